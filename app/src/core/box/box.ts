@@ -1,0 +1,389 @@
+import { type FileAdapter, type FileLock, joinPath, type OpenFile } from '../../platform/files/files';
+import {
+  type BoxInput,
+  type BoxKey,
+  type BoxValue,
+  encodeFrame,
+  type ScanResult,
+  scanFrames,
+  toBoxValue,
+} from './frame';
+
+export const DATA_EXTENSION = '.box';
+export const COMPACTION_EXTENSION = '.boxc';
+export const LOCK_EXTENSION = '.lock';
+
+/** Where a live value's frame sits in the data file. */
+interface Entry {
+  value: BoxValue;
+  offset: number;
+  length: number;
+}
+
+interface Operation {
+  key: BoxKey;
+  /** undefined deletes the key */
+  value: BoxValue | undefined;
+  length: number;
+}
+
+/** One put or one deletion: its frames go to the file in a single write. */
+interface Batch {
+  operations: Operation[];
+  bytes: Uint8Array;
+}
+
+export interface BoxStats {
+  /** Frames in the data file. */
+  frames: number;
+  /** Live keys (one value frame each). */
+  live: number;
+  /** Frames that a later frame replaced or deleted. */
+  obsolete: number;
+}
+
+export interface BoxOptions {
+  /** Decides after each write whether to compact; by default when dead frames outnumber live ones. */
+  shouldCompact?: (stats: BoxStats) => boolean;
+  /** Receives failures of background compactions (nobody awaits those). */
+  onBackgroundError?: (error: unknown) => void;
+}
+
+/** Dead frames (obsolete values and deletion frames) needed before compaction is worth it. */
+const MIN_DEAD_FRAMES = 64;
+
+export function defaultShouldCompact(stats: BoxStats): boolean {
+  const dead = stats.frames - stats.live;
+  return dead >= MIN_DEAD_FRAMES && dead > stats.live;
+}
+
+export interface BoxImage {
+  entries: Map<BoxKey, Entry>;
+  frames: number;
+  obsolete: number;
+  scan: ScanResult;
+}
+
+/** Replays a data file's frames into an index, the last frame of a key winning. */
+export function readBoxImage(bytes: Uint8Array): BoxImage {
+  const scan = scanFrames(bytes);
+  const entries = new Map<BoxKey, Entry>();
+  let obsolete = 0;
+  for (const frame of scan.frames) {
+    if (entries.has(frame.key)) obsolete++;
+    if (frame.value === undefined) entries.delete(frame.key);
+    else entries.set(frame.key, { value: frame.value, offset: frame.offset, length: frame.length });
+  }
+  return { entries, frames: scan.frames.length, obsolete, scan };
+}
+
+export class BoxClosedError extends Error {
+  override readonly name = 'BoxClosedError';
+}
+
+/**
+ * A key-value box over one append-only file of checksummed frames. Reads come
+ * from memory; every change is visible at once and reaches the file later, in
+ * order, one batch per write. A batch whose write fails is taken back.
+ */
+export class Box {
+  /** What the data file holds, with frame positions. */
+  private readonly committed: Map<BoxKey, Entry>;
+  /** What readers see: the committed values with every pending batch applied. */
+  private readonly view = new Map<BoxKey, BoxValue>();
+  private readonly pending: Batch[] = [];
+  private queue: Promise<void> = Promise.resolve();
+  private compactionQueued = false;
+  private closed = false;
+  /** Set when a failed compaction left the data file unusable; every later write fails with it. */
+  private broken: Error | undefined;
+
+  private constructor(
+    private readonly files: FileAdapter,
+    private readonly paths: { data: string; compaction: string; lock: string },
+    private readonly fileLock: FileLock,
+    private data: OpenFile,
+    image: BoxImage,
+    private end: number,
+    private readonly options: BoxOptions,
+  ) {
+    this.committed = image.entries;
+    this.frames = image.frames;
+    this.obsolete = image.obsolete;
+    for (const [key, entry] of image.entries) this.view.set(key, entry.value);
+  }
+
+  private frames: number;
+  private obsolete: number;
+
+  /**
+   * Opens (creating if needed) the box `name` in `dir`: takes the lock, finishes
+   * or discards an interrupted compaction, reads every frame and cuts a bad tail.
+   */
+  static async open(files: FileAdapter, dir: string, name: string, options: BoxOptions = {}): Promise<Box> {
+    const base = name.toLowerCase();
+    const paths = {
+      data: joinPath(dir, base + DATA_EXTENSION),
+      compaction: joinPath(dir, base + COMPACTION_EXTENSION),
+      lock: joinPath(dir, base + LOCK_EXTENSION),
+    };
+    await files.ensureDir(dir);
+    // The lock comes first: a second opener must not touch the files of a box
+    // that is mid-compaction in someone else's hands.
+    const fileLock = await files.lock(paths.lock);
+    try {
+      await settleCompaction(files, paths);
+      const data = await files.open(paths.data, { create: true });
+      try {
+        const bytes = await data.readAll();
+        const image = readBoxImage(bytes);
+        if (image.scan.validLength < bytes.length) await data.truncate(image.scan.validLength);
+        return new Box(files, paths, fileLock, data, image, image.scan.validLength, options);
+      } catch (error) {
+        await data.close().catch(() => undefined);
+        throw error;
+      }
+    } catch (error) {
+      await fileLock.release().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  get(key: BoxKey): BoxValue | undefined {
+    return this.view.get(key);
+  }
+
+  has(key: BoxKey): boolean {
+    return this.view.has(key);
+  }
+
+  keys(): BoxKey[] {
+    return [...this.view.keys()];
+  }
+
+  get size(): number {
+    return this.view.size;
+  }
+
+  /** Counts of the data file as written so far (pending batches not included). */
+  get stats(): BoxStats {
+    return { frames: this.frames, live: this.committed.size, obsolete: this.obsolete };
+  }
+
+  /** Length of the data file once every finished write is in. */
+  get fileLength(): number {
+    return this.end;
+  }
+
+  /** Puts one value; visible at once, the returned promise settles when it is in the file. */
+  put(key: BoxKey, input: BoxInput): Promise<void> {
+    this.checkOpen();
+    const value = toBoxValue(input);
+    const bytes = encodeFrame(key, value);
+    return this.enqueue({ operations: [{ key, value, length: bytes.length }], bytes });
+  }
+
+  /** Deletes the given keys in one batch; keys not present write nothing. */
+  delete(keys: readonly BoxKey[]): Promise<void> {
+    this.checkOpen();
+    const present = [...new Set(keys)].filter((key) => this.view.has(key));
+    if (present.length === 0) return Promise.resolve();
+    const frames = present.map((key) => encodeFrame(key, undefined));
+    const bytes = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
+    let at = 0;
+    for (const frame of frames) {
+      bytes.set(frame, at);
+      at += frame.length;
+    }
+    const operations = present.map((key, i) => ({
+      key,
+      value: undefined,
+      length: (frames[i] as Uint8Array).length,
+    }));
+    return this.enqueue({ operations, bytes });
+  }
+
+  /** Rewrites the data file with only the live frames. */
+  compact(): Promise<void> {
+    this.checkOpen();
+    return this.schedule(() => this.runCompaction());
+  }
+
+  /** Waits for every queued write (failures are reported to their own callers). */
+  async flush(): Promise<void> {
+    await this.queue;
+  }
+
+  /** Finishes queued writes, closes the file and releases the lock. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.queue;
+    await this.data.close().catch(() => undefined);
+    await this.fileLock.release();
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new BoxClosedError('Хранилище закрыто');
+  }
+
+  private schedule(task: () => Promise<void>): Promise<void> {
+    const result = this.queue.then(task);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private enqueue(batch: Batch): Promise<void> {
+    for (const { key, value } of batch.operations) {
+      if (value === undefined) this.view.delete(key);
+      else this.view.set(key, value);
+    }
+    this.pending.push(batch);
+    return this.schedule(() => this.writeBatch(batch));
+  }
+
+  private async writeBatch(batch: Batch): Promise<void> {
+    const start = this.end;
+    try {
+      if (this.broken) throw this.broken;
+      await this.data.write(batch.bytes, start);
+    } catch (error) {
+      // Cut whatever part of the batch may have reached the file, so a later
+      // opening does not resurrect a write its caller saw fail.
+      if (!this.broken) await this.data.truncate(start).catch(() => undefined);
+      this.takeBack(batch);
+      throw error;
+    }
+    let offset = start;
+    for (const { key, value, length } of batch.operations) {
+      if (this.committed.has(key)) this.obsolete++;
+      if (value === undefined) this.committed.delete(key);
+      else this.committed.set(key, { value, offset, length });
+      offset += length;
+      this.frames++;
+    }
+    this.end = offset;
+    this.pending.splice(this.pending.indexOf(batch), 1);
+    this.maybeCompactLater();
+  }
+
+  /** Removes a failed batch and recomputes its keys from the file and the batches still pending. */
+  private takeBack(batch: Batch): void {
+    this.pending.splice(this.pending.indexOf(batch), 1);
+    for (const { key } of batch.operations) {
+      let value: BoxValue | undefined = this.committed.get(key)?.value;
+      for (const later of this.pending) {
+        for (const operation of later.operations) if (operation.key === key) value = operation.value;
+      }
+      if (value === undefined) this.view.delete(key);
+      else this.view.set(key, value);
+    }
+  }
+
+  private maybeCompactLater(): void {
+    if (this.compactionQueued || this.closed) return;
+    const shouldCompact = this.options.shouldCompact ?? defaultShouldCompact;
+    if (!shouldCompact(this.stats)) return;
+    this.compactionQueued = true;
+    this.schedule(() => this.runCompaction()).catch((error: unknown) => {
+      (this.options.onBackgroundError ?? reportCompactionError)(error);
+    });
+  }
+
+  private async runCompaction(): Promise<void> {
+    this.compactionQueued = false;
+    if (this.broken) throw this.broken;
+    const live = [...this.committed.entries()].sort((a, b) => a[1].offset - b[1].offset);
+    const current = await this.data.readAll();
+    const total = live.reduce((sum, [, entry]) => sum + entry.length, 0);
+    const out = new Uint8Array(total);
+    const offsets: number[] = [];
+    let at = 0;
+    for (const [, entry] of live) {
+      // The file ends before a frame we hold: leave it as it is.
+      if (entry.offset + entry.length > current.length) return;
+      out.set(current.subarray(entry.offset, entry.offset + entry.length), at);
+      offsets.push(at);
+      at += entry.length;
+    }
+
+    const { files, paths } = this;
+    try {
+      await files.delete(paths.compaction);
+      const target = await files.open(paths.compaction, { create: true });
+      try {
+        await target.write(out, 0);
+      } finally {
+        await target.close();
+      }
+    } catch (error) {
+      await files.delete(paths.compaction).catch(() => undefined);
+      throw error;
+    }
+
+    await this.data.close();
+    try {
+      await files.rename(paths.compaction, paths.data);
+    } catch (error) {
+      // The old data file is intact unless the rename got halfway; settle like an opening would.
+      await this.reopenAfterFailedRename(out, offsets, live);
+      throw error;
+    }
+    await this.reopen();
+    this.adoptCompacted(live, offsets, total);
+  }
+
+  private async reopenAfterFailedRename(
+    out: Uint8Array,
+    offsets: number[],
+    live: [BoxKey, Entry][],
+  ): Promise<void> {
+    const { files, paths } = this;
+    try {
+      const dataSurvived = await files.exists(paths.data);
+      await settleCompaction(files, paths);
+      await this.reopen();
+      if (!dataSurvived) this.adoptCompacted(live, offsets, out.length);
+    } catch (error) {
+      this.broken = new Error(`Хранилище недоступно после сбоя сжатия: ${describe(error)}`);
+    }
+  }
+
+  private async reopen(): Promise<void> {
+    try {
+      this.data = await this.files.open(this.paths.data, { create: true });
+    } catch (error) {
+      this.broken = new Error(`Хранилище недоступно после сжатия: ${describe(error)}`);
+      throw this.broken;
+    }
+  }
+
+  private adoptCompacted(live: [BoxKey, Entry][], offsets: number[], total: number): void {
+    live.forEach(([, entry], i) => {
+      entry.offset = offsets[i] as number;
+    });
+    this.end = total;
+    this.frames = live.length;
+    this.obsolete = 0;
+  }
+}
+
+/** Step taken on every opening: a leftover compaction is finished (no data file) or discarded. */
+async function settleCompaction(
+  files: FileAdapter,
+  paths: { data: string; compaction: string },
+): Promise<void> {
+  if (await files.exists(paths.data)) {
+    if (await files.exists(paths.compaction)) await files.delete(paths.compaction);
+  } else if (await files.exists(paths.compaction)) {
+    await files.rename(paths.compaction, paths.data);
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function reportCompactionError(error: unknown): void {
+  console.log(`storage: сжатие хранилища не удалось — ${describe(error)}`);
+}

@@ -1,0 +1,317 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import type { FileAdapter } from '../platform/files/files';
+import { Box } from './box/box';
+import type { BoxValue } from './box/frame';
+
+export const BOX_NAME = 'sovmo';
+export const CURRENT_CONSENT_VERSION = '2026-10-24';
+
+const NOT_INITIALISED = 'LocalStorage не инициализирован. Вызовите LocalStorage.init().';
+const PIN_PREFIX = 'v2:';
+
+/** Keys wiped when the session ends; the consent, the theme and the push registration stay. */
+const SESSION_KEYS = [
+  'access_token',
+  'refresh_token',
+  'user_id',
+  'user_name',
+  'pair_id',
+  'is_guest',
+  'pin',
+  'pin_salt',
+  'pin_attempts',
+  'pin_locked_until',
+] as const;
+
+export interface LocalStorageOptions {
+  /** The files to keep the box in; by default the browser's private file system. */
+  files?: FileAdapter;
+  /** Directory of the box inside those files; '' is their root. */
+  dir?: string;
+}
+
+let box: Box | undefined;
+
+function openBox(): Box {
+  if (box === undefined) throw new Error(NOT_INITIALISED);
+  return box;
+}
+
+function typeName(value: BoxValue): string {
+  return value.type === 'unknown' ? `unknown(${value.typeId})` : value.type;
+}
+
+function readText(key: string): string | null {
+  const value = openBox().get(key);
+  if (value === undefined) return null;
+  if (value.type !== 'text')
+    throw new TypeError(`Ключ «${key}»: ожидался текст, хранится ${typeName(value)}`);
+  return value.value;
+}
+
+/** Reports a failed write that nobody waits for, and still hands the failure to whoever does. */
+function observed(write: Promise<void>, key: string): Promise<void> {
+  write.catch((error: unknown) => {
+    console.log(
+      `storage: не удалось записать «${key}» — ${error instanceof Error ? error.message : String(error)}`,
+    );
+  });
+  return write;
+}
+
+function putText(key: string, value: string): Promise<void> {
+  return observed(openBox().put(key, value), key);
+}
+
+function putOrDelete(key: string, value: string | null): Promise<void> {
+  const target = openBox();
+  return observed(value === null ? target.delete([key]) : target.put(key, value), key);
+}
+
+function deleteKeys(keys: readonly string[]): Promise<void> {
+  return observed(openBox().delete(keys), keys.join(', '));
+}
+
+/** Local date-time in ISO-8601 without a zone, milliseconds included: 2026-12-19T22:07:54.123 */
+export function formatLocalDateTime(date: Date): string {
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+  const year = date.getFullYear();
+  const yearText = year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+  return (
+    `${yearText}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(Z|z|[+-]\d\d(?::?\d\d)?)?)?$/;
+
+/**
+ * Lenient ISO-8601 reading: date alone or with time, 'T' or space, optional
+ * seconds and fraction, optional zone (none means local time). Invalid gives null.
+ */
+export function parseIsoDateTime(text: string): Date | null {
+  const match = ISO_DATE_TIME.exec(text.trim());
+  if (match === null) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  const ms = Math.floor(Number(`0.${fraction || '0'}`) * 1000);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  let date: Date;
+  if (zone === undefined) {
+    date = new Date(2000, 0, 1, hour, minute, second, ms);
+    date.setFullYear(year, month - 1, day);
+  } else {
+    let offsetMinutes = 0;
+    if (zone !== 'Z' && zone !== 'z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
+    }
+    const utc = new Date(Date.UTC(2000, 0, 1, hour, minute, second, ms));
+    utc.setUTCFullYear(year, month - 1, day);
+    date = new Date(utc.getTime() - offsetMinutes * 60_000);
+  }
+  if (Number.isNaN(date.getTime())) return null;
+  // Reject days past the month's end (e.g. 31 February) instead of rolling over.
+  if (zone === undefined && (date.getMonth() !== month - 1 || date.getDate() !== day)) return null;
+  return date;
+}
+
+/**
+ * The client's one persistent key-value box "sovmo", behind typed accessors.
+ * Reads are synchronous; a write is visible at once and its returned promise
+ * settles when it is in the file.
+ */
+// biome-ignore lint/complexity/noStaticOnlyClass: a static holder is the shape every caller uses
+export class LocalStorage {
+  /** Opens the box; every other member fails until this has finished. */
+  static async init(options: LocalStorageOptions = {}): Promise<void> {
+    const files = options.files ?? (await defaultFiles());
+    const previous = box;
+    box = undefined;
+    if (previous !== undefined) await previous.close();
+    box = await Box.open(files, options.dir ?? '', BOX_NAME);
+  }
+
+  /** Closes the box and returns to the uninitialised state (tests only). */
+  static async _dispose(): Promise<void> {
+    const current = box;
+    box = undefined;
+    if (current !== undefined) await current.close();
+  }
+
+  /** The open box, for the few readers that use it directly. */
+  static get box(): Box {
+    return openBox();
+  }
+
+  static get accessToken(): string | null {
+    return readText('access_token');
+  }
+  static setAccessToken(value: string): Promise<void> {
+    return putText('access_token', value);
+  }
+
+  static get refreshToken(): string | null {
+    return readText('refresh_token');
+  }
+  static setRefreshToken(value: string): Promise<void> {
+    return putText('refresh_token', value);
+  }
+
+  static get userId(): string | null {
+    return readText('user_id');
+  }
+  static setUserId(value: string): Promise<void> {
+    return putText('user_id', value);
+  }
+
+  static get userName(): string | null {
+    return readText('user_name');
+  }
+  static setUserName(value: string): Promise<void> {
+    return putText('user_name', value);
+  }
+
+  static get pairId(): string | null {
+    return readText('pair_id');
+  }
+  static setPairId(value: string): Promise<void> {
+    return putText('pair_id', value);
+  }
+
+  static get isGuest(): boolean {
+    const value = openBox().get('is_guest');
+    if (value === undefined) return false;
+    if (value.type !== 'bool')
+      throw new TypeError(`Ключ «is_guest»: ожидалось да/нет, хранится ${typeName(value)}`);
+    return value.value;
+  }
+  static setIsGuest(value: boolean): Promise<void> {
+    return observed(openBox().put('is_guest', value), 'is_guest');
+  }
+
+  static get pushToken(): string | null {
+    return readText('push_token');
+  }
+  static setPushToken(value: string | null): Promise<void> {
+    return putOrDelete('push_token', value);
+  }
+
+  static get pushProvider(): string | null {
+    return readText('push_provider');
+  }
+  static setPushProvider(value: string | null): Promise<void> {
+    return putOrDelete('push_provider', value);
+  }
+
+  static get consentVersion(): string | null {
+    return readText('consent_version');
+  }
+
+  /** The stored theme text as it is; anything but "light" or "dark" means the system mode. */
+  static get themeMode(): string | null {
+    return readText('theme_mode');
+  }
+  static setThemeMode(value: string): Promise<void> {
+    return putText('theme_mode', value);
+  }
+
+  static get _rawPin(): string | null {
+    return readText('pin');
+  }
+
+  static get pinSalt(): string | null {
+    return readText('pin_salt');
+  }
+
+  static get lockEnabled(): boolean {
+    return (LocalStorage._rawPin ?? '') !== '';
+  }
+
+  static get pinAttempts(): number {
+    const value = openBox().get('pin_attempts');
+    if (value === undefined) return 0;
+    if (value.type !== 'int')
+      throw new TypeError(`Ключ «pin_attempts»: ожидалось целое, хранится ${typeName(value)}`);
+    return value.value;
+  }
+  static setPinAttempts(value: number): Promise<void> {
+    if (!Number.isInteger(value)) throw new TypeError(`Число попыток должно быть целым: ${value}`);
+    const target = openBox();
+    return observed(
+      value === 0 ? target.delete(['pin_attempts']) : target.put('pin_attempts', value),
+      'pin_attempts',
+    );
+  }
+
+  static get pinLockedUntil(): Date | null {
+    const text = readText('pin_locked_until');
+    return text === null ? null : parseIsoDateTime(text);
+  }
+  static setPinLockedUntil(value: Date | null): Promise<void> {
+    return putOrDelete('pin_locked_until', value === null ? null : formatLocalDateTime(value));
+  }
+
+  /** Wipes the session and the PIN in one deletion and waits for it. */
+  static async clearSession(): Promise<void> {
+    await deleteKeys(SESSION_KEYS);
+  }
+
+  /** Records that the current consent version was accepted, and when (UTC). */
+  static async saveConsent(): Promise<void> {
+    await putText('consent_version', CURRENT_CONSENT_VERSION);
+    await putText('consent_at', new Date().toISOString());
+  }
+
+  /** Stores a four-digit PIN with a new salt; false (nothing changed) for anything else. */
+  static setPin(pin: string): boolean {
+    openBox();
+    const digits = pin.trim();
+    if (!/^[0-9]{4}$/.test(digits)) return false;
+    const salt = newSalt();
+    putText('pin_salt', salt);
+    putText('pin', PIN_PREFIX + LocalStorage._hashPin(salt, digits));
+    deleteKeys(['pin_attempts', 'pin_locked_until']);
+    return true;
+  }
+
+  /** Whether `pin` opens the lock; a PIN of the older plain form is upgraded on a match. */
+  static verifyPin(pin: string): boolean {
+    const stored = LocalStorage._rawPin ?? '';
+    if (stored === '') return true;
+    const salt = LocalStorage.pinSalt;
+    if (stored.startsWith(PIN_PREFIX) && salt !== null) {
+      return LocalStorage._hashPin(salt, pin) === stored.slice(PIN_PREFIX.length);
+    }
+    const matches = stored === pin;
+    if (matches) LocalStorage.setPin(pin);
+    return matches;
+  }
+
+  /** Removes the PIN and its lock-out state. */
+  static clearPin(): void {
+    deleteKeys(['pin', 'pin_salt', 'pin_attempts', 'pin_locked_until']);
+  }
+
+  /** Hex SHA-256 of salt + "|" + PIN. */
+  static _hashPin(salt: string, pin: string): string {
+    return bytesToHex(sha256(utf8ToBytes(`${salt}|${pin}`)));
+  }
+}
+
+function newSalt(): string {
+  return bytesToHex(crypto.getRandomValues(new Uint8Array(16)));
+}
+
+async function defaultFiles(): Promise<FileAdapter> {
+  const { OpfsFiles } = await import('../platform/files/opfs_files');
+  return OpfsFiles.create();
+}
