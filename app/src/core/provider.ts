@@ -38,26 +38,38 @@ export class Provider<T> {
   ) {}
 
   select<R>(projection: (value: T) => R): Selection<T, R> {
-    return new Selection(this, projection);
+    return new ProviderSelection(this, projection);
   }
 }
 
-export class Selection<T, R> {
+/** A projection of a provider's value. `project` is a method so any selection is a Listenable of R. */
+export interface Selection<T, R> {
+  readonly provider: Provider<T>;
+  project(value: T): R;
+}
+
+class ProviderSelection<T, R> implements Selection<T, R> {
   constructor(
     readonly provider: Provider<T>,
-    private readonly projection: (value: T) => R,
+    readonly project: (value: T) => R,
   ) {}
+}
 
-  // A method (not a property) so a selection of any source type is a Listenable of its result.
-  project(value: T): R {
-    return this.projection(value);
-  }
+export function isSelection<T>(target: Listenable<T>): target is Selection<unknown, T> {
+  return target instanceof ProviderSelection;
 }
 
 export type Listenable<T> = Provider<T> | Selection<unknown, T>;
 
+/** What a controller provider needs of its object (method syntax keeps it covariant in S). */
+export interface StateSource<S> {
+  readonly state: S;
+  addListener(listener: (state: S, previous: S) => void): () => void;
+  dispose(): void;
+}
+
 /** A controller provider: its value is the controller's state, `notifier` is the controller. */
-export interface ControllerProvider<C extends StateController<S>, S> extends Provider<S> {
+export interface ControllerProvider<C extends StateSource<unknown>> extends Provider<C['state']> {
   readonly notifier: Provider<C>;
 }
 
@@ -67,10 +79,11 @@ export function provider<T>(name: string, build: (ref: Ref) => T): Provider<T> {
 }
 
 /** Object with one observable state, replaced on every change. Disposed when rebuilt. */
-export function controllerProvider<C extends StateController<S>, S>(
+export function controllerProvider<C extends StateSource<unknown>>(
   name: string,
   build: (ref: Ref) => C,
-): ControllerProvider<C, S> {
+): ControllerProvider<C> {
+  type S = C['state'];
   const notifier = new Provider<C>(`${name}.notifier`, (ref) => {
     const controller = build(ref);
     ref.onDispose(() => controller.dispose());
@@ -95,8 +108,11 @@ export class MutableState<T> extends StateController<T> {
   }
 }
 
-export function stateProvider<T>(name: string, initial: (ref: Ref) => T): ControllerProvider<MutableState<T>, T> {
-  return controllerProvider<MutableState<T>, T>(name, (ref) => new MutableState(initial(ref)));
+export function stateProvider<T>(
+  name: string,
+  initial: (ref: Ref) => T,
+): ControllerProvider<MutableState<T>> {
+  return controllerProvider(name, (ref) => new MutableState(initial(ref)));
 }
 
 /** Asynchronous computed value: loading until the promise settles. */
@@ -115,7 +131,10 @@ export function futureProvider<T>(name: string, build: (ref: Ref) => Promise<T>)
 }
 
 /** Sequence of values: loading until the first one. */
-export function streamProvider<T>(name: string, build: (ref: Ref) => Subscribable<T>): Provider<AsyncValue<T>> {
+export function streamProvider<T>(
+  name: string,
+  build: (ref: Ref) => Subscribable<T>,
+): Provider<AsyncValue<T>> {
   return new Provider(name, (ref, emit) => {
     let live = true;
     let current: AsyncValue<T> = asyncLoading;
@@ -219,7 +238,7 @@ class Element<T> {
   }
 
   private watch<V>(target: Listenable<V>): V {
-    const selection = target instanceof Selection ? (target as Selection<unknown, V>) : undefined;
+    const selection = isSelection(target) ? target : undefined;
     const base: Provider<unknown> = selection ? selection.provider : (target as Provider<unknown>);
     const element = this.container.elementOf(base);
     if (element === (this as Element<unknown>)) throw new Error(`${this.provider.name} watches itself`);
@@ -312,8 +331,8 @@ export class ProviderContainer {
   }
 
   read<T>(target: Listenable<T>): T {
-    if (target instanceof Selection) {
-      const selection = target as Selection<unknown, T>;
+    if (isSelection(target)) {
+      const selection = target;
       return selection.project(this.elementOf(selection.provider).value);
     }
     return this.elementOf(target).value;
@@ -321,8 +340,8 @@ export class ProviderContainer {
 
   /** Calls `listener` on every later change; never for the current value. Returns the unsubscribe. */
   listen<T>(target: Listenable<T>, listener: Listener<T>): () => void {
-    if (target instanceof Selection) {
-      const selection = target as Selection<unknown, T>;
+    if (isSelection(target)) {
+      const selection = target;
       let selected = this.read(target);
       return this.listen(selection.provider, (next) => {
         const projected = selection.project(next);

@@ -1,9 +1,23 @@
-import { createContext, createElement, type ReactNode, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
-import { type Listenable, type Provider, ProviderContainer, Selection } from '../core/provider';
+import {
+  createContext,
+  createElement,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import { isSelection, type Listenable, type Provider, type ProviderContainer } from '../core/provider';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
 
-export function ProviderScope({ container, children }: { container: ProviderContainer; children: ReactNode }) {
+export function ProviderScope({
+  container,
+  children,
+}: {
+  container: ProviderContainer;
+  children: ReactNode;
+}) {
   return createElement(ContainerContext.Provider, { value: container }, children);
 }
 
@@ -16,12 +30,16 @@ export function useContainer(): ProviderContainer {
 /** The current value; the component redraws whenever it changes. */
 export function useWatch<T>(target: Listenable<T>): T {
   const container = useContainer();
-  const subscribe = useCallback((onChange: () => void) => container.listen(target, onChange), [container, target]);
+  const subscribe = useCallback(
+    (onChange: () => void) => container.listen(target, onChange),
+    [container, target],
+  );
   // A selection computes its value anew on every read; keep the last one while it is equal.
   const last = useRef<{ value: T } | null>(null);
   const snapshot = useCallback(() => {
     const value = container.read(target);
-    if (target instanceof Selection && last.current && Object.is(last.current.value, value)) return last.current.value;
+    if (isSelection(target) && last.current && Object.is(last.current.value, value))
+      return last.current.value;
     last.current = { value };
     return value;
   }, [container, target]);

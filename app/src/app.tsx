@@ -1,0 +1,108 @@
+import { IonApp, IonContent, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Suspense, useLayoutEffect, useRef, useState } from 'react';
+import { Route, useLocation, useParams } from 'react-router-dom';
+import {
+  type AppRouter,
+  INITIAL_LOCATION,
+  joinCodeParam,
+  type RouteDef,
+  type RouterHost,
+  routerProvider,
+  routes,
+  webDocParams,
+} from './app_router';
+import { useRead } from './ui/hooks';
+import { screens } from './ui/screens/registry';
+
+/** The application root: routing, and whatever must live as long as the app does. */
+export function SovmoApp() {
+  const router = useRead(routerProvider);
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <RouterBridge router={router} />
+        <IonRouterOutlet>
+          {routes.map((route) => (
+            <Route key={route.path} path={route.path} element={<RoutePage route={route} router={router} />} />
+          ))}
+          <Route path="*" element={<UnknownPage />} />
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </IonApp>
+  );
+}
+
+/**
+ * Binds our router to Ionic's and guards every location the toolkit arrives at on its own:
+ * the first one, the browser's back and forward buttons, links typed or opened.
+ */
+function RouterBridge({ router }: { router: AppRouter }) {
+  const ion = useIonRouter();
+  const location = useLocation();
+  const ionRef = useRef(ion);
+  ionRef.current = ion;
+  const locationRef = useRef(location);
+  locationRef.current = location;
+
+  useLayoutEffect(() => {
+    const host: RouterHost = {
+      root: (target) => ionRef.current.navigateRoot(target),
+      push: (target) => ionRef.current.push(target, 'forward', 'push'),
+      back: () => ionRef.current.goBack(),
+      canGoBack: () => ionRef.current.canGoBack(),
+      currentLocation: () => locationRef.current.pathname + locationRef.current.search,
+    };
+    router.attach(host);
+    return () => router.detach(host);
+  }, [router]);
+
+  useLayoutEffect(() => {
+    const here = location.pathname + location.search;
+    const wanted = location.pathname === '/' ? INITIAL_LOCATION : here;
+    let target: string;
+    try {
+      target = router.resolve(wanted);
+    } catch {
+      return; // an endless redirect chain: stay where we are
+    }
+    if (target !== here) ionRef.current.navigateRoot(target);
+  }, [location, router]);
+
+  return null;
+}
+
+/** One route's page. The guard is checked before the screen is first drawn. */
+function RoutePage({ route, router }: { route: RouteDef; router: AppRouter }) {
+  const params = useParams();
+  const [allowed] = useState(() => {
+    try {
+      return router.resolve(route.path) === route.path;
+    } catch {
+      return false;
+    }
+  });
+  const Screen = screens[route.screen];
+  const doc = route.screen === 'WebDocScreen' ? webDocParams(router.extraFor(route.path)) : undefined;
+  return (
+    <IonPage data-route={route.path}>
+      {allowed ? (
+        <Suspense fallback={null}>
+          <Screen code={joinCodeParam(params as Record<string, string>)} title={doc?.title} url={doc?.url} />
+        </Suspense>
+      ) : null}
+    </IonPage>
+  );
+}
+
+function UnknownPage() {
+  return (
+    <IonPage>
+      <IonContent className="ion-padding">
+        <h2>Страница не найдена</h2>
+        <p>Такого адреса в приложении нет.</p>
+        <a href="/welcome">На главную</a>
+      </IonContent>
+    </IonPage>
+  );
+}

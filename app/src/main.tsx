@@ -1,0 +1,43 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { setupIonicReact } from '@ionic/react';
+import { setDefaultOptions } from 'date-fns';
+import { ru } from 'date-fns/locale';
+import { createRoot } from 'react-dom/client';
+import { SovmoApp } from './app';
+import { ProviderContainer } from './core/provider';
+import { LocalStorage } from './core/storage';
+import { ProviderScope } from './ui/hooks';
+import { StartupError } from './ui/screens/startup_error';
+
+async function main(): Promise<void> {
+  const rootElement = document.getElementById('root');
+  if (!rootElement) throw new Error('В странице нет элемента #root');
+  const root = createRoot(rootElement);
+
+  // 1. The toolkit's binding to the platform.
+  setupIonicReact({ mode: 'md' });
+
+  // 2. The local box: every synchronous read later relies on it.
+  try {
+    await LocalStorage.init();
+  } catch (error) {
+    root.render(<StartupError reason={error instanceof Error ? error.message : String(error)} />);
+    return;
+  }
+
+  // 3. Date formatting: Russian names of months and weekdays everywhere.
+  setDefaultOptions({ locale: ru });
+
+  // 4. The root inside one provider container.
+  const container = new ProviderContainer();
+  root.render(
+    <ProviderScope container={container}>
+      <SovmoApp />
+    </ProviderScope>,
+  );
+}
+
+void main();

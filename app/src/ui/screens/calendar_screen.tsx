@@ -1,0 +1,5 @@
+import { Placeholder } from './placeholder';
+
+export function CalendarScreen() {
+  return <Placeholder title="/calendar" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from './placeholder';
+
+export function FunnelScreen() {
+  return <Placeholder title="/funnel" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from './placeholder';
+
+export function GoalsScreen() {
+  return <Placeholder title="/goals" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from './placeholder';
+
+export function ListScreen() {
+  return <Placeholder title="/list" />;
+}

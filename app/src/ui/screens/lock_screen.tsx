@@ -1,0 +1,5 @@
+import { Placeholder } from './placeholder';
+
+export function LockScreen() {
+  return <Placeholder title="/lock" />;
+}

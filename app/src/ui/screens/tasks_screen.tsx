@@ -1,0 +1,5 @@
+import { Placeholder } from './placeholder';
+
+export function TasksScreen() {
+  return <Placeholder title="/tasks" />;
+}
