@@ -1,0 +1,47 @@
+import { AppConfig } from '../../core/config';
+import { asJsonObject, idText, type JsonObject, objectList, optionalText, textOr } from './json';
+
+export class PairMember {
+  constructor(
+    readonly userId: string,
+    readonly name: string,
+  ) {}
+
+  static fromJson(value: unknown): PairMember {
+    const json = asJsonObject(value, 'Участник пары');
+    // "role" and "avatar" are not kept, but a role of the wrong type is still a malformed answer.
+    optionalText(json, 'role');
+    return new PairMember(idText(json, 'user_id'), textOr(json, 'name', ''));
+  }
+}
+
+export class Pair {
+  constructor(
+    readonly id: string,
+    readonly inviteCode: string,
+    readonly currency: string,
+    readonly members: readonly PairMember[],
+    readonly inviteUrl: string,
+  ) {}
+
+  static fromJson(value: unknown): Pair {
+    const json: JsonObject = asJsonObject(value, 'Пара');
+    return new Pair(
+      idText(json, 'id'),
+      textOr(json, 'invite_code', ''),
+      textOr(json, 'currency', 'RUB'),
+      objectList(json, 'members').map((member) => PairMember.fromJson(member)),
+      textOr(json, 'invite_url', ''),
+    );
+  }
+
+  /** The first member who is not `userId`; null when there is none. */
+  partnerOf(userId: string): PairMember | null {
+    return this.members.find((member) => member.userId !== userId) ?? null;
+  }
+
+  /** The invitation link: the server's own, or the server's origin + "/join/" + the code. */
+  get shareLink(): string {
+    return this.inviteUrl !== '' ? this.inviteUrl : `${AppConfig.baseUrl}/join/${this.inviteCode}`;
+  }
+}

@@ -1,0 +1,304 @@
+// Who the user is and which pair they belong to. Every sign-in, profile and pair change of the
+// client goes through SessionController, which stores what must survive a restart and replaces
+// its state; server failures become the state's error text for the screens to show.
+
+import { controllerProvider } from '../core/provider';
+import { StateController } from '../core/state_controller';
+import { LocalStorage } from '../core/storage';
+import { ApiException } from '../data/api_client';
+import type { Pair, PairMember } from '../data/models/pair';
+import { type ApiRepo, apiRepoProvider } from '../data/repositories';
+import type { VkAuthPayload } from '../data/vk_auth';
+
+export interface SessionChanges {
+  busy?: boolean;
+  error?: string | null;
+  clearError?: boolean;
+  pair?: Pair | null;
+  userName?: string | null;
+  userId?: string | null;
+  email?: string | null;
+  phone?: string | null;
+  isGuest?: boolean;
+  vkLinked?: boolean;
+}
+
+export class SessionState {
+  static readonly empty = new SessionState();
+
+  constructor(
+    readonly busy = false,
+    readonly error: string | null = null,
+    readonly pair: Pair | null = null,
+    readonly userName: string | null = null,
+    readonly userId: string | null = null,
+    readonly email: string | null = null,
+    readonly phone: string | null = null,
+    readonly isGuest = false,
+    readonly vkLinked = false,
+  ) {}
+
+  /** A field given as null or left out keeps its value; only the empty session resets fields. */
+  copyWith(changes: SessionChanges): SessionState {
+    return new SessionState(
+      changes.busy ?? this.busy,
+      changes.clearError ? null : (changes.error ?? this.error),
+      changes.pair ?? this.pair,
+      changes.userName ?? this.userName,
+      changes.userId ?? this.userId,
+      changes.email ?? this.email,
+      changes.phone ?? this.phone,
+      changes.isGuest ?? this.isGuest,
+      changes.vkLinked ?? this.vkLinked,
+    );
+  }
+
+  get partner(): PairMember | null {
+    return this.pair ? this.pair.partnerOf(this.userId ?? '') : null;
+  }
+
+  get myInitial(): string {
+    return initial(this.userName, 'Я');
+  }
+
+  get partnerInitial(): string {
+    return initial(this.partner?.name ?? null, '♥');
+  }
+}
+
+function initial(name: string | null, fallback: string): string {
+  const trimmed = (name ?? '').trim();
+  return trimmed === '' ? fallback : trimmed.charAt(0).toUpperCase();
+}
+
+export const CHECK_CONNECTION_FAILED = 'Не удалось проверить подключение';
+
+export class SessionController extends StateController<SessionState> {
+  constructor(private readonly repo: ApiRepo) {
+    super(SessionState.empty);
+  }
+
+  /** Brings a stored session up to date; never fails. */
+  async restore(): Promise<void> {
+    if (!LocalStorage.accessToken) return;
+    this.start();
+    let userName = LocalStorage.userName;
+    let isGuest = LocalStorage.isGuest;
+    let email: string | null = null;
+    let phone: string | null = null;
+    let vkLinked = false;
+    try {
+      const profile = await this.repo.me();
+      ({ name: userName, isGuest, email, phone, vkLinked } = profile);
+      void LocalStorage.setUserName(profile.name);
+      void LocalStorage.setIsGuest(profile.isGuest);
+    } catch {
+      // offline or refused: the stored name and guest flag stand in
+    }
+    const current = { userName, email, phone, isGuest, vkLinked };
+    try {
+      const pair = await this.repo.myPair();
+      void LocalStorage.setPairId(pair.id);
+      this.state = this.state.copyWith({ busy: false, pair, userId: LocalStorage.userId, ...current });
+    } catch {
+      this.state = this.state.copyWith({ busy: false, ...current });
+    }
+  }
+
+  async enterAsGuest(): Promise<void> {
+    this.start();
+    try {
+      const auth = await this.repo.guest();
+      this._persist(auth.access, auth.refresh, auth.userId, { guest: true });
+      void LocalStorage.setUserName('Гость');
+      this.state = this.state.copyWith({
+        busy: false,
+        userId: auth.userId,
+        userName: 'Гость',
+        isGuest: true,
+      });
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  async signIn(login: string, password: string): Promise<void> {
+    this.start();
+    try {
+      const auth = await this.repo.login(login, password);
+      this._persist(auth.access, auth.refresh, auth.userId);
+      this.state = this.state.copyWith({ busy: false, userId: auth.userId });
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  async signUp(email: string, password: string): Promise<void> {
+    this.start();
+    try {
+      const auth = await this.repo.register(email, password);
+      this._persist(auth.access, auth.refresh, auth.userId);
+      void LocalStorage.setUserName('Пользователь');
+      this.state = this.state.copyWith({ busy: false, userId: auth.userId, userName: 'Пользователь' });
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  async signInWithVk(payload: VkAuthPayload): Promise<boolean> {
+    this.start();
+    try {
+      const auth = await this.repo.loginWithVk(
+        payload.code,
+        payload.codeVerifier,
+        payload.deviceId,
+        payload.state,
+      );
+      this._persist(auth.access, auth.refresh, auth.userId);
+      this.state = this.state.copyWith({ busy: false, userId: auth.userId, vkLinked: true });
+      return true;
+    } catch (error) {
+      this.fail(error);
+      return false;
+    }
+  }
+
+  async linkVk(payload: VkAuthPayload): Promise<boolean> {
+    try {
+      await this.repo.linkVk(payload.code, payload.codeVerifier, payload.deviceId, payload.state);
+      this.state = this.state.copyWith({ vkLinked: true });
+      return true;
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.state = this.state.copyWith({ error: error.message });
+      return false;
+    }
+  }
+
+  async updateName(name: string): Promise<void> {
+    const trimmed = name.trim();
+    if (trimmed === '') return;
+    this.start();
+    try {
+      await this.repo.updateName(trimmed);
+      void LocalStorage.setUserName(trimmed);
+      this.state = this.state.copyWith({ busy: false, userName: trimmed });
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  async createPair(): Promise<void> {
+    this.start();
+    try {
+      const pair = await this.repo.createPair();
+      void LocalStorage.setPairId(pair.id);
+      this.state = this.state.copyWith({ busy: false, pair });
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  async joinPair(code: string): Promise<void> {
+    this.start();
+    try {
+      const pair = await this.repo.joinPair(code.trim().toUpperCase());
+      void LocalStorage.setPairId(pair.id);
+      this.state = this.state.copyWith({ busy: false, pair });
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  /** Fetches the pair; true once the partner has joined. */
+  async refreshPair(): Promise<boolean> {
+    this.start();
+    try {
+      const pair = await this.repo.myPair();
+      this.state = this.state.copyWith({ busy: false, pair });
+      return pair.members.length >= 2;
+    } catch (error) {
+      if (error instanceof ApiException) this.fail(error);
+      else this.state = this.state.copyWith({ busy: false, error: CHECK_CONNECTION_FAILED });
+      return false;
+    }
+  }
+
+  /** True: a pair was found; false: the user has none (404); null: the lookup failed. */
+  async syncPair(): Promise<boolean | null> {
+    try {
+      const pair = await this.repo.myPair();
+      void LocalStorage.setPairId(pair.id);
+      this.state = this.state.copyWith({ pair });
+      return true;
+    } catch (error) {
+      return error instanceof ApiException && error.statusCode === 404 ? false : null;
+    }
+  }
+
+  /** Leaves the pair on the server first; a failure there keeps the local session. */
+  async leavePair(): Promise<void> {
+    await this.repo.leavePair();
+    await LocalStorage.clearSession();
+    this.state = SessionState.empty;
+  }
+
+  async changePassword(oldPassword: string, newPassword: string): Promise<boolean> {
+    this.start();
+    try {
+      await this.repo.changePassword(oldPassword, newPassword);
+      this.state = this.state.copyWith({ busy: false });
+      return true;
+    } catch (error) {
+      this.fail(error);
+      return false;
+    }
+  }
+
+  async deleteAccount(): Promise<boolean> {
+    this.start();
+    try {
+      await this.repo.deleteAccount();
+      await LocalStorage.clearSession();
+      this.state = SessionState.empty;
+      return true;
+    } catch (error) {
+      this.fail(error);
+      return false;
+    }
+  }
+
+  async localLogout(): Promise<void> {
+    await LocalStorage.clearSession();
+    this.state = SessionState.empty;
+  }
+
+  _persist(access: string, refresh: string, userId: string, options: { guest?: boolean } = {}): void {
+    void LocalStorage.setAccessToken(access);
+    void LocalStorage.setRefreshToken(refresh);
+    void LocalStorage.setUserId(userId);
+    void LocalStorage.setIsGuest(options.guest ?? false);
+  }
+
+  private start(): void {
+    this.state = this.state.copyWith({ busy: true, clearError: true });
+  }
+
+  /**
+   * An ApiException becomes the state's error. Anything else goes to the caller; `busy` is
+   * still dropped so the screen's controls do not stay disabled.
+   */
+  private fail(error: unknown): void {
+    if (error instanceof ApiException) {
+      this.state = this.state.copyWith({ busy: false, error: error.message });
+      return;
+    }
+    if (this.state.busy) this.state = this.state.copyWith({ busy: false });
+    throw error;
+  }
+}
+
+export const sessionProvider = controllerProvider(
+  'sessionProvider',
+  (ref) => new SessionController(ref.watch(apiRepoProvider)),
+);
