@@ -211,14 +211,19 @@ export class Box {
 
   /** Waits for every queued write (failures are reported to their own callers). */
   async flush(): Promise<void> {
-    await this.queue;
+    // A finished write may queue a compaction behind it: wait until the queue stays put.
+    let seen: Promise<void>;
+    do {
+      seen = this.queue;
+      await seen;
+    } while (seen !== this.queue);
   }
 
   /** Finishes queued writes, closes the file and releases the lock. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.queue;
+    await this.flush();
     await this.data.close().catch(() => undefined);
     await this.fileLock.release();
   }

@@ -2,10 +2,20 @@ import { type FileAdapter, type FileLock, FileLockedError, type OpenFile, pathSe
 
 export type MemoryFileOperation = 'open' | 'write' | 'truncate' | 'rename' | 'delete';
 
+export interface FailureOptions {
+  error?: Error;
+  /** For a write: how many leading bytes reach the file before it fails. */
+  partialBytes?: number;
+  /** How many operations of this kind succeed first (0: the very next one fails). */
+  skip?: number;
+}
+
 interface ScriptedFailure {
   error: Error;
   /** For a write: how many leading bytes reach the file before it fails. */
   partialBytes: number;
+  /** Operations of this kind that still succeed before the failure. */
+  skip: number;
 }
 
 /**
@@ -21,15 +31,16 @@ export class MemoryFiles implements FileAdapter {
   writeCount = 0;
 
   /** Makes the next `operation` fail with `error` (a generic I/O error by default). */
-  failNext(operation: MemoryFileOperation, options: { error?: Error; partialBytes?: number } = {}): void {
+  failNext(operation: MemoryFileOperation, options: FailureOptions = {}): void {
     this.failures.set(operation, {
       error: options.error ?? new Error(`Сбой записи (${operation})`),
       partialBytes: options.partialBytes ?? 0,
+      skip: options.skip ?? 0,
     });
   }
 
   /** Shortcut for the most common script: the next write fails. */
-  failNextWrite(options: { error?: Error; partialBytes?: number } = {}): void {
+  failNextWrite(options: FailureOptions = {}): void {
     this.failNext('write', options);
   }
 
@@ -114,6 +125,10 @@ export class MemoryFiles implements FileAdapter {
   takeFailure(operation: MemoryFileOperation): ScriptedFailure | undefined {
     const failure = this.failures.get(operation);
     if (failure === undefined) return undefined;
+    if (failure.skip > 0) {
+      failure.skip--;
+      return undefined;
+    }
     this.failures.delete(operation);
     if (operation !== 'write' || failure.partialBytes === 0) throw failure.error;
     return failure;

@@ -1,0 +1,398 @@
+import { createHash } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { MemoryFiles } from '../platform/files/memory_files';
+import { LocalStorage } from './storage';
+import { initTestStorage, resetTestStorage } from './storage_testing';
+
+const NOT_INITIALISED = 'LocalStorage не инициализирован. Вызовите LocalStorage.init().';
+
+afterEach(async () => {
+  await resetTestStorage();
+});
+
+/** Runs `action`, turning a synchronous throw and a rejection alike into a rejection. */
+async function attempt(action: () => unknown): Promise<unknown> {
+  return action();
+}
+
+async function reopen(files: MemoryFiles): Promise<void> {
+  await LocalStorage._dispose();
+  await LocalStorage.init({ files });
+}
+
+describe('before init', () => {
+  it.each<[string, () => unknown]>([
+    ['accessToken', () => LocalStorage.accessToken],
+    ['isGuest', () => LocalStorage.isGuest],
+    ['pinAttempts', () => LocalStorage.pinAttempts],
+    ['pinLockedUntil', () => LocalStorage.pinLockedUntil],
+    ['lockEnabled', () => LocalStorage.lockEnabled],
+    ['setAccessToken', () => LocalStorage.setAccessToken('t')],
+    ['setPushToken(null)', () => LocalStorage.setPushToken(null)],
+    ['setPinAttempts(0)', () => LocalStorage.setPinAttempts(0)],
+    ['setThemeMode', () => LocalStorage.setThemeMode('dark')],
+    ['clearSession', () => LocalStorage.clearSession()],
+    ['saveConsent', () => LocalStorage.saveConsent()],
+    ['setPin', () => LocalStorage.setPin('1234')],
+    ['setPin with a bad PIN', () => LocalStorage.setPin('12')],
+    ['verifyPin', () => LocalStorage.verifyPin('1234')],
+    ['clearPin', () => LocalStorage.clearPin()],
+  ])('%s fails with the state error', async (_name, action) => {
+    await expect(attempt(action)).rejects.toThrow(new Error(NOT_INITIALISED));
+  });
+});
+
+type Accessor = {
+  key: string;
+  read: () => unknown;
+  write?: (value: never) => Promise<void>;
+  absent: unknown;
+  sample: string | boolean | number;
+  /** What `read` gives for `sample` when that differs from the sample itself. */
+  sampleRead?: unknown;
+  /** The value that makes the setter delete the key instead of storing it. */
+  deletes?: unknown;
+};
+
+const ACCESSORS: Accessor[] = [
+  {
+    key: 'access_token',
+    read: () => LocalStorage.accessToken,
+    write: LocalStorage.setAccessToken,
+    absent: null,
+    sample: 'at',
+  },
+  {
+    key: 'refresh_token',
+    read: () => LocalStorage.refreshToken,
+    write: LocalStorage.setRefreshToken,
+    absent: null,
+    sample: 'rt',
+  },
+  {
+    key: 'user_id',
+    read: () => LocalStorage.userId,
+    write: LocalStorage.setUserId,
+    absent: null,
+    sample: 'u1',
+  },
+  {
+    key: 'user_name',
+    read: () => LocalStorage.userName,
+    write: LocalStorage.setUserName,
+    absent: null,
+    sample: 'Гость',
+  },
+  {
+    key: 'pair_id',
+    read: () => LocalStorage.pairId,
+    write: LocalStorage.setPairId,
+    absent: null,
+    sample: 'p1',
+  },
+  {
+    key: 'is_guest',
+    read: () => LocalStorage.isGuest,
+    write: LocalStorage.setIsGuest,
+    absent: false,
+    sample: true,
+  },
+  {
+    key: 'push_token',
+    read: () => LocalStorage.pushToken,
+    write: LocalStorage.setPushToken,
+    absent: null,
+    sample: 'ptk',
+    deletes: null,
+  },
+  {
+    key: 'push_provider',
+    read: () => LocalStorage.pushProvider,
+    write: LocalStorage.setPushProvider,
+    absent: null,
+    sample: 'fcm',
+    deletes: null,
+  },
+  { key: 'consent_version', read: () => LocalStorage.consentVersion, absent: null, sample: '2026-10-24' },
+  {
+    key: 'theme_mode',
+    read: () => LocalStorage.themeMode,
+    write: LocalStorage.setThemeMode,
+    absent: null,
+    sample: 'dark',
+  },
+  { key: 'pin', read: () => LocalStorage._rawPin, absent: null, sample: 'v2:ab' },
+  { key: 'pin_salt', read: () => LocalStorage.pinSalt, absent: null, sample: '00ff' },
+  {
+    key: 'pin_attempts',
+    read: () => LocalStorage.pinAttempts,
+    write: LocalStorage.setPinAttempts,
+    absent: 0,
+    sample: 3,
+    deletes: 0,
+  },
+  {
+    key: 'pin_locked_until',
+    read: () => LocalStorage.pinLockedUntil,
+    absent: null,
+    sample: '2026-12-19T22:07:54.123',
+    sampleRead: new Date(2026, 11, 19, 22, 7, 54, 123),
+  },
+];
+
+describe.each(ACCESSORS)('$key', (accessor) => {
+  const { key, read, write, absent, sample } = accessor;
+  const wrongType = typeof sample === 'string' ? 7 : 'text';
+
+  it('reads its absent value when nothing is stored', async () => {
+    await initTestStorage();
+    expect(read()).toEqual(absent);
+  });
+
+  it('reads a stored value', async () => {
+    await initTestStorage({ [key]: sample });
+    expect(read()).toEqual(accessor.sampleRead ?? sample);
+  });
+
+  it('fails with a type error on a value of another type', async () => {
+    await initTestStorage({ [key]: wrongType });
+    expect(read).toThrow(TypeError);
+  });
+
+  if (write === undefined) return;
+
+  it('writes visibly at once and durably', async () => {
+    const files = await initTestStorage();
+    const done = (write as (value: unknown) => Promise<void>)(sample);
+    expect(read()).toEqual(sample);
+    await done;
+    await reopen(files);
+    expect(read()).toEqual(sample);
+  });
+
+  if (!('deletes' in accessor)) return;
+
+  it('deletes the key when given its empty value', async () => {
+    await initTestStorage({ [key]: sample });
+    await (write as (value: unknown) => Promise<void>)(accessor.deletes);
+    expect(LocalStorage.box.has(key)).toBe(false);
+    expect(read()).toEqual(absent);
+  });
+});
+
+describe('other accessor rules', () => {
+  it.each(['access_token', 'user_name', 'theme_mode'] as const)('puts an empty text for %s', async (key) => {
+    await initTestStorage({ [key]: 'x' });
+    const setters = {
+      access_token: LocalStorage.setAccessToken,
+      user_name: LocalStorage.setUserName,
+      theme_mode: LocalStorage.setThemeMode,
+    };
+    await setters[key]('');
+    expect(LocalStorage.box.get(key)).toEqual({ type: 'text', value: '' });
+  });
+
+  it('stores pin_attempts as an integer', async () => {
+    await initTestStorage();
+    await LocalStorage.setPinAttempts(4);
+    expect(LocalStorage.box.get('pin_attempts')).toEqual({ type: 'int', value: 4 });
+  });
+
+  it.each([
+    ['not a date', 'завтра', null],
+    ['an impossible day', '2026-02-30T10:00:00', null],
+    ['with a space and no fraction', '2026-12-19 22:07:54', new Date(2026, 11, 19, 22, 7, 54)],
+    ['with microseconds', '2026-12-19T22:07:54.123456', new Date(2026, 11, 19, 22, 7, 54, 123)],
+    ['in UTC', '2026-12-19T22:07:54Z', new Date(Date.UTC(2026, 11, 19, 22, 7, 54))],
+    ['with an offset', '2026-12-19T22:07:54+03:00', new Date(Date.UTC(2026, 11, 19, 19, 7, 54))],
+    ['a date alone', '2026-12-19', new Date(2026, 11, 19)],
+  ])('reads pin_locked_until %s', async (_name, text, expected) => {
+    await initTestStorage({ pin_locked_until: text });
+    expect(LocalStorage.pinLockedUntil).toEqual(expected);
+  });
+
+  it('writes pin_locked_until as local ISO-8601 without a zone, and none deletes it', async () => {
+    await initTestStorage();
+    const end = new Date(2026, 0, 5, 7, 8, 9, 45);
+    await LocalStorage.setPinLockedUntil(end);
+    expect(LocalStorage.box.get('pin_locked_until')).toEqual({
+      type: 'text',
+      value: '2026-01-05T07:08:09.045',
+    });
+    expect(LocalStorage.pinLockedUntil).toEqual(end);
+    await LocalStorage.setPinLockedUntil(null);
+    expect(LocalStorage.box.has('pin_locked_until')).toBe(false);
+  });
+
+  it.each([
+    ['absent', undefined, false],
+    ['empty', '', false],
+    ['set', 'v2:abc', true],
+  ])('lockEnabled with the PIN %s', async (_name, pin, expected) => {
+    await initTestStorage(pin === undefined ? {} : { pin });
+    expect(LocalStorage.lockEnabled).toBe(expected);
+  });
+
+  it('hands a failed write to whoever waits for it, and takes it back', async () => {
+    const files = await initTestStorage({ access_token: 'old' });
+    files.failNextWrite({ error: new Error('нет места') });
+    const write = LocalStorage.setAccessToken('new');
+    expect(LocalStorage.accessToken).toBe('new');
+    await expect(write).rejects.toThrow('нет места');
+    expect(LocalStorage.accessToken).toBe('old');
+  });
+});
+
+describe('clearSession and saveConsent', () => {
+  const everything = {
+    access_token: 'at',
+    refresh_token: 'rt',
+    user_id: 'u',
+    user_name: 'Аня',
+    pair_id: 'p',
+    is_guest: true,
+    pin: 'v2:ab',
+    pin_salt: 'cd',
+    pin_attempts: 2,
+    pin_locked_until: '2026-12-19T22:07:54.123',
+    push_token: 'ptk',
+    push_provider: 'rustore',
+    consent_version: '2026-10-24',
+    consent_at: '2026-12-01T10:00:00.000Z',
+    theme_mode: 'dark',
+  };
+
+  it('wipes the session and the PIN in one write, keeping consent, theme and push', async () => {
+    const files = await initTestStorage(everything);
+    const writes = files.writeCount;
+    await LocalStorage.clearSession();
+    expect(files.writeCount).toBe(writes + 1);
+    expect(LocalStorage.box.keys().sort()).toEqual([
+      'consent_at',
+      'consent_version',
+      'push_provider',
+      'push_token',
+      'theme_mode',
+    ]);
+    expect([
+      LocalStorage.accessToken,
+      LocalStorage.pairId,
+      LocalStorage.userName,
+      LocalStorage.lockEnabled,
+    ]).toEqual([null, null, null, false]);
+    await reopen(files);
+    expect(LocalStorage.consentVersion).toBe('2026-10-24');
+    expect(LocalStorage.pushToken).toBe('ptk');
+    expect(LocalStorage.themeMode).toBe('dark');
+    expect(LocalStorage.accessToken).toBeNull();
+  });
+
+  it('stores the consent version and a UTC time, durably', async () => {
+    const files = await initTestStorage();
+    const before = Date.now();
+    await LocalStorage.saveConsent();
+    await reopen(files);
+    expect(LocalStorage.consentVersion).toBe('2026-10-24');
+    const at = LocalStorage.box.get('consent_at');
+    expect(at?.type).toBe('text');
+    const text = at?.type === 'text' ? at.value : '';
+    expect(text).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(Date.parse(text)).toBeGreaterThanOrEqual(before - 1);
+  });
+});
+
+describe('PIN', () => {
+  const HEX32 = /^[0-9a-f]{32}$/;
+
+  it.each([
+    ['00ff', '1234'],
+    ['соль', '0000'],
+  ])('hashes %s + "|" + %s with SHA-256 in lower-case hex', (salt, pin) => {
+    const expected = createHash('sha256').update(`${salt}|${pin}`, 'utf8').digest('hex');
+    expect(LocalStorage._hashPin(salt, pin)).toBe(expected);
+  });
+
+  it('stores four digits, trimmed, as "v2:" + hash with a fresh salt, and clears attempts and lock-out', async () => {
+    await initTestStorage({ pin_attempts: 3, pin_locked_until: '2026-12-19T22:07:54.123' });
+    expect(LocalStorage.setPin(' 0420 ')).toBe(true);
+    const salt = LocalStorage.pinSalt as string;
+    expect(salt).toMatch(HEX32);
+    expect(LocalStorage._rawPin).toBe(`v2:${LocalStorage._hashPin(salt, '0420')}`);
+    expect(LocalStorage.pinAttempts).toBe(0);
+    expect(LocalStorage.box.has('pin_attempts')).toBe(false);
+    expect(LocalStorage.pinLockedUntil).toBeNull();
+    expect(LocalStorage.verifyPin('0420')).toBe(true);
+    expect(LocalStorage.verifyPin(' 0420')).toBe(false);
+    expect(LocalStorage.verifyPin('0421')).toBe(false);
+  });
+
+  it.each(['12a4', '123', '12345', '', '１２３４', '-123'])('refuses %j and stores nothing', async (pin) => {
+    const files = await initTestStorage({ pin_attempts: 2 });
+    const before = files.read('sovmo.box');
+    expect(LocalStorage.setPin(pin)).toBe(false);
+    await LocalStorage.box.flush();
+    expect(files.read('sovmo.box')).toEqual(before);
+    expect(LocalStorage.lockEnabled).toBe(false);
+  });
+
+  it('draws a new salt and hash each time', async () => {
+    await initTestStorage();
+    LocalStorage.setPin('1111');
+    const first = [LocalStorage.pinSalt, LocalStorage._rawPin];
+    expect(LocalStorage.verifyPin('1111')).toBe(true);
+    LocalStorage.setPin('1111');
+    const second = [LocalStorage.pinSalt, LocalStorage._rawPin];
+    expect(second[0]).not.toBe(first[0]);
+    expect(second[1]).not.toBe(first[1]);
+    expect(LocalStorage.verifyPin('1111')).toBe(true);
+  });
+
+  it('keeps a PIN across a restart', async () => {
+    const files = await initTestStorage();
+    LocalStorage.setPin('2468');
+    await LocalStorage.box.flush();
+    await reopen(files);
+    expect(LocalStorage.lockEnabled).toBe(true);
+    expect(LocalStorage.verifyPin('2468')).toBe(true);
+  });
+
+  it('upgrades a PIN of the older plain form on a match only', async () => {
+    await initTestStorage({ pin: '5555' });
+    expect(LocalStorage.verifyPin('5556')).toBe(false);
+    expect(LocalStorage._rawPin).toBe('5555');
+    expect(LocalStorage.pinSalt).toBeNull();
+    expect(LocalStorage.verifyPin('5555')).toBe(true);
+    expect(LocalStorage._rawPin?.startsWith('v2:')).toBe(true);
+    expect(LocalStorage.pinSalt).toMatch(HEX32);
+    expect(LocalStorage.verifyPin('5555')).toBe(true);
+  });
+
+  it('compares a "v2:" record without a salt as plain text', async () => {
+    const stored = `v2:${LocalStorage._hashPin('lost-salt', '1234')}`;
+    await initTestStorage({ pin: stored });
+    expect(LocalStorage.verifyPin('1234')).toBe(false);
+    expect(LocalStorage._rawPin).toBe(stored);
+  });
+
+  it.each([
+    ['absent', {}],
+    ['empty', { pin: '' }],
+  ])('accepts anything when the PIN is %s', async (_name, initial) => {
+    await initTestStorage(initial);
+    expect(LocalStorage.verifyPin('')).toBe(true);
+    expect(LocalStorage.verifyPin('9999')).toBe(true);
+  });
+
+  it('clearPin deletes the PIN, its salt, attempts and lock-out in one write', async () => {
+    const files = await initTestStorage({ user_id: 'u' });
+    LocalStorage.setPin('1234');
+    await LocalStorage.setPinAttempts(2);
+    await LocalStorage.setPinLockedUntil(new Date());
+    const writes = files.writeCount;
+    LocalStorage.clearPin();
+    await LocalStorage.box.flush();
+    expect(files.writeCount).toBe(writes + 1);
+    expect(LocalStorage.box.keys()).toEqual(['user_id']);
+    expect(LocalStorage.lockEnabled).toBe(false);
+  });
+});
