@@ -55,7 +55,10 @@ export class ApiClient {
     return (await this._http.request('GET', path, { query: init.query })).data;
   }
 
-  async post(path: string, init: { data?: unknown; query?: Record<string, QueryValue> } = {}): Promise<unknown> {
+  async post(
+    path: string,
+    init: { data?: unknown; query?: Record<string, QueryValue> } = {},
+  ): Promise<unknown> {
     return (await this._http.request('POST', path, { data: init.data, query: init.query })).data;
   }
 

@@ -4,7 +4,8 @@
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
-export type QueryValue = string | number | boolean | null | undefined | ReadonlyArray<string | number | boolean>;
+export type QueryValue =
+  string | number | boolean | null | undefined | ReadonlyArray<string | number | boolean>;
 
 /** One request, as the hooks see it. Hooks may change headers and extra; the rest is fixed. */
 export interface RequestOptions {
@@ -25,6 +26,15 @@ export interface HttpResponse {
   /** Decoded JSON when the response says it is JSON, otherwise the raw text. */
   readonly data: unknown;
   readonly request: RequestOptions;
+}
+
+/** A body already written as JSON text; sent unchanged (amounts keep their fractional part). */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+function encodeBody(data: unknown): string {
+  return data instanceof JsonText ? data.text : JSON.stringify(data);
 }
 
 export type HttpErrorKind =
@@ -115,7 +125,7 @@ export class HttpClient {
     const followHere = typeof (globalThis as { document?: unknown }).document === 'undefined';
     let url = resolveUrl(this.settings.baseUrl(), options.path, options.query);
     let method: HttpMethod = options.method;
-    let body = options.data === undefined ? undefined : JSON.stringify(options.data);
+    let body = options.data === undefined ? undefined : encodeBody(options.data);
     const headers: Record<string, string> = { ...options.headers };
     if (body === undefined) deleteHeader(headers, 'content-type');
 
@@ -169,9 +179,14 @@ export class HttpClient {
       });
     } catch (error) {
       if (abort.signal.aborted) throw new HttpError('receiveTimeout', options, undefined, { cause: error });
-      throw new HttpError(isConnectTimeout(error) ? 'connectTimeout' : 'connectionError', options, undefined, {
-        cause: error,
-      });
+      throw new HttpError(
+        isConnectTimeout(error) ? 'connectTimeout' : 'connectionError',
+        options,
+        undefined,
+        {
+          cause: error,
+        },
+      );
     } finally {
       clearTimeout(timer);
     }

@@ -56,7 +56,10 @@ export class VkAuth {
           (failure) => complete({ error: failure.kind === 'error' ? failure.message : null, payload: null }),
         );
       } catch (error) {
-        complete({ error: error instanceof Error && error.message ? error.message : 'unknown error', payload: null });
+        complete({
+          error: error instanceof Error && error.message ? error.message : 'unknown error',
+          payload: null,
+        });
       }
     });
   }

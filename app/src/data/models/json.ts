@@ -34,7 +34,8 @@ export function textOr(json: JsonObject, key: string, fallback: string): string 
 export function boolOr(json: JsonObject, key: string, fallback: boolean): boolean {
   const value = json[key];
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'boolean') throw new TypeError(`«${key}»: ожидалось да/нет, получено ${kindOf(value)}`);
+  if (typeof value !== 'boolean')
+    throw new TypeError(`«${key}»: ожидалось да/нет, получено ${kindOf(value)}`);
   return value;
 }
 
