@@ -1,0 +1,115 @@
+// Readers for the server's JSON records. Each reader takes one kind of value; a value of the
+// wrong type is a parse error (TypeError) that fails the whole record, and so the whole response.
+
+import { parseIsoDate } from './iso_date';
+import { asJsonObject, type JsonObject } from './json';
+
+export { asJsonObject, isJsonObject, type JsonObject } from './json';
+
+export class JsonFormatError extends TypeError {
+  override readonly name = 'JsonFormatError';
+}
+
+function wrongType(key: string, expected: string): JsonFormatError {
+  return new JsonFormatError(`Неверный ответ сервера: «${key}» — ожидалось ${expected}`);
+}
+
+/** A JSON array whose every element is an object read by `fromJson`. */
+export function readObjectArray<T>(value: unknown, what: string, fromJson: (json: JsonObject) => T): T[] {
+  if (!Array.isArray(value)) throw wrongType(what, 'массив');
+  return value.map((element) => fromJson(asJsonObject(element, what)));
+}
+
+/** The text form of any JSON value: the number 12 gives "12", null gives "null". */
+export function jsonText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+function absent(value: unknown): value is null | undefined {
+  return value === undefined || value === null;
+}
+
+export const read = {
+  /** Any value as its text form; absent gives "null". */
+  text(json: JsonObject, key: string): string {
+    return jsonText(json[key]);
+  },
+
+  string(json: JsonObject, key: string, fallback: string): string {
+    const value = json[key];
+    if (absent(value)) return fallback;
+    if (typeof value !== 'string') throw wrongType(key, 'строка');
+    return value;
+  },
+
+  optionalString(json: JsonObject, key: string): string | null {
+    const value = json[key];
+    if (absent(value)) return null;
+    if (typeof value !== 'string') throw wrongType(key, 'строка');
+    return value;
+  },
+
+  /** Present string; absent, null or any other type is an error. */
+  requiredString(json: JsonObject, key: string): string {
+    const value = json[key];
+    if (typeof value !== 'string') throw wrongType(key, 'строка');
+    return value;
+  },
+
+  real(json: JsonObject, key: string, fallback: number): number {
+    const value = json[key];
+    if (absent(value)) return fallback;
+    if (typeof value !== 'number') throw wrongType(key, 'число');
+    return value;
+  },
+
+  integer(json: JsonObject, key: string, fallback: number): number {
+    const value = json[key];
+    if (absent(value)) return fallback;
+    if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(key, 'целое число');
+    return value;
+  },
+
+  /** Any number, truncated toward zero. */
+  optionalInteger(json: JsonObject, key: string): number | null {
+    const value = json[key];
+    if (absent(value)) return null;
+    if (typeof value !== 'number') throw wrongType(key, 'число');
+    return Math.trunc(value);
+  },
+
+  boolean(json: JsonObject, key: string, fallback: boolean): boolean {
+    const value = json[key];
+    if (absent(value)) return fallback;
+    if (typeof value !== 'boolean') throw wrongType(key, 'да/нет');
+    return value;
+  },
+
+  /** Any value whose text form is a date-time; anything else gives null. */
+  lenientDate(json: JsonObject, key: string): Date | null {
+    return parseDate(json[key]);
+  },
+
+  /** A date-time string; absent, null, another type or an unparsable text is an error. */
+  strictDate(json: JsonObject, key: string): Date {
+    const value = json[key];
+    if (typeof value !== 'string') throw wrongType(key, 'дата');
+    const date = parseIsoDate(value);
+    if (!date) throw wrongType(key, 'дата в формате ISO-8601');
+    return date;
+  },
+
+  /** As `strictDate`, but absent or null gives null. */
+  optionalStrictDate(json: JsonObject, key: string): Date | null {
+    return absent(json[key]) ? null : read.strictDate(json, key);
+  },
+};
+
+/** Null gives null; otherwise the value's text form as a date-time, or null when it is none. */
+export function parseDate(value: unknown): Date | null {
+  if (absent(value)) return null;
+  return parseIsoDate(jsonText(value));
+}

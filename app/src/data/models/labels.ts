@@ -1,0 +1,59 @@
+// Texts the screens show for categories, reminders, amounts and deadlines.
+
+import { format } from 'date-fns';
+import { ru } from 'date-fns/locale/ru';
+
+/** Shopping categories in the order the quick-add sheet offers them. */
+export const shoppingCategories: ReadonlyArray<{ readonly key: string; readonly label: string }> = [
+  { key: 'food', label: 'Продукты' },
+  { key: 'household', label: 'Быт' },
+  { key: 'pharmacy', label: 'Аптека' },
+  { key: 'home', label: 'Дом' },
+  { key: 'other', label: 'Другое' },
+];
+
+/** The label of a category key; null for no key or an unknown one (the item shows no category). */
+export function categoryLabel(key: string | null | undefined): string | null {
+  if (key === null || key === undefined) return null;
+  return shoppingCategories.find((category) => category.key === key)?.label ?? null;
+}
+
+/** 45 → "45 мин", 90 → "1 ч 30 мин", 120 → "2 ч". */
+export function reminderLabel(minutes: number): string {
+  if (minutes < 60) return `${minutes} мин`;
+  const hours = Math.trunc(minutes / 60);
+  const rest = minutes % 60;
+  return rest !== 0 ? `${hours} ч ${rest} мин` : `${hours} ч`;
+}
+
+const currencySymbols: Readonly<Record<string, string>> = {
+  RUB: '₽',
+  USD: '$',
+  EUR: '€',
+  KZT: '₸',
+  BYN: 'Br',
+};
+
+const minusSign = '\u2212';
+
+function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+function groupDigits(digits: string): string {
+  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
+}
+
+/** "1 234 567 ₽": whole units, grouped by three with spaces, "−" for amounts below zero. */
+export function moneyLabel(currency: string, amount: number): string {
+  const symbol = Object.hasOwn(currencySymbols, currency) ? currencySymbols[currency] : currency;
+  const rounded = Math.abs(roundHalfAwayFromZero(amount));
+  const digits = Number.isFinite(rounded) ? BigInt(rounded).toString() : String(rounded);
+  const sign = amount < 0 ? minusSign : '';
+  return `${sign}${groupDigits(digits)} ${symbol}`;
+}
+
+/** "5 мар., 14:30"; the empty text without a deadline. */
+export function deadlineLabel(deadline: Date | null): string {
+  return deadline ? format(deadline, 'd MMM, HH:mm', { locale: ru }) : '';
+}
