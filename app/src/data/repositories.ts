@@ -6,7 +6,15 @@ import { provider } from '../core/provider';
 import { ApiClient, ApiException, apiClientProvider } from './api_client';
 import { HttpError } from './http_client';
 import { type AuthResult, authResultFromJson, type Profile, profileFromJson } from './models/auth';
+// shared data
+import { CalendarEvent } from './models/calendar_event';
+import { Goal } from './models/goal';
+import { toUtcIso } from './models/iso_date';
+import { asJsonObject, readObjectArray } from './models/json_read';
+import { bodyWithReals } from './models/json_write';
 import { Pair } from './models/pair';
+import { ShoppingItem, ShoppingListData } from './models/shopping';
+import { TaskItem } from './models/task';
 
 export class ApiRepo {
   constructor(readonly client: ApiClient) {}
@@ -115,6 +123,118 @@ export class ApiRepo {
   }
 
   // ---- shared data: lists, items, tasks, goals, events ----
+  // Ids are server-assigned; they are still encoded so that no id can change the path.
+
+  async myLists(): Promise<ShoppingListData[]> {
+    const body = await this._safe(() => this.client.get('/api/v1/lists/me'));
+    return readObjectArray(body, 'Списки', ShoppingListData.fromJson);
+  }
+
+  /** The title travels in the query, trimmed; there is no body. */
+  async createList(title: string): Promise<ShoppingListData> {
+    const body = await this._safe(() =>
+      this.client.post('/api/v1/lists', { query: { title: title.trim() } }),
+    );
+    return ShoppingListData.fromJson(asJsonObject(body, 'Список'));
+  }
+
+  async addItem(listId: string, title: string, category: string | null): Promise<ShoppingItem> {
+    const body = await this._safe(() =>
+      this.client.post(`/api/v1/lists/${segment(listId)}/items`, {
+        data: { title, quantity: null, category: category ?? null },
+      }),
+    );
+    return ShoppingItem.fromJson(asJsonObject(body, 'Покупка'));
+  }
+
+  /** Sends the revision the change was made against, so the server can refuse a stale one. */
+  async updateItem(id: string, isChecked: boolean, version: number): Promise<ShoppingItem> {
+    const body = await this._safe(() =>
+      this.client.patch(`/api/v1/lists/items/${segment(id)}`, { is_checked: isChecked, version }),
+    );
+    return ShoppingItem.fromJson(asJsonObject(body, 'Покупка'));
+  }
+
+  async deleteItem(id: string): Promise<void> {
+    await this._safe(() => this.client.delete(`/api/v1/lists/items/${segment(id)}`));
+  }
+
+  /** Open tasks only. */
+  async tasks(): Promise<TaskItem[]> {
+    const body = await this._safe(() => this.client.get('/api/v1/tasks', { query: { only_open: 'true' } }));
+    return readObjectArray(body, 'Задачи', TaskItem.fromJson);
+  }
+
+  async createTask(title: string, assigneeId: string | null, priority: string): Promise<TaskItem> {
+    const body = await this._safe(() =>
+      this.client.post('/api/v1/tasks', { data: { title, assignee_id: assigneeId ?? null, priority } }),
+    );
+    return TaskItem.fromJson(asJsonObject(body, 'Задача'));
+  }
+
+  async markDone(id: string): Promise<TaskItem> {
+    const body = await this._safe(() => this.client.post(`/api/v1/tasks/${segment(id)}/done`));
+    return TaskItem.fromJson(asJsonObject(body, 'Задача'));
+  }
+
+  async reopenTask(id: string): Promise<TaskItem> {
+    const body = await this._safe(() => this.client.patch(`/api/v1/tasks/${segment(id)}`, { status: 'new' }));
+    return TaskItem.fromJson(asJsonObject(body, 'Задача'));
+  }
+
+  async goals(): Promise<Goal[]> {
+    const body = await this._safe(() => this.client.get('/api/v1/goals'));
+    return readObjectArray(body, 'Копилки', Goal.fromJson);
+  }
+
+  async createGoal(title: string, targetAmount: number, emoji: string): Promise<Goal> {
+    const data = bodyWithReals({ title, target_amount: targetAmount, emoji }, ['target_amount']);
+    const body = await this._safe(() => this.client.post('/api/v1/goals', { data }));
+    return Goal.fromJson(asJsonObject(body, 'Копилка'));
+  }
+
+  /** All three keys always go, even when only one of them changed. */
+  async updateGoal(id: string, title: string, emoji: string, targetAmount: number): Promise<Goal> {
+    const data = bodyWithReals({ title, emoji, target_amount: targetAmount }, ['target_amount']);
+    const body = await this._safe(() => this.client.patch(`/api/v1/goals/${segment(id)}`, data));
+    return Goal.fromJson(asJsonObject(body, 'Копилка'));
+  }
+
+  /** The goal after the contribution. */
+  async contribute(id: string, amount: number): Promise<Goal> {
+    const data = bodyWithReals({ amount }, ['amount']);
+    const body = await this._safe(() =>
+      this.client.post(`/api/v1/goals/${segment(id)}/contribute`, { data }),
+    );
+    return Goal.fromJson(asJsonObject(body, 'Копилка'));
+  }
+
+  async deleteGoal(id: string): Promise<void> {
+    await this._safe(() => this.client.delete(`/api/v1/goals/${segment(id)}`));
+  }
+
+  async events(): Promise<CalendarEvent[]> {
+    const body = await this._safe(() => this.client.get('/api/v1/events'));
+    return readObjectArray(body, 'События', CalendarEvent.fromJson);
+  }
+
+  /** The start goes out in UTC with milliseconds: 2025-03-05T11:30:00.000Z. */
+  async createEvent(title: string, startAt: Date, reminderMinutes: number | null): Promise<CalendarEvent> {
+    const data = { title, start_at: toUtcIso(startAt), reminder_minutes: reminderMinutes ?? null };
+    const body = await this._safe(() => this.client.post('/api/v1/events', { data }));
+    return CalendarEvent.fromJson(asJsonObject(body, 'Событие'));
+  }
+
+  async deleteEvent(id: string): Promise<void> {
+    await this._safe(() => this.client.delete(`/api/v1/events/${segment(id)}`));
+  }
+  // ---- end of shared data ----
+}
+
+/** One path segment: an id can never add a "/", "?" or a step up to the path. */
+function segment(id: string): string {
+  if (id === '' || id === '.' || id === '..') throw new TypeError(`Неверный идентификатор: «${id}»`);
+  return encodeURIComponent(id);
 }
 
 function vkBody(code: string, codeVerifier: string, deviceId: string, state: string) {
