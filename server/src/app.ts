@@ -1,0 +1,152 @@
+import fastifyCors from '@fastify/cors';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { RateLimiter } from './auth/rate_limit.js';
+import { loadJwtSecret } from './auth/secret.js';
+import { TokenService } from './auth/tokens.js';
+import { DEFAULT_SETTINGS, type ServerSettings } from './config.js';
+import { openDatabase } from './db/database.js';
+import { type Store, sqliteStore } from './db/store.js';
+import { installErrorHandling } from './http/errors.js';
+import { installJsonParser } from './http/json_body.js';
+import { PushNotifier } from './push/notifier.js';
+import { FcmSender, LogOnlySender, type PushSender, RustoreSender } from './push/senders.js';
+import { ChannelHub } from './realtime/channels.js';
+import { InProcessPublisher, type Publisher } from './realtime/publisher.js';
+import { authRoutes } from './routes/auth.js';
+import { RouteContext } from './routes/context.js';
+import { eventRoutes } from './routes/events.js';
+import { goalRoutes } from './routes/goals.js';
+import { listRoutes } from './routes/lists.js';
+import { pageRoutes } from './routes/pages.js';
+import { pairRoutes } from './routes/pairs.js';
+import { pushRoutes } from './routes/push.js';
+import { statsRoutes } from './routes/stats.js';
+import { taskRoutes } from './routes/tasks.js';
+
+/** The Capacitor shells load the app from these origins; the built app itself is same-origin. */
+export const APP_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
+
+export type CreateServerOptions = Partial<Omit<ServerSettings, 'rateLimits'>> & {
+  dataDir: string;
+  rateLimits?: Partial<ServerSettings['rateLimits']>;
+  /** Replaces the in-process bus, e.g. with a shared one for several instances. */
+  publisher?: Publisher;
+  /** Replaces the push senders chosen from the settings (tests). */
+  pushSenders?: { fcm?: PushSender; rustore?: PushSender; fallback?: PushSender };
+};
+
+export interface SovmoServer {
+  app: FastifyInstance;
+  store: Store;
+  hub: ChannelHub;
+  close(): Promise<void>;
+}
+
+/** Hides secrets carried in addresses (the channel's ?token=) before a line is logged. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|access_token|refresh_token)=)[^&#]*/gi, '$1[скрыт]');
+}
+
+function resolveSettings(opts: CreateServerOptions): ServerSettings {
+  return {
+    ...DEFAULT_SETTINGS,
+    ...opts,
+    publicUrl: (opts.publicUrl ?? 'http://localhost:8080').replace(/\/+$/, ''),
+    rateLimits: { ...DEFAULT_SETTINGS.rateLimits, ...opts.rateLimits },
+  };
+}
+
+export async function createServer(opts: CreateServerOptions): Promise<SovmoServer> {
+  const settings = resolveSettings(opts);
+  const db = openDatabase(settings.dataDir);
+  const store = sqliteStore(db);
+  const secret = loadJwtSecret(settings.dataDir, settings.jwtSecret);
+
+  const app = Fastify({
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: false,
+    logger: settings.logger
+      ? {
+          // Only method, redacted address and status: no headers, bodies or tokens.
+          serializers: {
+            req: (req: FastifyRequest) => ({
+              method: req.method,
+              url: redactUrl(req.url),
+              remoteAddress: req.ip,
+            }),
+            res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false },
+    },
+  });
+  const log = (line: string) => app.log.info(line);
+
+  installJsonParser(app);
+  installErrorHandling(app);
+  await app.register(fastifyCors, {
+    origin: APP_ORIGINS,
+    methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+
+  const tokens = new TokenService(
+    store,
+    secret,
+    settings.accessTokenTtlSeconds,
+    settings.refreshTokenTtlSeconds,
+    settings.refreshGraceSeconds,
+  );
+  const publisher = opts.publisher ?? new InProcessPublisher();
+  const hub = new ChannelHub(store, tokens, publisher, settings.heartbeatMs);
+  const senders: { fcm?: PushSender; rustore?: PushSender } = {
+    fcm: opts.pushSenders?.fcm ?? (settings.fcm ? new FcmSender(settings.fcm) : undefined),
+    rustore:
+      opts.pushSenders?.rustore ?? (settings.rustore ? new RustoreSender(settings.rustore) : undefined),
+  };
+  const notifier = new PushNotifier(
+    store,
+    senders,
+    opts.pushSenders?.fallback ?? new LogOnlySender(log),
+    settings.timeZone,
+    log,
+  );
+  const ctx = new RouteContext(settings, store, tokens, publisher, hub, notifier, {
+    authPerAddress: new RateLimiter(settings.rateLimits.authPerAddressPerMinute, 60_000),
+    failedLoginsPerAccount: new RateLimiter(settings.rateLimits.failedLoginsPerAccountPerHour, 3_600_000),
+  });
+
+  hub.register(app);
+  authRoutes(app, ctx);
+  pairRoutes(app, ctx);
+  listRoutes(app, ctx);
+  taskRoutes(app, ctx);
+  goalRoutes(app, ctx);
+  eventRoutes(app, ctx);
+  pushRoutes(app, ctx);
+  statsRoutes(app, ctx);
+  await pageRoutes(app, settings.clientDir);
+
+  const purge = setInterval(() => void store.sessions.purgeExpired(new Date().toISOString()), 3_600_000);
+  purge.unref();
+
+  let closed = false;
+  return {
+    app,
+    store,
+    hub,
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(purge);
+      hub.close();
+      await app.close();
+      store.close();
+    },
+  };
+}

@@ -1,0 +1,121 @@
+/** Settings of one server instance; `main.ts` fills them from the environment, tests pass them directly. */
+export interface VkSettings {
+  clientId: string;
+  redirectUri: string;
+  tokenUrl: string;
+  userInfoUrl: string;
+}
+
+export interface FcmSettings {
+  /** Path of the Google service-account JSON file. */
+  serviceAccountFile: string;
+  /** Overridable for tests; the real endpoints by default. */
+  sendUrlBase?: string;
+  oauthTokenUrl?: string;
+}
+
+export interface RustoreSettings {
+  projectId: string;
+  serviceToken: string;
+  sendUrlBase?: string;
+}
+
+export interface RateLimitSettings {
+  /** Requests to the sign-in family of endpoints per address and minute. */
+  authPerAddressPerMinute: number;
+  /** Failed password checks per account and hour. */
+  failedLoginsPerAccountPerHour: number;
+}
+
+export interface ServerSettings {
+  dataDir: string;
+  publicUrl: string;
+  jwtSecret?: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  /** Window after a rotation in which the old refresh token is still honoured once more. */
+  refreshGraceSeconds: number;
+  clientDir?: string;
+  logger: boolean;
+  timeZone: string;
+  heartbeatMs: number;
+  bodyLimitBytes: number;
+  rateLimits: RateLimitSettings;
+  vk?: VkSettings;
+  fcm?: FcmSettings;
+  rustore?: RustoreSettings;
+}
+
+export const DEFAULT_SETTINGS: Omit<ServerSettings, 'dataDir' | 'publicUrl'> = {
+  accessTokenTtlSeconds: 900,
+  refreshTokenTtlSeconds: 60 * 24 * 3600,
+  refreshGraceSeconds: 30,
+  logger: false,
+  timeZone: 'Europe/Moscow',
+  heartbeatMs: 30_000,
+  bodyLimitBytes: 64 * 1024,
+  rateLimits: { authPerAddressPerMinute: 120, failedLoginsPerAccountPerHour: 100 },
+};
+
+function intFrom(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0)
+    throw new Error(`ожидалось целое положительное число, получено «${value}»`);
+  return n;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
+}
+
+export interface EnvSettings extends ServerSettings {
+  port: number;
+  host: string;
+}
+
+/** Reads every setting from the environment (see the README's settings table). */
+export function settingsFromEnv(env: NodeJS.ProcessEnv, defaults: { clientDir: string }): EnvSettings {
+  const port = env.PORT !== undefined && env.PORT !== '' ? Number(env.PORT) : 8080;
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT: неверный порт «${env.PORT}»`);
+  const host = nonEmpty(env.HOST) ?? '127.0.0.1';
+  const publicUrl = (
+    nonEmpty(env.SOVMO_PUBLIC_URL) ?? `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`
+  ).replace(/\/+$/, '');
+  const vkClientId = nonEmpty(env.SOVMO_VK_CLIENT_ID);
+  const fcmFile = nonEmpty(env.SOVMO_FCM_SERVICE_ACCOUNT);
+  const rustoreProject = nonEmpty(env.SOVMO_RUSTORE_PROJECT_ID);
+  const rustoreToken = nonEmpty(env.SOVMO_RUSTORE_SERVICE_TOKEN);
+  return {
+    ...DEFAULT_SETTINGS,
+    port,
+    host,
+    dataDir: nonEmpty(env.SOVMO_DATA_DIR) ?? './data',
+    publicUrl,
+    jwtSecret: nonEmpty(env.SOVMO_JWT_SECRET),
+    accessTokenTtlSeconds: intFrom(env.SOVMO_ACCESS_TTL, DEFAULT_SETTINGS.accessTokenTtlSeconds),
+    refreshTokenTtlSeconds: intFrom(env.SOVMO_REFRESH_TTL, DEFAULT_SETTINGS.refreshTokenTtlSeconds),
+    clientDir: nonEmpty(env.SOVMO_CLIENT_DIR) ?? defaults.clientDir,
+    logger: env.SOVMO_LOG !== '0',
+    timeZone: nonEmpty(env.SOVMO_TZ) ?? DEFAULT_SETTINGS.timeZone,
+    rateLimits: {
+      authPerAddressPerMinute: intFrom(
+        env.SOVMO_AUTH_RATE_PER_MINUTE,
+        DEFAULT_SETTINGS.rateLimits.authPerAddressPerMinute,
+      ),
+      failedLoginsPerAccountPerHour: DEFAULT_SETTINGS.rateLimits.failedLoginsPerAccountPerHour,
+    },
+    vk: vkClientId
+      ? {
+          clientId: vkClientId,
+          redirectUri: nonEmpty(env.SOVMO_VK_REDIRECT_URI) ?? `vk${vkClientId}://vk.com/blank.html`,
+          tokenUrl: nonEmpty(env.SOVMO_VK_TOKEN_URL) ?? 'https://id.vk.com/oauth2/auth',
+          userInfoUrl: nonEmpty(env.SOVMO_VK_USER_INFO_URL) ?? 'https://id.vk.com/oauth2/user_info',
+        }
+      : undefined,
+    fcm: fcmFile ? { serviceAccountFile: fcmFile } : undefined,
+    rustore:
+      rustoreProject && rustoreToken ? { projectId: rustoreProject, serviceToken: rustoreToken } : undefined,
+  };
+}

@@ -1,0 +1,108 @@
+import type { Sqlite } from './database.js';
+import { nowIso } from './database.js';
+import { dbId } from './ids.js';
+
+export interface GoalJson {
+  id: string;
+  pair_id: string;
+  title: string;
+  emoji: string;
+  target_amount: number;
+  current_amount: number;
+  created_at: string;
+}
+
+interface GoalRow {
+  id: number;
+  pair_id: number;
+  title: string;
+  emoji: string;
+  target_amount: number;
+  current_amount: number;
+  created_at: string;
+}
+
+export type ContributionOutcome =
+  { kind: 'ok'; goal: GoalJson } | { kind: 'not_found' } | { kind: 'overdraw' };
+
+function goalJson(row: GoalRow): GoalJson {
+  return {
+    id: String(row.id),
+    pair_id: String(row.pair_id),
+    title: row.title,
+    emoji: row.emoji,
+    target_amount: row.target_amount,
+    current_amount: row.current_amount,
+    created_at: row.created_at,
+  };
+}
+
+const COLUMNS = 'id, pair_id, title, emoji, target_amount, current_amount, created_at';
+
+/** Savings goals of a pair. */
+export class GoalsRepo {
+  constructor(private readonly db: Sqlite) {}
+
+  async list(pairId: string): Promise<GoalJson[]> {
+    return this.db
+      .prepare<[number], GoalRow>(`SELECT ${COLUMNS} FROM goals WHERE pair_id = ? ORDER BY id`)
+      .all(dbId(pairId) ?? 0)
+      .map(goalJson);
+  }
+
+  async create(
+    pairId: string,
+    userId: string,
+    goal: { title: string; emoji: string; targetAmount: number },
+  ): Promise<GoalJson> {
+    const row = this.db
+      .prepare<unknown[], GoalRow>(
+        `INSERT INTO goals (pair_id, title, emoji, target_amount, created_by, created_at)
+         VALUES (?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS}`,
+      )
+      .get(dbId(pairId), goal.title, goal.emoji, goal.targetAmount, dbId(userId), nowIso());
+    if (!row) throw new Error('goal insert returned nothing');
+    return goalJson(row);
+  }
+
+  async update(
+    pairId: string,
+    goalId: string,
+    change: { title?: string; emoji?: string; targetAmount?: number },
+  ): Promise<GoalJson | null> {
+    const pid = dbId(pairId);
+    const gid = dbId(goalId);
+    if (pid === null || gid === null) return null;
+    const row = this.db
+      .prepare<unknown[], GoalRow>(
+        `UPDATE goals SET title = COALESCE(?, title), emoji = COALESCE(?, emoji),
+           target_amount = COALESCE(?, target_amount)
+         WHERE id = ? AND pair_id = ? RETURNING ${COLUMNS}`,
+      )
+      .get(change.title ?? null, change.emoji ?? null, change.targetAmount ?? null, gid, pid);
+    return row ? goalJson(row) : null;
+  }
+
+  /** Adds the amount in one statement, so two partners topping up at once both count. */
+  async contribute(pairId: string, goalId: string, amount: number): Promise<ContributionOutcome> {
+    const pid = dbId(pairId);
+    const gid = dbId(goalId);
+    if (pid === null || gid === null) return { kind: 'not_found' };
+    const row = this.db
+      .prepare<unknown[], GoalRow>(
+        `UPDATE goals SET current_amount = current_amount + ?
+         WHERE id = ? AND pair_id = ? AND current_amount + ? >= 0 RETURNING ${COLUMNS}`,
+      )
+      .get(amount, gid, pid, amount);
+    if (row) return { kind: 'ok', goal: goalJson(row) };
+    const exists = this.db.prepare('SELECT 1 FROM goals WHERE id = ? AND pair_id = ?').get(gid, pid);
+    return exists ? { kind: 'overdraw' } : { kind: 'not_found' };
+  }
+
+  async delete(pairId: string, goalId: string): Promise<boolean> {
+    const pid = dbId(pairId);
+    const gid = dbId(goalId);
+    if (pid === null || gid === null) return false;
+    return this.db.prepare('DELETE FROM goals WHERE id = ? AND pair_id = ?').run(gid, pid).changes === 1;
+  }
+}

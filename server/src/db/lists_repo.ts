@@ -1,0 +1,212 @@
+import type { Sqlite } from './database.js';
+import { nowIso } from './database.js';
+import { dbId, textId } from './ids.js';
+
+export interface ShoppingItemJson {
+  id: string;
+  list_id: string;
+  title: string;
+  quantity: string | null;
+  category: string | null;
+  is_checked: boolean;
+  checked_by: string | null;
+  created_by: string;
+  version: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ShoppingListJson {
+  id: string;
+  pair_id: string;
+  title: string;
+  created_at: string;
+  items: ShoppingItemJson[];
+}
+
+interface ItemRow {
+  id: number;
+  list_id: number;
+  title: string;
+  quantity: string | null;
+  category: string | null;
+  is_checked: number;
+  checked_by: number | null;
+  created_by: number | null;
+  version: number;
+  created_at: string;
+  updated_at: string;
+}
+
+interface ListRow {
+  id: number;
+  pair_id: number;
+  title: string;
+  created_at: string;
+}
+
+export interface ItemChange {
+  title?: string;
+  quantity?: string | null;
+  category?: string | null;
+  isChecked?: boolean;
+}
+
+export type ItemUpdateOutcome =
+  | { kind: 'updated'; item: ShoppingItemJson }
+  | { kind: 'not_found' }
+  | { kind: 'stale'; current: ShoppingItemJson };
+
+function itemJson(row: ItemRow): ShoppingItemJson {
+  return {
+    id: String(row.id),
+    list_id: String(row.list_id),
+    title: row.title,
+    quantity: row.quantity,
+    category: row.category,
+    is_checked: row.is_checked === 1,
+    checked_by: textId(row.checked_by),
+    created_by: textId(row.created_by) ?? '',
+    version: row.version,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+const ITEM_COLUMNS =
+  'id, list_id, title, quantity, category, is_checked, checked_by, created_by, version, created_at, updated_at';
+
+/** Shopping lists and their items. Every lookup is scoped to the caller's pair. */
+export class ListsRepo {
+  private readonly itemInPair;
+  private readonly updateChecked;
+
+  constructor(private readonly db: Sqlite) {
+    this.itemInPair = db.prepare<[number, number], ItemRow>(
+      `SELECT ${ITEM_COLUMNS} FROM shopping_items WHERE id = ? AND pair_id = ?`,
+    );
+    this.updateChecked = db.prepare<[number, number | null, string, number, number, number], ItemRow>(
+      `UPDATE shopping_items SET is_checked = ?, checked_by = ?, updated_at = ?, version = version + 1
+       WHERE id = ? AND pair_id = ? AND version = ? RETURNING ${ITEM_COLUMNS}`,
+    );
+  }
+
+  async listsOfPair(pairId: string): Promise<ShoppingListJson[]> {
+    const pid = dbId(pairId);
+    const lists = this.db
+      .prepare<[number], ListRow>(
+        'SELECT id, pair_id, title, created_at FROM shopping_lists WHERE pair_id = ? ORDER BY id',
+      )
+      .all(pid ?? 0);
+    const items = this.db
+      .prepare<[number], ItemRow>(`SELECT ${ITEM_COLUMNS} FROM shopping_items WHERE pair_id = ? ORDER BY id`)
+      .all(pid ?? 0);
+    const byList = new Map<number, ShoppingItemJson[]>();
+    for (const row of items) {
+      const bucket = byList.get(row.list_id) ?? [];
+      bucket.push(itemJson(row));
+      byList.set(row.list_id, bucket);
+    }
+    return lists.map((l) => ({
+      id: String(l.id),
+      pair_id: String(l.pair_id),
+      title: l.title,
+      created_at: l.created_at,
+      items: byList.get(l.id) ?? [],
+    }));
+  }
+
+  async createList(pairId: string, userId: string, title: string): Promise<ShoppingListJson> {
+    const now = nowIso();
+    const info = this.db
+      .prepare('INSERT INTO shopping_lists (pair_id, title, created_by, created_at) VALUES (?, ?, ?, ?)')
+      .run(dbId(pairId), title, dbId(userId), now);
+    return { id: String(info.lastInsertRowid), pair_id: pairId, title, created_at: now, items: [] };
+  }
+
+  async addItem(
+    pairId: string,
+    listId: string,
+    userId: string,
+    item: { title: string; quantity: string | null; category: string | null },
+  ): Promise<ShoppingItemJson | null> {
+    const pid = dbId(pairId);
+    const lid = dbId(listId);
+    if (pid === null || lid === null) return null;
+    const now = nowIso();
+    const row = this.db
+      .prepare<unknown[], ItemRow>(
+        `INSERT INTO shopping_items (list_id, pair_id, title, quantity, category, created_by, created_at, updated_at)
+         SELECT id, pair_id, ?, ?, ?, ?, ?, ? FROM shopping_lists WHERE id = ? AND pair_id = ?
+         RETURNING ${ITEM_COLUMNS}`,
+      )
+      .get(item.title, item.quantity, item.category, dbId(userId), now, now, lid, pid);
+    return row ? itemJson(row) : null;
+  }
+
+  /** Applies a change made against `version`; an older version is refused so a partner's edit is never overwritten. */
+  async updateItem(
+    pairId: string,
+    itemId: string,
+    userId: string,
+    version: number,
+    change: ItemChange,
+  ): Promise<ItemUpdateOutcome> {
+    const pid = dbId(pairId);
+    const iid = dbId(itemId);
+    if (pid === null || iid === null) return { kind: 'not_found' };
+    return this.db.transaction((): ItemUpdateOutcome => {
+      const current = this.itemInPair.get(iid, pid);
+      if (!current) return { kind: 'not_found' };
+      if (current.version !== version) return { kind: 'stale', current: itemJson(current) };
+      const now = nowIso();
+      const onlyCheck =
+        change.title === undefined && change.quantity === undefined && change.category === undefined;
+      if (onlyCheck && change.isChecked !== undefined) {
+        const checked = change.isChecked;
+        const row = this.updateChecked.get(
+          checked ? 1 : 0,
+          checked ? dbId(userId) : null,
+          now,
+          iid,
+          pid,
+          version,
+        );
+        return row ? { kind: 'updated', item: itemJson(row) } : { kind: 'stale', current: itemJson(current) };
+      }
+      const isChecked = change.isChecked ?? current.is_checked === 1;
+      const checkedBy =
+        change.isChecked === undefined ? current.checked_by : change.isChecked ? dbId(userId) : null;
+      const row = this.db
+        .prepare<
+          [string, string | null, string | null, number, number | null, string, number, number, number],
+          ItemRow
+        >(
+          `UPDATE shopping_items SET title = ?, quantity = ?, category = ?, is_checked = ?, checked_by = ?,
+             updated_at = ?, version = version + 1
+           WHERE id = ? AND pair_id = ? AND version = ? RETURNING ${ITEM_COLUMNS}`,
+        )
+        .get(
+          change.title ?? current.title,
+          change.quantity === undefined ? current.quantity : change.quantity,
+          change.category === undefined ? current.category : change.category,
+          isChecked ? 1 : 0,
+          checkedBy,
+          now,
+          iid,
+          pid,
+          version,
+        );
+      return row ? { kind: 'updated', item: itemJson(row) } : { kind: 'stale', current: itemJson(current) };
+    })();
+  }
+
+  async deleteItem(pairId: string, itemId: string): Promise<boolean> {
+    const pid = dbId(pairId);
+    const iid = dbId(itemId);
+    if (pid === null || iid === null) return false;
+    return (
+      this.db.prepare('DELETE FROM shopping_items WHERE id = ? AND pair_id = ?').run(iid, pid).changes === 1
+    );
+  }
+}

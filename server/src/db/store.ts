@@ -1,0 +1,39 @@
+import type { Sqlite } from './database.js';
+import { EventsRepo } from './events_repo.js';
+import { GoalsRepo } from './goals_repo.js';
+import { ListsRepo } from './lists_repo.js';
+import { PairsRepo } from './pairs_repo.js';
+import { PushRepo } from './push_repo.js';
+import { SessionsRepo } from './sessions_repo.js';
+import { StatsRepo } from './stats_repo.js';
+import { TasksRepo } from './tasks_repo.js';
+import { UsersRepo } from './users_repo.js';
+
+/** Every data-access module of one storage engine; routes see only this. */
+export interface Store {
+  users: UsersRepo;
+  sessions: SessionsRepo;
+  pairs: PairsRepo;
+  lists: ListsRepo;
+  tasks: TasksRepo;
+  goals: GoalsRepo;
+  events: EventsRepo;
+  push: PushRepo;
+  stats: StatsRepo;
+  close(): void;
+}
+
+export function sqliteStore(db: Sqlite): Store {
+  return {
+    users: new UsersRepo(db),
+    sessions: new SessionsRepo(db),
+    pairs: new PairsRepo(db),
+    lists: new ListsRepo(db),
+    tasks: new TasksRepo(db),
+    goals: new GoalsRepo(db),
+    events: new EventsRepo(db),
+    push: new PushRepo(db),
+    stats: new StatsRepo(db),
+    close: () => db.close(),
+  };
+}

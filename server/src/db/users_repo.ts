@@ -1,0 +1,138 @@
+import type { Sqlite } from './database.js';
+import { nowIso } from './database.js';
+import { dbId } from './ids.js';
+
+export interface UserRecord {
+  id: string;
+  name: string;
+  email: string | null;
+  phone: string | null;
+  isGuest: boolean;
+  vkId: string | null;
+  passwordHash: string | null;
+  passwordSalt: string | null;
+  createdAt: string;
+}
+
+interface UserRow {
+  id: number;
+  name: string;
+  email: string | null;
+  phone: string | null;
+  is_guest: number;
+  vk_id: string | null;
+  password_hash: string | null;
+  password_salt: string | null;
+  created_at: string;
+}
+
+export interface NewUser {
+  name: string;
+  email?: string | null;
+  phone?: string | null;
+  isGuest: boolean;
+  vkId?: string | null;
+  passwordHash?: string | null;
+  passwordSalt?: string | null;
+}
+
+export class DuplicateError extends Error {}
+
+function toRecord(row: UserRow): UserRecord {
+  return {
+    id: String(row.id),
+    name: row.name,
+    email: row.email,
+    phone: row.phone,
+    isGuest: row.is_guest === 1,
+    vkId: row.vk_id,
+    passwordHash: row.password_hash,
+    passwordSalt: row.password_salt,
+    createdAt: row.created_at,
+  };
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** Accounts. */
+export class UsersRepo {
+  private readonly byId;
+  private readonly byEmail;
+  private readonly byVk;
+  private readonly insert;
+
+  constructor(private readonly db: Sqlite) {
+    this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+    this.byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
+    this.byVk = db.prepare<[string], UserRow>('SELECT * FROM users WHERE vk_id = ?');
+    this.insert = db.prepare(
+      `INSERT INTO users (name, email, phone, password_hash, password_salt, is_guest, vk_id, created_at)
+       VALUES (@name, @email, @phone, @passwordHash, @passwordSalt, @isGuest, @vkId, @createdAt)`,
+    );
+  }
+
+  async create(user: NewUser): Promise<UserRecord> {
+    try {
+      const info = this.insert.run({
+        name: user.name,
+        email: user.email ?? null,
+        phone: user.phone ?? null,
+        passwordHash: user.passwordHash ?? null,
+        passwordSalt: user.passwordSalt ?? null,
+        isGuest: user.isGuest ? 1 : 0,
+        vkId: user.vkId ?? null,
+        createdAt: nowIso(),
+      });
+      const row = this.byId.get(Number(info.lastInsertRowid));
+      if (!row) throw new Error('user vanished after insert');
+      return toRecord(row);
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new DuplicateError('duplicate user');
+      throw error;
+    }
+  }
+
+  async findById(id: string): Promise<UserRecord | null> {
+    const n = dbId(id);
+    if (n === null) return null;
+    const row = this.byId.get(n);
+    return row ? toRecord(row) : null;
+  }
+
+  async findByEmail(email: string): Promise<UserRecord | null> {
+    const row = this.byEmail.get(email);
+    return row ? toRecord(row) : null;
+  }
+
+  async findByVkId(vkId: string): Promise<UserRecord | null> {
+    const row = this.byVk.get(vkId);
+    return row ? toRecord(row) : null;
+  }
+
+  async updateName(id: string, name: string): Promise<void> {
+    this.db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, dbId(id));
+  }
+
+  async setPassword(id: string, hash: string, salt: string): Promise<void> {
+    this.db
+      .prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?')
+      .run(hash, salt, dbId(id));
+  }
+
+  /** Links a VK account; throws DuplicateError when it already belongs to another user. */
+  async linkVk(id: string, vkId: string): Promise<void> {
+    try {
+      this.db.prepare('UPDATE users SET vk_id = ? WHERE id = ?').run(vkId, dbId(id));
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new DuplicateError('vk id taken');
+      throw error;
+    }
+  }
+
+  /** Removes the account with its tokens, membership, push tokens and settings (cascades). */
+  async delete(id: string): Promise<void> {
+    this.db.prepare('DELETE FROM users WHERE id = ?').run(dbId(id));
+  }
+}

@@ -1,0 +1,106 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** A refusal meant for the user: the status and the Russian text that the app shows. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+export const notFound = (detail = 'Не найдено') => new ApiError(404, detail);
+export const badRequest = (detail: string) => new ApiError(400, detail);
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+const TYPE_NAMES: Record<string, string> = {
+  string: 'строкой',
+  number: 'числом',
+  integer: 'целым числом',
+  boolean: 'true или false',
+  object: 'объектом',
+  array: 'списком',
+  null: 'null',
+};
+
+function fieldName(issue: ValidationIssue): string {
+  const path = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  return path;
+}
+
+/** Turns the first schema violation into a sentence the user can act on. */
+export function validationDetail(issues: readonly ValidationIssue[], context: string | undefined): string {
+  const issue = issues[0];
+  if (!issue) return 'Неверные данные запроса';
+  const field = fieldName(issue);
+  const where = field === '' ? '' : `«${field}»`;
+  switch (issue.keyword) {
+    case 'required':
+      return `Не хватает поля «${String(issue.params.missingProperty)}»`;
+    case 'type': {
+      const types = String(issue.params.type)
+        .split(',')
+        .map((t) => TYPE_NAMES[t] ?? t)
+        .join(' или ');
+      if (field === '')
+        return context === 'body' ? 'Тело запроса должно быть JSON-объектом' : 'Неверные данные запроса';
+      return `Поле ${where} должно быть ${types}`;
+    }
+    case 'minLength':
+      return `Поле ${where} не может быть пустым`;
+    case 'maxLength':
+      return `Поле ${where} слишком длинное (не больше ${String(issue.params.limit)} символов)`;
+    case 'minimum':
+    case 'exclusiveMinimum':
+    case 'maximum':
+    case 'exclusiveMaximum':
+      return `Поле ${where} вне допустимого диапазона`;
+    case 'enum':
+      return `Поле ${where} имеет недопустимое значение`;
+    case 'pattern':
+    case 'format':
+      return `Поле ${where} в неверном формате`;
+    case 'not':
+      return `Поле ${where} имеет недопустимое значение`;
+    default:
+      return where === '' ? 'Неверные данные запроса' : `Поле ${where} заполнено неверно`;
+  }
+}
+
+function send(reply: FastifyReply, status: number, detail: string) {
+  return reply.status(status).type('application/json; charset=utf-8').send({ detail });
+}
+
+/** Every failure leaves as {"detail": "..."} with a Russian text; nothing internal reaches the client. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof ApiError) return send(reply, error.statusCode, error.detail);
+    if (error.validation) {
+      return send(
+        reply,
+        400,
+        validationDetail(error.validation as ValidationIssue[], error.validationContext),
+      );
+    }
+    switch (error.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return send(reply, 413, 'Слишком большой запрос');
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return send(reply, 415, 'Неподдерживаемый тип содержимого: ожидается JSON');
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+        return send(reply, 400, 'Неверная длина запроса');
+      default:
+        break;
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return send(reply, status, 'Неверный запрос');
+    request.log.error({ err: error }, 'request failed');
+    return send(reply, 500, 'Внутренняя ошибка сервера. Попробуйте позже');
+  });
+}

@@ -1,0 +1,62 @@
+import type { PushProvider, PushSettingsJson } from '../db/push_repo.js';
+import type { Store } from '../db/store.js';
+import { inQuietHours } from './quiet_hours.js';
+import type { Log, PushSender } from './senders.js';
+
+export type PushKind = 'list_changes' | 'task_created' | 'task_done';
+
+export interface PartnerNotice {
+  pairId: string;
+  actorId: string;
+  kind: PushKind;
+  title: string;
+  body: string;
+}
+
+/** Sends the partner (never the actor) a push when their preferences and quiet hours allow it. */
+export class PushNotifier {
+  constructor(
+    private readonly store: Store,
+    private readonly senders: Partial<Record<PushProvider, PushSender>>,
+    private readonly fallback: PushSender,
+    private readonly timeZone: string,
+    private readonly log: Log,
+    private readonly clock: () => Date = () => new Date(),
+  ) {}
+
+  /** Fire and forget: a push never delays or fails the request that caused it. */
+  notifyPartner(notice: PartnerNotice): void {
+    this.deliver(notice).catch((error: unknown) => {
+      this.log(`push: не удалось отправить — ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  wants(settings: PushSettingsJson, kind: PushKind, at: Date): boolean {
+    if (!settings[kind]) return false;
+    return !inQuietHours(settings.quiet_hours_start, settings.quiet_hours_end, at, this.timeZone);
+  }
+
+  async deliver(notice: PartnerNotice): Promise<number> {
+    const pair = await this.store.pairs.findById(notice.pairId);
+    if (!pair) return 0;
+    let sent = 0;
+    const at = this.clock();
+    for (const member of pair.members) {
+      if (member.userId === notice.actorId) continue;
+      const settings = await this.store.push.settingsOf(member.userId);
+      if (!this.wants(settings, notice.kind, at)) continue;
+      for (const subscription of await this.store.push.subscriptionsOf(member.userId)) {
+        const sender = this.senders[subscription.provider] ?? this.fallback;
+        const result = await sender.send({
+          token: subscription.token,
+          title: notice.title,
+          body: notice.body,
+          data: { pair_id: notice.pairId, kind: notice.kind },
+        });
+        if (result === 'sent') sent++;
+        else if (result === 'invalid_token') await this.store.push.removeToken(subscription.token);
+      }
+    }
+    return sent;
+  }
+}

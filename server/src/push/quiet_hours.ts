@@ -1,0 +1,29 @@
+const TIME = /^([01][0-9]|2[0-3]):([0-5][0-9])$/;
+
+function minutesOf(text: string): number | null {
+  const m = TIME.exec(text);
+  return m ? Number(m[1]) * 60 + Number(m[2]) : null;
+}
+
+/** Minutes since local midnight of the instant in the time zone. */
+export function localMinutes(at: Date, timeZone: string): number {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(at);
+  const hour = Number(parts.find((p) => p.type === 'hour')?.value ?? 0);
+  const minute = Number(parts.find((p) => p.type === 'minute')?.value ?? 0);
+  return hour * 60 + minute;
+}
+
+/** Whether the instant falls in [start, end) local time; a window like 23:00–08:00 crosses midnight. */
+export function inQuietHours(start: string | null, end: string | null, at: Date, timeZone: string): boolean {
+  if (!start || !end) return false;
+  const s = minutesOf(start);
+  const e = minutesOf(end);
+  if (s === null || e === null || s === e) return false;
+  const now = localMinutes(at, timeZone);
+  return s < e ? now >= s && now < e : now >= s || now < e;
+}

@@ -1,0 +1,120 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { TokenService } from '../auth/tokens.js';
+import type { Store } from '../db/store.js';
+import type { Publisher } from './publisher.js';
+
+export const POLICY_VIOLATION = 1008;
+
+interface OpenChannel {
+  socket: WebSocket;
+  userId: string;
+  pairId: string;
+  alive: boolean;
+  unsubscribe: () => void;
+}
+
+/** The pair channels: handshake checks, fan-out from the publisher, heartbeats. */
+export class ChannelHub {
+  private readonly open = new Set<OpenChannel>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(
+    private readonly store: Store,
+    private readonly tokens: TokenService,
+    private readonly publisher: Publisher,
+    heartbeatMs: number,
+  ) {
+    this.heartbeat = setInterval(() => this.beat(), heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  register(app: FastifyInstance): void {
+    app.get<{ Params: { pairId: string }; Querystring: { token?: string } }>(
+      '/ws/pairs/:pairId',
+      { websocket: true },
+      (
+        socket: WebSocket,
+        request: FastifyRequest<{ Params: { pairId: string }; Querystring: { token?: string } }>,
+      ) => {
+        // Nothing is expected from the client; a message meanwhile is ignored.
+        socket.on('error', () => socket.terminate());
+        void this.accept(socket, request.params.pairId, request.query.token);
+      },
+    );
+  }
+
+  private async accept(socket: WebSocket, pairId: string, token: string | undefined): Promise<void> {
+    const refuse = (reason: string) => {
+      if (socket.readyState === socket.OPEN) socket.close(POLICY_VIOLATION, reason);
+    };
+    try {
+      if (typeof token !== 'string' || token === '') return refuse('token required');
+      const claims = await this.tokens.verifyAccess(token);
+      if (!claims) return refuse('invalid token');
+      if (!(await this.store.pairs.isMember(pairId, claims.userId))) return refuse('not a member');
+      if (socket.readyState !== socket.OPEN) return;
+      const channel: OpenChannel = {
+        socket,
+        userId: claims.userId,
+        pairId,
+        alive: true,
+        unsubscribe: () => {},
+      };
+      channel.unsubscribe = this.publisher.subscribe(pairId, (_event, serialized) => {
+        if (socket.readyState === socket.OPEN) socket.send(serialized);
+      });
+      this.open.add(channel);
+      socket.on('pong', () => {
+        channel.alive = true;
+      });
+      socket.on('close', () => {
+        channel.unsubscribe();
+        this.open.delete(channel);
+      });
+    } catch {
+      refuse('server error');
+    }
+  }
+
+  /** Closes the channels a user holds for a pair they no longer belong to. */
+  disconnectMember(pairId: string, userId: string): void {
+    for (const channel of this.open) {
+      if (channel.pairId === pairId && channel.userId === userId) {
+        channel.unsubscribe();
+        channel.socket.close(POLICY_VIOLATION, 'not a member');
+      }
+    }
+  }
+
+  /** Pings every channel; one that did not answer the previous ping is dropped. */
+  private beat(): void {
+    for (const channel of this.open) {
+      if (!channel.alive) {
+        channel.unsubscribe();
+        this.open.delete(channel);
+        channel.socket.terminate();
+        continue;
+      }
+      channel.alive = false;
+      try {
+        channel.socket.ping();
+      } catch {
+        channel.socket.terminate();
+      }
+    }
+  }
+
+  get openCount(): number {
+    return this.open.size;
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    for (const channel of this.open) {
+      channel.unsubscribe();
+      channel.socket.close(1001, 'server stopping');
+    }
+    this.open.clear();
+  }
+}

@@ -1,0 +1,59 @@
+/** The envelope every channel of a pair receives. */
+export interface PairEvent {
+  type: string;
+  pair_id: string;
+  actor_id: string;
+  payload: Record<string, unknown>;
+}
+
+export type PairListener = (event: PairEvent, serialized: string) => void;
+
+/**
+ * Fan-out of pair events. One process uses the in-memory bus; several instances would put a
+ * shared bus (Redis, PostgreSQL LISTEN/NOTIFY) behind the same interface.
+ */
+export interface Publisher {
+  publish(event: PairEvent): void;
+  subscribe(pairId: string, listener: PairListener): () => void;
+}
+
+export class InProcessPublisher implements Publisher {
+  private readonly listeners = new Map<string, Set<PairListener>>();
+
+  publish(event: PairEvent): void {
+    const set = this.listeners.get(event.pair_id);
+    if (!set || set.size === 0) return;
+    const serialized = JSON.stringify(event);
+    for (const listener of [...set]) {
+      try {
+        listener(event, serialized);
+      } catch {
+        // One broken socket must not keep the event from the others.
+      }
+    }
+  }
+
+  subscribe(pairId: string, listener: PairListener): () => void {
+    let set = this.listeners.get(pairId);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(pairId, set);
+    }
+    set.add(listener);
+    return () => {
+      const current = this.listeners.get(pairId);
+      if (!current) return;
+      current.delete(listener);
+      if (current.size === 0) this.listeners.delete(pairId);
+    };
+  }
+}
+
+export function pairEvent(
+  type: string,
+  pairId: string,
+  actorId: string,
+  payload: Record<string, unknown>,
+): PairEvent {
+  return { type, pair_id: pairId, actor_id: actorId, payload };
+}

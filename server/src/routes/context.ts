@@ -1,0 +1,36 @@
+import type { FastifyRequest } from 'fastify';
+import type { RateLimiter } from '../auth/rate_limit.js';
+import type { TokenService } from '../auth/tokens.js';
+import type { ServerSettings } from '../config.js';
+import type { Store } from '../db/store.js';
+import { authenticate, type Caller, requirePairId } from '../http/auth_guard.js';
+import type { PushNotifier } from '../push/notifier.js';
+import type { ChannelHub } from '../realtime/channels.js';
+import { type Publisher, pairEvent } from '../realtime/publisher.js';
+
+/** What every route module needs, built once per server. */
+export class RouteContext {
+  constructor(
+    readonly settings: ServerSettings,
+    readonly store: Store,
+    readonly tokens: TokenService,
+    readonly publisher: Publisher,
+    readonly hub: ChannelHub,
+    readonly notifier: PushNotifier,
+    readonly limits: { authPerAddress: RateLimiter; failedLoginsPerAccount: RateLimiter },
+  ) {}
+
+  caller(request: FastifyRequest): Promise<Caller> {
+    return authenticate(request, this.tokens, this.store);
+  }
+
+  /** The caller and the pair whose data they may touch. */
+  async member(request: FastifyRequest): Promise<{ caller: Caller; pairId: string }> {
+    const caller = await this.caller(request);
+    return { caller, pairId: await requirePairId(this.store, caller) };
+  }
+
+  publish(type: string, pairId: string, actorId: string, payload: Record<string, unknown>): void {
+    this.publisher.publish(pairEvent(type, pairId, actorId, payload));
+  }
+}

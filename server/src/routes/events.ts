@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../http/errors.js';
+import type { RouteContext } from './context.js';
+import { idParams, objectBody } from './schemas.js';
+
+const EVENT_NOT_FOUND = 'Событие не найдено';
+const DATE = { type: 'string', format: 'date-time', maxLength: 40 } as const;
+
+interface NewEventBody {
+  title: string;
+  start_at: string;
+  end_at?: string | null;
+  reminder_minutes?: number | null;
+}
+
+export function eventRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { store } = ctx;
+
+  app.get('/api/v1/events', async (request) => {
+    const { pairId } = await ctx.member(request);
+    return store.events.list(pairId);
+  });
+
+  app.post<{ Body: NewEventBody }>(
+    '/api/v1/events',
+    {
+      schema: {
+        body: objectBody(
+          {
+            title: { type: 'string', maxLength: 200 },
+            start_at: DATE,
+            end_at: { ...DATE, type: ['string', 'null'] },
+            reminder_minutes: { type: ['integer', 'null'], minimum: 0, maximum: 60 * 24 * 30 },
+          },
+          ['title', 'start_at'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const { caller, pairId } = await ctx.member(request);
+      const name = request.body.title.trim();
+      if (name === '') throw new ApiError(400, 'Введите название события');
+      // Stored in UTC whatever offset the client used.
+      const startAt = new Date(request.body.start_at).toISOString();
+      const endAt = request.body.end_at ? new Date(request.body.end_at).toISOString() : null;
+      if (endAt !== null && endAt < startAt)
+        throw new ApiError(400, 'Событие не может закончиться раньше начала');
+      const event = await store.events.create(pairId, caller.user.id, {
+        title: name,
+        startAt,
+        endAt,
+        reminderMinutes: request.body.reminder_minutes ?? null,
+      });
+      ctx.publish('event.created', pairId, caller.user.id, { event });
+      return reply.status(201).send(event);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/v1/events/:id',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const { caller, pairId } = await ctx.member(request);
+      if (!(await store.events.delete(pairId, request.params.id))) throw new ApiError(404, EVENT_NOT_FOUND);
+      ctx.publish('event.deleted', pairId, caller.user.id, { event_id: request.params.id });
+      return reply.status(204).send();
+    },
+  );
+}

@@ -1,0 +1,148 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../http/errors.js';
+import type { RouteContext } from './context.js';
+import { idParams, nullableText, objectBody, title } from './schemas.js';
+
+const ITEM_NOT_FOUND = 'Позиция не найдена';
+
+interface NewItemBody {
+  title: string;
+  quantity?: string | null;
+  category?: string | null;
+}
+
+interface ItemPatchBody {
+  version: number;
+  is_checked?: boolean;
+  title?: string;
+  quantity?: string | null;
+  category?: string | null;
+}
+
+export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { store } = ctx;
+
+  app.get('/api/v1/lists/me', async (request) => {
+    const { pairId } = await ctx.member(request);
+    return store.lists.listsOfPair(pairId);
+  });
+
+  app.post<{ Querystring: { title: string } }>(
+    '/api/v1/lists',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['title'],
+          properties: { title: { type: 'string', maxLength: 60 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { caller, pairId } = await ctx.member(request);
+      const name = request.query.title.trim();
+      if (name === '') throw new ApiError(400, 'Введите название списка');
+      const list = await store.lists.createList(pairId, caller.user.id, name);
+      ctx.publish('list.created', pairId, caller.user.id, { list });
+      return reply.status(201).send(list);
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: NewItemBody }>(
+    '/api/v1/lists/:id/items',
+    {
+      schema: {
+        params: idParams,
+        body: objectBody({ title: title(200), quantity: nullableText(60), category: nullableText(32) }, [
+          'title',
+        ]),
+      },
+    },
+    async (request, reply) => {
+      const { caller, pairId } = await ctx.member(request);
+      const name = request.body.title.trim();
+      if (name === '') throw new ApiError(400, 'Введите название позиции');
+      const item = await store.lists.addItem(pairId, request.params.id, caller.user.id, {
+        title: name,
+        quantity: request.body.quantity?.trim() || null,
+        category: request.body.category?.trim() || null,
+      });
+      if (!item) throw new ApiError(404, 'Список не найден');
+      ctx.publish('list.item_added', pairId, caller.user.id, { item });
+      ctx.notifier.notifyPartner({
+        pairId,
+        actorId: caller.user.id,
+        kind: 'list_changes',
+        title: caller.user.name,
+        body: `Добавлено в список: ${item.title}`,
+      });
+      return reply.status(201).send(item);
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: ItemPatchBody }>(
+    '/api/v1/lists/items/:id',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          ...objectBody(
+            {
+              version: { type: 'integer', minimum: 1 },
+              is_checked: { type: 'boolean' },
+              title: title(200),
+              quantity: nullableText(60),
+              category: nullableText(32),
+            },
+            ['version'],
+          ),
+          minProperties: 2,
+        },
+      },
+    },
+    async (request) => {
+      const { caller, pairId } = await ctx.member(request);
+      const body = request.body;
+      const name = body.title?.trim();
+      if (name === '') throw new ApiError(400, 'Введите название позиции');
+      const outcome = await store.lists.updateItem(pairId, request.params.id, caller.user.id, body.version, {
+        title: name,
+        quantity: body.quantity === undefined ? undefined : body.quantity?.trim() || null,
+        category: body.category === undefined ? undefined : body.category?.trim() || null,
+        isChecked: body.is_checked,
+      });
+      if (outcome.kind === 'not_found') throw new ApiError(404, ITEM_NOT_FOUND);
+      if (outcome.kind === 'stale') throw new ApiError(409, 'Партнёр уже изменил позицию');
+      const item = outcome.item;
+      ctx.publish(
+        body.is_checked === undefined ? 'list.item_updated' : 'list.item_checked',
+        pairId,
+        caller.user.id,
+        {
+          item,
+        },
+      );
+      if (body.is_checked === true) {
+        ctx.notifier.notifyPartner({
+          pairId,
+          actorId: caller.user.id,
+          kind: 'list_changes',
+          title: caller.user.name,
+          body: `Отмечено в списке: ${item.title}`,
+        });
+      }
+      return item;
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/v1/lists/items/:id',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const { caller, pairId } = await ctx.member(request);
+      if (!(await store.lists.deleteItem(pairId, request.params.id))) throw new ApiError(404, ITEM_NOT_FOUND);
+      ctx.publish('list.item_deleted', pairId, caller.user.id, { item_id: request.params.id });
+      return reply.status(204).send();
+    },
+  );
+}

@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+const LEGAL_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../legal');
+const LEGAL_PAGES = ['terms', 'privacy', 'consent'] as const;
+
+const NO_CLIENT_PAGE = `<!doctype html>
+<html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Sovmo</title></head>
+<body style="font-family:system-ui,sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem;line-height:1.5">
+<h1>Sovmo — сервер работает</h1>
+<p>Приложение ещё не собрано. Выполните <code>npm run build</code> в корне проекта и перезапустите сервер.</p>
+<p>API доступно по адресу <code>/api/v1/</code>, проверка состояния — <code>/health</code>.</p>
+</body></html>`;
+
+function isApiPath(url: string): boolean {
+  return url.startsWith('/api/') || url === '/api' || url.startsWith('/ws/') || url === '/health';
+}
+
+/** Health check, the legal documents and the built app with its fallback to index.html. */
+export async function pageRoutes(app: FastifyInstance, clientDir: string | undefined): Promise<void> {
+  app.get('/health', async () => ({ status: 'ok' }));
+
+  const legal = new Map<string, string>();
+  for (const name of LEGAL_PAGES)
+    legal.set(name, fs.readFileSync(path.join(LEGAL_DIR, `${name}.html`), 'utf8'));
+  for (const name of LEGAL_PAGES) {
+    const html = legal.get(name) ?? '';
+    const sendPage = async (_request: FastifyRequest, reply: FastifyReply) =>
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
+    app.get(`/${name}/`, sendPage);
+    app.get(`/${name}`, async (_request, reply) => reply.redirect(`/${name}/`, 301));
+  }
+
+  const indexFile = clientDir ? path.join(clientDir, 'index.html') : null;
+  const hasClient = indexFile !== null && fs.existsSync(indexFile);
+  if (hasClient && clientDir) {
+    await app.register(fastifyStatic, {
+      root: path.resolve(clientDir),
+      index: ['index.html'],
+      setHeaders(res, filePath) {
+        // Built assets carry a content hash in their names; index.html must always be fetched afresh.
+        if (filePath.endsWith('index.html')) res.header('Cache-Control', 'no-cache');
+        else if (filePath.includes(`${path.sep}assets${path.sep}`)) {
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        }
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NO_CLIENT_PAGE));
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url.split('?')[0] ?? '/';
+    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(url);
+    // An app route such as /join/ABC123 or /home opens the app, which routes it itself.
+    if (wantsPage && hasClient && path.extname(url) === '') {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.status(404).type('application/json; charset=utf-8').send({ detail: 'Не найдено' });
+  });
+}

@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+import type { PushProvider, PushSettingsJson } from '../db/push_repo.js';
+import type { RouteContext } from './context.js';
+import { objectBody } from './schemas.js';
+
+const TIME = { type: ['string', 'null'], pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' } as const;
+
+export function pushRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { store } = ctx;
+
+  app.post<{ Body: { device_type?: string; provider: PushProvider; token: string } }>(
+    '/api/v1/push/subscribe',
+    {
+      schema: {
+        body: objectBody(
+          {
+            device_type: { type: 'string', enum: ['android', 'ios', 'web'] },
+            provider: { type: 'string', enum: ['rustore', 'fcm'] },
+            token: { type: 'string', minLength: 1, maxLength: 4096 },
+          },
+          ['provider', 'token'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const caller = await ctx.caller(request);
+      await store.push.subscribe(
+        caller.user.id,
+        request.body.device_type ?? 'android',
+        request.body.provider,
+        request.body.token,
+      );
+      return reply.status(204).send();
+    },
+  );
+
+  app.post<{ Body: { token: string } }>(
+    '/api/v1/push/unsubscribe',
+    { schema: { body: objectBody({ token: { type: 'string', minLength: 1, maxLength: 4096 } }, ['token']) } },
+    async (request, reply) => {
+      const caller = await ctx.caller(request);
+      await store.push.unsubscribe(caller.user.id, request.body.token);
+      return reply.status(204).send();
+    },
+  );
+
+  app.get('/api/v1/push/settings', async (request) => {
+    const caller = await ctx.caller(request);
+    return store.push.settingsOf(caller.user.id);
+  });
+
+  app.patch<{ Body: Partial<PushSettingsJson> }>(
+    '/api/v1/push/settings',
+    {
+      schema: {
+        body: objectBody({
+          list_changes: { type: 'boolean' },
+          task_created: { type: 'boolean' },
+          task_done: { type: 'boolean' },
+          promo: { type: 'boolean' },
+          quiet_hours_start: TIME,
+          quiet_hours_end: TIME,
+        }),
+      },
+    },
+    async (request) => {
+      const caller = await ctx.caller(request);
+      return store.push.updateSettings(caller.user.id, request.body);
+    },
+  );
+}

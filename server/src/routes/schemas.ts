@@ -1,0 +1,18 @@
+/** Shared JSON-schema pieces; every body, query and parameter goes through one of these. */
+export const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 32 } },
+} as const;
+
+export const title = (max = 200) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
+export const nullableText = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const;
+
+export function objectBody(properties: Record<string, unknown>, required: string[] = []) {
+  return { type: 'object', additionalProperties: false, required, properties } as const;
+}
+
+/** Trims a title; an all-blank title is refused by the caller. */
+export function trimmed(text: string): string {
+  return text.trim();
+}

@@ -1,0 +1,173 @@
+import type { FastifyInstance } from 'fastify';
+import type { TaskPriority, TaskStatus } from '../db/tasks_repo.js';
+import { ApiError } from '../http/errors.js';
+import type { RouteContext } from './context.js';
+import { idParams, nullableText, objectBody, title } from './schemas.js';
+
+const TASK_NOT_FOUND = 'Задача не найдена';
+const PRIORITY = { type: 'string', enum: ['low', 'normal', 'high'] } as const;
+const ISO_DATE = { type: ['string', 'null'], format: 'date-time', maxLength: 40 } as const;
+const ASSIGNEE = { type: ['string', 'null'], maxLength: 32 } as const;
+
+interface NewTaskBody {
+  title: string;
+  description?: string | null;
+  assignee_id?: string | null;
+  priority?: TaskPriority;
+  deadline?: string | null;
+}
+
+interface TaskPatchBody extends Partial<NewTaskBody> {
+  status?: TaskStatus;
+}
+
+/** A deadline is kept as UTC ISO-8601 with milliseconds, whatever offset it came with. */
+function normalizedDate(text: string | null | undefined): string | null | undefined {
+  if (text === undefined || text === null) return text;
+  return new Date(text).toISOString();
+}
+
+export function taskRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { store } = ctx;
+
+  /** An assignee must be a member of the same pair. */
+  const checkAssignee = async (pairId: string, assigneeId: string | null | undefined) => {
+    if (assigneeId === undefined || assigneeId === null) return;
+    if (!(await store.pairs.isMember(pairId, assigneeId))) {
+      throw new ApiError(400, 'Исполнитель должен быть участником пары');
+    }
+  };
+
+  app.get<{ Querystring: { only_open?: 'true' | 'false' } }>(
+    '/api/v1/tasks',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { only_open: { type: 'string', enum: ['true', 'false'] } },
+        },
+      },
+    },
+    async (request) => {
+      const { pairId } = await ctx.member(request);
+      return store.tasks.list(pairId, request.query.only_open === 'true');
+    },
+  );
+
+  app.post<{ Body: NewTaskBody }>(
+    '/api/v1/tasks',
+    {
+      schema: {
+        body: objectBody(
+          {
+            title: title(200),
+            description: nullableText(2000),
+            assignee_id: ASSIGNEE,
+            priority: PRIORITY,
+            deadline: ISO_DATE,
+          },
+          ['title'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const { caller, pairId } = await ctx.member(request);
+      const name = request.body.title.trim();
+      if (name === '') throw new ApiError(400, 'Введите название задачи');
+      await checkAssignee(pairId, request.body.assignee_id);
+      const task = await store.tasks.create(pairId, caller.user.id, {
+        title: name,
+        description: request.body.description?.trim() || null,
+        assigneeId: request.body.assignee_id ?? null,
+        priority: request.body.priority ?? 'normal',
+        deadline: normalizedDate(request.body.deadline) ?? null,
+      });
+      ctx.publish('task.created', pairId, caller.user.id, { task });
+      ctx.notifier.notifyPartner({
+        pairId,
+        actorId: caller.user.id,
+        kind: 'task_created',
+        title: caller.user.name,
+        body: `Новая задача: ${task.title}`,
+      });
+      return reply.status(201).send(task);
+    },
+  );
+
+  const update = async (
+    request: { params: { id: string } },
+    caller: { user: { id: string; name: string } },
+    pairId: string,
+    change: TaskPatchBody,
+  ) => {
+    const result = await store.tasks.update(pairId, request.params.id, {
+      title: change.title?.trim(),
+      description: change.description === undefined ? undefined : change.description?.trim() || null,
+      assigneeId: change.assignee_id,
+      priority: change.priority,
+      deadline: normalizedDate(change.deadline),
+      status: change.status,
+    });
+    if (!result) throw new ApiError(404, TASK_NOT_FOUND);
+    const { task, becameDone } = result;
+    ctx.publish(becameDone ? 'task.done' : 'task.updated', pairId, caller.user.id, { task });
+    if (becameDone) {
+      ctx.notifier.notifyPartner({
+        pairId,
+        actorId: caller.user.id,
+        kind: 'task_done',
+        title: caller.user.name,
+        body: `Задача выполнена: ${task.title}`,
+      });
+    }
+    return task;
+  };
+
+  app.post<{ Params: { id: string } }>(
+    '/api/v1/tasks/:id/done',
+    { schema: { params: idParams } },
+    async (request) => {
+      const { caller, pairId } = await ctx.member(request);
+      return update(request, caller, pairId, { status: 'done' });
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: TaskPatchBody }>(
+    '/api/v1/tasks/:id',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          ...objectBody({
+            title: title(200),
+            description: nullableText(2000),
+            assignee_id: ASSIGNEE,
+            priority: PRIORITY,
+            deadline: ISO_DATE,
+            status: { type: 'string', enum: ['new', 'done'] },
+          }),
+          minProperties: 1,
+        },
+      },
+    },
+    async (request) => {
+      const { caller, pairId } = await ctx.member(request);
+      if (request.body.title !== undefined && request.body.title.trim() === '') {
+        throw new ApiError(400, 'Введите название задачи');
+      }
+      await checkAssignee(pairId, request.body.assignee_id);
+      return update(request, caller, pairId, request.body);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/v1/tasks/:id',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const { caller, pairId } = await ctx.member(request);
+      if (!(await store.tasks.delete(pairId, request.params.id))) throw new ApiError(404, TASK_NOT_FOUND);
+      ctx.publish('task.deleted', pairId, caller.user.id, { task_id: request.params.id });
+      return reply.status(204).send();
+    },
+  );
+}

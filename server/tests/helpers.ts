@@ -1,0 +1,157 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { type CreateServerOptions, createServer, type SovmoServer } from '../src/app.js';
+
+export interface Running {
+  server: SovmoServer;
+  base: string;
+  wsBase: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export function tempDir(prefix = 'sovmo-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function startServer(opts: Partial<CreateServerOptions> = {}): Promise<Running> {
+  const dataDir = opts.dataDir ?? tempDir();
+  const server = await createServer({
+    jwtSecret: 'test-secret-that-is-long-enough-for-hs256',
+    publicUrl: 'https://sovmo.test',
+    ...opts,
+    dataDir,
+  });
+  const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    server,
+    base: address,
+    wsBase: address.replace(/^http/, 'ws'),
+    dataDir,
+    stop: () => server.close(),
+  };
+}
+
+export interface Reply<T = unknown> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export interface CallOptions {
+  token?: string;
+  body?: unknown;
+  rawBody?: string;
+  query?: Record<string, string>;
+  headers?: Record<string, string>;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: test replies are inspected field by field
+export type Json = any;
+
+export async function call(
+  base: string,
+  method: string,
+  route: string,
+  opts: CallOptions = {},
+): Promise<Reply<Json>> {
+  const url = new URL(route, base);
+  for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, v);
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...opts.headers };
+  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+  const body = opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
+  const response = await fetch(url, { method, headers, body });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = text === '' ? null : JSON.parse(text);
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: response.status, body: parsed, headers: response.headers };
+}
+
+export interface Account {
+  token: string;
+  refresh: string;
+  userId: string;
+}
+
+export async function guest(base: string): Promise<Account> {
+  const r = await call(base, 'POST', '/api/v1/auth/guest', { body: { name: 'Гость' } });
+  if (r.status !== 200) throw new Error(`guest failed: ${r.status} ${JSON.stringify(r.body)}`);
+  return { token: r.body.access_token, refresh: r.body.refresh_token, userId: r.body.user_id };
+}
+
+/** Two guests joined in one pair. */
+export async function couple(
+  base: string,
+): Promise<{ a: Account; b: Account; pairId: string; listId: string }> {
+  const a = await guest(base);
+  const b = await guest(base);
+  const created = await call(base, 'POST', '/api/v1/pairs', { token: a.token, body: { currency: 'RUB' } });
+  await call(base, 'POST', '/api/v1/pairs/join', {
+    token: b.token,
+    body: { code: created.body.invite_code },
+  });
+  const lists = await call(base, 'GET', '/api/v1/lists/me', { token: a.token });
+  return { a, b, pairId: created.body.id, listId: lists.body[0].id };
+}
+
+export interface Channel {
+  socket: WebSocket;
+  events: Json[];
+  /** Resolves with the first event (already received or coming) that matches. */
+  next(match: (e: Json) => boolean, timeoutMs?: number): Promise<Json>;
+  closed: Promise<number>;
+  close(): void;
+}
+
+export function openChannel(wsBase: string, pairId: string, token: string): Promise<Channel> {
+  const socket = new WebSocket(`${wsBase}/ws/pairs/${pairId}?token=${token}`);
+  const events: Json[] = [];
+  const waiters: { match: (e: Json) => boolean; resolve: (e: Json) => void }[] = [];
+  socket.on('message', (data) => {
+    const event = JSON.parse(String(data));
+    events.push(event);
+    for (const w of [...waiters]) {
+      if (w.match(event)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(event);
+      }
+    }
+  });
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  const channel: Channel = {
+    socket,
+    events,
+    next(match, timeoutMs = 3000) {
+      const found = events.find(match);
+      if (found) return Promise.resolve(found);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no matching event')), timeoutMs);
+        waiters.push({
+          match,
+          resolve: (e) => {
+            clearTimeout(timer);
+            resolve(e);
+          },
+        });
+      });
+    },
+    closed,
+    close: () => socket.close(),
+  };
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(channel));
+    socket.once('error', reject);
+  });
+}
+
+/** Waits until the server has registered the channel (the handshake checks run after the upgrade). */
+export async function settle(server: SovmoServer, openChannels: number): Promise<void> {
+  for (let i = 0; i < 200 && server.hub.openCount < openChannels; i++)
+    await new Promise((r) => setTimeout(r, 5));
+}
