@@ -1,6 +1,6 @@
 import { IonApp, IonContent, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Suspense, useLayoutEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Route, useLocation, useParams } from 'react-router-dom';
 import {
   type AppRouter,
@@ -18,6 +18,8 @@ import { screens } from './ui/screens/registry';
 /** The application root: routing, and whatever must live as long as the app does. */
 export function SovmoApp() {
   const router = useRead(routerProvider);
+  // The first location is guarded before the toolkit's router reads the address bar.
+  useState(() => guardInitialLocation(router));
   return (
     <IonApp>
       <IonReactRouter>
@@ -31,6 +33,18 @@ export function SovmoApp() {
       </IonReactRouter>
     </IonApp>
   );
+}
+
+function guardInitialLocation(router: AppRouter): void {
+  const { pathname, search } = window.location;
+  const here = pathname + search;
+  const wanted = pathname === '/' ? INITIAL_LOCATION : here;
+  try {
+    const target = router.resolve(wanted);
+    if (target !== here) window.history.replaceState(null, '', target);
+  } catch {
+    // an endless redirect chain: the unknown-path page is the honest answer
+  }
 }
 
 /**
@@ -57,7 +71,7 @@ function RouterBridge({ router }: { router: AppRouter }) {
     return () => router.detach(host);
   }, [router]);
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     const here = location.pathname + location.search;
     const wanted = location.pathname === '/' ? INITIAL_LOCATION : here;
     let target: string;
