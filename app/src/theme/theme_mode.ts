@@ -1,0 +1,72 @@
+// The user's choice of light, dark or automatic theme, and how a choice is put into force.
+
+import { controllerProvider } from '../core/provider';
+import { StateController } from '../core/state_controller';
+import { LocalStorage } from '../core/storage';
+import { AppTheme, appThemeStyleSheet, type Brightness, brightnessClass } from './app_theme';
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+
+export const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
+
+/** Anything but the exact words "light" and "dark" (a missing key included) follows the device. */
+export function themeModeFromStored(text: string | null | undefined): ThemeMode {
+  if (text === 'light') return 'light';
+  if (text === 'dark') return 'dark';
+  return 'system';
+}
+
+export function storedTextOf(mode: ThemeMode): 'auto' | 'light' | 'dark' {
+  return mode === 'system' ? 'auto' : mode;
+}
+
+export class ThemeModeNotifier extends StateController<ThemeMode> {
+  constructor() {
+    super(themeModeFromStored(LocalStorage.themeMode));
+  }
+
+  /** Switches every watcher at once, then stores the choice without waiting for the write. */
+  async set(mode: ThemeMode): Promise<void> {
+    this.state = mode;
+    LocalStorage.setThemeMode(storedTextOf(mode)).catch((error: unknown) => {
+      console.log(`theme: не удалось сохранить тему — ${String(error)}`);
+    });
+  }
+}
+
+export const themeModeProvider = controllerProvider('themeModeProvider', () => new ThemeModeNotifier());
+
+export function resolveBrightness(mode: ThemeMode, systemDark: boolean): Brightness {
+  if (mode === 'system') return systemDark ? 'dark' : 'light';
+  return mode;
+}
+
+const styleElementId = 'sovmo-theme';
+
+/** Adds the theme's stylesheet to the document once; later calls do nothing. */
+export function installAppTheme(doc: Document = document): void {
+  if (doc.getElementById(styleElementId)) return;
+  const style = doc.createElement('style');
+  style.id = styleElementId;
+  style.textContent = appThemeStyleSheet();
+  doc.head.appendChild(style);
+}
+
+/**
+ * Puts a mode into force for the whole document: one class on <html> picks the variant, so
+ * everything restyles at once without rebuilding any component. Returns the brightness used.
+ */
+export function applyThemeMode(mode: ThemeMode, systemDark: boolean, doc: Document = document): Brightness {
+  installAppTheme(doc);
+  const brightness = resolveBrightness(mode, systemDark);
+  const root = doc.documentElement;
+  const other: Brightness = brightness === 'dark' ? 'light' : 'dark';
+  root.classList.remove(brightnessClass(other));
+  root.classList.add(brightnessClass(brightness));
+  // Ionic's own switch for its dark palette, for anything that keys on it.
+  root.classList.toggle('ion-palette-dark', brightness === 'dark');
+  root.dataset.theme = brightness;
+  const meta = doc.querySelector('meta[name="theme-color"]');
+  if (meta) meta.setAttribute('content', AppTheme.build(brightness).palette.background);
+  return brightness;
+}
