@@ -79,7 +79,8 @@ export function provider<T>(name: string, build: (ref: Ref) => T): Provider<T> {
 }
 
 /** Object with one observable state, replaced on every change. Disposed when rebuilt. */
-export function controllerProvider<C extends StateSource<unknown>>(
+// The second type argument is optional and only documents the state type at the call site.
+export function controllerProvider<C extends StateSource<unknown>, _S extends C['state'] = C['state']>(
   name: string,
   build: (ref: Ref) => C,
 ): ControllerProvider<C> {
