@@ -18,7 +18,7 @@ export class InviteLinkService {
   }
 
   /** Replaces the shared instance (tests); null makes the next use create the platform's. */
-  static useInstance(service: InviteLinkService | null): void {
+  static setInstance(service: InviteLinkService | null): void {
     InviteLinkService._instance = service ?? undefined;
   }
 

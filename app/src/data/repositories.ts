@@ -3,7 +3,7 @@
 // so an answer of the wrong shape fails with a TypeError instead.
 
 import { provider } from '../core/provider';
-import { ApiClient, ApiException, apiClientProvider } from './api_client';
+import { type ApiClient, ApiException, apiClientProvider } from './api_client';
 import { HttpError } from './http_client';
 import { type AuthResult, authResultFromJson, type Profile, profileFromJson } from './models/auth';
 // shared data
@@ -37,7 +37,9 @@ export class ApiRepo {
   }
 
   async login(login: string, password: string): Promise<AuthResult> {
-    const body = await this._safe(() => this.client.post('/api/v1/auth/login', { data: { login, password } }));
+    const body = await this._safe(() =>
+      this.client.post('/api/v1/auth/login', { data: { login, password } }),
+    );
     return authResultFromJson(body);
   }
 
@@ -51,7 +53,12 @@ export class ApiRepo {
     return authResultFromJson(body);
   }
 
-  async loginWithVk(code: string, codeVerifier: string, deviceId: string, state: string): Promise<AuthResult> {
+  async loginWithVk(
+    code: string,
+    codeVerifier: string,
+    deviceId: string,
+    state: string,
+  ): Promise<AuthResult> {
     const body = await this._safe(() =>
       this.client.post('/api/v1/auth/vk', { data: vkBody(code, codeVerifier, deviceId, state) }),
     );
@@ -69,7 +76,9 @@ export class ApiRepo {
 
   async changePassword(oldPassword: string, newPassword: string): Promise<void> {
     await this._safe(() =>
-      this.client.post('/api/v1/auth/password', { data: { old_password: oldPassword, new_password: newPassword } }),
+      this.client.post('/api/v1/auth/password', {
+        data: { old_password: oldPassword, new_password: newPassword },
+      }),
     );
   }
 
@@ -241,4 +250,7 @@ function vkBody(code: string, codeVerifier: string, deviceId: string, state: str
   return { code, device_id: deviceId, code_verifier: codeVerifier, state };
 }
 
-export const apiRepoProvider = provider('apiRepoProvider', (ref) => new ApiRepo(ref.watch(apiClientProvider)));
+export const apiRepoProvider = provider(
+  'apiRepoProvider',
+  (ref) => new ApiRepo(ref.watch(apiClientProvider)),
+);

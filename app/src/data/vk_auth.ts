@@ -29,7 +29,7 @@ export class VkAuth {
   private static _sdk: VkIdSdk | undefined;
 
   /** Puts another SDK behind `authorize` (tests); null goes back to the platform's. */
-  static useSdk(sdk: VkIdSdk | null): void {
+  static setSdk(sdk: VkIdSdk | null): void {
     VkAuth._sdk = sdk ?? undefined;
   }
 
