@@ -1,0 +1,529 @@
+// The client's copy of the pair's shared data, and the only code that changes it. Changes the
+// user expects at once are made optimistically: the state changes first, and a failure restores
+// the snapshot taken before (some operations then reload from the server) and is rethrown for
+// the screen to show. The partner's changes arrive through `applyRemote`.
+
+import { type AsyncValue, asyncData, asyncError, asyncLoading } from '../core/async_value';
+import { controllerProvider } from '../core/provider';
+import { StateController } from '../core/state_controller';
+import { ApiException } from '../data/api_client';
+import { CalendarEvent, sortByStart } from '../data/models/calendar_event';
+import { Goal } from '../data/models/goal';
+import { isJsonObject, type JsonObject, jsonText } from '../data/models/json_read';
+import { ShoppingItem, ShoppingListData } from '../data/models/shopping';
+import { TaskItem } from '../data/models/task';
+import type { WsEvent } from '../data/realtime';
+import { apiRepoProvider } from '../data/repositories';
+
+/** The repository operations the controllers use (`ApiRepo` has them all). */
+export interface SharedDataRepo {
+  myLists(): Promise<ShoppingListData[]>;
+  createList(title: string): Promise<ShoppingListData>;
+  addItem(listId: string, title: string, category: string | null): Promise<ShoppingItem>;
+  updateItem(id: string, isChecked: boolean, version: number): Promise<ShoppingItem>;
+  deleteItem(id: string): Promise<void>;
+  tasks(): Promise<TaskItem[]>;
+  createTask(title: string, assigneeId: string | null, priority: string): Promise<TaskItem>;
+  markDone(id: string): Promise<TaskItem>;
+  reopenTask(id: string): Promise<TaskItem>;
+  goals(): Promise<Goal[]>;
+  createGoal(title: string, targetAmount: number, emoji: string): Promise<Goal>;
+  updateGoal(id: string, title: string, emoji: string, targetAmount: number): Promise<Goal>;
+  contribute(id: string, amount: number): Promise<Goal>;
+  deleteGoal(id: string): Promise<void>;
+  events(): Promise<CalendarEvent[]>;
+  createEvent(title: string, startAt: Date, reminderMinutes: number | null): Promise<CalendarEvent>;
+  deleteEvent(id: string): Promise<void>;
+}
+
+export type ListsRepo = Pick<SharedDataRepo, 'createList'>;
+export type ItemsRepo = Pick<
+  SharedDataRepo,
+  'myLists' | 'createList' | 'addItem' | 'updateItem' | 'deleteItem'
+>;
+export type TasksRepo = Pick<SharedDataRepo, 'tasks' | 'createTask' | 'markDone' | 'reopenTask'>;
+export type GoalsRepo = Pick<
+  SharedDataRepo,
+  'goals' | 'createGoal' | 'updateGoal' | 'contribute' | 'deleteGoal'
+>;
+export type EventsRepo = Pick<SharedDataRepo, 'events' | 'createEvent' | 'deleteEvent'>;
+
+type Collection<T> = readonly T[];
+
+interface Identified {
+  readonly id: string;
+}
+
+/** A controller whose state is a loading, loaded or failed value. */
+class AsyncController<T> extends StateController<AsyncValue<T>> {
+  /** The value of a data state, or `fallback` while loading or failed. */
+  protected valueOr(fallback: T): T {
+    return this.state.status === 'data' ? this.state.value : fallback;
+  }
+
+  protected setData(value: T): void {
+    this.state = asyncData(value);
+  }
+
+  protected setLoading(): void {
+    this.state = asyncLoading;
+  }
+
+  protected setError(error: unknown): void {
+    this.state = asyncError(error);
+  }
+}
+
+function without<T extends Identified>(list: Collection<T>, id: string | null): T[] {
+  return list.filter((element) => element.id !== id);
+}
+
+function replacing<T extends Identified>(list: Collection<T>, id: string, replace: (old: T) => T): T[] {
+  return list.map((element) => (element.id === id ? replace(element) : element));
+}
+
+/** How one controller merges an event of its family. */
+interface MergeRules<T> {
+  readonly deleteType: string;
+  readonly idKey: string;
+  readonly recordKey: string;
+  readonly fromJson: (json: JsonObject) => T;
+  readonly insertAtFront: boolean;
+  /** Records of the family this controller does not hold (ItemsController: other lists). */
+  readonly accepts?: (record: T) => boolean;
+}
+
+type Merge<T> = { readonly kind: 'deleted' | 'upserted'; readonly list: T[] };
+
+/** The collection after one remote event, or null when the event is to be ignored. */
+function mergeRemote<T extends Identified>(
+  current: Collection<T>,
+  event: WsEvent,
+  rules: MergeRules<T>,
+): Merge<T> | null {
+  if (event.type === rules.deleteType) {
+    const raw = event.payload[rules.idKey];
+    const id = raw === undefined || raw === null ? null : jsonText(raw);
+    return { kind: 'deleted', list: without(current, id) };
+  }
+  const json = event.payload[rules.recordKey];
+  if (!isJsonObject(json)) return null;
+  const record = rules.fromJson(json);
+  if (rules.accepts && !rules.accepts(record)) return null;
+  if (current.some((element) => element.id === record.id)) {
+    return { kind: 'upserted', list: replacing(current, record.id, () => record) };
+  }
+  return { kind: 'upserted', list: rules.insertAtFront ? [record, ...current] : [...current, record] };
+}
+
+// ---- shopping lists ----
+
+export class ListsState {
+  static readonly empty = new ListsState([], null);
+
+  constructor(
+    /** Every list of the pair with its items, in the server's order. */
+    readonly lists: readonly ShoppingListData[],
+    /** The list whose items ItemsController shows. */
+    readonly selectedId: string | null,
+  ) {}
+
+  get current(): ShoppingListData | null {
+    if (this.selectedId === null) return null;
+    return this.lists.find((list) => list.id === this.selectedId) ?? null;
+  }
+
+  withItems(listId: string, items: readonly ShoppingItem[]): ListsState {
+    const lists = this.lists.map((list) =>
+      list.id === listId
+        ? new ShoppingListData({ id: list.id, pairId: list.pairId, title: list.title, items })
+        : list,
+    );
+    return new ListsState(lists, this.selectedId);
+  }
+
+  withList(list: ShoppingListData): ListsState {
+    return new ListsState([...this.lists, list], list.id);
+  }
+}
+
+export class ListsController extends AsyncController<ListsState> {
+  constructor(private readonly repo: ListsRepo) {
+    super(asyncData(ListsState.empty));
+  }
+
+  selectOrLoad(lists: readonly ShoppingListData[], id: string | null): void {
+    this.setData(new ListsState(lists, id));
+  }
+
+  async create(title: string): Promise<ShoppingListData> {
+    const created = await this.repo.createList(title);
+    this.setData(this.valueOr(ListsState.empty).withList(created));
+    return created;
+  }
+
+  /** Keeps the bought-of-total counts of a list in step with its items. */
+  replaceItems(listId: string, items: readonly ShoppingItem[]): void {
+    if (this.state.status !== 'data') return;
+    this.setData(this.state.value.withItems(listId, items));
+  }
+}
+
+export class ItemsController extends AsyncController<Collection<ShoppingItem>> {
+  private _currentListId: string | null = null;
+  private readonly merge: MergeRules<ShoppingItem> = {
+    deleteType: 'list.item_deleted',
+    idKey: 'item_id',
+    recordKey: 'item',
+    fromJson: ShoppingItem.fromJson,
+    insertAtFront: false,
+    accepts: (item) =>
+      this._currentListId === null || item.listId === '' || item.listId === this._currentListId,
+  };
+
+  constructor(
+    private readonly repo: ItemsRepo,
+    private readonly _lists: ListsController | null = null,
+  ) {
+    super(asyncData([]));
+  }
+
+  get currentListId(): string | null {
+    return this._currentListId;
+  }
+
+  /** Never fails: a failure becomes the error state. The same list stays shown while it exists. */
+  async load(): Promise<void> {
+    this.setLoading();
+    try {
+      const lists = await this.repo.myLists();
+      const first = lists[0];
+      if (!first) {
+        this._currentListId = null;
+        this.setData([]);
+        this._lists?.selectOrLoad([], null);
+        return;
+      }
+      const chosen = lists.find((list) => list.id === this._currentListId) ?? first;
+      this._currentListId = chosen.id;
+      this.setData(chosen.items);
+      this._lists?.selectOrLoad(lists, chosen.id);
+    } catch (error) {
+      this.setError(error);
+    }
+  }
+
+  async add(title: string, category: string | null): Promise<void> {
+    const listId = this._currentListId;
+    const trimmed = title.trim();
+    if (listId === null || trimmed === '') return;
+    const snapshot = this.valueOr([]);
+    try {
+      const created = await this.repo.addItem(listId, trimmed, category);
+      const items = [...snapshot, created];
+      this.setData(items);
+      this._syncCounts(items);
+    } catch (error) {
+      if (error instanceof ApiException) this.setData(snapshot);
+      throw error;
+    }
+  }
+
+  /** Ticks or unticks at once; a refused change shows the old state again and reloads the list. */
+  async toggle(item: ShoppingItem): Promise<void> {
+    const snapshot = this.valueOr([]);
+    this.setData(replacing(snapshot, item.id, (old) => old.copyWith({ isChecked: !old.isChecked })));
+    try {
+      const saved = await this.repo.updateItem(item.id, !item.isChecked, item.version);
+      const items = replacing(snapshot, item.id, () => saved);
+      this.setData(items);
+      this._syncCounts(items);
+    } catch (error) {
+      await this.restoreAndReload(snapshot);
+      throw error;
+    }
+  }
+
+  async remove(itemId: string): Promise<void> {
+    const snapshot = this.valueOr([]);
+    const items = without(snapshot, itemId);
+    this.setData(items);
+    this._syncCounts(items);
+    try {
+      await this.repo.deleteItem(itemId);
+    } catch (error) {
+      await this.restoreAndReload(snapshot);
+      throw error;
+    }
+  }
+
+  async createList(title: string): Promise<void> {
+    const trimmed = title.trim();
+    if (trimmed === '') return;
+    const created = this._lists ? await this._lists.create(trimmed) : await this.repo.createList(trimmed);
+    this._currentListId = created.id;
+    this.setData([]);
+  }
+
+  async switchList(listId: string): Promise<void> {
+    if (listId === this._currentListId) return;
+    const lists = await this.repo.myLists();
+    const chosen = lists.find((list) => list.id === listId);
+    if (!chosen) {
+      await this.load();
+      return;
+    }
+    this._currentListId = chosen.id;
+    this.setData(chosen.items);
+    this._lists?.selectOrLoad(lists, chosen.id);
+  }
+
+  _syncCounts(items: readonly ShoppingItem[]): void {
+    if (this._currentListId !== null && this._lists) this._lists.replaceItems(this._currentListId, items);
+  }
+
+  applyRemote(event: WsEvent): void {
+    if (this.state.status !== 'data') return;
+    const merged = mergeRemote(this.state.value, event, this.merge);
+    if (!merged) return;
+    this.setData(merged.list);
+    this._syncCounts(merged.list);
+  }
+
+  private async restoreAndReload(snapshot: Collection<ShoppingItem>): Promise<void> {
+    this.setData(snapshot);
+    this._syncCounts(snapshot);
+    await this.load();
+  }
+}
+
+// ---- tasks ----
+
+export class TasksController extends AsyncController<Collection<TaskItem>> {
+  /** Where the task last marked done stood, so that reopening puts it back there. */
+  private _lastDoneIndex = 0;
+  private static readonly merge: MergeRules<TaskItem> = {
+    deleteType: 'task.deleted',
+    idKey: 'task_id',
+    recordKey: 'task',
+    fromJson: TaskItem.fromJson,
+    insertAtFront: true,
+  };
+
+  constructor(private readonly repo: TasksRepo) {
+    super(asyncData([]));
+  }
+
+  async load(): Promise<void> {
+    this.setLoading();
+    try {
+      this.setData(await this.repo.tasks());
+    } catch (error) {
+      this.setError(error);
+    }
+  }
+
+  async add(title: string, assigneeId: string | null, priority: string): Promise<void> {
+    const trimmed = title.trim();
+    if (trimmed === '') return;
+    const snapshot = this.valueOr([]);
+    try {
+      const created = await this.repo.createTask(trimmed, assigneeId, priority);
+      this.setData([created, ...snapshot]);
+    } catch (error) {
+      if (error instanceof ApiException) this.setData(snapshot);
+      throw error;
+    }
+  }
+
+  async markDone(task: TaskItem): Promise<void> {
+    const snapshot = this.valueOr([]);
+    this._lastDoneIndex = snapshot.findIndex((element) => element.id === task.id);
+    this.setData(without(snapshot, task.id));
+    try {
+      await this.repo.markDone(task.id);
+    } catch (error) {
+      this.setData(snapshot);
+      await this.load();
+      throw error;
+    }
+  }
+
+  /** Puts the task back where it stood, unless a realtime echo has brought it back already. */
+  async reopen(task: TaskItem): Promise<void> {
+    const reopened = await this.repo.reopenTask(task.id);
+    const current = this.valueOr([]);
+    if (current.some((element) => element.id === task.id)) return;
+    const at = Math.min(Math.max(this._lastDoneIndex, 0), current.length);
+    this.setData([...current.slice(0, at), reopened, ...current.slice(at)]);
+  }
+
+  applyRemote(event: WsEvent): void {
+    if (this.state.status !== 'data') return;
+    const merged = mergeRemote(this.state.value, event, TasksController.merge);
+    if (!merged) return;
+    // Only open tasks are held: one the partner completed leaves the list.
+    this.setData(merged.kind === 'upserted' ? merged.list.filter((task) => !task.isDone) : merged.list);
+  }
+}
+
+// ---- goals ----
+
+export class GoalsController extends AsyncController<Collection<Goal>> {
+  private static readonly merge: MergeRules<Goal> = {
+    deleteType: 'goal.deleted',
+    idKey: 'goal_id',
+    recordKey: 'goal',
+    fromJson: Goal.fromJson,
+    insertAtFront: false,
+  };
+
+  constructor(private readonly repo: GoalsRepo) {
+    super(asyncData([]));
+  }
+
+  async load(): Promise<void> {
+    this.setLoading();
+    try {
+      this.setData(await this.repo.goals());
+    } catch (error) {
+      this.setError(error);
+    }
+  }
+
+  async add(title: string, emoji: string, targetAmount: number): Promise<void> {
+    const trimmed = title.trim();
+    if (trimmed === '' || !(targetAmount > 0)) return;
+    const snapshot = this.valueOr([]);
+    try {
+      const created = await this.repo.createGoal(trimmed, targetAmount, emoji);
+      this.setData([...snapshot, created]);
+    } catch (error) {
+      if (error instanceof ApiException) this.setData(snapshot);
+      throw error;
+    }
+  }
+
+  /** The values come checked and trimmed from the edit dialog. */
+  async edit(goal: Goal, title: string, emoji: string, targetAmount: number): Promise<void> {
+    const snapshot = this.valueOr([]);
+    try {
+      const saved = await this.repo.updateGoal(goal.id, title, emoji, targetAmount);
+      this.setData(replacing(snapshot, goal.id, () => saved));
+    } catch (error) {
+      if (error instanceof ApiException) this.setData(snapshot);
+      throw error;
+    }
+  }
+
+  async contribute(goal: Goal, amount: number): Promise<void> {
+    if (!(amount > 0)) return;
+    const snapshot = this.valueOr([]);
+    this.setData(
+      replacing(snapshot, goal.id, (old) => old.copyWith({ currentAmount: old.currentAmount + amount })),
+    );
+    try {
+      const saved = await this.repo.contribute(goal.id, amount);
+      // Built on what is held now, which may already carry the partner's changes.
+      this.setData(replacing(this.valueOr(snapshot), goal.id, () => saved));
+    } catch (error) {
+      this.setData(snapshot);
+      await this.load();
+      throw error;
+    }
+  }
+
+  async remove(goal: Goal): Promise<void> {
+    const snapshot = this.valueOr([]);
+    this.setData(without(snapshot, goal.id));
+    try {
+      await this.repo.deleteGoal(goal.id);
+    } catch (error) {
+      this.setData(snapshot);
+      throw error;
+    }
+  }
+
+  applyRemote(event: WsEvent): void {
+    if (this.state.status !== 'data') return;
+    const merged = mergeRemote(this.state.value, event, GoalsController.merge);
+    if (merged) this.setData(merged.list);
+  }
+}
+
+// ---- calendar ----
+
+export class EventsController extends AsyncController<Collection<CalendarEvent>> {
+  private static readonly merge: MergeRules<CalendarEvent> = {
+    deleteType: 'event.deleted',
+    idKey: 'event_id',
+    recordKey: 'event',
+    fromJson: CalendarEvent.fromJson,
+    insertAtFront: false,
+  };
+
+  constructor(private readonly repo: EventsRepo) {
+    super(asyncData([]));
+  }
+
+  async load(): Promise<void> {
+    this.setLoading();
+    try {
+      this.setData(await this.repo.events());
+    } catch (error) {
+      this.setError(error);
+    }
+  }
+
+  async add(title: string, startAt: Date, reminderMinutes: number | null): Promise<void> {
+    const trimmed = title.trim();
+    if (trimmed === '') return;
+    const created = await this.repo.createEvent(trimmed, startAt, reminderMinutes);
+    this.setData(sortByStart([...this.valueOr([]), created]));
+  }
+
+  async remove(eventId: string): Promise<void> {
+    const snapshot = this.valueOr([]);
+    this.setData(without(snapshot, eventId));
+    try {
+      await this.repo.deleteEvent(eventId);
+    } catch (error) {
+      this.setData(snapshot);
+      throw error;
+    }
+  }
+
+  applyRemote(event: WsEvent): void {
+    if (this.state.status !== 'data') return;
+    const merged = mergeRemote(this.state.value, event, EventsController.merge);
+    if (!merged) return;
+    this.setData(merged.kind === 'upserted' ? sortByStart(merged.list) : merged.list);
+  }
+}
+
+// ---- providers ----
+
+export const listsProvider = controllerProvider(
+  'listsProvider',
+  (ref) => new ListsController(ref.watch(apiRepoProvider)),
+);
+
+export const itemsProvider = controllerProvider(
+  'itemsProvider',
+  (ref) => new ItemsController(ref.watch(apiRepoProvider), ref.watch(listsProvider.notifier)),
+);
+
+export const tasksProvider = controllerProvider(
+  'tasksProvider',
+  (ref) => new TasksController(ref.watch(apiRepoProvider)),
+);
+
+export const goalsProvider = controllerProvider(
+  'goalsProvider',
+  (ref) => new GoalsController(ref.watch(apiRepoProvider)),
+);
+
+export const eventsProvider = controllerProvider(
+  'eventsProvider',
+  (ref) => new EventsController(ref.watch(apiRepoProvider)),
+);

@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AsyncValue } from '../core/async_value';
+import { ProviderContainer } from '../core/provider';
+import { LocalStorage } from '../core/storage';
+import { initTestStorage, resetTestStorage } from '../core/storage_testing';
+import { FakeRealtimeEnvironment, FakeTimers, flushMicrotasks } from '../data/realtime_testing';
+import { goalsProvider, itemsProvider, tasksProvider } from './data';
+import {
+  connectionProvider,
+  HEALTH_PERIOD_MS,
+  healthChecks,
+  realtimeEnvironmentProvider,
+  realtimeProvider,
+} from './realtime';
+import { sessionProvider } from './session';
+
+/** The server as the session sees it: joining gives pair `nextPairId`, leaving succeeds. */
+function stubServer() {
+  const server = { nextPairId: 'p1' };
+  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+    const path = new URL(String(input)).pathname;
+    const json = (body: unknown) =>
+      new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
+    if (path === '/api/v1/pairs/join' && init?.method === 'POST') {
+      return json({
+        id: server.nextPairId,
+        invite_code: 'ABC123',
+        members: [{ user_id: 'u1' }, { user_id: 'u2' }],
+      });
+    }
+    if (path === '/api/v1/pairs/leave') return json({});
+    return new Response('{"detail":"нет"}', { status: 404, headers: { 'content-type': 'application/json' } });
+  });
+  return server;
+}
+
+async function setup() {
+  await initTestStorage({ access_token: 'token-1', refresh_token: 'r', pair_id: 'p0' });
+  const server = stubServer();
+  const container = new ProviderContainer();
+  const env = new FakeRealtimeEnvironment();
+  container.read(realtimeEnvironmentProvider.notifier).state = env;
+  const session = container.read(sessionProvider.notifier);
+  const connection: AsyncValue<boolean>[] = [];
+  container.listen(connectionProvider, (value) => connection.push(value));
+  return { container, env, session, server, connection };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(async () => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  await resetTestStorage();
+});
+
+describe('realtimeProvider', () => {
+  it('has no client without a pair, and the connection reads false', async () => {
+    const { container, env } = await setup();
+    expect(container.read(realtimeProvider)).toBeNull();
+    expect(container.read(connectionProvider)).toEqual({ status: 'data', value: false });
+    expect(env.sockets).toHaveLength(0);
+  });
+
+  it('connects when the user joins a pair and closes the channel when the user leaves', async () => {
+    const { container, env, session, connection } = await setup();
+    await session.joinPair('abc123');
+    const client = container.read(realtimeProvider);
+    expect(client?.pairId).toBe('p1');
+    expect(env.lastSocket.url).toBe('ws://server.test/ws/pairs/p1?token=token-1');
+    env.lastSocket.open();
+    await flushMicrotasks();
+    expect(connection.at(-1)).toEqual({ status: 'data', value: true });
+
+    await session.leavePair();
+    expect(container.read(realtimeProvider)).toBeNull();
+    expect(env.lastSocket.closedByClient).toBe(true);
+    expect(connection.at(-1)).toEqual({ status: 'data', value: false });
+  });
+
+  it('is not rebuilt by other session changes, and is replaced when the pair id changes', async () => {
+    const { container, env, session, server } = await setup();
+    await session.joinPair('abc123');
+    const first = container.read(realtimeProvider);
+    await session.updateName('  '); // no change at all
+    await session.joinPair('abc123'); // same pair id, new pair object
+    expect(container.read(realtimeProvider)).toBe(first);
+    server.nextPairId = 'p2';
+    await session.joinPair('xyz789');
+    expect(container.read(realtimeProvider)?.pairId).toBe('p2');
+    expect(env.sockets.map((socket) => [socket.url.split('?')[0], socket.closedByClient])).toEqual([
+      ['ws://server.test/ws/pairs/p1', true],
+      ['ws://server.test/ws/pairs/p2', false],
+    ]);
+  });
+
+  it('logs the user out once when the token cannot be renewed, and does not reopen the channel', async () => {
+    const { container, env, session } = await setup();
+    await session.joinPair('abc123');
+    const logout = vi.spyOn(session, 'localLogout');
+    env.lastSocket.serverClose(1008);
+    await env.finishRefresh(false);
+    await flushMicrotasks();
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(LocalStorage.accessToken).toBeNull();
+    expect(container.read(sessionProvider).pair).toBeNull();
+    expect(container.read(realtimeProvider)).toBeNull();
+    env.timers.advance(60_000);
+    expect(env.sockets).toHaveLength(1);
+  });
+});
+
+describe('dispatch of realtime events', () => {
+  async function joined() {
+    const context = await setup();
+    await context.session.joinPair('abc123');
+    const send = async (message: unknown) => {
+      context.env.lastSocket.message(JSON.stringify(message));
+      await flushMicrotasks();
+    };
+    return { ...context, send };
+  }
+
+  const titles = (state: AsyncValue<readonly { title: string }[]>) =>
+    state.status === 'data' ? state.value.map((element) => element.title) : state.status;
+
+  it('routes each family to its controller by prefix, even one never loaded', async () => {
+    const { container, send } = await joined();
+    await send({ type: 'goal.created', payload: { goal: { id: 'g1', title: 'Отпуск' } } });
+    await send({ type: 'task.created', payload: { task: { id: 't1', title: 'Позвонить' } } });
+    await send({ type: 'list.item_added', payload: { item: { id: 'i1', list_id: '', title: 'Хлеб' } } });
+    expect(titles(container.read(goalsProvider))).toEqual(['Отпуск']);
+    expect(titles(container.read(tasksProvider))).toEqual(['Позвонить']);
+    expect(titles(container.read(itemsProvider))).toEqual(['Хлеб']);
+  });
+
+  it.each([
+    ['another family', 'pair.updated'],
+    ['an empty type', ''],
+    ['a prefix without the dot', 'goalcreated'],
+  ])('ignores %s', async (_name, type) => {
+    const { container, send } = await joined();
+    await send({ type, payload: { goal: { id: 'g1', title: 'Отпуск' } } });
+    expect(titles(container.read(goalsProvider))).toEqual([]);
+  });
+
+  it('drops an event whose record does not parse and goes on with the next', async () => {
+    const { container, send } = await joined();
+    await send({ type: 'goal.created', payload: { goal: { id: 'g1', target_amount: 'много' } } });
+    await send({ type: 'goal.created', payload: { goal: { id: 'g2', title: 'Дача' } } });
+    expect(titles(container.read(goalsProvider))).toEqual(['Дача']);
+    expect(console.log).toHaveBeenCalledWith(
+      expect.stringMatching(/^realtime: событие goal\.created не применено — /),
+    );
+  });
+});
+
+describe('healthChecks', () => {
+  it('reports each answer and pings again 15 seconds after it, until nobody listens', async () => {
+    const timers = new FakeTimers();
+    const answers = [true, false, true];
+    let pings = 0;
+    let answer: ((up: boolean) => void) | undefined;
+    const ping = () => {
+      pings++;
+      return new Promise<boolean>((resolve) => {
+        answer = resolve;
+      });
+    };
+    const seen: boolean[] = [];
+    const stop = healthChecks(ping, timers).subscribe((up) => seen.push(up));
+    expect(pings).toBe(1);
+    expect(seen).toEqual([]); // the first value comes with the first answer
+    for (const up of answers) {
+      answer?.(up);
+      await flushMicrotasks();
+      timers.advance(HEALTH_PERIOD_MS - 1);
+      expect(pings).toBe(seen.length);
+      timers.advance(1);
+    }
+    expect(seen).toEqual(answers);
+    expect(pings).toBe(4);
+    stop();
+    answer?.(true);
+    await flushMicrotasks();
+    expect(seen).toEqual(answers);
+    expect(timers.pendingCount).toBe(0);
+  });
+});
