@@ -1,8 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { ionicModuleSideEffects, ionicPureAnnotations } from './scripts/ionic_treeshake';
 
-export default defineConfig({
-  plugins: [react()],
+// `--mode gallery` builds the development-only kit gallery (gallery.html) into dist-gallery;
+// the ordinary build never includes it.
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), ionicPureAnnotations()],
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',
@@ -13,5 +16,10 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    ...(mode === 'gallery' ? { outDir: 'dist-gallery', emptyOutDir: true } : {}),
+    rolldownOptions: {
+      ...(mode === 'gallery' ? { input: 'gallery.html' } : {}),
+      treeshake: { moduleSideEffects: ionicModuleSideEffects },
+    },
   },
-});
+}));

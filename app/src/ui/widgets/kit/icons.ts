@@ -7,7 +7,7 @@ const piggySvg =
   "<rect x='146' y='330' width='56' height='104' rx='22'/>" +
   "<rect x='296' y='330' width='56' height='104' rx='22'/>" +
   "<rect x='400' y='222' width='66' height='78' rx='26'/>" +
-  "<path d='M76 230 C40 226 26 196 40 176' fill='none' stroke-width='22' stroke-linecap='round' style='fill:none;stroke:currentColor;stroke-width:22px'/>" +
+  "<rect x='46' y='196' width='40' height='26' rx='13'/>" +
   '</svg>';
 
-export const piggyBank = `data:image/svg+xml;utf8,${encodeURIComponent(piggySvg)}`;
+export const piggyBank = `data:image/svg+xml;utf8,${piggySvg}`;

@@ -80,9 +80,7 @@ function TimeControl({
             if (hour !== current.current.hour) onChange({ ...current.current, hour });
           }}
         />
-        <span className="sovmo-time-control__colon" slot="suffix">
-          :
-        </span>
+        <span className="sovmo-time-control__colon">:</span>
         <Wheel
           label={`${label}, минуты`}
           count={60}
