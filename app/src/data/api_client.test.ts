@@ -26,7 +26,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   server.requests.length = 0;
-  client = new ApiClient({ connectTimeoutMs: 200, receiveTimeoutMs: 200 });
+  client = new ApiClient({ connectTimeoutMs: 5_000, receiveTimeoutMs: 5_000 });
   repo = new ApiRepo(client);
 });
 
@@ -294,12 +294,14 @@ describe('ApiException messages', () => {
     ['a 401 without "detail"', { status: 401, body: { error: 'x' } }, 'Нужно войти заново', 401],
     ['a text body', { status: 502, raw: 'Bad gateway' }, 'Ошибка 502', 502],
     ['no response at all', { destroy: true }, 'Сеть недоступна', null],
-    ['a response that does not begin in time', { delayMs: 400, body: {} }, 'Сервер не отвечает', null],
-    ['a body that stalls', { stallBodyMs: 400, body: { a: 'b' } }, 'Сервер не отвечает', null],
+    ['a response that does not begin in time', { delayMs: 1500, body: {} }, 'Сервер не отвечает', null],
+    ['a body that stalls', { stallBodyMs: 1500, body: { a: 'b' } }, 'Сервер не отвечает', null],
   ])('%s', async (_name, reply, message, status) => {
     await initTestStorage();
     server.route('GET', DATA, reply);
-    const error = (await failureOf(repo._safe(() => client.get(DATA)))) as ApiException;
+    // Short time-outs here only, so the other cases never race them on a busy machine.
+    const impatient = new ApiClient({ connectTimeoutMs: 100, receiveTimeoutMs: 200 });
+    const error = (await failureOf(repo._safe(() => impatient.get(DATA)))) as ApiException;
     expect(error).toBeInstanceOf(ApiException);
     expect([error.message, error.statusCode, error.isConflict]).toEqual([message, status, status === 409]);
   });

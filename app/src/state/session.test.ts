@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../core/config';
+import { ProviderContainer } from '../core/provider';
 import { LocalStorage } from '../core/storage';
 import { initTestStorage, resetTestStorage } from '../core/storage_testing';
 import { ApiClient, ApiException } from '../data/api_client';
@@ -7,7 +8,7 @@ import { FakeHttpServer } from '../data/http_testing';
 import { Pair } from '../data/models/pair';
 import { ApiRepo } from '../data/repositories';
 import type { VkAuthPayload } from '../data/vk_auth';
-import { SessionController, SessionState } from './session';
+import { SessionController, SessionState, sessionProvider } from './session';
 
 const AUTH = { access_token: 'acc', refresh_token: 'ref', user_id: 'u1' };
 const ONE_MEMBER = { id: 'p1', invite_code: 'ABC123', members: [{ user_id: 'u1', name: 'Аня' }] };
@@ -394,5 +395,22 @@ describe('SessionState', () => {
     ['a partner', Pair.fromJson(TWO_MEMBERS), 'Б'],
   ])('partnerInitial with %s', (_name, pair, expected) => {
     expect(new SessionState(false, null, pair, 'Аня', 'u1').partnerInitial).toBe(expected);
+  });
+});
+
+describe('sessionProvider', () => {
+  it('starts with the empty session and publishes every change of its controller', async () => {
+    const container = new ProviderContainer();
+    try {
+      expect(container.read(sessionProvider)).toBe(SessionState.empty);
+      const seen: SessionState[] = [];
+      container.listen(sessionProvider, (state) => seen.push(state));
+      server.route('POST', '/api/v1/auth/guest', { body: AUTH });
+      await container.read(sessionProvider.notifier).enterAsGuest();
+      expect(seen.map((state) => state.busy)).toEqual([true, false]);
+      expect(container.read(sessionProvider).userId).toBe('u1');
+    } finally {
+      container.dispose();
+    }
   });
 });
