@@ -66,6 +66,8 @@ export function validationDetail(issues: readonly ValidationIssue[], context: st
     case 'pattern':
     case 'format':
       return `Поле ${where} в неверном формате`;
+    case 'minProperties':
+      return 'Не указано, что изменить';
     case 'not':
       return `Поле ${where} имеет недопустимое значение`;
     default:

@@ -6,7 +6,8 @@ import { ApiError } from './errors.js';
  * on every request, also on POSTs that carry nothing.
  */
 export function installJsonParser(app: FastifyInstance): void {
-  app.removeContentTypeParser(['application/json']);
+  // Only JSON is spoken; anything else is refused with 415.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser(['application/json'], { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {

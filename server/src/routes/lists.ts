@@ -96,13 +96,13 @@ export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
             },
             ['version'],
           ),
-          minProperties: 2,
         },
       },
     },
     async (request) => {
       const { caller, pairId } = await ctx.member(request);
       const body = request.body;
+      if (Object.keys(body).length < 2) throw new ApiError(400, 'Не указано, что изменить');
       const name = body.title?.trim();
       if (name === '') throw new ApiError(400, 'Введите название позиции');
       const outcome = await store.lists.updateItem(pairId, request.params.id, caller.user.id, body.version, {

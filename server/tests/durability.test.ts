@@ -1,0 +1,132 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { call, couple, type Json, startServer, tempDir } from './helpers.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+describe('persistence', () => {
+  it('keeps data, sessions and the generated signing secret across a restart', async () => {
+    const dataDir = tempDir();
+    const first = await startServer({ dataDir, jwtSecret: undefined });
+    const c = await couple(first.base);
+    const item = await call(first.base, 'POST', `/api/v1/lists/${c.listId}/items`, {
+      token: c.a.token,
+      body: { title: 'Кофе' },
+    });
+    await call(first.base, 'PATCH', `/api/v1/lists/items/${item.body.id}`, {
+      token: c.b.token,
+      body: { is_checked: true, version: 1 },
+    });
+    await first.stop();
+
+    const secretFile = path.join(dataDir, 'jwt_secret');
+    expect(fs.statSync(secretFile).mode & 0o777).toBe(0o600);
+
+    const second = await startServer({ dataDir, jwtSecret: undefined });
+    try {
+      const lists = await call(second.base, 'GET', '/api/v1/lists/me', { token: c.a.token });
+      expect(lists.status).toBe(200);
+      expect(lists.body[0].items).toEqual([
+        expect.objectContaining({ id: item.body.id, is_checked: true, checked_by: c.b.userId, version: 2 }),
+      ]);
+      const renewed = await call(second.base, 'POST', '/api/v1/auth/refresh', {
+        body: { refresh_token: c.b.refresh },
+      });
+      expect(renewed.status).toBe(200);
+    } finally {
+      await second.stop();
+    }
+  });
+});
+
+function spawnServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SOVMO_DATA_DIR: dataDir,
+      SOVMO_JWT_SECRET: 'durability-secret-long-enough-for-the-test',
+      SOVMO_CLIENT_DIR: path.join(dataDir, 'no-client'),
+      SOVMO_LOG: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 15_000);
+    child.stdout?.on('data', (chunk) => {
+      out += String(chunk);
+      const match = /слушает (http:\/\/[^\s]+)/.exec(out);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve({ child, base: match[1] });
+      }
+    });
+    child.stderr?.on('data', (chunk) => {
+      out += String(chunk);
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+}
+
+function exited(child: ChildProcess): Promise<{ code: number | null; signal: string | null }> {
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  }
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+}
+
+describe('crash safety', () => {
+  it('loses no acknowledged write when killed with SIGKILL in the middle of a burst', async () => {
+    const dataDir = tempDir();
+    const first = await spawnServer(dataDir);
+    const c = await couple(first.base);
+    const acknowledged: string[] = [];
+    let killed = false;
+    const writer = async (w: number) => {
+      for (let i = 0; !killed; i++) {
+        try {
+          const r = await call(first.base, 'POST', `/api/v1/lists/${c.listId}/items`, {
+            token: w % 2 ? c.a.token : c.b.token,
+            body: { title: `w${w}-${i}` },
+          });
+          if (r.status === 201) acknowledged.push(r.body.id);
+        } catch {
+          return; // connection dropped by the kill
+        }
+      }
+    };
+    const writers = Array.from({ length: 16 }, (_, w) => writer(w));
+    while (acknowledged.length < 300) await new Promise((r) => setTimeout(r, 5));
+    first.child.kill('SIGKILL');
+    killed = true;
+    await Promise.all(writers);
+    await exited(first.child);
+
+    const second = await spawnServer(dataDir);
+    try {
+      const lists = await call(second.base, 'GET', '/api/v1/lists/me', { token: c.a.token });
+      const stored = new Set<string>(lists.body[0].items.map((i: Json) => i.id));
+      const lost = acknowledged.filter((id) => !stored.has(id));
+      expect(acknowledged.length).toBeGreaterThanOrEqual(300);
+      expect(lost).toEqual([]);
+      const check = await call(second.base, 'GET', '/health');
+      expect(check.status).toBe(200);
+    } finally {
+      second.child.kill('SIGTERM');
+      await exited(second.child);
+    }
+  }, 60_000);
+
+  it('stops cleanly on SIGTERM', async () => {
+    const dataDir = tempDir();
+    const { child } = await spawnServer(dataDir);
+    child.kill('SIGTERM');
+    expect(await exited(child)).toEqual({ code: 0, signal: null });
+  });
+});

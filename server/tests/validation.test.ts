@@ -1,0 +1,222 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Account, type CallOptions, call, couple, type Running, startServer } from './helpers.js';
+
+describe('client mistakes are 4xx with a Russian detail, never 500', () => {
+  let run: Running;
+  let a: Account;
+  let ids: { list: string; item: string; goal: string; task: string };
+
+  beforeAll(async () => {
+    run = await startServer();
+    const c = await couple(run.base);
+    a = c.a;
+    const item = await call(run.base, 'POST', `/api/v1/lists/${c.listId}/items`, {
+      token: a.token,
+      body: { title: 'Сыр' },
+    });
+    const goal = await call(run.base, 'POST', '/api/v1/goals', {
+      token: a.token,
+      body: { title: 'Цель', target_amount: 10.0 },
+    });
+    const task = await call(run.base, 'POST', '/api/v1/tasks', { token: a.token, body: { title: 'Дело' } });
+    ids = { list: c.listId, item: item.body.id, goal: goal.body.id, task: task.body.id };
+  });
+  afterAll(() => run.stop());
+
+  type Case = [
+    string,
+    string,
+    (i: typeof ids) => string,
+    CallOptions & { anonymous?: boolean },
+    number,
+    RegExp?,
+  ];
+  const huge = JSON.stringify({ title: 'x'.repeat(200 * 1024) });
+  const cases: Case[] = [
+    [
+      'register without password',
+      'POST',
+      () => '/api/v1/auth/register',
+      { anonymous: true, body: { email: 'a@b.ru' } },
+      400,
+      /«password»/,
+    ],
+    [
+      'login with a numeric password',
+      'POST',
+      () => '/api/v1/auth/login',
+      { anonymous: true, body: { login: 'a@b.ru', password: 123456 } },
+      400,
+      /«password»/,
+    ],
+    [
+      'refresh with an empty token',
+      'POST',
+      () => '/api/v1/auth/refresh',
+      { anonymous: true, body: { refresh_token: '' } },
+      400,
+    ],
+    ['join without a code', 'POST', () => '/api/v1/pairs/join', { body: {} }, 400, /«code»/],
+    ['join with a blank code', 'POST', () => '/api/v1/pairs/join', { body: { code: '   ' } }, 400],
+    [
+      'share with an unknown channel',
+      'POST',
+      () => '/api/v1/pairs/share',
+      { query: { channel: 'fax' } },
+      400,
+    ],
+    ['share without a channel', 'POST', () => '/api/v1/pairs/share', {}, 400],
+    ['create list without title', 'POST', () => '/api/v1/lists', {}, 400],
+    ['create list with a blank title', 'POST', () => '/api/v1/lists', { query: { title: '   ' } }, 400],
+    [
+      'item with a numeric title',
+      'POST',
+      (i) => `/api/v1/lists/${i.list}/items`,
+      { body: { title: 42 } },
+      400,
+      /«title»/,
+    ],
+    [
+      'item update with a text version',
+      'PATCH',
+      (i) => `/api/v1/lists/items/${i.item}`,
+      { body: { is_checked: true, version: '1' } },
+      400,
+      /«version»/,
+    ],
+    [
+      'item update with a text flag',
+      'PATCH',
+      (i) => `/api/v1/lists/items/${i.item}`,
+      { body: { is_checked: 'true', version: 1 } },
+      400,
+    ],
+    [
+      'item update without version',
+      'PATCH',
+      (i) => `/api/v1/lists/items/${i.item}`,
+      { body: { is_checked: true } },
+      400,
+      /«version»/,
+    ],
+    [
+      'task with an unknown priority',
+      'POST',
+      () => '/api/v1/tasks',
+      { body: { title: 'x', priority: 'urgent' } },
+      400,
+    ],
+    ['tasks with only_open=yes', 'GET', () => '/api/v1/tasks', { query: { only_open: 'yes' } }, 400],
+    [
+      'task patch with an unknown status',
+      'PATCH',
+      (i) => `/api/v1/tasks/${i.task}`,
+      { body: { status: 'archived' } },
+      400,
+    ],
+    [
+      'goal with a text amount',
+      'POST',
+      () => '/api/v1/goals',
+      { body: { title: 'x', target_amount: '100' } },
+      400,
+    ],
+    [
+      'goal with a negative target',
+      'POST',
+      () => '/api/v1/goals',
+      { body: { title: 'x', target_amount: -5 } },
+      400,
+    ],
+    [
+      'contribution without amount',
+      'POST',
+      (i) => `/api/v1/goals/${i.goal}/contribute`,
+      { body: {} },
+      400,
+      /«amount»/,
+    ],
+    [
+      'contribution of zero',
+      'POST',
+      (i) => `/api/v1/goals/${i.goal}/contribute`,
+      { body: { amount: 0 } },
+      400,
+    ],
+    [
+      'withdrawal beyond the saved amount',
+      'POST',
+      (i) => `/api/v1/goals/${i.goal}/contribute`,
+      { body: { amount: -1 } },
+      400,
+    ],
+    [
+      'event with an unparsable start',
+      'POST',
+      () => '/api/v1/events',
+      { body: { title: 'x', start_at: 'завтра' } },
+      400,
+      /«start_at»/,
+    ],
+    [
+      'event with a fractional reminder',
+      'POST',
+      () => '/api/v1/events',
+      { body: { title: 'x', start_at: '2030-01-01T00:00:00Z', reminder_minutes: 2.5 } },
+      400,
+    ],
+    [
+      'push subscribe with an unknown provider',
+      'POST',
+      () => '/api/v1/push/subscribe',
+      { body: { provider: 'apns', token: 't' } },
+      400,
+    ],
+    ['settings with a text flag', 'PATCH', () => '/api/v1/push/settings', { body: { promo: 'yes' } }, 400],
+    ['broken JSON', 'POST', () => '/api/v1/tasks', { rawBody: '{"title": "x"' }, 400, /JSON/],
+    ['a JSON array as body', 'POST', () => '/api/v1/tasks', { rawBody: '[1,2]' }, 400],
+    ['JSON null as body', 'POST', () => '/api/v1/goals', { rawBody: 'null' }, 400],
+    ['a missing body', 'POST', () => '/api/v1/tasks', {}, 400],
+    ['a body over the size limit', 'POST', () => '/api/v1/tasks', { rawBody: huge }, 413],
+    [
+      'a non-JSON content type',
+      'POST',
+      () => '/api/v1/tasks',
+      { rawBody: 'title=x', headers: { 'Content-Type': 'text/plain' } },
+      415,
+    ],
+    ['an absurdly long id', 'DELETE', () => `/api/v1/tasks/${'9'.repeat(40)}`, {}, 400],
+    ['a non-numeric id', 'DELETE', () => '/api/v1/goals/abc', {}, 404],
+    ['an unknown API path', 'GET', () => '/api/v1/nothing-here', {}, 404],
+  ];
+
+  it.each(cases)('%s', async (_name, method, route, opts, status, detail) => {
+    const reply = await call(run.base, method, route(ids), {
+      ...opts,
+      token: opts.anonymous ? undefined : a.token,
+    });
+    expect(reply.status).toBe(status);
+    expect(typeof reply.body.detail).toBe('string');
+    expect(reply.body.detail).toMatch(/[а-яё]/i);
+    if (detail) expect(reply.body.detail).toMatch(detail);
+  });
+
+  it('accepts POSTs that carry a JSON content type but no body', async () => {
+    const done = await call(run.base, 'POST', `/api/v1/tasks/${ids.task}/done`, { token: a.token });
+    expect(done.status).toBe(200);
+    const share = await call(run.base, 'POST', '/api/v1/pairs/share', {
+      token: a.token,
+      query: { channel: 'copy' },
+    });
+    expect(share.status).toBe(204);
+  });
+
+  it('drops unknown keys instead of storing them', async () => {
+    const r = await call(run.base, 'POST', '/api/v1/tasks', {
+      token: a.token,
+      body: { title: 'Лишнее', pair_id: '1', is_admin: true },
+    });
+    expect(r.status).toBe(201);
+    expect(r.body).not.toHaveProperty('is_admin');
+  });
+});
