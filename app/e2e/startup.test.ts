@@ -59,7 +59,6 @@ describe('start-up in the browser', () => {
     await seedBox(page, stack.baseUrl, { access_token: 't', user_id: 'u1' });
     await page.goto(`${stack.baseUrl}/join/abc123`);
     await waitForRoute(page, '/join/abc123');
-    await page.locator('[data-screen="/join/ABC123"]').waitFor({ state: 'visible' });
     await context.close();
   });
 

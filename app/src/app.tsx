@@ -6,20 +6,35 @@ import {
   type AppRouter,
   INITIAL_LOCATION,
   joinCodeParam,
+  pathOf,
   type RouteDef,
   type RouterHost,
   routerProvider,
   routes,
   webDocParams,
 } from './app_router';
-import { useRead } from './ui/hooks';
+import { registerInviteListener } from './state/invite_flow';
+import { useContainer, useRead } from './ui/hooks';
 import { screens } from './ui/screens/registry';
+import { useAppTheme } from './ui/widgets/kit/theme_binding';
 
 /** The application root: routing, and whatever must live as long as the app does. */
 export function SovmoApp() {
+  const container = useContainer();
   const router = useRead(routerProvider);
   // The first location is guarded before the toolkit's router reads the address bar.
   useState(() => guardInitialLocation(router));
+  // One class on <html> restyles everything; the router below is not recreated.
+  useAppTheme();
+  // A code from an opened invite link takes a signed-in user to "/join".
+  useEffect(
+    () =>
+      registerInviteListener(container, {
+        currentPath: () => pathOf(router.location),
+        go: (path) => router.go(path),
+      }),
+    [container, router],
+  );
   return (
     <IonApp>
       <IonReactRouter>
