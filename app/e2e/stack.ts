@@ -33,7 +33,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       dataDir,
       clientDir,
       publicUrl: baseUrl || undefined,
-      accessTokenTtlSeconds: options.accessTokenTtlSeconds,
+      // Left out when not given: an undefined value would replace the server's default.
+      ...(options.accessTokenTtlSeconds !== undefined
+        ? { accessTokenTtlSeconds: options.accessTokenTtlSeconds }
+        : {}),
       // Many guests sign in from one address during a run.
       rateLimits: { authPerAddressPerMinute: 100_000 },
     });
