@@ -38,19 +38,42 @@ export const realtimeProvider = provider<RealtimeClient | null>('realtimeProvide
     container.read(realtimeEnvironmentProvider),
   );
   ref.onDispose(() => client.close());
-  client.events.subscribe((event) => dispatchRealtimeEvent(container, event));
+  const targets = containerTargets(container);
+  client.events.subscribe((event) => dispatchRealtimeEvent(targets, event));
   client.connect();
   return client;
 });
 
+/** Whatever merges remote changes of one family. */
+export interface RemoteMerger {
+  applyRemote(event: WsEvent): void;
+}
+
+/** The controllers events go to, looked up only when an event of their family arrives. */
+export interface DispatchTargets {
+  items(): RemoteMerger;
+  tasks(): RemoteMerger;
+  events(): RemoteMerger;
+  goals(): RemoteMerger;
+}
+
+/** The app's controllers; read, not watched, so dispatching never rebuilds anything. */
+export function containerTargets(container: ProviderContainer): DispatchTargets {
+  return {
+    items: () => container.read(itemsProvider.notifier),
+    tasks: () => container.read(tasksProvider.notifier),
+    events: () => container.read(eventsProvider.notifier),
+    goals: () => container.read(goalsProvider.notifier),
+  };
+}
+
 /** Hands one event to the controller of its family; events of other families are ignored. */
-export function dispatchRealtimeEvent(container: ProviderContainer, event: WsEvent): void {
+export function dispatchRealtimeEvent(targets: DispatchTargets, event: WsEvent): void {
   try {
-    // Read, not watched: dispatching never rebuilds anything.
-    if (event.type.startsWith('list.')) container.read(itemsProvider.notifier).applyRemote(event);
-    else if (event.type.startsWith('task.')) container.read(tasksProvider.notifier).applyRemote(event);
-    else if (event.type.startsWith('event.')) container.read(eventsProvider.notifier).applyRemote(event);
-    else if (event.type.startsWith('goal.')) container.read(goalsProvider.notifier).applyRemote(event);
+    if (event.type.startsWith('list.')) targets.items().applyRemote(event);
+    else if (event.type.startsWith('task.')) targets.tasks().applyRemote(event);
+    else if (event.type.startsWith('event.')) targets.events().applyRemote(event);
+    else if (event.type.startsWith('goal.')) targets.goals().applyRemote(event);
   } catch (error) {
     // A record that does not parse is dropped; the channel and the next events go on.
     reportUncaught(`realtime: событие ${event.type} не применено`, error);
