@@ -38,6 +38,8 @@ export interface GalleryControls {
   openSheet(start: TimeOfDay, end: TimeOfDay): Promise<TimeRange | null>;
   openDialog(): Promise<boolean>;
   setTheme(brightness: Brightness): void;
+  showSovmoToast: typeof showSovmoToast;
+  showApiErrorToast: typeof showApiErrorToast;
 }
 
 declare global {
@@ -132,6 +134,8 @@ function GalleryPage() {
         return ok;
       },
       setTheme: setBrightness,
+      showSovmoToast,
+      showApiErrorToast,
     };
     const open = params.get('open');
     if (open === 'dialog') void window.sovmoGallery.openDialog();
