@@ -32,6 +32,8 @@ export type CreateServerOptions = Partial<Omit<ServerSettings, 'rateLimits'>> & 
   rateLimits?: Partial<ServerSettings['rateLimits']>;
   /** Replaces the in-process bus, e.g. with a shared one for several instances. */
   publisher?: Publisher;
+  /** Where log lines go when logging is on (stdout by default). */
+  logStream?: NodeJS.WritableStream;
   /** Replaces the push senders chosen from the settings (tests). */
   pushSenders?: { fcm?: PushSender; rustore?: PushSender; fallback?: PushSender };
 };
@@ -58,7 +60,8 @@ function resolveSettings(opts: CreateServerOptions): ServerSettings {
 }
 
 export async function createServer(opts: CreateServerOptions): Promise<SovmoServer> {
-  const settings = resolveSettings(opts);
+  const { publisher: customPublisher, pushSenders, logStream: _stream, ...rest } = opts;
+  const settings = resolveSettings(rest);
   const db = openDatabase(settings.dataDir);
   const store = sqliteStore(db);
   const secret = loadJwtSecret(settings.dataDir, settings.jwtSecret);
@@ -68,6 +71,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
     trustProxy: false,
     logger: settings.logger
       ? {
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
           // Only method, redacted address and status: no headers, bodies or tokens.
           serializers: {
             req: (req: FastifyRequest) => ({
@@ -102,17 +106,16 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
     settings.refreshTokenTtlSeconds,
     settings.refreshGraceSeconds,
   );
-  const publisher = opts.publisher ?? new InProcessPublisher();
+  const publisher = customPublisher ?? new InProcessPublisher();
   const hub = new ChannelHub(store, tokens, publisher, settings.heartbeatMs);
   const senders: { fcm?: PushSender; rustore?: PushSender } = {
-    fcm: opts.pushSenders?.fcm ?? (settings.fcm ? new FcmSender(settings.fcm) : undefined),
-    rustore:
-      opts.pushSenders?.rustore ?? (settings.rustore ? new RustoreSender(settings.rustore) : undefined),
+    fcm: pushSenders?.fcm ?? (settings.fcm ? new FcmSender(settings.fcm) : undefined),
+    rustore: pushSenders?.rustore ?? (settings.rustore ? new RustoreSender(settings.rustore) : undefined),
   };
   const notifier = new PushNotifier(
     store,
     senders,
-    opts.pushSenders?.fallback ?? new LogOnlySender(log),
+    pushSenders?.fallback ?? new LogOnlySender(log),
     settings.timeZone,
     log,
   );

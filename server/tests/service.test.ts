@@ -1,0 +1,165 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { redactUrl } from '../src/app.js';
+import { call, couple, openChannel, type Running, settle, startServer, tempDir } from './helpers.js';
+
+describe('serving the app on the same origin', () => {
+  let run: Running;
+  beforeAll(async () => {
+    const clientDir = tempDir('sovmo-client-');
+    fs.mkdirSync(path.join(clientDir, 'assets'));
+    fs.writeFileSync(
+      path.join(clientDir, 'index.html'),
+      '<!doctype html><title>Sovmo app</title><div id="root"></div>',
+    );
+    fs.writeFileSync(path.join(clientDir, 'assets', 'main-abc123.js'), 'console.log("app")');
+    run = await startServer({ clientDir });
+  });
+  afterAll(() => run.stop());
+
+  it.each(['/', '/join/ABC123', '/home', '/lists/42'])('GET %s opens the app', async (route) => {
+    const r = await fetch(new URL(route, run.base));
+    expect(r.status).toBe(200);
+    expect(await r.text()).toContain('Sovmo app');
+    expect(r.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('serves built assets as long-lived files and a missing asset as 404', async () => {
+    const asset = await fetch(new URL('/assets/main-abc123.js', run.base));
+    expect(asset.status).toBe(200);
+    expect(asset.headers.get('cache-control')).toContain('immutable');
+    expect((await fetch(new URL('/assets/missing.js', run.base))).status).toBe(404);
+  });
+
+  it('keeps unknown API paths as JSON 404s instead of the app', async () => {
+    const r = await call(run.base, 'GET', '/api/v1/unknown');
+    expect(r.status).toBe(404);
+    expect(r.body.detail).toBe('Не найдено');
+  });
+
+  it.each([
+    ['/terms/', 'Условия использования'],
+    ['/privacy/', 'Политика конфиденциальности'],
+    ['/consent/', 'Согласие на обработку персональных данных'],
+  ])('%s is a readable Russian page for phones', async (route, heading) => {
+    const r = await fetch(new URL(route, run.base));
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toContain('text/html');
+    const html = await r.text();
+    expect(html).toContain('lang="ru"');
+    expect(html).toContain('name="viewport"');
+    expect(html).toContain(heading);
+    expect(html.length).toBeGreaterThan(1500);
+  });
+
+  it.each(['capacitor://localhost', 'http://localhost', 'https://localhost'])(
+    'allows the app origin %s, with the bearer header',
+    async (origin) => {
+      const r = await fetch(new URL('/api/v1/auth/me', run.base), {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'PATCH',
+          'Access-Control-Request-Headers': 'authorization,content-type',
+        },
+      });
+      expect(r.status).toBeLessThan(300);
+      expect(r.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(r.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+    },
+  );
+
+  it('does not allow other origins', async () => {
+    const r = await fetch(new URL('/health', run.base), { headers: { Origin: 'https://evil.example' } });
+    expect(r.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('without a built app', () => {
+  it('answers the root with a short Russian note and keeps the API working', async () => {
+    const run = await startServer({ clientDir: path.join(tempDir(), 'absent') });
+    try {
+      const root = await fetch(new URL('/', run.base));
+      expect(await root.text()).toContain('Приложение ещё не собрано');
+      expect((await call(run.base, 'GET', '/health')).status).toBe(200);
+      expect((await call(run.base, 'GET', '/join/ABC123')).status).toBe(404);
+    } finally {
+      await run.stop();
+    }
+  });
+});
+
+describe('logs', () => {
+  it('never contain a password, an access token or a refresh token', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const run = await startServer({ logger: true, logStream });
+    try {
+      const password = 'Sup3r-Secret-Pass';
+      const reg = await call(run.base, 'POST', '/api/v1/auth/register', {
+        body: { email: 'log@x.ru', password },
+      });
+      const c = await couple(run.base);
+      const pair = await call(run.base, 'POST', '/api/v1/pairs', { token: reg.body.access_token, body: {} });
+      const ch = await openChannel(run.wsBase, pair.body.id, reg.body.access_token);
+      const bad = new WebSocket(`${run.wsBase}/ws/pairs/${pair.body.id}?token=${c.a.token}&x=1`);
+      await new Promise((r) => bad.on('close', r));
+      const renewed = await call(run.base, 'POST', '/api/v1/auth/refresh', {
+        body: { refresh_token: reg.body.refresh_token },
+      });
+      await call(run.base, 'POST', '/api/v1/auth/login', {
+        body: { login: 'log@x.ru', password: `${password}x` },
+      });
+      ch.close();
+      const text = lines.join('');
+      expect(text).toContain('/ws/pairs/');
+      for (const secret of [
+        password,
+        reg.body.access_token,
+        reg.body.refresh_token,
+        renewed.body.refresh_token,
+        renewed.body.access_token,
+        c.a.token,
+      ]) {
+        expect(text).not.toContain(secret);
+      }
+    } finally {
+      await run.stop();
+    }
+  });
+
+  it('redacts tokens carried in addresses', () => {
+    expect(redactUrl('/ws/pairs/7?token=abc.def&x=1')).toBe('/ws/pairs/7?token=[скрыт]&x=1');
+    expect(redactUrl('/a?x=1&refresh_token=zzz')).toBe('/a?x=1&refresh_token=[скрыт]');
+  });
+});
+
+describe('heartbeat', () => {
+  it('drops a channel whose client stopped answering pings, and keeps a live one', async () => {
+    const run = await startServer({ heartbeatMs: 40 });
+    try {
+      const c = await couple(run.base);
+      const live = await openChannel(run.wsBase, c.pairId, c.a.token);
+      const dead = new WebSocket(`${run.wsBase}/ws/pairs/${c.pairId}?token=${c.b.token}`, {
+        autoPong: false,
+      });
+      const deadClosed = new Promise((r) => dead.on('close', r));
+      await settle(run.server, 2);
+      await deadClosed;
+      expect(run.server.hub.openCount).toBe(1);
+      await call(run.base, 'POST', '/api/v1/tasks', { token: c.b.token, body: { title: 'Жив?' } });
+      expect((await live.next((e) => e.type === 'task.created')).payload.task.title).toBe('Жив?');
+      live.close();
+    } finally {
+      await run.stop();
+    }
+  });
+});
