@@ -3,6 +3,7 @@ import { CalendarEvent } from './calendar_event';
 import { Goal } from './goal';
 import { parseIsoDate } from './iso_date';
 import { JsonFormatError, type JsonObject, readObjectArray } from './json_read';
+import { realJson } from './json_write';
 import { ShoppingItem, ShoppingListData } from './shopping';
 import { TaskItem } from './task';
 
@@ -234,5 +235,19 @@ describe('parseIsoDate', () => {
     ['yesterday', null],
   ])('%j', (text, expected) => {
     expect(parseIsoDate(text)).toEqual(expected);
+  });
+});
+
+describe('realJson', () => {
+  it.each([
+    [1500, '1500.0'],
+    [0, '0.0'],
+    [-3, '-3.0'],
+    [12.5, '12.5'],
+    [1e21, '1e+21'],
+    [Number.NaN, 'null'],
+  ])('%d is written %s', (amount, text) => {
+    expect(realJson(amount)).toBe(text);
+    if (text !== 'null') expect(JSON.parse(text)).toBe(amount);
   });
 });
