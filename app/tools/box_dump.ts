@@ -1,4 +1,4 @@
-import { readBoxImage } from '../src/core/box/box';
+import { entryValue, readBoxImage } from '../src/core/box/box';
 import { type BoxKey, type BoxValue, UnsupportedKeyTypeError, valueTypeName } from '../src/core/box/frame';
 
 /** Keys whose values are credentials: masked unless asked for. */
@@ -54,7 +54,7 @@ export function dumpBox(bytes: Uint8Array, options: DumpOptions = {}): string {
   const live = [...image.entries].sort((a, b) => a[1].offset - b[1].offset);
   for (const [key, entry] of live) {
     lines.push(
-      `${escapeField(String(key))}\t${valueTypeName(entry.value)}\t${render(key, entry.value, options.reveal === true)}`,
+      `${escapeField(String(key))}\t${valueTypeName(entryValue(entry))}\t${render(key, entryValue(entry), options.reveal === true)}`,
     );
   }
   lines.push(`# file bytes: ${bytes.length}`);

@@ -3,21 +3,47 @@ import {
   type BoxInput,
   type BoxKey,
   type BoxValue,
+  decodeValueAt,
   encodeFrame,
   type ScanResult,
-  scanFrames,
   toBoxValue,
+  visitFrames,
 } from './frame';
 
 export const DATA_EXTENSION = '.box';
 export const COMPACTION_EXTENSION = '.boxc';
 export const LOCK_EXTENSION = '.lock';
 
-/** Where a live value's frame sits in the data file. */
-interface Entry {
-  value: BoxValue;
+/**
+ * Where a live value's frame sits in the data file. Values read at opening are
+ * decoded on first use from the bytes read then (`source`), so opening a big
+ * box costs little more than reading it.
+ */
+export interface Entry {
   offset: number;
   length: number;
+  value: BoxValue | undefined;
+  source: Uint8Array | undefined;
+  valueAt: number;
+  valueEnd: number;
+}
+
+export function entryValue(entry: Entry): BoxValue {
+  if (entry.value === undefined) {
+    entry.value = decodeValueAt(entry.source as Uint8Array, entry.valueAt, entry.valueEnd);
+    entry.source = undefined;
+  }
+  return entry.value;
+}
+
+function writtenEntry(value: BoxValue, offset: number, length: number): Entry {
+  return { offset, length, value, source: undefined, valueAt: 0, valueEnd: 0 };
+}
+
+/** The newest not-yet-written change of a key, and the batch that made it. */
+interface Overlay {
+  value: BoxValue | undefined;
+  batch: Batch;
 }
 
 interface Operation {
@@ -66,15 +92,28 @@ export interface BoxImage {
 
 /** Replays a data file's frames into an index, the last frame of a key winning. */
 export function readBoxImage(bytes: Uint8Array): BoxImage {
-  const scan = scanFrames(bytes);
   const entries = new Map<BoxKey, Entry>();
   let obsolete = 0;
-  for (const frame of scan.frames) {
-    if (entries.has(frame.key)) obsolete++;
-    if (frame.value === undefined) entries.delete(frame.key);
-    else entries.set(frame.key, { value: frame.value, offset: frame.offset, length: frame.length });
-  }
-  return { entries, frames: scan.frames.length, obsolete, scan };
+  let frames = 0;
+  const scan = visitFrames(bytes, (key, offset, length, valueAt) => {
+    frames++;
+    if (valueAt < 0) {
+      if (entries.delete(key)) obsolete++;
+      return;
+    }
+    // One hash lookup per frame: the size stays put when the key was already there.
+    const before = entries.size;
+    entries.set(key, {
+      offset,
+      length,
+      value: undefined,
+      source: bytes,
+      valueAt,
+      valueEnd: offset + length - 4,
+    });
+    if (entries.size === before) obsolete++;
+  });
+  return { entries, frames, obsolete, scan };
 }
 
 export class BoxClosedError extends Error {
@@ -89,9 +128,8 @@ export class BoxClosedError extends Error {
 export class Box {
   /** What the data file holds, with frame positions. */
   private readonly committed: Map<BoxKey, Entry>;
-  /** What readers see: the committed values with every pending batch applied. */
-  private readonly view = new Map<BoxKey, BoxValue>();
-  private readonly pending: Batch[] = [];
+  /** Changes not yet in the file, newest per key: readers see these over `committed`. */
+  private readonly overlay = new Map<BoxKey, Overlay>();
   private queue: Promise<void> = Promise.resolve();
   private compactionQueued = false;
   private closed = false;
@@ -110,7 +148,6 @@ export class Box {
     this.committed = image.entries;
     this.frames = image.frames;
     this.obsolete = image.obsolete;
-    for (const [key, entry] of image.entries) this.view.set(key, entry.value);
   }
 
   private frames: number;
@@ -150,19 +187,25 @@ export class Box {
   }
 
   get(key: BoxKey): BoxValue | undefined {
-    return this.view.get(key);
+    const change = this.overlay.get(key);
+    if (change !== undefined) return change.value;
+    const entry = this.committed.get(key);
+    return entry === undefined ? undefined : entryValue(entry);
   }
 
   has(key: BoxKey): boolean {
-    return this.view.has(key);
+    const change = this.overlay.get(key);
+    return change !== undefined ? change.value !== undefined : this.committed.has(key);
   }
 
   keys(): BoxKey[] {
-    return [...this.view.keys()];
+    const keys = [...this.committed.keys()].filter((key) => !this.overlay.has(key));
+    for (const [key, change] of this.overlay) if (change.value !== undefined) keys.push(key);
+    return keys;
   }
 
   get size(): number {
-    return this.view.size;
+    return this.keys().length;
   }
 
   /** Counts of the data file as written so far (pending batches not included). */
@@ -186,7 +229,7 @@ export class Box {
   /** Deletes the given keys in one batch; keys not present write nothing. */
   delete(keys: readonly BoxKey[]): Promise<void> {
     this.checkOpen();
-    const present = [...new Set(keys)].filter((key) => this.view.has(key));
+    const present = [...new Set(keys)].filter((key) => this.has(key));
     if (present.length === 0) return Promise.resolve();
     const frames = present.map((key) => encodeFrame(key, undefined));
     const bytes = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
@@ -239,12 +282,19 @@ export class Box {
   }
 
   private enqueue(batch: Batch): Promise<void> {
-    for (const { key, value } of batch.operations) {
-      if (value === undefined) this.view.delete(key);
-      else this.view.set(key, value);
-    }
-    this.pending.push(batch);
+    for (const { key, value } of batch.operations) this.overlay.set(key, { value, batch });
     return this.schedule(() => this.writeBatch(batch));
+  }
+
+  /**
+   * Drops the batch's changes from the overlay where it is still the newest
+   * word on a key. Batches are written in order, so every earlier one is
+   * settled by now and the key's truth is `committed`; a later batch keeps its own.
+   */
+  private settle(batch: Batch): void {
+    for (const { key } of batch.operations) {
+      if (this.overlay.get(key)?.batch === batch) this.overlay.delete(key);
+    }
   }
 
   private async writeBatch(batch: Batch): Promise<void> {
@@ -256,33 +306,20 @@ export class Box {
       // Cut whatever part of the batch may have reached the file, so a later
       // opening does not resurrect a write its caller saw fail.
       if (!this.broken) await this.data.truncate(start).catch(() => undefined);
-      this.takeBack(batch);
+      this.settle(batch);
       throw error;
     }
     let offset = start;
     for (const { key, value, length } of batch.operations) {
       if (this.committed.has(key)) this.obsolete++;
       if (value === undefined) this.committed.delete(key);
-      else this.committed.set(key, { value, offset, length });
+      else this.committed.set(key, writtenEntry(value, offset, length));
       offset += length;
       this.frames++;
     }
     this.end = offset;
-    this.pending.splice(this.pending.indexOf(batch), 1);
+    this.settle(batch);
     this.maybeCompactLater();
-  }
-
-  /** Removes a failed batch and recomputes its keys from the file and the batches still pending. */
-  private takeBack(batch: Batch): void {
-    this.pending.splice(this.pending.indexOf(batch), 1);
-    for (const { key } of batch.operations) {
-      let value: BoxValue | undefined = this.committed.get(key)?.value;
-      for (const later of this.pending) {
-        for (const operation of later.operations) if (operation.key === key) value = operation.value;
-      }
-      if (value === undefined) this.view.delete(key);
-      else this.view.set(key, value);
-    }
   }
 
   private maybeCompactLater(): void {
@@ -378,11 +415,9 @@ async function settleCompaction(
   files: FileAdapter,
   paths: { data: string; compaction: string },
 ): Promise<void> {
-  if (await files.exists(paths.data)) {
-    if (await files.exists(paths.compaction)) await files.delete(paths.compaction);
-  } else if (await files.exists(paths.compaction)) {
-    await files.rename(paths.compaction, paths.data);
-  }
+  if (!(await files.exists(paths.compaction))) return;
+  if (await files.exists(paths.data)) await files.delete(paths.compaction);
+  else await files.rename(paths.compaction, paths.data);
 }
 
 function describe(error: unknown): string {

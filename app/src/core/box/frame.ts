@@ -127,7 +127,6 @@ export interface ParsedFrame {
 }
 
 export interface ScanResult {
-  frames: ParsedFrame[];
   /** Where the good frames end; less than the file's length when the tail is bad. */
   validLength: number;
   /** Why scanning stopped before the end, if it did. */
@@ -135,71 +134,155 @@ export interface ScanResult {
 }
 
 /**
- * Parses frames from offset 0 and stops at the first one that is cut short,
+ * Receives each good frame: its key, where it lies, and where its value starts
+ * (-1 for a deletion frame); the value ends at offset + length - 4.
+ */
+export type FrameVisitor = (key: BoxKey, offset: number, length: number, valueAt: number) => void;
+
+function stopped(validLength: number, stopReason: string): ScanResult {
+  return { validLength, stopReason };
+}
+
+/**
+ * Walks the frames from offset 0 and stops at the first one that is cut short,
  * too small, fails its checksum or whose key does not fit in it. A checksum-
  * valid frame with an unknown key type throws {@link UnsupportedKeyTypeError}.
+ * Values are not decoded here (see {@link decodeValueAt}), so opening stays cheap.
  */
-export function scanFrames(bytes: Uint8Array): ScanResult {
+export function visitFrames(bytes: Uint8Array, visit: FrameVisitor): ScanResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const frames: ParsedFrame[] = [];
+  // First pass: checks and positions. ASCII text keys (nearly all of them) are
+  // gathered into one buffer and decoded with a single call, then sliced.
+  const offsets: number[] = [];
+  const valueAts: number[] = [];
+  /** per frame: start of the key in `ascii`, or -1 when the key is in `otherKeys` */
+  const keyStarts: number[] = [];
+  const keyEnds: number[] = [];
+  const otherKeys = new Map<number, BoxKey>();
+  const ascii = new Uint8Array(bytes.length);
+  let asciiLength = 0;
   let offset = 0;
-  const stop = (reason: string): ScanResult => ({ frames, validLength: offset, stopReason: reason });
+  let result: ScanResult | undefined;
   while (offset < bytes.length) {
-    if (bytes.length - offset < 4) return stop('меньше 4 байт до конца файла');
+    if (bytes.length - offset < 4) {
+      result = stopped(offset, 'меньше 4 байт до конца файла');
+      break;
+    }
     const length = view.getUint32(offset, true);
-    if (length < MIN_FRAME_LENGTH) return stop(`длина кадра ${length} меньше ${MIN_FRAME_LENGTH}`);
-    if (length > bytes.length - offset) return stop(`кадр длиной ${length} выходит за конец файла`);
-    const end = offset + length;
-    if (view.getUint32(end - 4, true) !== crc32(bytes, offset, end - 4))
-      return stop('неверная контрольная сумма');
-    const body = end - 4;
+    if (length < MIN_FRAME_LENGTH) {
+      result = stopped(offset, `длина кадра ${length} меньше ${MIN_FRAME_LENGTH}`);
+      break;
+    }
+    if (length > bytes.length - offset) {
+      result = stopped(offset, `кадр длиной ${length} выходит за конец файла`);
+      break;
+    }
+    const body = offset + length - 4;
+    if (view.getUint32(body, true) !== crc32(bytes, offset, body)) {
+      result = stopped(offset, 'неверная контрольная сумма');
+      break;
+    }
     const keyType = bytes[offset + 4];
-    let key: BoxKey;
     let cursor: number;
     if (keyType === KEY_TYPE_INT) {
-      if (offset + 9 > body) return stop('целый ключ не помещается в кадр');
-      key = view.getUint32(offset + 5, true);
+      if (offset + 9 > body) {
+        result = stopped(offset, 'целый ключ не помещается в кадр');
+        break;
+      }
+      otherKeys.set(offsets.length, view.getUint32(offset + 5, true));
+      keyStarts.push(-1);
+      keyEnds.push(-1);
       cursor = offset + 9;
     } else if (keyType === KEY_TYPE_TEXT) {
       const n = bytes[offset + 5] as number;
-      if (offset + 6 + n > body) return stop('текстовый ключ не помещается в кадр');
-      key = lenientDecoder.decode(bytes.subarray(offset + 6, offset + 6 + n));
       cursor = offset + 6 + n;
+      if (cursor > body) {
+        result = stopped(offset, 'текстовый ключ не помещается в кадр');
+        break;
+      }
+      const start = asciiLength;
+      let isAscii = true;
+      for (let k = offset + 6; k < cursor; k++) {
+        const byte = bytes[k] as number;
+        if (byte >= 0x80) {
+          isAscii = false;
+          break;
+        }
+        ascii[asciiLength++] = byte;
+      }
+      if (isAscii) {
+        keyStarts.push(start);
+        keyEnds.push(asciiLength);
+      } else {
+        asciiLength = start;
+        otherKeys.set(offsets.length, lenientDecoder.decode(bytes.subarray(offset + 6, cursor)));
+        keyStarts.push(-1);
+        keyEnds.push(-1);
+      }
     } else {
       throw new UnsupportedKeyTypeError(offset);
     }
-    const value = cursor === body ? undefined : decodeValue(bytes, view, cursor, body);
-    frames.push({ key, value, offset, length });
-    offset = end;
+    offsets.push(offset);
+    valueAts.push(cursor === body ? -1 : cursor);
+    offset += length;
   }
-  return { frames, validLength: offset };
+
+  const keyText = lenientDecoder.decode(ascii.subarray(0, asciiLength));
+  for (let i = 0; i < offsets.length; i++) {
+    const start = keyStarts[i] as number;
+    const key = start < 0 ? (otherKeys.get(i) as BoxKey) : keyText.slice(start, keyEnds[i]);
+    const frameOffset = offsets[i] as number;
+    const next = i + 1 < offsets.length ? (offsets[i + 1] as number) : offset;
+    visit(key, frameOffset, next - frameOffset, valueAts[i] as number);
+  }
+  return result ?? { validLength: offset };
+}
+
+/** Every good frame with its value decoded (for tools and tests). */
+export function scanFrames(bytes: Uint8Array): ScanResult & { frames: ParsedFrame[] } {
+  const frames: ParsedFrame[] = [];
+  const result = visitFrames(bytes, (key, offset, length, valueAt) => {
+    const value = valueAt < 0 ? undefined : decodeValueAt(bytes, valueAt, offset + length - 4);
+    frames.push({ key, value, offset, length });
+  });
+  return { ...result, frames };
+}
+
+/** Decodes the value stored in `bytes[start, end)` (type id first). */
+export function decodeValueAt(bytes: Uint8Array, start: number, end: number): BoxValue {
+  return decodeValue(bytes, new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), start, end);
 }
 
 function decodeValue(bytes: Uint8Array, view: DataView, start: number, end: number): BoxValue {
   const typeId = bytes[start] as number;
   const size = end - start - 1;
-  const bad = (reason: string): BoxValue => ({ type: 'unknown', typeId, reason });
   switch (typeId) {
     case VALUE_NULL:
-      return size === 0 ? { type: 'null' } : bad('лишние байты после null');
+      return size === 0 ? { type: 'null' } : unreadable(typeId, 'лишние байты после null');
     case VALUE_INT:
       return size === 8
         ? { type: 'int', value: Math.trunc(view.getFloat64(start + 1, true)) }
-        : bad('не 8 байт');
+        : unreadable(typeId, 'не 8 байт');
     case VALUE_REAL:
-      return size === 8 ? { type: 'real', value: view.getFloat64(start + 1, true) } : bad('не 8 байт');
+      return size === 8
+        ? { type: 'real', value: view.getFloat64(start + 1, true) }
+        : unreadable(typeId, 'не 8 байт');
     case VALUE_BOOL:
-      return size === 1 ? { type: 'bool', value: bytes[start + 1] !== 0 } : bad('не 1 байт');
+      return size === 1 ? { type: 'bool', value: bytes[start + 1] !== 0 } : unreadable(typeId, 'не 1 байт');
     case VALUE_TEXT: {
-      if (size < 4) return bad('нет длины текста');
+      if (size < 4) return unreadable(typeId, 'нет длины текста');
       const m = view.getUint32(start + 1, true);
-      if (m !== size - 4) return bad('длина текста не совпадает с кадром');
+      if (m !== size - 4) return unreadable(typeId, 'длина текста не совпадает с кадром');
       const text = decodeUtf8(bytes.subarray(start + 5, end));
-      return text === undefined ? bad('текст не в UTF-8') : { type: 'text', value: text };
+      return text === undefined ? unreadable(typeId, 'текст не в UTF-8') : { type: 'text', value: text };
     }
     default:
-      return bad('тип не поддерживается этим клиентом');
+      return unreadable(typeId, 'тип не поддерживается этим клиентом');
   }
+}
+
+function unreadable(typeId: number, reason: string): BoxValue {
+  return { type: 'unknown', typeId, reason };
 }
 
 function decodeUtf8(bytes: Uint8Array): string | undefined {

@@ -1,5 +1,15 @@
-import { constants } from 'node:fs';
-import { type FileHandle, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
+import { type FileHandle, open, rename, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { type FileAdapter, type FileLock, FileLockedError, type OpenFile, pathSegments } from './files';
 
@@ -7,7 +17,10 @@ import { type FileAdapter, type FileLock, FileLockedError, type OpenFile, pathSe
 const heldLocks = new Set<string>();
 
 /**
- * Files on disk under `root`, through Node's `fs` (tests and tools). The lock
+ * Files on disk under `root`, through Node's `fs` (tests and tools). File
+ * contents go through async handles; the small metadata steps (directory,
+ * existence, lock file) are synchronous, since for them a trip through the
+ * thread pool costs far more than the call itself. The lock
  * is a lock file holding the owner's process id: another live process, or a
  * second opening in this one, is refused; a lock left by a dead process is taken over.
  */
@@ -23,16 +36,12 @@ export class NodeFiles implements FileAdapter {
   }
 
   async ensureDir(dir: string): Promise<void> {
-    await mkdir(this.full(dir), { recursive: true });
+    mkdirSync(this.full(dir), { recursive: true });
   }
 
   async exists(path: string): Promise<boolean> {
-    try {
-      return (await stat(this.full(path))).isFile();
-    } catch (error) {
-      if (isCode(error, 'ENOENT')) return false;
-      throw error;
-    }
+    const full = this.full(path);
+    return existsSync(full) && statSync(full).isFile();
   }
 
   async open(path: string, options: { create?: boolean } = {}): Promise<OpenFile> {
@@ -59,7 +68,7 @@ export class NodeFiles implements FileAdapter {
     if (heldLocks.has(full)) throw new FileLockedError(`Хранилище уже открыто в этом процессе (${full})`);
     heldLocks.add(full);
     try {
-      await claimLockFile(full);
+      claimLockFile(full);
     } catch (error) {
       heldLocks.delete(full);
       throw error;
@@ -70,30 +79,41 @@ export class NodeFiles implements FileAdapter {
         if (released) return;
         released = true;
         heldLocks.delete(full);
-        await rm(full, { force: true });
+        rmSync(full, { force: true });
       },
     };
   }
 }
 
-async function claimLockFile(full: string): Promise<void> {
+function claimLockFile(full: string): void {
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
-      const handle = await open(full, 'wx');
-      await handle.writeFile(String(process.pid));
-      await handle.close();
+      const fd = openSync(full, 'wx');
+      try {
+        writeSync(fd, String(process.pid));
+      } finally {
+        closeSync(fd);
+      }
       return;
     } catch (error) {
       if (!isCode(error, 'EEXIST')) throw error;
     }
-    const owner = Number.parseInt(await readFile(full, 'utf8').catch(() => ''), 10);
+    const owner = Number.parseInt(readOwner(full), 10);
     if (Number.isInteger(owner) && owner !== process.pid && isAlive(owner)) {
       throw new FileLockedError(`Хранилище уже открыто процессом ${owner} (${full})`);
     }
     // Left behind by a process that is gone (or by this one, unreleased): take it over.
-    await rm(full, { force: true });
+    rmSync(full, { force: true });
   }
   throw new FileLockedError(`Не удалось взять блокировку ${full}`);
+}
+
+function readOwner(full: string): string {
+  try {
+    return readFileSync(full, 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 function isAlive(pid: number): boolean {
