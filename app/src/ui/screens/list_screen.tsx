@@ -1,5 +1,377 @@
-import { Placeholder } from './placeholder';
+// The shopping list: the selected list's items, ticked and unticked by either partner, removed by
+// a swipe; a sheet to switch lists and a dialog to create one. Everything shown comes from the
+// controllers, so the partner's changes appear by themselves.
+
+import {
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonList,
+  IonModal,
+  IonSpinner,
+  useIonAlert,
+} from '@ionic/react';
+import {
+  addCircleOutline,
+  arrowBack,
+  basketOutline,
+  checkmark,
+  checkmarkCircle,
+  chevronDown,
+  trashOutline,
+} from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { routerProvider } from '../../app_router';
+import { valueOr } from '../../core/async_value';
+import { ApiException } from '../../data/api_client';
+import { categoryLabel } from '../../data/models/labels';
+import type { ShoppingItem } from '../../data/models/shopping';
+import { itemsProvider, listsProvider } from '../../state/data';
+import { sessionProvider } from '../../state/session';
+import { useContainer, useRead, useWatch } from '../hooks';
+import { showApiErrorToast } from '../widgets/error_toast';
+import { GlassCard, SovmoAvatar, SovmoDock } from '../widgets/kit';
+import { SyncBadge, showAddSheet, useOnline, useScreenContext } from './home';
+import './list_screen.css';
+
+const LIST_TITLE_LIMIT = 60;
 
 export function ListScreen() {
-  return <Placeholder title="/list" />;
+  const container = useContainer();
+  const router = useRead(routerProvider);
+  const screen = useScreenContext();
+  const itemsState = useWatch(itemsProvider);
+  const listsState = useWatch(listsProvider);
+  const session = useWatch(sessionProvider);
+  const online = useOnline();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [presentAlert] = useIonAlert();
+
+  const itemsController = useRead(itemsProvider.notifier);
+  const reload = () => void itemsController.load();
+
+  useEffect(() => {
+    const handle = setTimeout(() => void itemsController.load(), 0);
+    return () => clearTimeout(handle);
+  }, [itemsController]);
+
+  const items = valueOr(itemsState, []);
+  const bought = items.filter((item) => item.isChecked).length;
+  const lists = valueOr(listsState, null);
+  const current = lists?.current ?? null;
+  const title = current?.title ?? 'Список покупок';
+  const hasLists = lists !== null && lists.lists.length > 0;
+
+  const _toggle = async (item: ShoppingItem) => {
+    try {
+      await itemsController.toggle(item);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (screen.mounted) showApiErrorToast(error, 'Не удалось отметить', { onRefresh: reload });
+    }
+  };
+
+  const _remove = async (item: ShoppingItem) => {
+    try {
+      await itemsController.remove(item.id);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (screen.mounted) showApiErrorToast(error, 'Не удалось удалить', { onRefresh: reload });
+    }
+  };
+
+  const _switchList = async (listId: string) => {
+    setSheetOpen(false);
+    try {
+      await itemsController.switchList(listId);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (screen.mounted) showApiErrorToast(error, 'Не удалось открыть список');
+    }
+  };
+
+  const _showCreateDialog = async () => {
+    const name = await askListName(presentAlert);
+    if (name === '') return;
+    try {
+      await itemsController.createList(name);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (screen.mounted) showApiErrorToast(error, 'Не удалось создать список', { onRefresh: reload });
+    }
+  };
+
+  const _onTab = (index: number) => {
+    const target = ['/home', '', '/tasks', '/goals'][index];
+    if (target) router.go(target);
+  };
+
+  return (
+    <>
+      <IonHeader className="ion-no-border sovmo-list-header">
+        <div className="sovmo-list__top">
+          <button
+            type="button"
+            className="sovmo-icon-button"
+            aria-label="Назад"
+            onClick={() => router.go('/home')}
+          >
+            <IonIcon icon={arrowBack} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="sovmo-list__title"
+            aria-label={`${title}: выбрать список`}
+            onClick={() => setSheetOpen(true)}
+          >
+            <span className="sovmo-list__title-text" data-testid="list-title">
+              {title}
+            </span>
+            <IonIcon icon={chevronDown} aria-hidden="true" />
+          </button>
+          <span className="sovmo-list__avatars">
+            <SovmoAvatar text={session.myInitial} size={22} />
+            <SovmoAvatar text={session.partnerInitial} size={22} partner />
+          </span>
+        </div>
+      </IonHeader>
+      <IonContent className="sovmo-screen">
+        <div className="sovmo-list">
+          {hasLists && (
+            <GlassCard padding={14} className="sovmo-list__progress" data-testid="list-progress">
+              <div className="sovmo-list__progress-row">
+                <strong data-testid="list-bought">{`${bought} из ${items.length} куплено`}</strong>
+                <SyncBadge online={online} />
+              </div>
+              <div className="sovmo-list__bar">
+                <div
+                  className="sovmo-list__bar-fill"
+                  style={{ width: `${items.length === 0 ? 0 : (bought / items.length) * 100}%` }}
+                />
+              </div>
+            </GlassCard>
+          )}
+          <ListBody
+            state={itemsState.status}
+            hasLists={hasLists}
+            items={items}
+            myId={session.userId}
+            myInitial={session.myInitial}
+            partnerInitial={session.partnerInitial}
+            onToggle={(item) => void _toggle(item)}
+            onRemove={(item) => void _remove(item)}
+            onCreate={() => void _showCreateDialog()}
+          />
+        </div>
+        <IonModal
+          isOpen={sheetOpen}
+          className="sovmo-sheet-modal"
+          breakpoints={[0, 1]}
+          initialBreakpoint={1}
+          handle={false}
+          onDidDismiss={() => setSheetOpen(false)}
+        >
+          <div className="sovmo-sheet sovmo-lists-sheet" data-testid="lists-sheet">
+            <div className="sovmo-sheet__handle" />
+            <div className="sovmo-lists-sheet__heading">Списки</div>
+            {(lists?.lists ?? []).map((list) => {
+              const selected = list.id === lists?.selectedId;
+              return (
+                <button
+                  key={list.id}
+                  type="button"
+                  className="sovmo-lists-sheet__row"
+                  aria-current={selected}
+                  onClick={() => void _switchList(list.id)}
+                >
+                  <IonIcon
+                    icon={selected ? checkmarkCircle : basketOutline}
+                    className={selected ? 'sovmo-lists-sheet__icon--selected' : 'sovmo-lists-sheet__icon'}
+                    aria-hidden="true"
+                  />
+                  <span className="sovmo-lists-sheet__texts">
+                    <span className="sovmo-lists-sheet__title">{list.title}</span>
+                    <span className="sovmo-lists-sheet__count">{`${list.doneCount} из ${list.items.length} куплено`}</span>
+                  </span>
+                </button>
+              );
+            })}
+            <div className="sovmo-lists-sheet__divider" />
+            <button
+              type="button"
+              className="sovmo-lists-sheet__row"
+              onClick={() => {
+                setSheetOpen(false);
+                void _showCreateDialog();
+              }}
+            >
+              <IonIcon
+                icon={addCircleOutline}
+                className="sovmo-lists-sheet__icon--selected"
+                aria-hidden="true"
+              />
+              <span className="sovmo-lists-sheet__title">Новый список</span>
+            </button>
+          </div>
+        </IonModal>
+      </IonContent>
+      <IonFooter className="ion-no-border sovmo-dock-footer">
+        <SovmoDock index={1} onTab={_onTab} onAdd={() => void showAddSheet(screen, container)} />
+      </IonFooter>
+    </>
+  );
+}
+
+type PresentAlert = ReturnType<typeof useIonAlert>[0];
+
+/**
+ * The create-list dialog. Gives the trimmed name, or '' for "Отмена", a tap outside or blank
+ * input. The keyboard's submit key closes it with the typed name, like "Создать".
+ */
+function askListName(presentAlert: PresentAlert): Promise<string> {
+  return new Promise((resolve) => {
+    void presentAlert({
+      header: 'Новый список',
+      cssClass: 'sovmo-create-list',
+      inputs: [
+        {
+          name: 'title',
+          type: 'text',
+          placeholder: 'Например: Дача, Отпуск, Бытовое',
+          attributes: { maxlength: LIST_TITLE_LIMIT, enterkeyhint: 'done', autocapitalize: 'sentences' },
+        },
+      ],
+      buttons: [
+        { text: 'Отмена', role: 'cancel' },
+        { text: 'Создать', role: 'confirm' },
+      ],
+      onDidPresent: (event) => {
+        const alert = event.target as HTMLIonAlertElement;
+        const input = alert.querySelector('input');
+        if (!input) return;
+        input.focus();
+        input.addEventListener('keydown', (key) => {
+          if (key.key === 'Enter') void alert.dismiss({ values: { title: input.value } }, 'confirm');
+        });
+      },
+      onDidDismiss: (event) => {
+        const { role, data } = event.detail;
+        const values = (data as { values?: { title?: unknown } } | undefined)?.values;
+        const text = role === 'confirm' && typeof values?.title === 'string' ? values.title : '';
+        resolve(text.trim());
+      },
+    });
+  });
+}
+
+interface ListBodyProps {
+  state: 'loading' | 'data' | 'error';
+  hasLists: boolean;
+  items: readonly ShoppingItem[];
+  myId: string | null;
+  myInitial: string;
+  partnerInitial: string;
+  onToggle: (item: ShoppingItem) => void;
+  onRemove: (item: ShoppingItem) => void;
+  onCreate: () => void;
+}
+
+function ListBody(props: ListBodyProps) {
+  const { state, hasLists, items } = props;
+  if (state === 'loading') {
+    return (
+      <div className="sovmo-spinner-box">
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  }
+  if (state === 'error') {
+    return <div className="sovmo-centred">Не удалось загрузить. Проверьте связь с сервером.</div>;
+  }
+  if (!hasLists) {
+    return (
+      <div className="sovmo-list__empty">
+        <IonIcon icon={basketOutline} className="sovmo-list__empty-icon" aria-hidden="true" />
+        <strong>Списков пока нет</strong>
+        <span>Создайте первый список покупок для вашей пары</span>
+        <button type="button" className="sovmo-button sovmo-button--filled" onClick={props.onCreate}>
+          <IonIcon icon={addCircleOutline} aria-hidden="true" /> Создать список
+        </button>
+      </div>
+    );
+  }
+  if (items.length === 0) {
+    return (
+      <div className="sovmo-centred">Пока пусто. Нажмите + на главной, чтобы добавить первую покупку.</div>
+    );
+  }
+  return (
+    <GlassCard padding={0} className="sovmo-list__items">
+      <IonList lines="none" className="sovmo-list__ion-list" data-testid="list-items">
+        {items.map((item) => (
+          <ItemRow
+            key={item.id}
+            item={item}
+            mine={item.createdBy === props.myId}
+            myInitial={props.myInitial}
+            partnerInitial={props.partnerInitial}
+            onToggle={props.onToggle}
+            onRemove={props.onRemove}
+          />
+        ))}
+      </IonList>
+    </GlassCard>
+  );
+}
+
+function ItemRow({
+  item,
+  mine,
+  myInitial,
+  partnerInitial,
+  onToggle,
+  onRemove,
+}: {
+  item: ShoppingItem;
+  mine: boolean;
+  myInitial: string;
+  partnerInitial: string;
+  onToggle: (item: ShoppingItem) => void;
+  onRemove: (item: ShoppingItem) => void;
+}) {
+  const category = categoryLabel(item.category);
+  const hasQuantity = item.quantity !== null && item.quantity !== '';
+  return (
+    <IonItemSliding className="sovmo-item" data-testid="item-row" data-item-id={item.id}>
+      <IonItem button detail={false} className="sovmo-item__row" onClick={() => onToggle(item)}>
+        <span
+          className={item.isChecked ? 'sovmo-check sovmo-check--on' : 'sovmo-check'}
+          data-checked={item.isChecked}
+          aria-hidden="true"
+        >
+          <IonIcon icon={checkmark} aria-hidden="true" />
+        </span>
+        <span className="sovmo-item__texts">
+          <span
+            className={item.isChecked ? 'sovmo-item__title sovmo-item__title--done' : 'sovmo-item__title'}
+          >
+            {item.title}
+          </span>
+          {category !== null && <span className="sovmo-item__category">{category}</span>}
+        </span>
+        {hasQuantity && <span className="sovmo-item__quantity">{item.quantity}</span>}
+        <SovmoAvatar text={mine ? myInitial : partnerInitial} size={22} partner={!mine} />
+      </IonItem>
+      <IonItemOptions side="end" onIonSwipe={() => onRemove(item)}>
+        <IonItemOption color="danger" expandable aria-label="Удалить" onClick={() => onRemove(item)}>
+          <IonIcon icon={trashOutline} slot="icon-only" aria-hidden="true" />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
 }

@@ -1,5 +1,176 @@
-import { Placeholder } from './placeholder';
+// The pair's open tasks as cards. "Готово" completes a task at once and offers to undo it; the
+// partner's additions, changes and completions appear by themselves.
+
+import { IonContent, IonFooter, IonHeader, IonIcon, IonSpinner } from '@ionic/react';
+import { add } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { routerProvider } from '../../app_router';
+import type { AsyncValue } from '../../core/async_value';
+import type { ProviderContainer } from '../../core/provider';
+import { ApiException } from '../../data/api_client';
+import type { TaskItem } from '../../data/models/task';
+import { tasksProvider } from '../../state/data';
+import { type SessionState, sessionProvider } from '../../state/session';
+import { useContainer, useRead, useWatch } from '../hooks';
+import { SovmoToastKind, showApiErrorToast, showSovmoToast } from '../widgets/error_toast';
+import { GlassCard, SovmoAvatar, SovmoDock } from '../widgets/kit';
+import { type ScreenContext, showAddSheet, useScreenContext } from './home';
+import { _assigneeLabel, priorityChip, taskSecondLine } from './home_labels';
+import './tasks_screen.css';
+
+/** The undo of "Готово": puts the task back where it stood. */
+export async function _undoDone(
+  container: ProviderContainer,
+  screen: ScreenContext,
+  task: TaskItem,
+): Promise<void> {
+  try {
+    await container.read(tasksProvider.notifier).reopen(task);
+  } catch (error) {
+    if (!screen.mounted) return;
+    if (error instanceof ApiException) showApiErrorToast(error, 'Не удалось вернуть задачу');
+    else {
+      showSovmoToast('Не удалось вернуть задачу', {
+        subtitle: 'Проверьте связь с сервером',
+        kind: SovmoToastKind.error,
+      });
+    }
+    return;
+  }
+  if (screen.mounted) {
+    showSovmoToast('Вернули в список', {
+      subtitle: task.title,
+      kind: SovmoToastKind.success,
+      duration: 2000,
+    });
+  }
+}
 
 export function TasksScreen() {
-  return <Placeholder title="/tasks" />;
+  const container = useContainer();
+  const router = useRead(routerProvider);
+  const screen = useScreenContext();
+  const tasksState = useWatch(tasksProvider);
+  const session = useWatch(sessionProvider);
+  const controller = useRead(tasksProvider.notifier);
+
+  useEffect(() => {
+    const handle = setTimeout(() => void controller.load(), 0);
+    return () => clearTimeout(handle);
+  }, [controller]);
+
+  // The card leaves the list at once, so results are reported while the screen is shown.
+  const markDone = async (task: TaskItem) => {
+    try {
+      await controller.markDone(task);
+    } catch (error) {
+      if (!screen.mounted) return;
+      if (error instanceof ApiException) {
+        showApiErrorToast(error, 'Не удалось отметить', { onRefresh: () => void controller.load() });
+      } else {
+        showSovmoToast('Не удалось отметить', {
+          subtitle: 'Проверьте связь с сервером',
+          kind: SovmoToastKind.error,
+        });
+      }
+      return;
+    }
+    if (!screen.mounted) return;
+    showSovmoToast('Задача выполнена', {
+      subtitle: task.title,
+      kind: SovmoToastKind.success,
+      actionLabel: 'Отменить',
+      onAction: () => void _undoDone(container, screen, task),
+    });
+  };
+
+  const openSheet = () => void showAddSheet(screen, container);
+  const _onTab = (index: number) => {
+    const target = ['/home', '/list', '', '/goals'][index];
+    if (target) router.go(target);
+  };
+
+  return (
+    <>
+      <IonHeader className="ion-no-border sovmo-tasks-header">
+        <div className="sovmo-tasks__top">
+          <h1 className="sovmo-tasks__title">Задачи</h1>
+          <button type="button" className="sovmo-tasks__add" aria-label="Новая задача" onClick={openSheet}>
+            <IonIcon icon={add} aria-hidden="true" />
+          </button>
+        </div>
+      </IonHeader>
+      <IonContent className="sovmo-screen">
+        <div className="sovmo-tasks">
+          <TasksBody state={tasksState} session={session} onDone={(task) => void markDone(task)} />
+        </div>
+      </IonContent>
+      <IonFooter className="ion-no-border sovmo-dock-footer">
+        <SovmoDock index={2} onTab={_onTab} onAdd={openSheet} />
+      </IonFooter>
+    </>
+  );
+}
+
+function TasksBody({
+  state,
+  session,
+  onDone,
+}: {
+  state: AsyncValue<readonly TaskItem[]>;
+  session: SessionState;
+  onDone: (task: TaskItem) => void;
+}) {
+  if (state.status === 'loading') {
+    return (
+      <div className="sovmo-spinner-box">
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  }
+  if (state.status === 'error') {
+    return <div className="sovmo-centred">Не удалось загрузить. Проверьте связь с сервером.</div>;
+  }
+  if (state.value.length === 0) {
+    return (
+      <div className="sovmo-centred">Открытых задач нет. Добавьте первую — партнёр увидит её сразу.</div>
+    );
+  }
+  return (
+    <div className="sovmo-tasks__cards" data-testid="task-cards">
+      {state.value.map((task) => (
+        <TaskCard key={task.id} task={task} session={session} onDone={onDone} />
+      ))}
+    </div>
+  );
+}
+
+function TaskCard({
+  task,
+  session,
+  onDone,
+}: {
+  task: TaskItem;
+  session: SessionState;
+  onDone: (task: TaskItem) => void;
+}) {
+  const chip = priorityChip(task.priority);
+  const avatar = _assigneeLabel(task, session);
+  return (
+    <GlassCard padding={14} className="sovmo-task" data-testid="task-card" data-task-id={task.id}>
+      <div className="sovmo-task__top">
+        <div className="sovmo-task__texts">
+          <div className="sovmo-task__title">{task.title}</div>
+          <div className="sovmo-task__line">{taskSecondLine(task, session)}</div>
+        </div>
+        <span className={`sovmo-priority sovmo-priority--${chip.look}`}>{chip.label}</span>
+      </div>
+      <div className="sovmo-task__bottom">
+        <button type="button" className="sovmo-task__done" onClick={() => onDone(task)}>
+          Готово
+        </button>
+        <SovmoAvatar text={avatar.text} size={22} partner={avatar.partner} />
+      </div>
+    </GlassCard>
+  );
 }

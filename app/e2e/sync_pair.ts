@@ -1,0 +1,139 @@
+// Two partners for the sync suites: paired through the server's REST interface, each in a
+// phone-sized browser context whose box holds the session, landing on the home screen.
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { seedBox } from './box_seed';
+import { phoneContext, waitForRoute } from './browser';
+
+export interface Partner {
+  readonly name: string;
+  readonly userId: string;
+  readonly accessToken: string;
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+export interface PairedPartners {
+  readonly pairId: string;
+  readonly a: Partner;
+  readonly b: Partner;
+  close(): Promise<void>;
+}
+
+interface Tokens {
+  access_token: string;
+  refresh_token: string;
+  user_id: string;
+}
+
+/** A POST to the server as `token`'s user; fails loudly on any refusal. */
+export async function call<T>(
+  baseUrl: string,
+  path: string,
+  token: string | null,
+  body: unknown,
+): Promise<T> {
+  const response = await fetch(`${baseUrl}${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+async function openAsPartner(
+  browser: Browser,
+  baseUrl: string,
+  name: string,
+  tokens: Tokens,
+  pairId: string,
+  prepare?: (page: Page) => Promise<void>,
+): Promise<Partner> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await prepare?.(page);
+  await seedBox(page, baseUrl, {
+    access_token: tokens.access_token,
+    refresh_token: tokens.refresh_token,
+    user_id: tokens.user_id,
+    user_name: name,
+    pair_id: pairId,
+    is_guest: true,
+  });
+  await page.goto(`${baseUrl}/home`);
+  await waitForRoute(page, '/home');
+  return { name, userId: tokens.user_id, accessToken: tokens.access_token, context, page };
+}
+
+export interface PairOptions {
+  readonly names?: { a: string; b: string };
+  /** Runs on each partner's page before the app opens (routes, listeners). */
+  readonly prepare?: { a?: (page: Page) => Promise<void>; b?: (page: Page) => Promise<void> };
+}
+
+/** Two guests in one pair, A its creator and B who joined with the code, both on /home. */
+export async function pairTwoPartners(
+  browser: Browser,
+  baseUrl: string,
+  options: PairOptions = {},
+): Promise<PairedPartners> {
+  const names = options.names ?? { a: 'Аня', b: 'Борис' };
+  const first = await call<Tokens>(baseUrl, '/api/v1/auth/guest', null, { name: names.a });
+  const pair = await call<{ id: string; invite_code: string }>(
+    baseUrl,
+    '/api/v1/pairs',
+    first.access_token,
+    {},
+  );
+  const second = await call<Tokens>(baseUrl, '/api/v1/auth/guest', null, { name: names.b });
+  await call(baseUrl, '/api/v1/pairs/join', second.access_token, { code: pair.invite_code });
+  const a = await openAsPartner(browser, baseUrl, names.a, first, pair.id, options.prepare?.a);
+  const b = await openAsPartner(browser, baseUrl, names.b, second, pair.id, options.prepare?.b);
+  return {
+    pairId: pair.id,
+    a,
+    b,
+    async close() {
+      await a.context.close();
+      await b.context.close();
+    },
+  };
+}
+
+/** Waits until the header of `page` reads "Синхронно" (the realtime channel is up). */
+export async function waitOnline(page: Page, timeout = 10_000): Promise<void> {
+  await page
+    .locator('.ion-page:not(.ion-page-hidden) [data-testid="sync-state"]', { hasText: 'Синхронно' })
+    .first()
+    .waitFor({ state: 'visible', timeout });
+}
+
+/** The page of `route` while it is the one on screen. */
+export function screenOf(page: Page, route: string) {
+  return page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
+}
+
+/** Taps a dock tab on the screen `from` and waits for `to` to be shown. */
+export async function tapDock(page: Page, from: string, label: string, to: string): Promise<void> {
+  await screenOf(page, from).locator('.sovmo-dock__tab', { hasText: label }).click();
+  await waitForRoute(page, to);
+  await screenOf(page, to).waitFor({ state: 'visible' });
+}
+
+/** Opens the quick-add sheet from the dock of `route` and types `text` into it. */
+export async function openAddSheet(page: Page, route: string, text: string) {
+  await screenOf(page, route).locator('.sovmo-dock__add').click();
+  const sheet = page.getByTestId('add-sheet');
+  await sheet.waitFor({ state: 'visible' });
+  await sheet.locator('input').fill(text);
+  return sheet;
+}
+
+/** The toast on screen with `title`. */
+export function toast(page: Page, title: string) {
+  return page.locator('.sovmo-toast', { hasText: title });
+}
