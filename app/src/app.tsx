@@ -13,6 +13,7 @@ import {
   routes,
   webDocParams,
 } from './app_router';
+import { inviteCodeProvider } from './state/invite';
 import { registerInviteListener } from './state/invite_flow';
 import { useContainer, useRead } from './ui/hooks';
 import { screens } from './ui/screens/registry';
@@ -22,6 +23,8 @@ import { useAppTheme } from './ui/widgets/kit/theme_binding';
 export function SovmoApp() {
   const container = useContainer();
   const router = useRead(routerProvider);
+  // The invite holder reads the launching link's code before the guard below may rewrite it.
+  useRead(inviteCodeProvider.notifier);
   // The first location is guarded before the toolkit's router reads the address bar.
   useState(() => guardInitialLocation(router));
   // One class on <html> restyles everything; the router below is not recreated.

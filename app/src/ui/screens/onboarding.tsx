@@ -1,17 +1,468 @@
-import { Placeholder } from './placeholder';
+// The way in: welcome with consent, the three value pages, sign-in or registration, the name.
+// The screens keep only transient state; every server action is a SessionController operation.
+
+import { IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
+import { add, arrowBack, bagHandleOutline, checkmarkDoneOutline, heart, syncOutline } from 'ionicons/icons';
+import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { routerProvider } from '../../app_router';
+import { AppConfig } from '../../core/config';
+import { CURRENT_CONSENT_VERSION, LocalStorage } from '../../core/storage';
+import { VkAuth } from '../../data/vk_auth';
+import { inviteCodeProvider, joinIntentProvider } from '../../state/invite';
+import { PostAuth, postAuthFor } from '../../state/invite_flow';
+import { sessionProvider } from '../../state/session';
+import { useContainer, useRead, useWatch } from '../hooks';
+import { SovmoAvatar, SovmoField, SovmoToastKind, showSovmoToast } from '../widgets/kit';
+import { legalDocTitleFor } from '../widgets/legal_docs';
+import { LegalLinks } from '../widgets/legal_links';
+import { nameFieldStart, nameInitial, postAuthRoutes } from './onboarding_logic';
+import { useMountedRef } from './screen_life';
+import './onboarding.css';
+
+// ---- shared pieces ----
+
+function BackArrow() {
+  const router = useRead(routerProvider);
+  return (
+    <button type="button" className="sovmo-onb__back" aria-label="Назад" onClick={() => router.back()}>
+      <IonIcon icon={arrowBack} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** The white spinner a filled button shows while its action runs. */
+function ButtonSpinner() {
+  return <IonSpinner name="crescent" className="sovmo-onb__spinner" aria-label="Подождите" />;
+}
+
+/** The one operation every sign-in path ends with: where to go, given the pair lookup. */
+function useRouteAfterAuth() {
+  const container = useContainer();
+  const router = useRead(routerProvider);
+  const joinIntent = useRead(joinIntentProvider.notifier);
+  return useCallback(
+    (fallback: PostAuth, hasPair: boolean | null) => {
+      // A failed lookup says nothing about invites: the fallback stands.
+      const target = hasPair === null ? fallback : postAuthFor(container, fallback, hasPair);
+      joinIntent.reset();
+      router.go(postAuthRoutes[target]);
+    },
+    [container, router, joinIntent],
+  );
+}
+
+// ---- welcome ----
+
+const consentUrl = () => `${AppConfig.baseUrl}/consent/`;
+const privacyUrl = () => `${AppConfig.baseUrl}/privacy/`;
 
 export function WelcomeScreen() {
-  return <Placeholder title="/welcome" />;
+  const router = useRead(routerProvider);
+  const joinIntent = useRead(joinIntentProvider.notifier);
+  const pendingCode = useWatch(inviteCodeProvider);
+  const mounted = useMountedRef();
+  const [consent, setConsent] = useState(() => LocalStorage.consentVersion === CURRENT_CONSENT_VERSION);
+  const invitePending = pendingCode !== null && pendingCode !== '';
+
+  const saveConsent = async (): Promise<boolean> => {
+    if (!consent) return false;
+    if (LocalStorage.consentVersion !== CURRENT_CONSENT_VERSION) await LocalStorage.saveConsent();
+    return true;
+  };
+
+  const go = async () => {
+    if ((await saveConsent()) && mounted.current) router.push('/value');
+  };
+
+  const goJoin = async () => {
+    if (!(await saveConsent()) || !mounted.current) return;
+    joinIntent.request();
+    if (LocalStorage.accessToken === null) router.push('/auth');
+    else router.go('/join');
+  };
+
+  const openDoc = (text: string, url: string) => {
+    router.push('/webdoc', { title: legalDocTitleFor(url, text), url });
+  };
+
+  return (
+    <>
+      <IonContent className="sovmo-onb" fullscreen>
+        <div className="sovmo-onb__column sovmo-onb__column--welcome" data-screen="welcome">
+          <div className="sovmo-onb__logo" aria-hidden="true">
+            <IonIcon icon={heart} />
+          </div>
+          <h1 className="sovmo-onb__brand">Sovmo</h1>
+          <p className="sovmo-onb__lead">Синхронизируйте жизнь вдвоём</p>
+          <p className="sovmo-onb__small sovmo-onb__center">
+            Списки покупок и задачи — общие и мгновенные на обоих телефонах.
+          </p>
+        </div>
+      </IonContent>
+      <IonFooter className="sovmo-onb__footer ion-no-border">
+        <ConsentRow value={consent} onChange={setConsent} onLink={openDoc} />
+        <button
+          type="button"
+          className="sovmo-button sovmo-button--filled sovmo-onb__wide"
+          disabled={!consent}
+          onClick={invitePending ? goJoin : go}
+        >
+          {invitePending ? 'Присоединиться' : 'Создать пару'}
+        </button>
+        <button
+          type="button"
+          className="sovmo-button sovmo-button--outlined sovmo-onb__wide"
+          disabled={!consent}
+          onClick={invitePending ? go : goJoin}
+        >
+          {invitePending ? 'Создать свою пару' : 'У меня есть код'}
+        </button>
+        <LegalLinks fontSize={11} />
+      </IonFooter>
+    </>
+  );
 }
+
+function ConsentRow({
+  value,
+  onChange,
+  onLink,
+}: {
+  value: boolean;
+  onChange: (value: boolean) => void;
+  onLink: (text: string, url: string) => void;
+}) {
+  const link = (text: string, url: string) => (
+    <button
+      type="button"
+      className="sovmo-onb__consent-link"
+      onClick={(event: MouseEvent) => {
+        // A link opens its document and leaves the box as it is.
+        event.stopPropagation();
+        onLink(text, url);
+      }}
+    >
+      {text}
+    </button>
+  );
+  const flip = () => onChange(!value);
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the row holds links, which a <label> or <button> may not
+    <div
+      className="sovmo-onb__consent"
+      role="group"
+      onClick={flip}
+      onKeyDown={(event: KeyboardEvent) => {
+        if (event.key === ' ' && event.target === event.currentTarget) flip();
+      }}
+    >
+      <input
+        type="checkbox"
+        className="sovmo-onb__checkbox"
+        checked={value}
+        aria-label="Согласие на обработку персональных данных"
+        onClick={(event) => event.stopPropagation()}
+        onChange={(event) => onChange(event.target.checked)}
+      />
+      <span className="sovmo-onb__consent-text">
+        Я даю {link('согласие на обработку персональных данных', consentUrl())} и ознакомлен с{' '}
+        {link('политикой конфиденциальности', privacyUrl())}.
+      </span>
+    </div>
+  );
+}
+
+// ---- value pages ----
+
+const valuePages = [
+  {
+    icon: bagHandleOutline,
+    title: 'Общий список покупок',
+    body: 'Добавили молоко — у партнёра оно появилось через секунду. Никаких «напомни, я записал».',
+  },
+  {
+    icon: checkmarkDoneOutline,
+    title: 'Задачи для двоих',
+    body: 'Ставите задачу, назначаете исполнителя и видите статус. Оба знают, кто что делает.',
+  },
+  {
+    icon: syncOutline,
+    title: 'Мгновенная синхронизация',
+    body: 'Изменения прилетают сразу на оба телефона — даже если вы в разных городах.',
+  },
+] as const;
+
+const PAGE_ANIMATION_MS = 280;
+const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
 export function ValueScreen() {
-  return <Placeholder title="/value" />;
+  const router = useRead(routerProvider);
+  const [page, setPage] = useState(0);
+  const track = useRef<HTMLDivElement | null>(null);
+  const animation = useRef<number | null>(null);
+
+  useEffect(
+    () => () => {
+      if (animation.current !== null) cancelAnimationFrame(animation.current);
+    },
+    [],
+  );
+
+  const onScroll = () => {
+    const element = track.current;
+    if (!element || animation.current !== null || element.clientWidth === 0) return;
+    setPage(Math.round(element.scrollLeft / element.clientWidth));
+  };
+
+  const animateTo = (target: number) => {
+    const element = track.current;
+    if (!element) return;
+    if (animation.current !== null) cancelAnimationFrame(animation.current);
+    const from = element.scrollLeft;
+    const to = target * element.clientWidth;
+    const started = performance.now();
+    // Snapping would fight the animation frame by frame.
+    element.classList.add('sovmo-value__track--animating');
+    setPage(target);
+    const step = (now: number) => {
+      const t = Math.min(1, (now - started) / PAGE_ANIMATION_MS);
+      element.scrollLeft = from + (to - from) * easeOut(t);
+      if (t < 1) {
+        animation.current = requestAnimationFrame(step);
+        return;
+      }
+      animation.current = null;
+      element.classList.remove('sovmo-value__track--animating');
+    };
+    animation.current = requestAnimationFrame(step);
+  };
+
+  const last = page >= valuePages.length - 1;
+  return (
+    <>
+      <IonContent className="sovmo-onb" fullscreen scrollY={false}>
+        <div className="sovmo-value" data-screen="value">
+          <div className="sovmo-value__top">
+            <button type="button" className="sovmo-onb__text-button" onClick={() => router.go('/auth')}>
+              Пропустить
+            </button>
+          </div>
+          <div className="sovmo-value__track" ref={track} onScroll={onScroll}>
+            {valuePages.map((p, index) => (
+              <section key={p.title} className="sovmo-value__page" aria-hidden={index !== page}>
+                <div className="sovmo-onb__logo sovmo-onb__logo--large" aria-hidden="true">
+                  <IonIcon icon={p.icon} />
+                </div>
+                <h2 className="sovmo-onb__heading sovmo-onb__center">{p.title}</h2>
+                <p className="sovmo-onb__body sovmo-onb__center">{p.body}</p>
+              </section>
+            ))}
+          </div>
+          <div
+            className="sovmo-value__dots"
+            role="img"
+            aria-label={`Страница ${page + 1} из ${valuePages.length}`}
+          >
+            {valuePages.map((p, index) => (
+              <span
+                key={p.title}
+                className={index === page ? 'sovmo-value__dot sovmo-value__dot--current' : 'sovmo-value__dot'}
+              />
+            ))}
+          </div>
+        </div>
+      </IonContent>
+      <IonFooter className="sovmo-onb__footer ion-no-border">
+        <button
+          type="button"
+          className="sovmo-button sovmo-button--filled sovmo-onb__wide"
+          onClick={() => (last ? router.go('/auth') : animateTo(page + 1))}
+        >
+          {last ? 'Начать' : 'Далее'}
+        </button>
+      </IonFooter>
+    </>
+  );
 }
+
+// ---- sign-in and registration ----
 
 export function AuthScreen() {
-  return <Placeholder title="/auth" />;
+  const router = useRead(routerProvider);
+  const session = useRead(sessionProvider.notifier);
+  const state = useWatch(sessionProvider);
+  const routeAfterAuth = useRouteAfterAuth();
+  const mounted = useMountedRef();
+  const [isLogin, setIsLogin] = useState(true);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+
+  const submit = async () => {
+    if (isLogin) {
+      await session.signIn(email.trim(), password);
+      if (!mounted.current || session.state.error !== null) return;
+      const hasPair = await session.syncPair();
+      if (mounted.current) routeAfterAuth(PostAuth.home, hasPair);
+      return;
+    }
+    await session.signUp(email.trim(), password);
+    if (mounted.current && session.state.error === null) router.push('/name');
+  };
+
+  const guest = async () => {
+    await session.enterAsGuest();
+    if (mounted.current && session.state.error === null) routeAfterAuth(PostAuth.pair, false);
+  };
+
+  const vkSignIn = async () => {
+    const result = await VkAuth.authorize();
+    if (!mounted.current) return;
+    if (result.error !== null && result.error !== undefined) {
+      showSovmoToast('VK ID недоступен', { subtitle: result.error, kind: SovmoToastKind.error });
+      return;
+    }
+    if (!result.payload) return; // cancelled
+    const signedIn = await session.signInWithVk(result.payload);
+    if (!mounted.current) return;
+    if (!signedIn) {
+      showSovmoToast('Не удалось войти через VK', {
+        subtitle: session.state.error ?? 'Попробуйте ещё раз',
+        kind: SovmoToastKind.error,
+      });
+      return;
+    }
+    const hasPair = await session.syncPair();
+    if (mounted.current) routeAfterAuth(PostAuth.pair, hasPair);
+  };
+
+  return (
+    <>
+      <IonContent className="sovmo-onb" fullscreen>
+        <div className="sovmo-onb__column" data-screen="auth">
+          <BackArrow />
+          <h1 className="sovmo-onb__heading">{isLogin ? 'Вход в аккаунт' : 'Регистрация'}</h1>
+          <p className="sovmo-onb__small">Пароль хранится в зашифрованном виде.</p>
+          <form
+            className="sovmo-onb__form"
+            onSubmit={(event) => {
+              event.preventDefault();
+              if (!state.busy) void submit();
+            }}
+          >
+            <SovmoField
+              value={email}
+              onChange={setEmail}
+              hint="Email"
+              inputMode="email"
+              autoCapitalize="none"
+              enterKeyHint="next"
+              name="email"
+            />
+            <SovmoField
+              value={password}
+              onChange={setPassword}
+              hint="Пароль"
+              password
+              enterKeyHint="go"
+              name="password"
+            />
+            {state.error !== null && (
+              <p className="sovmo-onb__error" role="alert">
+                {state.error}
+              </p>
+            )}
+            <button type="submit" className="sovmo-button sovmo-button--filled" disabled={state.busy}>
+              {state.busy ? <ButtonSpinner /> : isLogin ? 'Войти' : 'Зарегистрироваться'}
+            </button>
+          </form>
+          <button
+            type="button"
+            className="sovmo-button sovmo-button--outlined sovmo-onb__vk"
+            disabled={state.busy}
+            onClick={vkSignIn}
+          >
+            <span className="sovmo-onb__vk-mark" aria-hidden="true">
+              VK
+            </span>
+            Продолжить с VK ID
+          </button>
+          <button type="button" className="sovmo-button sovmo-button--outlined" onClick={guest}>
+            Продолжить как гость
+          </button>
+        </div>
+      </IonContent>
+      <IonFooter className="sovmo-onb__footer ion-no-border">
+        <div className="sovmo-onb__switch">
+          <span>{isLogin ? 'Ещё нет аккаунта?' : 'Уже есть аккаунт?'}</span>
+          <button type="button" className="sovmo-onb__text-button" onClick={() => setIsLogin((v) => !v)}>
+            {isLogin ? 'Регистрация' : 'Войти'}
+          </button>
+        </div>
+      </IonFooter>
+    </>
+  );
 }
 
+// ---- name ----
+
 export function NameScreen() {
-  return <Placeholder title="/name" />;
+  const router = useRead(routerProvider);
+  const container = useContainer();
+  const session = useRead(sessionProvider.notifier);
+  const joinIntent = useRead(joinIntentProvider.notifier);
+  const mounted = useMountedRef();
+  const [name, setName] = useState(() => nameFieldStart(session.state.userName));
+  const [saving, setSaving] = useState(false);
+
+  const save = async () => {
+    const trimmed = name.trim();
+    if (trimmed === '') return;
+    setSaving(true);
+    try {
+      await session.updateName(trimmed);
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+    if (!mounted.current) return;
+    const error = session.state.error;
+    if (error !== null) {
+      showSovmoToast('Не получилось сохранить имя', { subtitle: error, kind: SovmoToastKind.error });
+      return;
+    }
+    if (postAuthFor(container, PostAuth.pair, false) === PostAuth.join) {
+      joinIntent.reset();
+      router.go('/join');
+    } else {
+      router.push('/pair');
+    }
+  };
+
+  return (
+    <>
+      <IonContent className="sovmo-onb" fullscreen>
+        <div className="sovmo-onb__column" data-screen="name">
+          <BackArrow />
+          <h1 className="sovmo-onb__heading">Как вас зовут?</h1>
+          <p className="sovmo-onb__small">Партнёр увидит это имя в списках и задачах</p>
+          <div className="sovmo-onb__avatar">
+            <SovmoAvatar text={nameInitial(name)} size={92} />
+            <span className="sovmo-onb__avatar-badge" aria-hidden="true">
+              <IonIcon icon={add} />
+            </span>
+          </div>
+          <SovmoField value={name} onChange={setName} hint="Имя" autoCapitalize="words" onSubmit={save} />
+        </div>
+      </IonContent>
+      <IonFooter className="sovmo-onb__footer ion-no-border">
+        <button
+          type="button"
+          className="sovmo-button sovmo-button--filled sovmo-onb__wide"
+          disabled={saving}
+          onClick={save}
+        >
+          {saving ? <ButtonSpinner /> : 'Далее'}
+        </button>
+      </IonFooter>
+    </>
+  );
 }

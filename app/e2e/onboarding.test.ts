@@ -1,0 +1,137 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, waitForRoute } from './browser';
+import { boxFramesFor, decodeQr, guestCreatesPair, newPhone, screen, toast } from './pairing_helpers';
+import { type Stack, startStack } from './stack';
+
+describe('from the first start to a joined pair, in two browsers', () => {
+  let stack: Stack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('consent, guest entry, the invitation, the partner joining by link, and both reaching /home', async () => {
+    const first = await newPhone(browser);
+    const second = await newPhone(browser);
+    const { page } = first;
+    // The waiting screen's 4-second checks run on this clock.
+    await page.clock.install();
+
+    await page.goto(`${stack.baseUrl}/`);
+    await waitForRoute(page, '/welcome');
+    const welcome = screen(page, '/welcome');
+    const create = welcome.getByRole('button', { name: 'Создать пару' });
+    const haveCode = welcome.getByRole('button', { name: 'У меня есть код' });
+    const consent = welcome.getByRole('checkbox');
+
+    // A new user: the box starts unchecked and both ways in are closed until it is checked.
+    await expect.poll(() => consent.isChecked()).toBe(false);
+    await expect.poll(() => create.isDisabled()).toBe(true);
+    await consent.check();
+    await expect.poll(() => create.isEnabled()).toBe(true);
+    await consent.uncheck();
+    await expect.poll(() => create.isDisabled()).toBe(true);
+    expect(await haveCode.isDisabled()).toBe(true);
+    // A tap on the sentence outside its links flips it too.
+    await welcome.locator('.sovmo-onb__consent-text').click({ position: { x: 2, y: 4 } });
+    await expect.poll(() => consent.isChecked()).toBe(true);
+    expect(await haveCode.isEnabled()).toBe(true);
+
+    await create.click();
+    await waitForRoute(page, '/value');
+    // Back on the welcome screen the stored consent keeps the box checked and is not written again.
+    await page.goBack();
+    await waitForRoute(page, '/welcome');
+    await screen(page, '/welcome').getByRole('button', { name: 'Создать пару' }).click();
+    await waitForRoute(page, '/value');
+    expect(await boxFramesFor(page, 'consent_version')).toBe(1);
+    expect(await boxFramesFor(page, 'consent_at')).toBe(1);
+
+    const value = screen(page, '/value');
+    await value.getByRole('button', { name: 'Далее' }).click();
+    await value.getByRole('img', { name: 'Страница 2 из 3' }).waitFor();
+    await value.getByRole('button', { name: 'Далее' }).click();
+    await value.getByRole('button', { name: 'Начать' }).click();
+    await waitForRoute(page, '/auth');
+    await screen(page, '/auth').getByRole('button', { name: 'Продолжить как гость' }).click();
+    await waitForRoute(page, '/pair');
+
+    const pairScreen = screen(page, '/pair');
+    const code = pairScreen.getByTestId('invite-code');
+    await code.filter({ hasText: /^[A-Z0-9]{6}$/ }).waitFor();
+    const inviteCode = (await code.textContent()) ?? '';
+    const link = await decodeQr(page, 'QR-код приглашения в Sovmo');
+    expect(link).toBe(`${stack.baseUrl}/join/${inviteCode}`);
+
+    await pairScreen.getByRole('button', { name: 'Я отправил приглашение' }).click();
+    await waitForRoute(page, '/waiting');
+    expect(await decodeQr(page, 'QR-код приглашения')).toBe(link);
+
+    // The partner opens the link signed out: the welcome screen offers to join.
+    const partner = second.page;
+    await partner.goto(link ?? '');
+    await waitForRoute(partner, '/welcome');
+    const partnerWelcome = screen(partner, '/welcome');
+    await partnerWelcome.getByRole('button', { name: 'Присоединиться' }).waitFor();
+    await partnerWelcome.getByRole('button', { name: 'Создать свою пару' }).waitFor();
+    await partnerWelcome.getByRole('checkbox').check();
+    await partnerWelcome.getByRole('button', { name: 'Присоединиться' }).click();
+    await waitForRoute(partner, '/auth');
+    await screen(partner, '/auth').getByRole('button', { name: 'Продолжить как гость' }).click();
+    // Guest entry with a pending invite lands on "/join", which joins by itself.
+    await waitForRoute(partner, '/join');
+    await waitForRoute(partner, '/home', 15_000);
+
+    // The next tick of the waiting screen notices the partner.
+    await page.clock.runFor(4_000);
+    await toast(page, 'Партнёр подключился!').waitFor();
+    await waitForRoute(page, '/home');
+
+    await first.context.close();
+    await second.context.close();
+  });
+
+  it('a guest who keeps waiting sees the hint change after 32 and after 120 counted seconds', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.clock.install();
+    await guestCreatesPair(page, stack.baseUrl);
+    await screen(page, '/pair').getByRole('button', { name: 'Я отправил приглашение' }).click();
+    await waitForRoute(page, '/waiting');
+    const hint = screen(page, '/waiting').getByTestId('waiting-hint');
+    const checks = async (count: number) => {
+      for (let i = 0; i < count; i++) {
+        const answered = page.waitForResponse((r) => r.url().endsWith('/api/v1/pairs/me'));
+        await page.clock.runFor(4_000);
+        await answered;
+        // The count goes up when the check has finished, not when it started.
+        await expect
+          .poll(() =>
+            screen(page, '/waiting').getByRole('button', { name: 'Проверить подключение' }).isEnabled(),
+          )
+          .toBe(true);
+      }
+    };
+    await expect.poll(() => hint.textContent()).toContain('Покажите QR-код');
+    await checks(7);
+    expect(await hint.textContent()).toContain('Покажите QR-код');
+    await checks(1);
+    await expect.poll(() => hint.textContent()).toContain('Отправьте ссылку в мессенджер');
+    await checks(21);
+    expect(await hint.textContent()).toContain('Отправьте ссылку в мессенджер');
+    await checks(1);
+    await expect.poll(() => hint.textContent()).toContain('Добавьте покупки');
+
+    // A manual check that finds nobody says so.
+    await screen(page, '/waiting').getByRole('button', { name: 'Проверить подключение' }).click();
+    await toast(page, 'Партнёр пока не подключился').waitFor();
+    await context.close();
+  });
+});

@@ -1,0 +1,45 @@
+// The rules of the onboarding and pair screens that do not depend on drawing.
+
+import { PostAuth } from '../../state/invite_flow';
+
+/** Names the server gives new accounts and guests; the name screen does not offer them. */
+const PLACEHOLDER_NAMES = new Set(['Пользователь', 'Гость']);
+
+/** What the name field starts with for the session's name. */
+export function nameFieldStart(userName: string | null): string {
+  if (userName === null || userName === '' || PLACEHOLDER_NAMES.has(userName)) return '';
+  return userName;
+}
+
+/** The avatar letter of the name screen: the trimmed name's first character, "?" for none. */
+export function nameInitial(text: string): string {
+  const first = Array.from(text.trim())[0];
+  return first === undefined ? '?' : first.toUpperCase();
+}
+
+export const postAuthRoutes: Readonly<Record<PostAuth, string>> = {
+  [PostAuth.join]: '/join',
+  [PostAuth.home]: '/home',
+  [PostAuth.pair]: '/pair',
+};
+
+export const INVITE_CODE_LENGTH = 6;
+
+/** A code as it is sent: trimmed, in upper case. */
+export function normalisedCode(text: string): string {
+  return text.trim().toUpperCase();
+}
+
+export const WAIT_CHECK_SECONDS = 4;
+
+/** The waiting screen's hint for the seconds its finished checks have counted. */
+export function waitingHint(waitedSeconds: number): string {
+  if (waitedSeconds < 30)
+    return 'Покажите QR-код или отправьте ссылку — пусть партнёр откроет её с телефона.';
+  if (waitedSeconds < 120) return 'Отправьте ссылку в мессенджер — так надёжнее, чем показывать QR.';
+  return 'Добавьте покупки, пока ждёте — они появятся у партнёра сразу после подключения.';
+}
+
+export function inviteShareText(shareLink: string): string {
+  return `Присоединяйся ко мне в Sovmo — общие списки покупок и задачи.\n\n${shareLink}`;
+}

@@ -1,0 +1,26 @@
+// The legal documents: web pages on the server, shown inside the app by the document screen.
+
+import { AppConfig } from '../../core/config';
+
+export interface LegalDoc {
+  /** The label of its link in the legal row. */
+  readonly label: string;
+  /** The document screen's title. */
+  readonly title: string;
+  readonly path: '/terms/' | '/privacy/' | '/consent/';
+}
+
+export const legalDocs: readonly LegalDoc[] = [
+  { label: 'Условия', title: 'Условия использования', path: '/terms/' },
+  { label: 'Конфиденциальность', title: 'Политика конфиденциальности', path: '/privacy/' },
+  { label: 'Согласие', title: 'Согласие на обработку данных', path: '/consent/' },
+];
+
+export function legalDocUrl(doc: Pick<LegalDoc, 'path'>): string {
+  return AppConfig.baseUrl + doc.path;
+}
+
+/** The document screen's title for an address: the document's own, else `fallback`. */
+export function legalDocTitleFor(url: string, fallback: string): string {
+  return legalDocs.find((doc) => legalDocUrl(doc) === url)?.title ?? fallback;
+}
