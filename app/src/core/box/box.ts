@@ -135,6 +135,9 @@ export class Box {
   private closed = false;
   /** Set when a failed compaction left the data file unusable; every later write fails with it. */
   private broken: Error | undefined;
+  /** Frames in the data file, and how many of them a later frame replaced or deleted. */
+  private frames: number;
+  private obsolete: number;
 
   private constructor(
     private readonly files: FileAdapter,
@@ -149,9 +152,6 @@ export class Box {
     this.frames = image.frames;
     this.obsolete = image.obsolete;
   }
-
-  private frames: number;
-  private obsolete: number;
 
   /**
    * Opens (creating if needed) the box `name` in `dir`: takes the lock, finishes

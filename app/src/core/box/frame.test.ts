@@ -121,3 +121,14 @@ describe('reading frames', () => {
     expect(result.validLength).toBe(good.length);
   });
 });
+
+describe('keys of every kind in one file', () => {
+  it('reads text keys in and out of ASCII and integer keys, in file order', () => {
+    const keys = ['access_token', 'имя', 7, 'pair_id', 'ключ_2', 4_294_967_295, ''];
+    const file = new Uint8Array(keys.flatMap((key, i) => [...encodeFrame(key, toBoxValue(i))]));
+    const { frames, validLength } = scanFrames(file);
+    expect(frames.map((frame) => frame.key)).toEqual(keys);
+    expect(frames.map((frame) => frame.value)).toEqual(keys.map((_, i) => ({ type: 'int', value: i })));
+    expect(validLength).toBe(file.length);
+  });
+});
