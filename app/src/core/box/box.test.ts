@@ -283,6 +283,34 @@ describe('compaction', () => {
     });
   });
 
+  it('completes the compaction when the data file was removed but the move failed', async () => {
+    // Some engines replace a file by deleting the target first; the move can then fail alone.
+    class HalfRename extends MemoryFiles {
+      failOnce = true;
+      override async rename(from: string, to: string): Promise<void> {
+        if (this.failOnce) {
+          this.failOnce = false;
+          await this.delete(to);
+          throw new Error('move не удался');
+        }
+        return super.rename(from, to);
+      }
+    }
+    const { file, states } = fixture();
+    const files = new HalfRename();
+    files.put(DATA, file);
+    const box = await Box.open(files, '', 'sovmo');
+    await expect(box.compact()).rejects.toThrow('move не удался');
+    expect(files.read(COMPACTION)).toBeUndefined();
+    expect(box.stats).toEqual({ frames: 3, live: 3, obsolete: 0 });
+    await box.put('theme_mode', 'dark');
+    await box.close();
+    expect(contents(await Box.open(files, '', 'sovmo'))).toEqual({
+      ...states.at(-1),
+      theme_mode: { type: 'text', value: 'dark' },
+    });
+  });
+
   it('discards a compaction file left beside the data file', async () => {
     const { file, states } = fixture();
     const files = new MemoryFiles();
