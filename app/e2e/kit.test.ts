@@ -70,9 +70,10 @@ describe('toasts', () => {
   it('the strip is full at the start, half at the middle and empty at the end', async () => {
     const { page, context } = await openGallery({ clock: true });
     await page.evaluate(() => window.sovmoGallery?.showSovmoToast('Время идёт'));
+    // The first frames draw it; a few of them may pass before the strip is read.
     await page.clock.runFor(17);
     await toast(page).waitFor();
-    expect(await stripShare(page)).toBeGreaterThan(0.98);
+    expect(await stripShare(page)).toBeGreaterThan(0.95);
     await page.clock.runFor(2000 - 17);
     expect(await stripShare(page)).toBeCloseTo(0.5, 1);
     await page.clock.runFor(2000);
@@ -99,7 +100,7 @@ describe('toasts', () => {
       window.sovmoGallery?.showSovmoToast('Список удалён', { actionLabel: 'Понятно' }),
     );
     await page.clock.runFor(300);
-    await page.getByRole('button', { name: 'Понятно' }).click();
+    await page.getByRole('button', { name: 'Понятно' }).dispatchEvent('click'); // the page clock is frozen
     await page.clock.runFor(300);
     expect(await toast(page).count()).toBe(0);
     await context.close();
@@ -126,7 +127,7 @@ describe('toasts', () => {
     expect(await toast(page).textContent()).not.toContain('Не удалось отметить');
     await page.clock.runFor(4500); // 4.8 s in: a 4 s toast would be gone
     expect(await toast(page).count()).toBe(1);
-    await page.getByRole('button', { name: 'Обновить' }).click();
+    await page.getByRole('button', { name: 'Обновить' }).dispatchEvent('click'); // the page clock is frozen
     // The refresh ran once, while the toast was leaving.
     expect(await page.evaluate(() => (window as Window & { refreshed?: string[] }).refreshed)).toEqual([
       'toast still drawn',
