@@ -1,7 +1,15 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, waitForRoute } from './browser';
-import { boxFramesFor, decodeQr, guestCreatesPair, newPhone, screen, toast } from './pairing_helpers';
+import {
+  boxFramesFor,
+  decodeQr,
+  guestCreatesPair,
+  newPhone,
+  pairTwoGuests,
+  screen,
+  toast,
+} from './pairing_helpers';
 import { type Stack, startStack } from './stack';
 
 describe('from the first start to a joined pair, in two browsers', () => {
@@ -133,5 +141,83 @@ describe('from the first start to a joined pair, in two browsers', () => {
     await screen(page, '/waiting').getByRole('button', { name: 'Проверить подключение' }).click();
     await toast(page, 'Партнёр пока не подключился').waitFor();
     await context.close();
+  });
+  it('the invitation can be copied and shared; a failed share sheet says so and changes nothing', async () => {
+    const { context, page } = await newPhone(browser);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.baseUrl });
+    const { code, link } = await guestCreatesPair(page, stack.baseUrl);
+    const pair = screen(page, '/pair');
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+    const marks: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/v1/pairs/share')) marks.push(new URL(request.url()).search);
+    });
+
+    await pair.getByRole('button', { name: 'Скопировать код' }).click();
+    await toast(page, 'Код скопирован').filter({ hasText: code }).waitFor();
+    expect(await clipboard()).toBe(code);
+
+    await pair.getByRole('button', { name: 'Скопировать ссылку' }).click();
+    await toast(page, 'Ссылка скопирована').filter({ hasText: link }).waitFor();
+    expect(await clipboard()).toBe(link);
+    await expect.poll(() => marks).toEqual(['?channel=copy']);
+
+    // No share sheet in this browser: the user is told to copy by hand.
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
+    });
+    await pair.getByRole('button', { name: 'Поделиться приглашением' }).click();
+    await toast(page, 'Не удалось открыть меню').filter({ hasText: 'Скопируйте ссылку вручную' }).waitFor();
+    expect(marks).toEqual(['?channel=copy']);
+
+    const sharedTexts = await page.evaluateHandle(() => {
+      const texts: string[] = [];
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: { text: string }) => {
+          texts.push(data.text);
+        },
+      });
+      return texts;
+    });
+    await pair.getByRole('button', { name: 'Поделиться приглашением' }).click();
+    await pair.getByRole('button', { name: 'Отправить ещё раз' }).waitFor();
+    expect(await sharedTexts.jsonValue()).toEqual([
+      `Присоединяйся ко мне в Sovmo — общие списки покупок и задачи.\n\n${link}`,
+    ]);
+    await expect.poll(() => marks).toEqual(['?channel=copy', '?channel=share']);
+    await context.close();
+  });
+  it('a guest with a code from the welcome screen types it in lower case and joins', async () => {
+    const inviter = await newPhone(browser);
+    const { code } = await guestCreatesPair(inviter.page, stack.baseUrl);
+    const { context, page } = await newPhone(browser);
+    await page.goto(`${stack.baseUrl}/`);
+    await waitForRoute(page, '/welcome');
+    await screen(page, '/welcome').getByRole('checkbox').check();
+    await screen(page, '/welcome').getByRole('button', { name: 'У меня есть код' }).click();
+    await waitForRoute(page, '/auth');
+    await screen(page, '/auth').getByRole('button', { name: 'Продолжить как гость' }).click();
+    // The wish to join, not an invite, brought the guest here: the field is empty and nothing is sent.
+    await waitForRoute(page, '/join');
+    const join = screen(page, '/join');
+    const field = join.getByRole('textbox', { name: 'Код партнёра' });
+    expect(await field.inputValue()).toBe('');
+    await field.fill(code.toLowerCase());
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/pairs/join'));
+    await join.getByRole('button', { name: 'Присоединиться' }).click();
+    expect((await sent).postDataJSON()).toEqual({ code });
+    await waitForRoute(page, '/home');
+    await inviter.context.close();
+    await context.close();
+  });
+
+  it('pairTwoGuests leaves both partners on /home', async () => {
+    const phones = await pairTwoGuests(browser, stack.baseUrl);
+    expect(phones.code).toMatch(/^[A-Z0-9]{6}$/);
+    expect(phones.link).toBe(`${stack.baseUrl}/join/${phones.code}`);
+    expect(await phones.first.page.evaluate(() => window.location.pathname)).toBe('/home');
+    expect(await phones.second.page.evaluate(() => window.location.pathname)).toBe('/home');
+    await phones.close();
   });
 });

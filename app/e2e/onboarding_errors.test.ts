@@ -1,0 +1,163 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, waitForRoute } from './browser';
+import { guestCreatesPair, newPhone, screen, toast } from './pairing_helpers';
+import { type Stack, startStack } from './stack';
+
+describe('onboarding and pairing when something is wrong', () => {
+  let stack: Stack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  async function openJoinScreen(page: Page) {
+    await guestCreatesPair(page, stack.baseUrl);
+    await screen(page, '/pair').getByRole('button', { name: 'Войти по коду партнёра' }).click();
+    await waitForRoute(page, '/join');
+    return screen(page, '/join');
+  }
+
+  it('a short code is refused before sending; a wrong one shows the server refusal under the field', async () => {
+    const { context, page } = await newPhone(browser);
+    const join = await openJoinScreen(page);
+    const field = join.getByRole('textbox', { name: 'Код партнёра' });
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/v1/pairs/join')) sent.push(request.postData() ?? '');
+    });
+
+    await field.fill('abc12');
+    await join.getByRole('button', { name: 'Присоединиться' }).click();
+    await toast(page, 'Код неполный').filter({ hasText: 'Нужно 6 символов' }).waitFor();
+    expect(sent).toEqual([]);
+
+    await field.fill('zzzzz9');
+    await join.getByRole('button', { name: 'Присоединиться' }).click();
+    await join.getByRole('alert').filter({ hasText: 'Код не найден' }).waitFor();
+    expect(sent.map((body) => JSON.parse(body))).toEqual([{ code: 'ZZZZZ9' }]);
+    expect(await page.evaluate(() => window.location.pathname)).toBe('/join');
+    await context.close();
+  });
+
+  it('a user who already has a pair and opens an invite link is told so and lands on /home', async () => {
+    const inviter = await newPhone(browser);
+    const invited = await newPhone(browser);
+    const { link } = await guestCreatesPair(inviter.page, stack.baseUrl);
+    await guestCreatesPair(invited.page, stack.baseUrl);
+    const joins: string[] = [];
+    invited.page.on('request', (request) => {
+      if (request.url().endsWith('/api/v1/pairs/join')) joins.push(request.url());
+    });
+
+    await invited.page.goto(link);
+    await toast(invited.page, 'Вы уже в паре')
+      .filter({ hasText: 'Приглашение не применилось. Сменить пару можно в профиле.' })
+      .waitFor();
+    await waitForRoute(invited.page, '/home');
+    expect(joins).toEqual([]);
+    await inviter.context.close();
+    await invited.context.close();
+  });
+
+  it('registration shows the server refusal, keeps the typed text across modes, and goes on to the name', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.goto(`${stack.baseUrl}/auth`);
+    await waitForRoute(page, '/auth');
+    const auth = screen(page, '/auth');
+    await auth.getByRole('button', { name: 'Регистрация' }).click();
+    await auth.getByRole('heading', { name: 'Регистрация' }).waitFor();
+    const email = auth.getByRole('textbox', { name: 'Email' });
+    const password = auth.getByLabel('Пароль', { exact: true });
+    await email.fill(`  anya-${Date.now()}@example.ru `);
+    await password.fill('12345');
+    await auth.getByRole('button', { name: 'Зарегистрироваться' }).click();
+    await auth.getByRole('alert').filter({ hasText: 'Пароль должен быть не короче 6 символов' }).waitFor();
+
+    // Switching modes leaves both the fields and the error as they are.
+    await auth.getByRole('button', { name: 'Войти', exact: true }).last().click();
+    await auth.getByRole('heading', { name: 'Вход в аккаунт' }).waitFor();
+    expect(await password.inputValue()).toBe('12345');
+    expect(await auth.getByRole('alert').textContent()).toBe('Пароль должен быть не короче 6 символов');
+    await auth.getByRole('button', { name: 'Регистрация' }).click();
+
+    await password.fill('secret-42');
+    await auth.getByRole('button', { name: 'Зарегистрироваться' }).click();
+    await waitForRoute(page, '/name');
+    const name = screen(page, '/name');
+    const field = name.getByRole('textbox', { name: 'Имя' });
+    // The placeholder name of a new account is not offered.
+    expect(await field.inputValue()).toBe('');
+    await name.getByRole('img', { name: '?' }).waitFor();
+    await field.fill('   ');
+    await name.getByRole('button', { name: 'Далее' }).click();
+    expect(await page.evaluate(() => window.location.pathname)).toBe('/name');
+    await field.fill('  аня ');
+    await name.getByRole('img', { name: 'А' }).waitFor();
+    const saved = page.waitForRequest((r) => r.method() !== 'GET' && r.url().includes('/api/v1/auth/'));
+    await name.getByRole('button', { name: 'Далее' }).click();
+    expect((await saved).postDataJSON()).toMatchObject({ name: 'аня' });
+    await waitForRoute(page, '/pair');
+    await context.close();
+  });
+
+  it('a legal page that cannot be reached shows the failure panel; retry and the browser way out work', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.goto(`${stack.baseUrl}/`);
+    await waitForRoute(page, '/welcome');
+    await page.route('**/privacy/', (route) => route.abort('connectionrefused'));
+    await screen(page, '/welcome').getByRole('button', { name: 'Конфиденциальность' }).click();
+    await waitForRoute(page, '/webdoc');
+    const doc = screen(page, '/webdoc');
+    await doc.getByText('Политика конфиденциальности').first().waitFor();
+    const panel = doc.getByRole('alert').filter({ hasText: 'Не удалось загрузить страницу' });
+    await panel.waitFor();
+
+    // The way out: a new tab with the same address.
+    const tab = context.waitForEvent('page');
+    await panel.getByRole('button', { name: 'Открыть в браузере' }).click();
+    expect((await tab).url()).toBe(`${stack.baseUrl}/privacy/`);
+
+    // A browser that refuses to open a tab is reported.
+    await page.evaluate(() => {
+      window.open = () => null;
+    });
+    await doc.getByRole('button', { name: 'Открыть в браузере' }).first().click();
+    await page.locator('ion-toast').filter({ hasText: 'Не удалось открыть в браузере' }).waitFor();
+
+    await page.unroute('**/privacy/');
+    await panel.getByRole('button', { name: 'Повторить' }).click();
+    await panel.waitFor({ state: 'detached' });
+    await expect
+      .poll(() =>
+        doc.locator('iframe').evaluate((frame: HTMLIFrameElement) => frame.contentDocument?.title ?? ''),
+      )
+      .not.toBe('');
+    await doc.getByRole('progressbar').waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('a page whose image fails to load is also replaced by the failure panel', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.route('**/terms/', (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: '<!doctype html><title>Условия</title><p>Текст</p><img src="/broken-picture.png" alt="">',
+      }),
+    );
+    await page.route('**/broken-picture.png', (route) => route.abort('connectionreset'));
+    await page.goto(`${stack.baseUrl}/`);
+    await waitForRoute(page, '/welcome');
+    await screen(page, '/welcome').getByRole('button', { name: 'Условия' }).click();
+    await waitForRoute(page, '/webdoc');
+    await screen(page, '/webdoc').getByText('Не удалось загрузить страницу').waitFor();
+    await context.close();
+  });
+});

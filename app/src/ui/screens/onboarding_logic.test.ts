@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { AppConfig } from '../../core/config';
+import { legalDocTitleFor } from '../widgets/legal_docs';
+import { nameFieldStart, nameInitial } from './onboarding_logic';
+
+describe('name screen', () => {
+  it.each([
+    [null, ''],
+    ['', ''],
+    ['Гость', ''],
+    ['Пользователь', ''],
+    ['Аня', 'Аня'],
+    ['гость', 'гость'],
+  ])('a session name %j starts the field as %j', (name, field) => {
+    expect(nameFieldStart(name)).toBe(field);
+  });
+
+  it.each([
+    ['', '?'],
+    ['   ', '?'],
+    ['  аня ', 'А'],
+    ['ёжик', 'Ё'],
+    ['😀 smile', '😀'],
+  ])('the avatar of %j shows %j', (text, letter) => {
+    expect(nameInitial(text)).toBe(letter);
+  });
+});
+
+describe('document titles of the consent links', () => {
+  it('are chosen by the address, with the link text for any other address', () => {
+    AppConfig.overrideBaseUrl('https://sovmo.example');
+    try {
+      expect(legalDocTitleFor('https://sovmo.example/privacy/', 'политикой')).toBe(
+        'Политика конфиденциальности',
+      );
+      expect(legalDocTitleFor('https://sovmo.example/consent/', 'согласие')).toBe(
+        'Согласие на обработку данных',
+      );
+      expect(legalDocTitleFor('https://sovmo.example/terms/', 'условия')).toBe('Условия использования');
+      expect(legalDocTitleFor('https://other.example/privacy/', 'политикой')).toBe('политикой');
+    } finally {
+      AppConfig.overrideBaseUrl(undefined);
+    }
+  });
+});
