@@ -23,6 +23,9 @@ function hashToken(token: string): string {
 
 /** Access tokens (signed JWT) and rotating refresh tokens (random, stored hashed). */
 export class TokenService {
+  /** Tokens already verified, with their expiry: every request and channel presents one. */
+  private readonly verified = new Map<string, { claims: AccessClaims; expiresAtMs: number }>();
+
   constructor(
     private readonly store: Store,
     private readonly secret: Uint8Array,
@@ -43,10 +46,19 @@ export class TokenService {
 
   /** The claims of a valid access token, or null for anything else (expired, forged, malformed). */
   async verifyAccess(token: string): Promise<AccessClaims | null> {
+    const known = this.verified.get(token);
+    if (known) {
+      if (known.expiresAtMs > Date.now()) return known.claims;
+      this.verified.delete(token);
+    }
     try {
       const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'], audience: 'sovmo' });
-      if (typeof payload.sub !== 'string' || payload.sub === '') return null;
-      return { userId: payload.sub, familyId: typeof payload.fam === 'string' ? payload.fam : null };
+      if (typeof payload.sub !== 'string' || payload.sub === '' || typeof payload.exp !== 'number')
+        return null;
+      const claims = { userId: payload.sub, familyId: typeof payload.fam === 'string' ? payload.fam : null };
+      if (this.verified.size >= 50_000) this.verified.clear();
+      this.verified.set(token, { claims, expiresAtMs: payload.exp * 1000 });
+      return claims;
     } catch {
       return null;
     }

@@ -15,7 +15,25 @@ export function openDatabase(dataDir: string): Sqlite {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  cacheStatements(db);
   return db;
+}
+
+/**
+ * Compiling SQL costs more than running it; the repositories ask for the same few dozen
+ * statements again and again, so each text is compiled once per connection.
+ */
+function cacheStatements(db: Sqlite): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, ReturnType<typeof compile>>();
+  db.prepare = ((sql: string) => {
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = compile(sql);
+      cache.set(sql, statement);
+    }
+    return statement;
+  }) as Sqlite['prepare'];
 }
 
 /** Runs every numbered migration above the file's `user_version`, each in its own transaction. */

@@ -155,25 +155,28 @@ export class ListsRepo {
     const pid = dbId(pairId);
     const iid = dbId(itemId);
     if (pid === null || iid === null) return { kind: 'not_found' };
+    const now = nowIso();
+    const onlyCheck =
+      change.title === undefined && change.quantity === undefined && change.category === undefined;
+    if (onlyCheck && change.isChecked !== undefined) {
+      // The common toggle is one statement: the version condition makes it atomic without a transaction.
+      const checked = change.isChecked;
+      const row = this.updateChecked.get(
+        checked ? 1 : 0,
+        checked ? dbId(userId) : null,
+        now,
+        iid,
+        pid,
+        version,
+      );
+      if (row) return { kind: 'updated', item: itemJson(row) };
+      const current = this.itemInPair.get(iid, pid);
+      return current ? { kind: 'stale', current: itemJson(current) } : { kind: 'not_found' };
+    }
     return this.db.transaction((): ItemUpdateOutcome => {
       const current = this.itemInPair.get(iid, pid);
       if (!current) return { kind: 'not_found' };
       if (current.version !== version) return { kind: 'stale', current: itemJson(current) };
-      const now = nowIso();
-      const onlyCheck =
-        change.title === undefined && change.quantity === undefined && change.category === undefined;
-      if (onlyCheck && change.isChecked !== undefined) {
-        const checked = change.isChecked;
-        const row = this.updateChecked.get(
-          checked ? 1 : 0,
-          checked ? dbId(userId) : null,
-          now,
-          iid,
-          pid,
-          version,
-        );
-        return row ? { kind: 'updated', item: itemJson(row) } : { kind: 'stale', current: itemJson(current) };
-      }
       const isChecked = change.isChecked ?? current.is_checked === 1;
       const checkedBy =
         change.isChecked === undefined ? current.checked_by : change.isChecked ? dbId(userId) : null;

@@ -110,6 +110,13 @@ export class PairsRepo {
     return n === null ? null : this.load(n);
   }
 
+  async memberIds(pairId: string): Promise<string[]> {
+    return this.db
+      .prepare<[number], { user_id: number }>('SELECT user_id FROM pair_members WHERE pair_id = ?')
+      .all(dbId(pairId) ?? 0)
+      .map((r) => String(r.user_id));
+  }
+
   async isMember(pairId: string, userId: string): Promise<boolean> {
     const row = this.pairIdOfUser.get(dbId(userId) ?? 0);
     return row !== undefined && String(row.pair_id) === pairId;

@@ -37,15 +37,15 @@ export class PushNotifier {
   }
 
   async deliver(notice: PartnerNotice): Promise<number> {
-    const pair = await this.store.pairs.findById(notice.pairId);
-    if (!pair) return 0;
     let sent = 0;
     const at = this.clock();
-    for (const member of pair.members) {
-      if (member.userId === notice.actorId) continue;
-      const settings = await this.store.push.settingsOf(member.userId);
+    for (const memberId of await this.store.pairs.memberIds(notice.pairId)) {
+      if (memberId === notice.actorId) continue;
+      const subscriptions = await this.store.push.subscriptionsOf(memberId);
+      if (subscriptions.length === 0) continue;
+      const settings = await this.store.push.settingsOf(memberId);
       if (!this.wants(settings, notice.kind, at)) continue;
-      for (const subscription of await this.store.push.subscriptionsOf(member.userId)) {
+      for (const subscription of subscriptions) {
         const sender = this.senders[subscription.provider] ?? this.fallback;
         const result = await sender.send({
           token: subscription.token,
