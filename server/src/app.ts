@@ -68,7 +68,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
 
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
     logger: settings.logger
       ? {
           ...(opts.logStream ? { stream: opts.logStream } : {}),

@@ -1,3 +1,5 @@
+import os from 'node:os';
+
 /** Settings of one server instance; `main.ts` fills them from the environment, tests pass them directly. */
 export interface VkSettings {
   clientId: string;
@@ -41,6 +43,8 @@ export interface ServerSettings {
   heartbeatMs: number;
   bodyLimitBytes: number;
   rateLimits: RateLimitSettings;
+  /** Behind a reverse proxy: take the client's address from X-Forwarded-For. */
+  trustProxy: boolean;
   vk?: VkSettings;
   fcm?: FcmSettings;
   rustore?: RustoreSettings;
@@ -54,7 +58,8 @@ export const DEFAULT_SETTINGS: Omit<ServerSettings, 'dataDir' | 'publicUrl'> = {
   timeZone: 'Europe/Moscow',
   heartbeatMs: 30_000,
   bodyLimitBytes: 64 * 1024,
-  rateLimits: { authPerAddressPerMinute: 120, failedLoginsPerAccountPerHour: 100 },
+  rateLimits: { authPerAddressPerMinute: 300, failedLoginsPerAccountPerHour: 100 },
+  trustProxy: false,
 };
 
 function intFrom(value: string | undefined, fallback: number): number {
@@ -67,6 +72,17 @@ function intFrom(value: string | undefined, fallback: number): number {
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
+}
+
+/** For invite links when listening on every interface: the machine's LAN address, so a phone can open them. */
+function reachableHost(host: string): string {
+  if (host !== '0.0.0.0' && host !== '::') return host;
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const address of list ?? []) {
+      if (address.family === 'IPv4' && !address.internal) return address.address;
+    }
+  }
+  return 'localhost';
 }
 
 export interface EnvSettings extends ServerSettings {
@@ -99,6 +115,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, defaults: { clientDir: s
     clientDir: nonEmpty(env.SOVMO_CLIENT_DIR) ?? defaults.clientDir,
     logger: env.SOVMO_LOG !== '0',
     timeZone: nonEmpty(env.SOVMO_TZ) ?? DEFAULT_SETTINGS.timeZone,
+    trustProxy: env.SOVMO_TRUST_PROXY === '1' || env.SOVMO_TRUST_PROXY === 'true',
     rateLimits: {
       authPerAddressPerMinute: intFrom(
         env.SOVMO_AUTH_RATE_PER_MINUTE,

@@ -326,6 +326,9 @@ describe('two partners from sign-up to every shared operation', () => {
   });
 
   it('leaving tells the partner and closes the leaver’s channel; deleting the last member removes the pair data', async () => {
+    const forBoris = await api('POST', '/api/v1/tasks', anna.token, {
+      body: { title: 'Борису', assignee_id: boris.userId },
+    });
     const left = await api('DELETE', '/api/v1/pairs/leave', boris.token);
     expect(left.status).toBe(204);
     const ev = await chA.next((e) => e.type === 'pair.member_left');
@@ -334,6 +337,8 @@ describe('two partners from sign-up to every shared operation', () => {
     expect((await api('GET', '/api/v1/lists/me', boris.token)).status).toBe(404);
     const pairNow = await api('GET', '/api/v1/pairs/me', anna.token);
     expect(pairNow.body.members).toHaveLength(1);
+    const tasks = await api('GET', '/api/v1/tasks', anna.token);
+    expect(tasks.body.find((t: Json) => t.id === forBoris.body.id).assignee_id).toBeNull();
 
     expect((await api('DELETE', '/api/v1/auth/me', anna.token)).status).toBe(204);
     expect((await api('GET', '/api/v1/auth/me', anna.token)).status).toBe(401);

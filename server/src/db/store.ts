@@ -9,17 +9,20 @@ import { StatsRepo } from './stats_repo.js';
 import { TasksRepo } from './tasks_repo.js';
 import { UsersRepo } from './users_repo.js';
 
+/** The public operations of a repository: another engine (PostgreSQL) implements the same shape. */
+type Operations<T> = { [K in keyof T]: T[K] };
+
 /** Every data-access module of one storage engine; routes see only this. */
 export interface Store {
-  users: UsersRepo;
-  sessions: SessionsRepo;
-  pairs: PairsRepo;
-  lists: ListsRepo;
-  tasks: TasksRepo;
-  goals: GoalsRepo;
-  events: EventsRepo;
-  push: PushRepo;
-  stats: StatsRepo;
+  users: Operations<UsersRepo>;
+  sessions: Operations<SessionsRepo>;
+  pairs: Operations<PairsRepo>;
+  lists: Operations<ListsRepo>;
+  tasks: Operations<TasksRepo>;
+  goals: Operations<GoalsRepo>;
+  events: Operations<EventsRepo>;
+  push: Operations<PushRepo>;
+  stats: Operations<StatsRepo>;
   close(): void;
 }
 

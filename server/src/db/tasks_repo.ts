@@ -156,6 +156,13 @@ export class TasksRepo {
     })();
   }
 
+  /** Tasks of someone who left the pair become tasks for both partners. */
+  async unassign(pairId: string, userId: string): Promise<void> {
+    this.db
+      .prepare('UPDATE tasks SET assignee_id = NULL WHERE pair_id = ? AND assignee_id = ?')
+      .run(dbId(pairId), dbId(userId));
+  }
+
   async delete(pairId: string, taskId: string): Promise<boolean> {
     const pid = dbId(pairId);
     const tid = dbId(taskId);

@@ -21,18 +21,19 @@ export async function leavePairAndTell(ctx: RouteContext, userId: string): Promi
   const left = await ctx.store.pairs.leave(userId);
   if (!left) return;
   ctx.hub.disconnectMember(left.pairId, userId);
-  if (!left.removed) ctx.publish('pair.member_left', left.pairId, userId, { user_id: userId });
+  if (left.removed) return;
+  await ctx.store.tasks.unassign(left.pairId, userId);
+  ctx.publish('pair.member_left', left.pairId, userId, { user_id: userId });
 }
 
 export function pairRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
-  const publicUrl = ctx.settings.publicUrl;
 
   app.get('/api/v1/pairs/me', async (request) => {
     const caller = await ctx.caller(request);
     const pair = await store.pairs.pairOf(caller.user.id);
     if (!pair) throw new ApiError(404, NO_PAIR);
-    return pairJson(pair, publicUrl);
+    return pairJson(pair, ctx.settings.publicUrl);
   });
 
   app.post<{ Body: { currency?: string } | undefined }>(
@@ -49,7 +50,7 @@ export function pairRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const caller = await ctx.caller(request);
       const currency = (request.body?.currency ?? 'RUB').toUpperCase();
       const { pair, created } = await store.pairs.createFor(caller.user.id, currency);
-      return reply.status(created ? 201 : 200).send(pairJson(pair, publicUrl));
+      return reply.status(created ? 201 : 200).send(pairJson(pair, ctx.settings.publicUrl));
     },
   );
 
@@ -69,11 +70,11 @@ export function pairRoutes(app: FastifyInstance, ctx: RouteContext): void {
         case 'has_partner':
           throw new ApiError(409, 'Вы уже в паре с партнёром. Сначала выйдите из неё');
         case 'already_member':
-          return pairJson(outcome.pair, publicUrl);
+          return pairJson(outcome.pair, ctx.settings.publicUrl);
         case 'joined': {
           if (outcome.leftPair) ctx.hub.disconnectMember(outcome.leftPair.pairId, caller.user.id);
           const member = outcome.pair.members.find((m) => m.userId === caller.user.id);
-          const json = pairJson(outcome.pair, publicUrl);
+          const json = pairJson(outcome.pair, ctx.settings.publicUrl);
           ctx.publish('pair.member_joined', outcome.pair.id, caller.user.id, {
             member: member
               ? { user_id: member.userId, name: member.name, role: member.role, avatar: null }
