@@ -96,9 +96,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, defaults: { clientDir: s
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT: неверный порт «${env.PORT}»`);
   const host = nonEmpty(env.HOST) ?? '127.0.0.1';
-  const publicUrl = (
-    nonEmpty(env.SOVMO_PUBLIC_URL) ?? `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`
-  ).replace(/\/+$/, '');
+  const publicUrl = (nonEmpty(env.SOVMO_PUBLIC_URL) ?? `http://${reachableHost(host)}:${port}`).replace(
+    /\/+$/,
+    '',
+  );
   const vkClientId = nonEmpty(env.SOVMO_VK_CLIENT_ID);
   const fcmFile = nonEmpty(env.SOVMO_FCM_SERVICE_ACCOUNT);
   const rustoreProject = nonEmpty(env.SOVMO_RUSTORE_PROJECT_ID);

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { settingsFromEnv } from './config.js';
+
+describe('settings from the environment', () => {
+  const defaults = { clientDir: '/repo/app/dist' };
+
+  it('has the documented defaults', () => {
+    const s = settingsFromEnv({}, defaults);
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: './data',
+      publicUrl: 'http://127.0.0.1:8080',
+      accessTokenTtlSeconds: 900,
+      clientDir: '/repo/app/dist',
+      timeZone: 'Europe/Moscow',
+      trustProxy: false,
+    });
+    expect(s.jwtSecret).toBeUndefined();
+    expect(s.vk).toBeUndefined();
+    expect(s.fcm).toBeUndefined();
+    expect(s.rustore).toBeUndefined();
+  });
+
+  it('reads every setting and trims the public URL', () => {
+    const s = settingsFromEnv(
+      {
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        SOVMO_DATA_DIR: '/var/sovmo',
+        SOVMO_PUBLIC_URL: 'https://sovmo.example/',
+        SOVMO_JWT_SECRET: 'abc',
+        SOVMO_ACCESS_TTL: '5',
+        SOVMO_CLIENT_DIR: '/srv/app',
+        SOVMO_TZ: 'Asia/Yekaterinburg',
+        SOVMO_VK_CLIENT_ID: '5150',
+        SOVMO_RUSTORE_PROJECT_ID: 'p',
+        SOVMO_RUSTORE_SERVICE_TOKEN: 't',
+      },
+      defaults,
+    );
+    expect(s).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      publicUrl: 'https://sovmo.example',
+      accessTokenTtlSeconds: 5,
+      clientDir: '/srv/app',
+      timeZone: 'Asia/Yekaterinburg',
+      vk: { clientId: '5150', tokenUrl: 'https://id.vk.com/oauth2/auth' },
+      rustore: { projectId: 'p', serviceToken: 't' },
+    });
+  });
+
+  it('uses a reachable address for invite links when listening on every interface', () => {
+    const s = settingsFromEnv({ HOST: '0.0.0.0' }, defaults);
+    expect(s.publicUrl).not.toContain('0.0.0.0');
+  });
+
+  it.each([
+    ['PORT', 'abc'],
+    ['SOVMO_ACCESS_TTL', '-1'],
+    ['SOVMO_ACCESS_TTL', '1.5'],
+  ])('refuses %s=%s', (key, value) => {
+    expect(() => settingsFromEnv({ [key]: value }, defaults)).toThrow();
+  });
+});
