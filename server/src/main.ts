@@ -28,11 +28,17 @@ process.on('SIGTERM', () => stop('SIGTERM'));
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env, { clientDir: path.join(repoRoot, 'app', 'dist') });
+  // `npm start` runs this inside server/; relative folders mean the folder npm was started from.
+  const startedIn = process.env.INIT_CWD ?? process.cwd();
+  settings.dataDir = path.resolve(startedIn, settings.dataDir);
+  if (settings.clientDir) settings.clientDir = path.resolve(startedIn, settings.clientDir);
   const created = await createServer(settings);
   server = created;
   if (stopping) return;
   const address = await created.app.listen({ port: settings.port, host: settings.host });
-  console.log(`Sovmo: сервер слушает ${address} (публичный адрес ${settings.publicUrl})`);
+  console.log(
+    `Sovmo: сервер слушает ${address} (публичный адрес ${settings.publicUrl}, данные в ${settings.dataDir})`,
+  );
 }
 
 main().catch((error: unknown) => {
