@@ -112,6 +112,15 @@ describe('onboarding and pairing when something is wrong', () => {
     const { context, page } = await newPhone(browser);
     await page.goto(`${stack.baseUrl}/`);
     await waitForRoute(page, '/welcome');
+    // The consent sentence's own link opens its document without touching the box.
+    const welcome = screen(page, '/welcome');
+    await welcome.getByRole('link', { name: 'согласие на обработку персональных данных' }).click();
+    await waitForRoute(page, '/webdoc');
+    await screen(page, '/webdoc').getByText('Согласие на обработку данных').first().waitFor();
+    await screen(page, '/webdoc').getByRole('button', { name: 'Назад' }).click();
+    await waitForRoute(page, '/welcome');
+    expect(await welcome.getByRole('checkbox').isChecked()).toBe(false);
+
     await page.route('**/privacy/', (route) => route.abort('connectionrefused'));
     await screen(page, '/welcome').getByRole('button', { name: 'Конфиденциальность' }).click();
     await waitForRoute(page, '/webdoc');

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { buildGallery, serveGallery } from './gallery_server';
+import { shootOnboardingScreens } from './onboarding_shots';
 
 const outDir = fileURLToPath(new URL('../screenshots', import.meta.url));
 
@@ -78,6 +79,7 @@ async function main(): Promise<void> {
         await context.close();
       }
     }
+    await shootOnboardingScreens(browser, outDir);
   } finally {
     await browser.close();
     await server.close();

@@ -133,17 +133,18 @@ function ConsentRow({
   onLink: (text: string, url: string) => void;
 }) {
   const link = (text: string, url: string) => (
-    <button
-      type="button"
+    <a
+      href={url}
       className="sovmo-onb__consent-link"
       onClick={(event: MouseEvent) => {
-        // A link opens its document and leaves the box as it is.
+        // A link opens its document inside the app and leaves the box as it is.
+        event.preventDefault();
         event.stopPropagation();
         onLink(text, url);
       }}
     >
       {text}
-    </button>
+    </a>
   );
   const flip = () => onChange(!value);
   return (
