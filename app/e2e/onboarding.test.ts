@@ -140,6 +140,11 @@ describe('from the first start to a joined pair, in two browsers', () => {
     // A manual check that finds nobody says so.
     await screen(page, '/waiting').getByRole('button', { name: 'Проверить подключение' }).click();
     await toast(page, 'Партнёр пока не подключился').waitFor();
+    // A manual check that cannot reach the server says that instead.
+    await page.route('**/api/v1/pairs/me', (route) => route.abort('connectionrefused'));
+    await screen(page, '/waiting').getByRole('button', { name: 'Проверить подключение' }).click();
+    await toast(page, 'Не удалось проверить').waitFor();
+    expect(await page.evaluate(() => window.location.pathname)).toBe('/waiting');
     await context.close();
   });
   it('the invitation can be copied and shared; a failed share sheet says so and changes nothing', async () => {

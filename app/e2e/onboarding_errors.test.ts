@@ -88,6 +88,10 @@ describe('onboarding and pairing when something is wrong', () => {
     expect(await auth.getByRole('alert').textContent()).toBe('Пароль должен быть не короче 6 символов');
     await auth.getByRole('button', { name: 'Регистрация' }).click();
 
+    // This build has no VK ID application: the user is told why.
+    await auth.getByRole('button', { name: 'Продолжить с VK ID' }).click();
+    await toast(page, 'VK ID недоступен').filter({ hasText: 'VK ID не настроен' }).waitFor();
+
     await password.fill('secret-42');
     await auth.getByRole('button', { name: 'Зарегистрироваться' }).click();
     await waitForRoute(page, '/name');
@@ -101,6 +105,17 @@ describe('onboarding and pairing when something is wrong', () => {
     expect(await page.evaluate(() => window.location.pathname)).toBe('/name');
     await field.fill('  аня ');
     await name.getByRole('img', { name: 'А' }).waitFor();
+    // A refused save keeps the text and lets the user try again.
+    await page.route('**/api/v1/auth/me', (route) =>
+      route.request().method() === 'PATCH'
+        ? route.fulfill({ status: 400, contentType: 'application/json', body: '{"detail":"Имя занято"}' })
+        : route.fallback(),
+    );
+    await name.getByRole('button', { name: 'Далее' }).click();
+    await toast(page, 'Не получилось сохранить имя').filter({ hasText: 'Имя занято' }).waitFor();
+    expect(await field.inputValue()).toBe('  аня ');
+    expect(await page.evaluate(() => window.location.pathname)).toBe('/name');
+    await page.unroute('**/api/v1/auth/me');
     const saved = page.waitForRequest((r) => r.method() !== 'GET' && r.url().includes('/api/v1/auth/'));
     await name.getByRole('button', { name: 'Далее' }).click();
     expect((await saved).postDataJSON()).toMatchObject({ name: 'аня' });
