@@ -1,11 +1,15 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { ionicModuleSideEffects, ionicPureAnnotations } from './scripts/ionic_treeshake';
+import {
+  ionicComponentChunks,
+  ionicModuleSideEffects,
+  ionicPureAnnotations,
+} from './scripts/ionic_treeshake';
 
 // `--mode gallery` builds the development-only kit gallery (gallery.html) into dist-gallery;
 // the ordinary build never includes it.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), ionicPureAnnotations()],
+  plugins: [react(), ionicPureAnnotations(), ionicComponentChunks()],
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',

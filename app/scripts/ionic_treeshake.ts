@@ -27,20 +27,173 @@ const wrapperFiles = /[\\/]node_modules[\\/]@ionic[\\/]react(-router)?[\\/]dist[
 const unmarkedTopLevelCall =
   /^((?:export )?const [A-Za-z_$][\w$]* = )(?!\/\*@__PURE__\*\/)((?:React\.)?(?:createContext|memo|forwardRef)|createForwardRef|createReactComponent|createRoutingComponent|createInlineOverlayComponent|createOverlayComponent|createControllerComponent)\(/gm;
 
+// Overlays (alert, loading, toast, action sheet, modal, popover) are the heaviest components and
+// are only ever shown after an action. Their element is defined on first use, from a chunk of
+// its own: Ionic's overlay controllers wait for the element to be defined, and an inline
+// overlay element upgrades in place once its definition arrives.
+const overlayImport =
+  /^import \{ defineCustomElement as (defineCustomElement\$[0-9a-z]+) \} from '(@ionic\/core\/components\/ion-(?:alert|loading|toast|action-sheet|modal|popover)\.js)';$/gm;
+
+function lazyOverlays(code: string): string {
+  return code.replace(
+    overlayImport,
+    (_line, local: string, path: string) =>
+      `const ${local} = () => { if (typeof customElements !== 'undefined' && !customElements.get('${tagOf(path)}')) void import('${path}').then((m) => m.defineCustomElement()); };`,
+  );
+}
+
+function tagOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1, -'.js'.length);
+}
+
+const coreComponentFile = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
+// `const b=o(class extends t{…},[…])`: the element class wrapped by Stencil's proxy, which only
+// adds accessors to that class; the element is registered later, by `defineCustomElement`.
+const proxiedClass = /=([A-Za-z_$][\w$]*)\(class extends /g;
+
 /** Marks the wrappers' top-level factory calls pure so unused components fall away. */
 export function ionicPureAnnotations(): Plugin {
   return {
     name: 'sovmo:ionic-pure-annotations',
     enforce: 'pre',
     transform(code, id) {
+      if (coreComponentFile.test(id)) {
+        const marked = code.replace(proxiedClass, '=/*@__PURE__*/$1(class extends ');
+        return marked === code ? null : { code: marked, map: null };
+      }
       if (!wrapperFiles.test(id)) return null;
-      let marked = code.replace(unmarkedTopLevelCall, '$1/*@__PURE__*/ $2(');
+      let marked = lazyOverlays(code.replace(unmarkedTopLevelCall, '$1/*@__PURE__*/ $2('));
       // A class whose base is a property read (`React.Component`) counts as having effects;
       // a plain imported binding as its base does not.
       if (marked.includes('extends React.Component')) {
         marked = `import { Component as SovmoReactComponent } from 'react';\n${marked.replaceAll('extends React.Component', 'extends SovmoReactComponent')}`;
       }
       return marked === code ? null : { code: marked, map: null };
+    },
+  };
+}
+
+// ---- components in the chunks of the screens that use them ----
+//
+// `@ionic/react` is one module, so every component that any screen uses would sit in the chunk
+// of the module, the initial one. At build time each plain component wrapper is re-created in a
+// small module of its own ("sovmo-ionic:IonButton") and the app's imports are pointed at it, so
+// a wrapper and its element land in the chunk of the lazily loaded screen that draws them.
+
+const ionicReactEntry = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const virtualPrefix = 'sovmo-ionic:';
+// Wrappers that the router and tabs compare by identity stay where they are.
+const keepShared = new Set([
+  'IonRouterOutlet',
+  'IonTabs',
+  'IonTab',
+  'IonTabButton',
+  'IonTabBar',
+  'IonPage',
+  'IonApp',
+]);
+
+interface SplitComponent {
+  readonly code: string;
+}
+
+function splitComponents(source: string): Map<string, SplitComponent> {
+  const imports = new Map<string, string>(); // local name → import line's path
+  for (const match of source.matchAll(
+    /^import \{ ([^}]+) \} from '(@ionic\/core\/components\/ion-[a-z-]+\.js)';$/gm,
+  )) {
+    for (const part of (match[1] as string).split(',')) {
+      const local = part
+        .trim()
+        .split(/\s+as\s+/)
+        .pop();
+      if (local) imports.set(local, match[2] as string);
+    }
+  }
+  const found = new Map<string, SplitComponent>();
+  for (const match of source.matchAll(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);$/gm,
+  )) {
+    const name = match[1] as string;
+    const body = match[2] as string;
+    const element = /elementClass: (Ion\w+\$1)/.exec(body)?.[1];
+    const define = /defineCustomElement: (defineCustomElement\$[\w$]+)/.exec(body)?.[1];
+    const path = element ? imports.get(element) : undefined;
+    if (!element || !define || !path || keepShared.has(name) || imports.get(define) !== path) continue;
+    found.set(name, {
+      code: [
+        "import React from 'react';",
+        "import { createComponent } from '@stencil/react-output-target/runtime';",
+        `import { ${name} as ${element}, defineCustomElement as ${define} } from '${path}';`,
+        `export const ${name} = /*@__PURE__*/ createComponent({\n${body}\n});`,
+      ].join('\n'),
+    });
+  }
+  for (const match of source.matchAll(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('([a-z-]+)', (Ion\w+\$1)\);$/gm,
+  )) {
+    const [, name, tag, element] = match as unknown as [string, string, string, string];
+    const path = imports.get(element);
+    if (!path || keepShared.has(name)) continue;
+    found.set(name, {
+      code: [
+        "import { __sovmoCreateRoutingComponent } from '@ionic/react';",
+        `import { ${name} as ${element} } from '${path}';`,
+        `export const ${name} = /*@__PURE__*/ __sovmoCreateRoutingComponent('${tag}', ${element});`,
+      ].join('\n'),
+    });
+  }
+  return found;
+}
+
+function rewriteIonicImports(code: string, split: Map<string, SplitComponent>): string | null {
+  let changed = false;
+  const out = code.replace(/import \{([^}]*)\} from ['"]@ionic\/react['"];?/g, (statement, list: string) => {
+    const kept: string[] = [];
+    const moved: string[] = [];
+    for (const raw of list.split(',')) {
+      const part = raw.trim();
+      if (!part) continue;
+      const imported = part.split(/\s+as\s+/)[0] as string;
+      if (split.has(imported)) moved.push(`import { ${part} } from '${virtualPrefix}${imported}';`);
+      else kept.push(part);
+    }
+    if (moved.length === 0) return statement;
+    changed = true;
+    return [kept.length > 0 ? `import { ${kept.join(', ')} } from '@ionic/react';` : '', ...moved].join('\n');
+  });
+  return changed ? out : null;
+}
+
+/** Build only: the dev server keeps Ionic as published. */
+export function ionicComponentChunks(): Plugin {
+  let split = new Map<string, SplitComponent>();
+  return {
+    name: 'sovmo:ionic-component-chunks',
+    apply: 'build',
+    async buildStart() {
+      const entry = await this.resolve('@ionic/react');
+      if (!entry) return;
+      const { readFile } = await import('node:fs/promises');
+      split = splitComponents(await readFile(entry.id, 'utf8'));
+    },
+    resolveId(id) {
+      return id.startsWith(virtualPrefix) ? `\0${id}` : null;
+    },
+    load(id) {
+      if (!id.startsWith(`\0${virtualPrefix}`)) return null;
+      return split.get(id.slice(virtualPrefix.length + 1))?.code ?? null;
+    },
+    transform(code, id) {
+      if (ionicReactEntry.test(id)) {
+        return {
+          code: `${code}\nexport { createRoutingComponent as __sovmoCreateRoutingComponent };\n`,
+          map: null,
+        };
+      }
+      if (id.includes('node_modules') || id.startsWith('\0') || !/\.[jt]sx?$/.test(id)) return null;
+      const rewritten = rewriteIonicImports(code, split);
+      return rewritten === null ? null : { code: rewritten, map: null };
     },
   };
 }
