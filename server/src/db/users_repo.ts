@@ -62,9 +62,13 @@ export class UsersRepo {
   private readonly byEmail;
   private readonly byVk;
   private readonly insert;
+  private readonly withPair;
 
   constructor(private readonly db: Sqlite) {
     this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+    this.withPair = db.prepare<[number], UserRow & { pair_id: number | null }>(
+      'SELECT u.*, m.pair_id FROM users u LEFT JOIN pair_members m ON m.user_id = u.id WHERE u.id = ?',
+    );
     this.byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
     this.byVk = db.prepare<[string], UserRow>('SELECT * FROM users WHERE vk_id = ?');
     this.insert = db.prepare(
@@ -99,6 +103,15 @@ export class UsersRepo {
     if (n === null) return null;
     const row = this.byId.get(n);
     return row ? toRecord(row) : null;
+  }
+
+  /** The account with the id of its pair (null without one), in one lookup: every request needs both. */
+  async findWithPair(id: string): Promise<{ user: UserRecord; pairId: string | null } | null> {
+    const n = dbId(id);
+    if (n === null) return null;
+    const row = this.withPair.get(n);
+    if (!row) return null;
+    return { user: toRecord(row), pairId: row.pair_id === null ? null : String(row.pair_id) };
   }
 
   async findByEmail(email: string): Promise<UserRecord | null> {

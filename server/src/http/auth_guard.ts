@@ -7,6 +7,8 @@ import { ApiError } from './errors.js';
 export interface Caller {
   user: UserRecord;
   familyId: string | null;
+  /** The caller's pair when the request began. */
+  pairId: string | null;
 }
 
 export const SIGN_IN_AGAIN = 'Нужно войти заново';
@@ -28,16 +30,15 @@ export async function authenticate(
   if (!token) throw new ApiError(401, SIGN_IN_AGAIN);
   const claims = await tokens.verifyAccess(token);
   if (!claims) throw new ApiError(401, SIGN_IN_AGAIN);
-  const user = await store.users.findById(claims.userId);
-  if (!user) throw new ApiError(401, SIGN_IN_AGAIN);
-  return { user, familyId: claims.familyId };
+  const found = await store.users.findWithPair(claims.userId);
+  if (!found) throw new ApiError(401, SIGN_IN_AGAIN);
+  return { user: found.user, familyId: claims.familyId, pairId: found.pairId };
 }
 
 export const NO_PAIR = 'Вы пока не состоите в паре';
 
 /** The caller's pair id; shared data is reachable only through it. */
-export async function requirePairId(store: Store, caller: Caller): Promise<string> {
-  const pairId = await store.pairs.pairIdOf(caller.user.id);
-  if (!pairId) throw new ApiError(404, NO_PAIR);
-  return pairId;
+export function requirePairId(caller: Caller): string {
+  if (!caller.pairId) throw new ApiError(404, NO_PAIR);
+  return caller.pairId;
 }

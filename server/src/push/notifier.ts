@@ -24,10 +24,12 @@ export class PushNotifier {
     private readonly clock: () => Date = () => new Date(),
   ) {}
 
-  /** Fire and forget: a push never delays or fails the request that caused it. */
+  /** Fire and forget, after the answer and the events are out: a push never delays or fails the request. */
   notifyPartner(notice: PartnerNotice): void {
-    this.deliver(notice).catch((error: unknown) => {
-      this.log(`push: не удалось отправить — ${error instanceof Error ? error.message : String(error)}`);
+    setImmediate(() => {
+      this.deliver(notice).catch((error: unknown) => {
+        this.log(`push: не удалось отправить — ${error instanceof Error ? error.message : String(error)}`);
+      });
     });
   }
 

@@ -61,8 +61,8 @@ export class ChannelHub {
         alive: true,
         unsubscribe: () => {},
       };
-      channel.unsubscribe = this.publisher.subscribe(pairId, (_event, serialized) => {
-        if (socket.readyState === socket.OPEN) socket.send(serialized);
+      channel.unsubscribe = this.publisher.subscribe(pairId, (_event, frame) => {
+        if (socket.readyState === socket.OPEN) socket.send(frame, { binary: false });
       });
       this.open.add(channel);
       socket.on('pong', () => {

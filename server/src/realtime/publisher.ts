@@ -6,7 +6,8 @@ export interface PairEvent {
   payload: Record<string, unknown>;
 }
 
-export type PairListener = (event: PairEvent, serialized: string) => void;
+/** `frame` is the event's JSON, encoded once for every socket of the pair. */
+export type PairListener = (event: PairEvent, frame: Buffer) => void;
 
 /**
  * Fan-out of pair events. One process uses the in-memory bus; several instances would put a
@@ -23,10 +24,10 @@ export class InProcessPublisher implements Publisher {
   publish(event: PairEvent): void {
     const set = this.listeners.get(event.pair_id);
     if (!set || set.size === 0) return;
-    const serialized = JSON.stringify(event);
+    const frame = Buffer.from(JSON.stringify(event));
     for (const listener of [...set]) {
       try {
-        listener(event, serialized);
+        listener(event, frame);
       } catch {
         // One broken socket must not keep the event from the others.
       }

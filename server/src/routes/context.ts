@@ -27,7 +27,7 @@ export class RouteContext {
   /** The caller and the pair whose data they may touch. */
   async member(request: FastifyRequest): Promise<{ caller: Caller; pairId: string }> {
     const caller = await this.caller(request);
-    return { caller, pairId: await requirePairId(this.store, caller) };
+    return { caller, pairId: requirePairId(caller) };
   }
 
   publish(type: string, pairId: string, actorId: string, payload: Record<string, unknown>): void {
