@@ -92,7 +92,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
   installJsonParser(app);
   installErrorHandling(app);
   await app.register(fastifyCors, {
-    origin: APP_ORIGINS,
+    origin: [...APP_ORIGINS, ...settings.extraOrigins],
     methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,

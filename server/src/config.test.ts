@@ -36,6 +36,7 @@ describe('settings from the environment', () => {
         SOVMO_VK_CLIENT_ID: '5150',
         SOVMO_RUSTORE_PROJECT_ID: 'p',
         SOVMO_RUSTORE_SERVICE_TOKEN: 't',
+        SOVMO_CORS_ORIGINS: 'http://localhost:5173/, http://192.168.1.5:5173',
       },
       defaults,
     );
@@ -48,6 +49,7 @@ describe('settings from the environment', () => {
       timeZone: 'Asia/Yekaterinburg',
       vk: { clientId: '5150', tokenUrl: 'https://id.vk.com/oauth2/auth' },
       rustore: { projectId: 'p', serviceToken: 't' },
+      extraOrigins: ['http://localhost:5173', 'http://192.168.1.5:5173'],
     });
   });
 

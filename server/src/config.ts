@@ -45,6 +45,8 @@ export interface ServerSettings {
   rateLimits: RateLimitSettings;
   /** Behind a reverse proxy: take the client's address from X-Forwarded-For. */
   trustProxy: boolean;
+  /** Origins allowed besides the app's own (e.g. a dev server). */
+  extraOrigins: string[];
   vk?: VkSettings;
   fcm?: FcmSettings;
   rustore?: RustoreSettings;
@@ -60,6 +62,7 @@ export const DEFAULT_SETTINGS: Omit<ServerSettings, 'dataDir' | 'publicUrl'> = {
   bodyLimitBytes: 64 * 1024,
   rateLimits: { authPerAddressPerMinute: 300, failedLoginsPerAccountPerHour: 100 },
   trustProxy: false,
+  extraOrigins: [],
 };
 
 function intFrom(value: string | undefined, fallback: number): number {
@@ -117,6 +120,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, defaults: { clientDir: s
     logger: env.SOVMO_LOG !== '0',
     timeZone: nonEmpty(env.SOVMO_TZ) ?? DEFAULT_SETTINGS.timeZone,
     trustProxy: env.SOVMO_TRUST_PROXY === '1' || env.SOVMO_TRUST_PROXY === 'true',
+    extraOrigins: (env.SOVMO_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter((o) => o !== ''),
     rateLimits: {
       authPerAddressPerMinute: intFrom(
         env.SOVMO_AUTH_RATE_PER_MINUTE,

@@ -78,6 +78,22 @@ describe('serving the app on the same origin', () => {
   });
 });
 
+describe('extra origins', () => {
+  it('allows an origin named in the settings and still refuses others', async () => {
+    const run = await startServer({ extraOrigins: ['http://localhost:5173'] });
+    try {
+      const ok = await fetch(new URL('/health', run.base), { headers: { Origin: 'http://localhost:5173' } });
+      expect(ok.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+      const other = await fetch(new URL('/health', run.base), {
+        headers: { Origin: 'http://localhost:5174' },
+      });
+      expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await run.stop();
+    }
+  });
+});
+
 describe('without a built app', () => {
   it('answers the root with a short Russian note and keeps the API working', async () => {
     const run = await startServer({ clientDir: path.join(tempDir(), 'absent') });
