@@ -223,7 +223,7 @@ describe('time-range sheet', () => {
     await page.getByTestId('range-summary').waitFor();
     await page.getByRole('button', { name: 'Отмена' }).click();
     expect(await cancelled).toBeNull();
-    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await page.getByTestId('time-range-sheet').waitFor({ state: 'detached' });
 
     const outside = openSheet(page, [22, 30], [7, 15]);
     await page.getByTestId('range-summary').waitFor();
@@ -286,16 +286,36 @@ describe('components', () => {
     let answer = open();
     await page.getByRole('button', { name: 'Выйти' }).click();
     expect(await answer).toBe(true);
-    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await page.locator('ion-modal.sovmo-dialog-modal').waitFor({ state: 'detached' });
     answer = open();
     await page.getByRole('button', { name: 'Отмена' }).click();
     expect(await answer).toBe(false);
-    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await page.locator('ion-modal.sovmo-dialog-modal').waitFor({ state: 'detached' });
     answer = open();
     await page.getByRole('button', { name: 'Выйти' }).waitFor();
     await page.waitForTimeout(300);
     await page.mouse.click(195, 30);
     expect(await answer).toBe(false);
+    await context.close();
+  });
+
+  it("Ionic's own overlays still open and close: an inline sheet and a controller alert", async () => {
+    const { page, context } = await openGallery();
+    await page.getByTestId('open-inline').click();
+    await page.getByTestId('inline-sheet').getByRole('button', { name: 'Закрыть' }).click();
+    await page.getByTestId('inline-sheet').waitFor({ state: 'hidden' });
+    await page.getByTestId('open-inline').click();
+    await page.getByTestId('inline-sheet').getByRole('button', { name: 'Закрыть' }).waitFor();
+    await page.getByTestId('inline-sheet').getByRole('button', { name: 'Закрыть' }).click();
+    await page.getByTestId('inline-sheet').waitFor({ state: 'hidden' });
+    await page.getByTestId('open-alert').click();
+    await page.getByText('Удалить список?').waitFor();
+    const radius = await page
+      .locator('ion-alert .alert-wrapper')
+      .evaluate((el) => getComputedStyle(el).borderRadius);
+    expect(radius).toBe('24px');
+    await page.getByRole('button', { name: 'Отмена' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
     await context.close();
   });
 

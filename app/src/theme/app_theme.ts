@@ -306,9 +306,9 @@ ion-input.sovmo-theme-field, ion-textarea.sovmo-theme-field { --background: var(
   --placeholder-color: var(--sovmo-field-hint); --highlight-color-focused: var(--sovmo-accent); --border-width: 0; }
 ion-modal, ion-alert, ion-popover { --background: var(--sovmo-dialog-background); }
 ion-alert { --max-width: 340px; }
-ion-alert .alert-wrapper { border-radius: ${c.dialog.radius}px; }
-ion-alert .alert-title { font-size: ${c.dialog.titleSize}px; font-weight: ${c.dialog.titleWeight}; letter-spacing: ${c.dialog.titleLetterSpacing}px; color: var(--sovmo-text-primary); }
-ion-alert .alert-message { font-size: ${c.dialog.contentSize}px; color: var(--sovmo-text-primary); }
+ion-alert .alert-wrapper.alert-wrapper { background: var(--sovmo-dialog-background); border-radius: ${c.dialog.radius}px; }
+ion-alert .alert-title.alert-title { font-size: ${c.dialog.titleSize}px; font-weight: ${c.dialog.titleWeight}; letter-spacing: ${c.dialog.titleLetterSpacing}px; color: var(--sovmo-text-primary); }
+ion-alert .alert-message.alert-message { font-size: ${c.dialog.contentSize}px; color: var(--sovmo-text-primary); }
 ion-toast { --background: var(--sovmo-dialog-background); --color: var(--sovmo-text-primary); --border-radius: ${c.snackBar.radius}px;
   --box-shadow: none; --button-color: var(--sovmo-accent); font-size: ${c.snackBar.fontSize}px; }
 .sovmo-display-small, .sovmo-headline-small, .sovmo-title-medium, .sovmo-body-medium, .sovmo-body-small, .sovmo-label-small { margin: 0; }

@@ -1,7 +1,7 @@
 // Every kit piece on one page, in light and dark, for review, screenshots and browser tests.
 // `?theme=dark` picks the mode; `?open=dialog|sheet` and `?toast=<kind>` open one piece at start.
 
-import { IonApp, IonButton, IonContent } from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonModal, useIonAlert } from '@ionic/react';
 import {
   basketOutline,
   informationCircleOutline,
@@ -100,6 +100,8 @@ function GalleryPage() {
   const [range, setRange] = useState<TimeRange | null>(null);
   const [refreshes, setRefreshes] = useState(0);
   const [dialogResult, setDialogResult] = useState('—');
+  const [inlineOpen, setInlineOpen] = useState(false);
+  const [presentAlert] = useIonAlert();
   const dialog = useSovmoDialog();
   const showTimeRange = useSovmoTimeRangeSheet();
 
@@ -280,6 +282,54 @@ function GalleryPage() {
               </p>
             </div>
           </Section>
+          <Section title="Окна Ionic">
+            <div className="gallery-buttons">
+              <button
+                type="button"
+                className="sovmo-button sovmo-button--outlined gallery-small"
+                data-testid="open-inline"
+                onClick={() => setInlineOpen(true)}
+              >
+                Встроенный лист
+              </button>
+              <button
+                type="button"
+                className="sovmo-button sovmo-button--outlined gallery-small"
+                data-testid="open-alert"
+                onClick={() =>
+                  void presentAlert({
+                    header: 'Удалить список?',
+                    message: 'Партнёр тоже его потеряет',
+                    buttons: [{ text: 'Отмена', role: 'cancel' }, { text: 'Удалить' }],
+                  })
+                }
+              >
+                Системный диалог
+              </button>
+            </div>
+          </Section>
+          <IonModal
+            isOpen={inlineOpen}
+            className="sovmo-sheet-modal"
+            breakpoints={[0, 1]}
+            initialBreakpoint={1}
+            handle={false}
+            onDidDismiss={() => setInlineOpen(false)}
+          >
+            <div className="sovmo-sheet" data-testid="inline-sheet">
+              <div className="sovmo-sheet__handle" />
+              <div className="sovmo-sheet__title">Встроенный лист</div>
+              <div className="sovmo-sheet__buttons sovmo-button-row">
+                <button
+                  type="button"
+                  className="sovmo-button sovmo-button--filled sovmo-grow-1"
+                  onClick={() => setInlineOpen(false)}
+                >
+                  Закрыть
+                </button>
+              </div>
+            </div>
+          </IonModal>
           <p className="sovmo-body-small" data-testid="dock-taps">
             Нажатия дока: {taps.join(', ') || '—'}
           </p>
