@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, waitForRoute } from './browser';
 import {
@@ -224,5 +224,43 @@ describe('from the first start to a joined pair, in two browsers', () => {
     expect(await phones.first.page.evaluate(() => window.location.pathname)).toBe('/home');
     expect(await phones.second.page.evaluate(() => window.location.pathname)).toBe('/home');
     await phones.close();
+  });
+  it('a registered user signs in: without a pair to /home, with an invite pending to /join and into the pair', async () => {
+    const email = `boris-${Date.now()}@example.ru`;
+    const setup = await newPhone(browser);
+    const registered = await setup.page.request.post(`${stack.baseUrl}/api/v1/auth/register`, {
+      data: { email, password: 'secret-42' },
+    });
+    expect(registered.ok()).toBe(true);
+    await setup.context.close();
+
+    const signIn = async (page: Page) => {
+      const auth = screen(page, '/auth');
+      await auth.getByRole('textbox', { name: 'Email' }).fill(`  ${email} `);
+      await auth.getByLabel('Пароль', { exact: true }).fill('secret-42');
+      await auth.getByRole('button', { name: 'Войти', exact: true }).first().click();
+    };
+
+    const alone = await newPhone(browser);
+    await alone.page.goto(`${stack.baseUrl}/auth`);
+    await waitForRoute(alone.page, '/auth');
+    await signIn(alone.page);
+    await waitForRoute(alone.page, '/home');
+    await alone.context.close();
+
+    const inviter = await newPhone(browser);
+    const { link } = await guestCreatesPair(inviter.page, stack.baseUrl);
+    const invited = await newPhone(browser);
+    await invited.page.goto(link);
+    await waitForRoute(invited.page, '/welcome');
+    await screen(invited.page, '/welcome').getByRole('checkbox').check();
+    await screen(invited.page, '/welcome').getByRole('button', { name: 'Присоединиться' }).click();
+    await waitForRoute(invited.page, '/auth');
+    const joined = invited.page.waitForResponse((r) => r.url().endsWith('/api/v1/pairs/join'));
+    await signIn(invited.page);
+    expect((await joined).status()).toBe(200);
+    await waitForRoute(invited.page, '/home');
+    await inviter.context.close();
+    await invited.context.close();
   });
 });

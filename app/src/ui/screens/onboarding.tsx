@@ -318,7 +318,7 @@ export function AuthScreen() {
   const vkSignIn = async () => {
     const result = await VkAuth.authorize();
     if (!mounted.current) return;
-    if (result.error !== null && result.error !== undefined) {
+    if (result.error !== null) {
       showSovmoToast('VK ID недоступен', { subtitle: result.error, kind: SovmoToastKind.error });
       return;
     }
