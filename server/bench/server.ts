@@ -324,6 +324,17 @@ async function throughput(
   return { rps: done / ((performance.now() - started) / 1000), errors };
 }
 
+/** CPU time (user + system) of a process so far, from /proc; null where that is not available. */
+function cpuMs(pid: number | undefined): number | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100; // clock ticks of 10 ms
+  } catch {
+    return null;
+  }
+}
+
 const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : 'n/a');
 
 async function main(): Promise<void> {
@@ -347,6 +358,8 @@ async function main(): Promise<void> {
     /слушает (http:\/\/\S+)/,
   );
   let sovmoResult: LatencyResult;
+  let serverCpuPerToggleUs = Number.NaN;
+  let serverBusyShare = Number.NaN;
   let authRead: { rps: number; errors: number };
   try {
     const base = sovmo.line;
@@ -355,7 +368,13 @@ async function main(): Promise<void> {
     console.log(
       `setup: ${couples.length} couples in ${((performance.now() - setupStart) / 1000).toFixed(1)} s`,
     );
+    const cpuBefore = cpuMs(sovmo.process.pid);
     sovmoResult = await sovmoLatency(base, base.replace(/^http/, 'ws'), couples);
+    const cpuAfter = cpuMs(sovmo.process.pid);
+    if (cpuBefore !== null && cpuAfter !== null) {
+      serverCpuPerToggleUs = ((cpuAfter - cpuBefore) * 1000) / Math.max(1, sovmoResult.samples);
+      serverBusyShare = (cpuAfter - cpuBefore) / ((SECONDS + 0.5) * 1000);
+    }
     authRead = await throughput(base, '/api/v1/lists/me', couples[0]?.aToken);
   } finally {
     await stop(sovmo);
@@ -388,6 +407,10 @@ async function main(): Promise<void> {
   row('bare ws relay', relayResult);
   console.log(
     `p99 ratio sovmo / relay: ${fmt(sovmoResult.p99 / relayResult.p99)} (target ≤ 1.5; absolute target p99 ≤ 10 ms)`,
+  );
+  console.log(
+    `server CPU during the toggles: ${fmt(serverCpuPerToggleUs)} µs per toggle, ` +
+      `${fmt(serverBusyShare * 100)} % of one core`,
   );
   console.log('\nHTTP throughput');
   console.log(
