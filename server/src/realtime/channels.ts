@@ -32,7 +32,18 @@ export class ChannelHub {
   register(app: FastifyInstance): void {
     app.get<{ Params: { pairId: string }; Querystring: { token?: string } }>(
       '/ws/pairs/:pairId',
-      { websocket: true },
+      {
+        websocket: true,
+        // A missing or bad token is answered on the channel itself (close 1008), so it stays optional here.
+        schema: {
+          params: {
+            type: 'object',
+            required: ['pairId'],
+            properties: { pairId: { type: 'string', minLength: 1, maxLength: 32 } },
+          },
+          querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 4096 } } },
+        },
+      },
       (
         socket: WebSocket,
         request: FastifyRequest<{ Params: { pairId: string }; Querystring: { token?: string } }>,

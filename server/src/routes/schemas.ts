@@ -11,8 +11,3 @@ export const nullableText = (max: number) => ({ type: ['string', 'null'], maxLen
 export function objectBody(properties: Record<string, unknown>, required: string[] = []) {
   return { type: 'object', additionalProperties: false, required, properties } as const;
 }
-
-/** Trims a title; an all-blank title is refused by the caller. */
-export function trimmed(text: string): string {
-  return text.trim();
-}
