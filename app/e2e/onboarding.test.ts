@@ -66,7 +66,12 @@ describe('from the first start to a joined pair, in two browsers', () => {
     const value = screen(page, '/value');
     await value.getByRole('button', { name: 'Далее' }).click();
     await value.getByRole('img', { name: 'Страница 2 из 3' }).waitFor();
-    await value.getByRole('button', { name: 'Далее' }).click();
+    // Once the page has slid in, a swipe to the last page works like the button.
+    await value.locator('.sovmo-value__track:not(.sovmo-value__track--animating)').waitFor();
+    await value.locator('.sovmo-value__track').evaluate((track) => {
+      track.scrollTo({ left: track.clientWidth * 2 });
+    });
+    await value.getByRole('img', { name: 'Страница 3 из 3' }).waitFor();
     await value.getByRole('button', { name: 'Начать' }).click();
     await waitForRoute(page, '/auth');
     await screen(page, '/auth').getByRole('button', { name: 'Продолжить как гость' }).click();
@@ -262,5 +267,26 @@ describe('from the first start to a joined pair, in two browsers', () => {
     await waitForRoute(invited.page, '/home');
     await inviter.context.close();
     await invited.context.close();
+  });
+  it('a signed-in user without a pair opening a link in lower case joins at once, even when the pair lookup fails', async () => {
+    const inviter = await newPhone(browser);
+    const { code } = await guestCreatesPair(inviter.page, stack.baseUrl);
+    const { context, page } = await newPhone(browser);
+    await page.goto(`${stack.baseUrl}/`);
+    await waitForRoute(page, '/welcome');
+    await screen(page, '/welcome').getByRole('checkbox').check();
+    await screen(page, '/welcome').getByRole('button', { name: 'У меня есть код' }).click();
+    await waitForRoute(page, '/auth');
+    await screen(page, '/auth').getByRole('button', { name: 'Продолжить как гость' }).click();
+    await waitForRoute(page, '/join');
+
+    // The lookup that decides between joining and "already in a pair" cannot reach the server.
+    await page.route('**/api/v1/pairs/me', (route) => route.abort('connectionrefused'));
+    const joined = page.waitForRequest((r) => r.url().endsWith('/api/v1/pairs/join'));
+    await page.goto(`${stack.baseUrl}/join/${code.toLowerCase()}`);
+    expect((await joined).postDataJSON()).toEqual({ code });
+    await waitForRoute(page, '/home');
+    await inviter.context.close();
+    await context.close();
   });
 });

@@ -215,6 +215,14 @@ export function ValueScreen() {
     setPage(Math.round(element.scrollLeft / element.clientWidth));
   };
 
+  // A finger on the pages takes over from the animation.
+  const stopAnimation = () => {
+    if (animation.current === null) return;
+    cancelAnimationFrame(animation.current);
+    animation.current = null;
+    track.current?.classList.remove('sovmo-value__track--animating');
+  };
+
   const animateTo = (target: number) => {
     const element = track.current;
     if (!element) return;
@@ -248,7 +256,13 @@ export function ValueScreen() {
               Пропустить
             </button>
           </div>
-          <div className="sovmo-value__track" ref={track} onScroll={onScroll}>
+          <div
+            className="sovmo-value__track"
+            ref={track}
+            onScroll={onScroll}
+            onPointerDown={stopAnimation}
+            onTouchStart={stopAnimation}
+          >
             {valuePages.map((p, index) => (
               <section key={p.title} className="sovmo-value__page" aria-hidden={index !== page}>
                 <div className="sovmo-onb__logo sovmo-onb__logo--large" aria-hidden="true">
