@@ -184,4 +184,13 @@ describe('onboarding and pairing when something is wrong', () => {
     await screen(page, '/webdoc').getByText('Не удалось загрузить страницу').waitFor();
     await context.close();
   });
+  it('the document screen opened without an address is titled "Документ" and offers a retry', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.goto(`${stack.baseUrl}/webdoc`);
+    await waitForRoute(page, '/webdoc');
+    const doc = screen(page, '/webdoc');
+    await doc.locator('ion-title').filter({ hasText: 'Документ' }).waitFor();
+    await doc.getByRole('button', { name: 'Повторить' }).waitFor();
+    await context.close();
+  });
 });
