@@ -9,6 +9,9 @@ export type Sqlite = Database.Database;
 export function openDatabase(dataDir: string): Sqlite {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'sovmo.db'));
+  // One server process owns the file. Exclusive locking, set before WAL, keeps the WAL index in the
+  // process's memory: no shared-memory file and no file-lock system calls around every statement.
+  db.pragma('locking_mode = EXCLUSIVE');
   db.pragma('journal_mode = WAL');
   // NORMAL in WAL mode survives a crash of the process; only a power loss may drop the last commits.
   db.pragma('synchronous = NORMAL');
