@@ -337,8 +337,22 @@ describe('components', () => {
         .locator('.sovmo-card:not(.sovmo-card--accent)')
         .first()
         .evaluate((el) => getComputedStyle(el).backgroundColor);
+    const ionicField = () =>
+      page
+        .locator('ion-input')
+        .evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
+    const ionicButton = () =>
+      page
+        .locator('ion-button')
+        .first()
+        .evaluate((el) => [
+          getComputedStyle(el).height,
+          getComputedStyle(el).getPropertyValue('--border-radius').trim(),
+        ]);
     await page.getByLabel('Название списка').fill('Мой список');
     expect(await surface()).not.toBe('rgb(19, 19, 26)');
+    expect(await ionicField()).toBe('#F1F3F7');
+    expect(await ionicButton()).toEqual(['52px', '14px']);
     await page.getByTestId('toggle-theme').click();
     await expect.poll(() => page.evaluate(() => document.documentElement.className)).toContain('sovmo-dark');
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(

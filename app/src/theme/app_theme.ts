@@ -296,14 +296,17 @@ const componentRules = `
 html { color-scheme: light; }
 html.sovmo-dark { color-scheme: dark; }
 body { background: var(--sovmo-background); color: var(--sovmo-text-primary); }
-ion-button { --border-radius: ${c.filledButton.radius}px; min-height: ${c.filledButton.height}px; height: ${c.filledButton.height}px;
-  font-size: ${c.filledButton.fontSize}px; font-weight: ${c.filledButton.fontWeight}; text-transform: none; letter-spacing: normal;
-  --box-shadow: none; margin: 0; }
-ion-button.sovmo-full { width: 100%; display: block; }
-ion-button[fill="outline"] { --border-color: var(--sovmo-outlined-border); --border-width: 1px; --color: var(--sovmo-text-primary);
-  font-weight: ${c.outlinedButton.fontWeight}; }
-ion-input.sovmo-theme-field, ion-textarea.sovmo-theme-field { --background: var(--sovmo-field-fill); --border-radius: ${c.field.radius}px;
-  --placeholder-color: var(--sovmo-field-hint); --highlight-color-focused: var(--sovmo-accent); --border-width: 0; }
+ion-button { text-transform: none; letter-spacing: normal; --box-shadow: none; }
+ion-button:not(ion-buttons *):not([fill="clear"]) { --border-radius: ${c.filledButton.radius}px; display: block; width: 100%;
+  height: ${c.filledButton.height}px; margin: 0; font-size: ${c.filledButton.fontSize}px; font-weight: ${c.filledButton.fontWeight}; }
+ion-button[fill="outline"]:not(ion-buttons *) { --border-color: var(--sovmo-outlined-border); --border-width: 1px;
+  --color: var(--sovmo-text-primary); font-weight: ${c.outlinedButton.fontWeight}; }
+/* The extra :not() outranks the fields' own scoped class rules. */
+:is(ion-input, ion-textarea):not(.sovmo-plain) { --background: var(--sovmo-field-fill); --border-radius: ${c.field.radius}px; --border-width: 0;
+  --padding-start: 14px; --padding-end: 14px; --placeholder-color: var(--sovmo-field-hint); --placeholder-opacity: 1;
+  --highlight-color-focused: var(--sovmo-accent); border: ${c.field.focusedBorder}px solid transparent;
+  border-radius: ${c.field.radius}px; font-size: ${c.field.hintSize}px; }
+ion-input.has-focus:not(.sovmo-plain), ion-textarea.has-focus:not(.sovmo-plain) { border-color: var(--sovmo-accent); }
 ion-modal, ion-alert, ion-popover { --background: var(--sovmo-dialog-background); }
 ion-alert { --max-width: 340px; }
 ion-alert .alert-wrapper.alert-wrapper { background: var(--sovmo-dialog-background); border-radius: ${c.dialog.radius}px; }

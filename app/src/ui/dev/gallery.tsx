@@ -1,7 +1,7 @@
 // Every kit piece on one page, in light and dark, for review, screenshots and browser tests.
 // `?theme=dark` picks the mode; `?open=dialog|sheet` and `?toast=<kind>` open one piece at start.
 
-import { IonApp, IonButton, IonContent, IonModal, useIonAlert } from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonInput, IonModal, useIonAlert } from '@ionic/react';
 import {
   basketOutline,
   informationCircleOutline,
@@ -211,12 +211,9 @@ function GalleryPage() {
               <SovmoField value={name} onChange={setName} hint="Название списка" />
               <SovmoField value={password} onChange={setPassword} hint="Пароль" password />
               <SovmoField value="" onChange={() => undefined} hint="Электронная почта" inputMode="email" />
-              <IonButton expand="block" className="sovmo-full">
-                Создать пару
-              </IonButton>
-              <IonButton expand="block" fill="outline" className="sovmo-full">
-                У меня есть код
-              </IonButton>
+              <IonInput aria-label="Комментарий" placeholder="Комментарий (поле Ionic)" />
+              <IonButton>Создать пару</IonButton>
+              <IonButton fill="outline">У меня есть код</IonButton>
             </div>
           </Section>
 

@@ -1,17 +1,15 @@
 // The toast for a failed server call. The toast facility itself lives in the kit; it is
 // re-exported here so screens can take both from one place.
 
+import type { ApiException } from '../../data/api_client';
 import { showSovmoToast } from './kit/toast';
 import { SovmoToastKind } from './kit/toast_model';
 
 export { type SovmoToastOptions, showSovmoToast } from './kit/toast';
 export { SovmoToastKind } from './kit/toast_model';
 
-/** What the toast needs of an `ApiException`. */
-export interface ApiErrorLike {
-  readonly message: string;
-  readonly isConflict: boolean;
-}
+/** What the toast reads of an `ApiException`. */
+export type ApiErrorLike = Pick<ApiException, 'message' | 'isConflict'>;
 
 export const conflictToast = {
   title: 'Партнёр уже изменил',
