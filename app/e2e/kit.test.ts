@@ -319,6 +319,15 @@ describe('components', () => {
     await context.close();
   });
 
+  it('an inline sheet open at its very first render opens once its element is defined', async () => {
+    // Overlay elements are defined from their own chunk: here the open flag reaches the element
+    // before its definition has arrived.
+    const { page, context } = await openGallery({ query: 'open=inline' });
+    await page.getByTestId('inline-sheet').getByRole('button', { name: 'Закрыть' }).click();
+    await page.getByTestId('inline-sheet').waitFor({ state: 'hidden' });
+    await context.close();
+  });
+
   it('the password field hides its text until the eye is pressed', async () => {
     const { page, context } = await openGallery();
     const field = page.getByLabel('Пароль', { exact: true });

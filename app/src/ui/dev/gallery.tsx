@@ -100,7 +100,7 @@ function GalleryPage() {
   const [range, setRange] = useState<TimeRange | null>(null);
   const [refreshes, setRefreshes] = useState(0);
   const [dialogResult, setDialogResult] = useState('—');
-  const [inlineOpen, setInlineOpen] = useState(false);
+  const [inlineOpen, setInlineOpen] = useState(params.get('open') === 'inline');
   const [presentAlert] = useIonAlert();
   const dialog = useSovmoDialog();
   const showTimeRange = useSovmoTimeRangeSheet();
