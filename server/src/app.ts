@@ -50,12 +50,18 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&](?:token|access_token|refresh_token)=)[^&#]*/gi, '$1[скрыт]');
 }
 
+/** Options left undefined keep their defaults (a spread alone would overwrite them with undefined). */
 function resolveSettings(opts: CreateServerOptions): ServerSettings {
+  const given = Object.fromEntries(Object.entries(opts).filter(([, value]) => value !== undefined));
+  const limits = Object.fromEntries(
+    Object.entries(opts.rateLimits ?? {}).filter(([, value]) => value !== undefined),
+  );
   return {
     ...DEFAULT_SETTINGS,
-    ...opts,
+    ...given,
+    dataDir: opts.dataDir,
     publicUrl: (opts.publicUrl ?? 'http://localhost:8080').replace(/\/+$/, ''),
-    rateLimits: { ...DEFAULT_SETTINGS.rateLimits, ...opts.rateLimits },
+    rateLimits: { ...DEFAULT_SETTINGS.rateLimits, ...limits },
   };
 }
 

@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { redactUrl } from '../src/app.js';
-import { call, couple, openChannel, type Running, settle, startServer, tempDir } from './helpers.js';
+import { call, couple, guest, openChannel, type Running, settle, startServer, tempDir } from './helpers.js';
 
 describe('serving the app on the same origin', () => {
   let run: Running;
@@ -75,6 +75,24 @@ describe('serving the app on the same origin', () => {
   it('does not allow other origins', async () => {
     const r = await fetch(new URL('/health', run.base), { headers: { Origin: 'https://evil.example' } });
     expect(r.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('options', () => {
+  it('treats options given as undefined as not given', async () => {
+    const run = await startServer({
+      accessTokenTtlSeconds: undefined,
+      publicUrl: undefined,
+      rateLimits: { authPerAddressPerMinute: undefined },
+    });
+    try {
+      const g = await guest(run.base);
+      expect((await call(run.base, 'GET', '/api/v1/auth/me', { token: g.token })).status).toBe(200);
+      const pair = await call(run.base, 'POST', '/api/v1/pairs', { token: g.token, body: {} });
+      expect(pair.body.invite_url).toMatch(/^http:\/\/localhost:8080\/join\/[A-Z0-9]{6}$/);
+    } finally {
+      await run.stop();
+    }
   });
 });
 
