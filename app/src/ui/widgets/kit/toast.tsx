@@ -1,7 +1,7 @@
 // Toasts: one host in the application's root overlay shows the latest toast posted anywhere.
 
 import { IonIcon } from '@ionic/react';
-import { alertCircle, checkmarkCircle, warning } from 'ionicons/icons';
+import { alertCircle, checkmark, warning } from 'ionicons/icons';
 import { useEffect, useReducer, useRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { easeOutCubic } from './frame_animation';
@@ -27,7 +27,7 @@ export interface SovmoToastOptions {
 }
 
 const kindLook: Record<SovmoToastKind, { mark: string; icon: string }> = {
-  success: { mark: 'var(--sovmo-success)', icon: checkmarkCircle },
+  success: { mark: 'var(--sovmo-success)', icon: checkmark },
   warning: { mark: 'var(--sovmo-warning)', icon: warning },
   error: { mark: 'var(--sovmo-danger)', icon: alertCircle },
 };
