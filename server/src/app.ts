@@ -66,7 +66,7 @@ function resolveSettings(opts: CreateServerOptions): ServerSettings {
 }
 
 export async function createServer(opts: CreateServerOptions): Promise<SovmoServer> {
-  const { publisher: customPublisher, pushSenders, logStream: _stream, ...rest } = opts;
+  const { publisher: customPublisher, pushSenders, logStream, ...rest } = opts;
   const settings = resolveSettings(rest);
   const db = openDatabase(settings.dataDir);
   const store = sqliteStore(db);
@@ -77,7 +77,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
     trustProxy: settings.trustProxy,
     logger: settings.logger
       ? {
-          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          ...(logStream ? { stream: logStream } : {}),
           // Only method, redacted address and status: no headers, bodies or tokens.
           serializers: {
             req: (req: FastifyRequest) => ({
