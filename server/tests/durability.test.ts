@@ -130,3 +130,15 @@ describe('crash safety', () => {
     expect(await exited(child)).toEqual({ code: 0, signal: null });
   });
 });
+
+describe('one server per data folder', () => {
+  it('refuses to open a data folder another server holds, and opens it once that one stopped', async () => {
+    const dataDir = tempDir();
+    const first = await startServer({ dataDir });
+    await expect(startServer({ dataDir })).rejects.toThrow(/уже открыта другим процессом/);
+    await first.stop();
+    const second = await startServer({ dataDir });
+    expect((await call(second.base, 'GET', '/health')).status).toBe(200);
+    await second.stop();
+  });
+});

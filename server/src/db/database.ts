@@ -9,15 +9,23 @@ export type Sqlite = Database.Database;
 export function openDatabase(dataDir: string): Sqlite {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'sovmo.db'));
-  // One server process owns the file. Exclusive locking, set before WAL, keeps the WAL index in the
-  // process's memory: no shared-memory file and no file-lock system calls around every statement.
-  db.pragma('locking_mode = EXCLUSIVE');
-  db.pragma('journal_mode = WAL');
-  // NORMAL in WAL mode survives a crash of the process; only a power loss may drop the last commits.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    db.pragma('busy_timeout = 1000');
+    // One server process owns the file. Exclusive locking, set before WAL, keeps the WAL index in the
+    // process's memory: no shared-memory file and no file-lock system calls around every statement.
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.pragma('journal_mode = WAL');
+    // NORMAL in WAL mode survives a crash of the process; only a power loss may drop the last commits.
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    if (error instanceof Error && 'code' in error && error.code === 'SQLITE_BUSY') {
+      throw new Error(`база данных в ${dataDir} уже открыта другим процессом сервера`);
+    }
+    throw error;
+  }
   cacheStatements(db);
   return db;
 }
