@@ -95,6 +95,8 @@ describe('live sync between two partners', () => {
       await swipeLeft(a.page, 'Пластырь');
       await itemRow(a.page, 'Пластырь').waitFor({ state: 'detached' });
       await row.waitFor({ state: 'detached', timeout: PARTNER_WAIT });
+      // The drag is not also taken for a tap on the row.
+      expect(await toast(a.page, 'Не удалось').count()).toBe(0);
       await screenOf(b.page, '/list')
         .getByTestId('list-bought')
         .filter({ hasText: '0 из 0 куплено' })

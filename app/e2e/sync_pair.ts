@@ -45,7 +45,7 @@ export async function call<T>(
   return (await response.json()) as T;
 }
 
-async function openAsPartner(
+export async function openAsPartner(
   browser: Browser,
   baseUrl: string,
   name: string,
@@ -67,6 +67,13 @@ async function openAsPartner(
   await page.goto(`${baseUrl}/home`);
   await waitForRoute(page, '/home');
   return { name, userId: tokens.user_id, accessToken: tokens.access_token, context, page };
+}
+
+/** One guest in a pair of their own that nobody has joined yet, on /home. */
+export async function openWithoutPartner(browser: Browser, baseUrl: string, name = 'Аня'): Promise<Partner> {
+  const tokens = await call<Tokens>(baseUrl, '/api/v1/auth/guest', null, { name });
+  const pair = await call<{ id: string }>(baseUrl, '/api/v1/pairs', tokens.access_token, {});
+  return openAsPartner(browser, baseUrl, name, tokens, pair.id);
 }
 
 export interface PairOptions {

@@ -220,6 +220,17 @@ const accentTone = '#3B82F6';
  * task created from it appear only while that screen is still shown.
  */
 export function showAddSheet(screen: ScreenContext, container: ProviderContainer): Promise<void> {
+  // A second tap on "+" while the sheet is up must not stack another sheet on it.
+  if (openSheet) return openSheet;
+  openSheet = presentAddSheet(screen, container).finally(() => {
+    openSheet = null;
+  });
+  return openSheet;
+}
+
+let openSheet: Promise<void> | null = null;
+
+function presentAddSheet(screen: ScreenContext, container: ProviderContainer): Promise<void> {
   const parent = document.querySelector('ion-app') ?? document.body;
   const host = document.createElement('div');
   parent.appendChild(host);

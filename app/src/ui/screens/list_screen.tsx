@@ -25,7 +25,7 @@ import {
   chevronDown,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { routerProvider } from '../../app_router';
 import { valueOr } from '../../core/async_value';
 import { ApiException } from '../../data/api_client';
@@ -50,6 +50,7 @@ export function ListScreen() {
   const session = useWatch(sessionProvider);
   const online = useOnline();
   const [sheetOpen, setSheetOpen] = useState(false);
+  const afterSheet = useRef<(() => void) | null>(null);
   const [presentAlert] = useIonAlert();
 
   const itemsController = useRead(itemsProvider.notifier);
@@ -174,7 +175,12 @@ export function ListScreen() {
           breakpoints={[0, 1]}
           initialBreakpoint={1}
           handle={false}
-          onDidDismiss={() => setSheetOpen(false)}
+          onDidDismiss={() => {
+            setSheetOpen(false);
+            const next = afterSheet.current;
+            afterSheet.current = null;
+            next?.();
+          }}
         >
           <div className="sovmo-sheet sovmo-lists-sheet" data-testid="lists-sheet">
             <div className="sovmo-sheet__handle" />
@@ -206,8 +212,9 @@ export function ListScreen() {
               type="button"
               className="sovmo-lists-sheet__row"
               onClick={() => {
+                // The dialog opens once the sheet is gone: two overlays in motion at once lose one.
+                afterSheet.current = () => void _showCreateDialog();
                 setSheetOpen(false);
-                void _showCreateDialog();
               }}
             >
               <IonIcon
@@ -254,7 +261,8 @@ function askListName(presentAlert: PresentAlert): Promise<string> {
         const alert = event.target as HTMLIonAlertElement;
         const input = alert.querySelector('input');
         if (!input) return;
-        input.focus();
+        // The alert focuses its own frame once presented; take the focus after it.
+        setTimeout(() => input.focus(), 0);
         input.addEventListener('keydown', (key) => {
           if (key.key === 'Enter') void alert.dismiss({ values: { title: input.value } }, 'confirm');
         });

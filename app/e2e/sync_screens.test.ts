@@ -1,0 +1,225 @@
+// One user's view of the home, list and tasks screens against the real server: what is shown
+// without a partner, what the quick-add sheet refuses, the lists sheet and the create-list
+// dialog, and the toasts of refused changes.
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, waitForRoute } from './browser';
+import { type Stack, startStack } from './stack';
+import { call, openAddSheet, openWithoutPartner, type Partner, screenOf, tapDock, toast } from './sync_pair';
+
+async function firstListId(stack: Stack, user: Partner): Promise<string> {
+  const lists = await fetch(`${stack.baseUrl}/api/v1/lists/me`, {
+    headers: { authorization: `Bearer ${user.accessToken}` },
+  }).then((r) => r.json() as Promise<Array<{ id: string }>>);
+  const id = lists[0]?.id;
+  if (!id) throw new Error('у пары нет списка');
+  return id;
+}
+
+const purchases = (page: Page) => screenOf(page, '/home').getByTestId('purchases-count');
+
+describe('home, list and tasks screens of one user', () => {
+  let stack: Stack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('without a partner: the pending card, "партнёр" and "♥"; the card opens /join on top', async () => {
+    const user = await openWithoutPartner(browser, stack.baseUrl);
+    const home = screenOf(user.page, '/home');
+    try {
+      await expect.poll(() => home.getByTestId('home-names').textContent()).toBe('Аня ♥ партнёр');
+      await home.getByText('Есть код? Введите его — данные станут общими').waitFor();
+      expect(await home.locator('.sovmo-avatar--partner').textContent()).toBe('♥');
+      expect(await home.getByTestId('purchases-count').textContent()).toBe('0 / 0');
+      expect(await home.locator('.sovmo-home__tasks-line').textContent()).toBe('на сегодня');
+      await home.getByText('Партнёр ещё не подключился').click();
+      await waitForRoute(user.page, '/join');
+      await user.page.goBack();
+      await waitForRoute(user.page, '/home');
+      await screenOf(user.page, '/home').getByText('Привет, Аня').waitFor();
+    } finally {
+      await user.context.close();
+    }
+  });
+
+  it('the quick-add sheet ignores blank text and the later tiles, and offers no partner pill without one', async () => {
+    const user = await openWithoutPartner(browser, stack.baseUrl);
+    const { page } = user;
+    try {
+      await purchases(page).filter({ hasText: '0 / 0' }).waitFor();
+      const sheet = await openAddSheet(page, '/home', '   ');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+      await sheet.getByRole('button', { name: 'Добавить' }).click();
+      await sheet.locator('input').press('Enter');
+      await sheet.getByRole('button', { name: /Покупка/ }).click();
+      // Dimmed and marked unavailable, but still tappable: a tap does nothing.
+      await sheet.getByRole('button', { name: /Событие/ }).click({ force: true });
+      await sheet.getByRole('button', { name: /Цель/ }).click({ force: true });
+      await sheet.getByText('Что добавить?').waitFor();
+      await sheet.getByRole('button', { name: /Задача/ }).click();
+      await sheet.getByRole('button', { name: 'Добавить задачу' }).click();
+      expect(await sheet.isVisible()).toBe(true);
+      expect(await sheet.locator('.sovmo-add__pills').nth(1).locator('button').allTextContents()).toEqual([
+        'Обоим',
+        'Мне',
+      ]);
+      // "Назад" keeps the text; "Покупка" adds it and closes at once.
+      await sheet.locator('input').fill('Хлеб');
+      await sheet.getByRole('button', { name: 'Назад' }).click();
+      expect(await sheet.locator('input').inputValue()).toBe('Хлеб');
+      await sheet.getByRole('button', { name: /Покупка/ }).click();
+      await sheet.waitFor({ state: 'hidden' });
+      await purchases(page).filter({ hasText: '0 / 1' }).waitFor();
+
+      // Dismissed with text in it: nothing is added, and the next opening starts afresh.
+      const again = await openAddSheet(page, '/home', 'Сыр');
+      await page.keyboard.press('Escape');
+      await again.waitFor({ state: 'hidden' });
+      const fresh = await openAddSheet(page, '/home', '');
+      expect(await fresh.locator('input').inputValue()).toBe('');
+      expect(await fresh.getByRole('button', { name: 'Продукты' }).getAttribute('aria-pressed')).toBe('true');
+      await page.keyboard.press('Escape');
+      await fresh.waitFor({ state: 'hidden' });
+      expect(await purchases(page).textContent()).toBe('0 / 1');
+    } finally {
+      await user.context.close();
+    }
+  });
+
+  it('creates a list from the dialog, switches between lists in the sheet, and shows the empty states', async () => {
+    const user = await openWithoutPartner(browser, stack.baseUrl);
+    const { page } = user;
+    const list = screenOf(page, '/list');
+    try {
+      await call(stack.baseUrl, `/api/v1/lists/${await firstListId(stack, user)}/items`, user.accessToken, {
+        title: 'Хлеб',
+      });
+      await tapDock(page, '/home', 'Покупки', '/list');
+      await list.getByTestId('item-row').filter({ hasText: 'Хлеб' }).waitFor();
+      // No category: no second line.
+      expect(await list.locator('.sovmo-item__category').count()).toBe(0);
+
+      const dialog = page.locator('ion-alert.sovmo-create-list');
+      const openDialog = async () => {
+        await list.getByTestId('list-title').click();
+        await page.getByTestId('lists-sheet').getByText('Новый список').click();
+        await dialog.waitFor({ state: 'visible' });
+        await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+      };
+      await openDialog();
+      await dialog.getByRole('button', { name: 'Отмена' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await openDialog();
+      await dialog.locator('input').fill('   ');
+      await dialog.getByRole('button', { name: 'Создать' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(await list.getByTestId('list-title').textContent()).toBe('Покупки');
+
+      await openDialog();
+      await dialog.locator('input').pressSequentially('Дача'.repeat(20));
+      expect((await dialog.locator('input').inputValue()).length).toBe(60);
+      await dialog.locator('input').fill('  Дача  ');
+      await dialog.locator('input').press('Enter');
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => list.getByTestId('list-title').textContent()).toBe('Дача');
+      await list.getByText('Пока пусто. Нажмите + на главной, чтобы добавить первую покупку.').waitFor();
+      expect(await list.getByTestId('list-bought').textContent()).toBe('0 из 0 куплено');
+
+      await list.getByTestId('list-title').click();
+      const sheet = page.getByTestId('lists-sheet');
+      await sheet.waitFor({ state: 'visible' });
+      const rows = sheet.locator('.sovmo-lists-sheet__row');
+      await expect
+        .poll(() => rows.allInnerTexts())
+        .toEqual(['Покупки\n0 из 1 куплено', 'Дача\n0 из 0 куплено', 'Новый список']);
+      expect(await rows.nth(1).getAttribute('aria-current')).toBe('true');
+      await rows.nth(0).click();
+      await sheet.waitFor({ state: 'hidden' });
+      await expect.poll(() => list.getByTestId('list-title').textContent()).toBe('Покупки');
+      await list.getByTestId('item-row').filter({ hasText: 'Хлеб' }).waitFor();
+
+      // A pair without any list: the empty state offers to create one, and the card is absent.
+      await page.route('**/api/v1/lists/me', (route) => route.fulfill({ json: [] }));
+      await tapDock(page, '/list', 'Главная', '/home');
+      await tapDock(page, '/home', 'Покупки', '/list');
+      await list.getByText('Списков пока нет').waitFor();
+      await list.getByText('Создайте первый список покупок для вашей пары').waitFor();
+      expect(await list.getByTestId('list-progress').count()).toBe(0);
+      expect(await list.getByTestId('list-title').textContent()).toBe('Список покупок');
+      await page.unroute('**/api/v1/lists/me');
+      await list.getByRole('button', { name: 'Создать список' }).click();
+      await dialog.waitFor({ state: 'visible' });
+      await dialog.locator('input').fill('Отпуск');
+      await dialog.getByRole('button', { name: 'Создать' }).click();
+      await expect.poll(() => list.getByTestId('list-title').textContent()).toBe('Отпуск');
+      await list.getByTestId('list-progress').waitFor();
+    } finally {
+      await user.context.close();
+    }
+  });
+
+  it('refused changes spring back and say why in a toast', async () => {
+    const user = await openWithoutPartner(browser, stack.baseUrl);
+    const { page } = user;
+    const list = screenOf(page, '/list');
+    try {
+      await call(stack.baseUrl, `/api/v1/lists/${await firstListId(stack, user)}/items`, user.accessToken, {
+        title: 'Кефир',
+        category: 'food',
+      });
+      await call(stack.baseUrl, '/api/v1/tasks', user.accessToken, { title: 'Вынести мусор' });
+      await tapDock(page, '/home', 'Покупки', '/list');
+      const row = list.getByTestId('item-row').filter({ hasText: 'Кефир' });
+      await row.waitFor();
+
+      await page.route('**/api/v1/lists/items/*', (route) =>
+        route.fulfill({ status: 503, json: { detail: 'Сервер на обслуживании' } }),
+      );
+      await row.click();
+      const tick = toast(page, 'Не удалось отметить');
+      await tick.waitFor();
+      expect(await tick.textContent()).toContain('Сервер на обслуживании');
+      expect(await row.locator('.sovmo-check').getAttribute('data-checked')).toBe('false');
+
+      const box = await row.boundingBox();
+      if (!box) throw new Error('нет строки');
+      await page.mouse.move(box.x + box.width - 12, box.y + box.height / 2);
+      await page.mouse.down();
+      for (let step = 1; step <= 12; step++) {
+        await page.mouse.move(
+          box.x + box.width - 12 - (box.width * 0.85 * step) / 12,
+          box.y + box.height / 2,
+        );
+      }
+      await page.mouse.up();
+      const removal = toast(page, 'Не удалось удалить');
+      await removal.waitFor();
+      await row.waitFor();
+      await page.unroute('**/api/v1/lists/items/*');
+
+      await tapDock(page, '/list', 'Задачи', '/tasks');
+      const card = screenOf(page, '/tasks').getByTestId('task-card').filter({ hasText: 'Вынести мусор' });
+      await card.waitFor();
+      expect(await card.locator('.sovmo-task__line').textContent()).toBe('Для обоих');
+      expect(await card.locator('.sovmo-priority').textContent()).toBe('Средний');
+      await page.route('**/api/v1/tasks/*/done', (route) => route.abort());
+      await card.getByRole('button', { name: 'Готово' }).click();
+      const done = toast(page, 'Не удалось отметить');
+      await done.waitFor();
+      await card.waitFor();
+      await page.unroute('**/api/v1/tasks/*/done');
+    } finally {
+      await user.context.close();
+    }
+  });
+});
