@@ -125,15 +125,16 @@ describe('access control', () => {
       return new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
     };
 
+    // 1008 only where a renewed token can help; a non-member gets 4403 so the client backs off.
     it.each([
-      ['no token', () => `/ws/pairs/${owners.pairId}`],
-      ['empty token', () => `/ws/pairs/${owners.pairId}?token=`],
-      ['forged token', () => `/ws/pairs/${owners.pairId}?token=eyJhbGciOiJIUzI1NiJ9.e30.x`],
-      ['member of another pair', () => `/ws/pairs/${owners.pairId}?token=${otherPair.token}`],
-      ['user without a pair', () => `/ws/pairs/${owners.pairId}?token=${noPair.token}`],
-      ['pair that does not exist', () => `/ws/pairs/987654?token=${owners.a.token}`],
-    ])('closes with 1008 for %s', async (_name, path) => {
-      expect(await refusal(path())).toBe(1008);
+      ['no token', () => `/ws/pairs/${owners.pairId}`, 1008],
+      ['empty token', () => `/ws/pairs/${owners.pairId}?token=`, 1008],
+      ['forged token', () => `/ws/pairs/${owners.pairId}?token=eyJhbGciOiJIUzI1NiJ9.e30.x`, 1008],
+      ['member of another pair', () => `/ws/pairs/${owners.pairId}?token=${otherPair.token}`, 4403],
+      ['user without a pair', () => `/ws/pairs/${owners.pairId}?token=${noPair.token}`, 4403],
+      ['pair that does not exist', () => `/ws/pairs/987654?token=${owners.a.token}`, 4403],
+    ])('refuses %s', async (_name, path, code) => {
+      expect(await refusal(path())).toBe(code);
     });
 
     it('a foreign channel receives none of the pair’s events', async () => {

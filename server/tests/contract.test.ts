@@ -333,7 +333,7 @@ describe('two partners from sign-up to every shared operation', () => {
     expect(left.status).toBe(204);
     const ev = await chA.next((e) => e.type === 'pair.member_left');
     expect(ev.payload.user_id).toBe(boris.userId);
-    expect(await chB.closed).toBe(1008);
+    expect(await chB.closed).toBe(4403);
     expect((await api('GET', '/api/v1/lists/me', boris.token)).status).toBe(404);
     const pairNow = await api('GET', '/api/v1/pairs/me', anna.token);
     expect(pairNow.body.members).toHaveLength(1);

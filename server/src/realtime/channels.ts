@@ -4,7 +4,15 @@ import type { TokenService } from '../auth/tokens.js';
 import type { Store } from '../db/store.js';
 import type { Publisher } from './publisher.js';
 
+/** The token is missing, invalid or expired: the client renews it and reconnects at once. */
 export const POLICY_VIOLATION = 1008;
+/**
+ * The caller is not (or no longer) a member of the pair. Not 1008: a fresh token would not
+ * help, and a client that renews on 1008 would loop renew → refuse as fast as it can.
+ */
+export const NOT_A_MEMBER = 4403;
+/** Something failed on our side; the client retries with its back-off. */
+export const INTERNAL_ERROR = 1011;
 
 interface OpenChannel {
   socket: WebSocket;
@@ -56,14 +64,15 @@ export class ChannelHub {
   }
 
   private async accept(socket: WebSocket, pairId: string, token: string | undefined): Promise<void> {
-    const refuse = (reason: string) => {
-      if (socket.readyState === socket.OPEN) socket.close(POLICY_VIOLATION, reason);
+    const refuse = (reason: string, code = POLICY_VIOLATION) => {
+      if (socket.readyState === socket.OPEN) socket.close(code, reason);
     };
     try {
       if (typeof token !== 'string' || token === '') return refuse('token required');
       const claims = await this.tokens.verifyAccess(token);
       if (!claims) return refuse('invalid token');
-      if (!(await this.store.pairs.isMember(pairId, claims.userId))) return refuse('not a member');
+      if (!(await this.store.pairs.isMember(pairId, claims.userId)))
+        return refuse('not a member', NOT_A_MEMBER);
       if (socket.readyState !== socket.OPEN) return;
       const channel: OpenChannel = {
         socket,
@@ -84,7 +93,7 @@ export class ChannelHub {
         this.open.delete(channel);
       });
     } catch {
-      refuse('server error');
+      refuse('server error', INTERNAL_ERROR);
     }
   }
 
@@ -93,7 +102,7 @@ export class ChannelHub {
     for (const channel of this.open) {
       if (channel.pairId === pairId && channel.userId === userId) {
         channel.unsubscribe();
-        channel.socket.close(POLICY_VIOLATION, 'not a member');
+        channel.socket.close(NOT_A_MEMBER, 'not a member');
       }
     }
   }
