@@ -4,6 +4,7 @@
 import type { Browser, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser';
+import { pairTwoGuests } from './pairing_helpers';
 import { type Stack, startStack } from './stack';
 import { call, openAddSheet, pairTwoPartners, screenOf, tapDock, toast, waitOnline } from './sync_pair';
 
@@ -107,6 +108,26 @@ describe('live sync between two partners', () => {
       expect(lists[0]?.items).toEqual([]);
     } finally {
       await pair.close();
+    }
+  });
+
+  it('partners paired through the app screens see a purchase of the other at once', async () => {
+    const phones = await pairTwoGuests(browser, stack.baseUrl);
+    const [a, b] = [phones.first.page, phones.second.page];
+    try {
+      await waitOnline(a);
+      await waitOnline(b);
+      await tapDock(b, '/home', 'Покупки', '/list');
+      await waitOnline(b);
+      const sheet = await openAddSheet(a, '/home', 'Батарейки');
+      await sheet.getByRole('button', { name: 'Дом' }).click();
+      await sheet.locator('input').press('Enter');
+      await sheet.waitFor({ state: 'hidden' });
+      const row = itemRow(b, 'Батарейки');
+      await row.waitFor({ timeout: PARTNER_WAIT });
+      expect(await row.locator('.sovmo-item__category').textContent()).toBe('Дом');
+    } finally {
+      await phones.close();
     }
   });
 
