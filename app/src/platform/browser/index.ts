@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '../native';
 import { CapacitorExternalBrowser } from './capacitor_browser';
 import type { ExternalBrowser } from './external_browser';
 import { WebExternalBrowser } from './web_browser';
@@ -9,7 +9,7 @@ let shared: ExternalBrowser | undefined;
 
 /** The Browser plugin inside the Android app, a new tab in a browser. */
 export function externalBrowser(): ExternalBrowser {
-  shared ??= Capacitor.isNativePlatform() ? new CapacitorExternalBrowser() : new WebExternalBrowser();
+  shared ??= isNativePlatform() ? new CapacitorExternalBrowser() : new WebExternalBrowser();
   return shared;
 }
 

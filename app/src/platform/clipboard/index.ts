@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '../native';
 import { CapacitorClipboard } from './capacitor_clipboard';
 import type { ClipboardHost } from './clipboard';
 import { WebClipboard } from './web_clipboard';
@@ -9,7 +9,7 @@ let shared: ClipboardHost | undefined;
 
 /** The platform's clipboard: the plugin inside the Android app, the Clipboard API in a browser. */
 export function systemClipboard(): ClipboardHost {
-  shared ??= Capacitor.isNativePlatform() ? new CapacitorClipboard() : new WebClipboard();
+  shared ??= isNativePlatform() ? new CapacitorClipboard() : new WebClipboard();
   return shared;
 }
 

@@ -1,5 +1,4 @@
-import { App } from '@capacitor/app';
-import { Share } from '@capacitor/share';
+import { lazyModule } from '../lazy_module';
 import {
   codeFromLink,
   type InviteCallHandler,
@@ -7,6 +6,10 @@ import {
   type InviteHostMethod,
   shareArgument,
 } from './invite_host';
+
+// Loaded on first use, so a browser start-up never downloads the plugins.
+const appPlugin = lazyModule(() => import('@capacitor/app'));
+const sharePlugin = lazyModule(() => import('@capacitor/share'));
 
 /**
  * Inside the Android app: the links come through the App plugin (the launching URL and URL-open
@@ -18,11 +21,13 @@ export class CapacitorInviteHost implements InviteHost {
 
   async invoke(method: InviteHostMethod, argument?: unknown): Promise<unknown> {
     if (method === 'getInitialCode') {
+      const { App } = await appPlugin();
       const launch = await App.getLaunchUrl();
       return launch?.url ? codeFromLink(launch.url) : null;
     }
     const share = shareArgument(argument);
     if (!share) throw new TypeError('shareText: нет текста');
+    const { Share } = await sharePlugin();
     try {
       await Share.share({ title: share.title, text: share.text, dialogTitle: share.title });
     } catch (error) {
@@ -33,18 +38,35 @@ export class CapacitorInviteHost implements InviteHost {
     return true;
   }
 
+  /**
+   * Takes the handler at once; the URL-open listener is added when the App plugin has loaded.
+   * The host keeps a URL-open event until a listener takes it, so a link opened meanwhile still
+   * reaches the latest handler.
+   */
   setCallHandler(handler: InviteCallHandler): void {
     this.handler = handler;
     if (this.listening) return;
     this.listening = true;
-    void App.addListener('appUrlOpen', ({ url }) => {
-      const code = codeFromLink(url);
-      if (code === null) return;
-      try {
-        this.handler?.('onCode', code);
-      } catch {
-        // a malformed call is the handler's to refuse; nothing to answer here
-      }
-    });
+    void this.listen();
+  }
+
+  private async listen(): Promise<void> {
+    try {
+      const { App } = await appPlugin();
+      await App.addListener('appUrlOpen', ({ url }) => this.deliver(url));
+    } catch {
+      // No listener: the next handler installed tries again.
+      this.listening = false;
+    }
+  }
+
+  private deliver(url: string): void {
+    const code = codeFromLink(url);
+    if (code === null) return;
+    try {
+      this.handler?.('onCode', code);
+    } catch {
+      // a malformed call is the handler's to refuse; nothing to answer here
+    }
   }
 }

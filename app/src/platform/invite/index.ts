@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '../native';
 import { CapacitorInviteHost } from './capacitor_invite_host';
 import type { InviteHost } from './invite_host';
 import { WebInviteHost } from './web_invite_host';
@@ -7,5 +7,5 @@ export type { InviteCallHandler, InviteHost, InviteHostMethod } from './invite_h
 export { SHARE_TITLE } from './invite_host';
 
 export function platformInviteHost(): InviteHost {
-  return Capacitor.isNativePlatform() ? new CapacitorInviteHost() : new WebInviteHost();
+  return isNativePlatform() ? new CapacitorInviteHost() : new WebInviteHost();
 }

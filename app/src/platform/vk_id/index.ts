@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '../native';
 import { CapacitorVkIdSdk } from './capacitor_vk_id';
 import type { VkIdSdk } from './vk_id';
 import { WebVkIdSdk } from './web_vk_id';
@@ -7,5 +7,5 @@ export type { VkIdAuthParams, VkIdFailure, VkIdSdk } from './vk_id';
 
 /** The native SDK inside the Android app, the web SDK in a browser. */
 export function platformVkIdSdk(): VkIdSdk {
-  return Capacitor.isNativePlatform() ? new CapacitorVkIdSdk() : new WebVkIdSdk();
+  return isNativePlatform() ? new CapacitorVkIdSdk() : new WebVkIdSdk();
 }
