@@ -1,7 +1,8 @@
 // Loopback benchmark: N couples with two channels each; one partner of every pair toggles an item
 // twice a second and we time the request's send to the event's arrival at the other partner.
 // Baselines in the same run: a bare ws relay and a bare Fastify route.
-// Settings: BENCH_COUPLES (1000), BENCH_SECONDS (10), BENCH_HTTP_SECONDS (5), BENCH_HTTP_CONNECTIONS (64).
+// Settings: BENCH_COUPLES (1000), BENCH_SECONDS (10), BENCH_HTTP_SECONDS (5), BENCH_HTTP_CONNECTIONS (64),
+// BENCH_WORKERS (load threads, up to 4), BENCH_PROFILE_DIR (writes a CPU profile of the server there).
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -9,12 +10,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
+import { Worker } from 'node:worker_threads';
+import type { HttpLoadJob, HttpLoadResult } from './http_load_worker.js';
+import type { BenchCouple, LoadJob, LoadMessage, LoadStart, LoadTarget } from './load_worker.js';
 
 const COUPLES = Number(process.env.BENCH_COUPLES ?? 1000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const HTTP_SECONDS = Number(process.env.BENCH_HTTP_SECONDS ?? 5);
 const HTTP_CONNECTIONS = Number(process.env.BENCH_HTTP_CONNECTIONS ?? 64);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, os.cpus().length - 2)));
 const TOGGLE_INTERVAL_MS = 500;
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -124,14 +128,6 @@ async function inBatches<T>(count: number, width: number, task: (i: number) => P
   return results;
 }
 
-function openSocket(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
-
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
@@ -158,16 +154,8 @@ function summarize(latencies: number[], skipped: number, errors: number): Latenc
   };
 }
 
-interface Couple {
-  aToken: string;
-  bToken: string;
-  pairId: string;
-  itemId: string;
-  version: number;
-}
-
-async function setupCouples(base: string): Promise<Couple[]> {
-  return inBatches(COUPLES, 64, async () => {
+async function setupCouples(base: string): Promise<BenchCouple[]> {
+  return inBatches(COUPLES, 64, async (index) => {
     const a = await json<{ access_token: string }>(
       request(base, 'POST', '/api/v1/auth/guest', undefined, {}),
     );
@@ -183,6 +171,7 @@ async function setupCouples(base: string): Promise<Couple[]> {
       request(base, 'POST', `/api/v1/lists/${lists[0]?.id}/items`, a.access_token, { title: 'Молоко' }),
     );
     return {
+      index,
       aToken: a.access_token,
       bToken: b.access_token,
       pairId: pair.id,
@@ -192,155 +181,128 @@ async function setupCouples(base: string): Promise<Couple[]> {
   });
 }
 
-/** Runs `tick(i)` for every pair twice a second, staggered, for the given time. */
-async function drive(pairs: number, seconds: number, tick: (i: number) => void): Promise<void> {
-  const timers: NodeJS.Timeout[] = [];
-  for (let i = 0; i < pairs; i++) {
-    const offset = (i * TOGGLE_INTERVAL_MS) / pairs;
-    timers.push(
-      setTimeout(() => {
-        tick(i);
-        timers.push(setInterval(() => tick(i), TOGGLE_INTERVAL_MS));
-      }, offset),
-    );
-  }
-  await new Promise((r) => setTimeout(r, seconds * 1000));
-  for (const t of timers) {
-    clearTimeout(t);
-    clearInterval(t);
-  }
-  await new Promise((r) => setTimeout(r, 500)); // let the last events arrive
-}
+/** The load threads are TypeScript too: they load through tsx, as the scripts started below do. */
+const bootScript = (file: string) =>
+  `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(
+    new URL(`./${file}`, import.meta.url).href,
+  )}, ${JSON.stringify(import.meta.url)}))`;
 
-async function sovmoLatency(base: string, wsBase: string, couples: Couple[]): Promise<LatencyResult> {
+/** Runs the toggles from worker threads, each with its share of the couples; `target(w)` is worker w's share. */
+async function measure(
+  target: (worker: number, workers: number) => LoadTarget,
+  pid: number | undefined,
+): Promise<LatencyResult & { cpu: Cpu | null }> {
+  const workers = Array.from({ length: WORKERS }, (_, w) => {
+    const worker = new Worker(bootScript('load_worker.ts'), { eval: true });
+    const job: LoadJob = {
+      target: target(w, WORKERS),
+      totalCouples: COUPLES,
+      seconds: SECONDS,
+      intervalMs: TOGGLE_INTERVAL_MS,
+    };
+    worker.postMessage(job);
+    return worker;
+  });
+  const next = (worker: Worker) =>
+    new Promise<LoadMessage>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  await Promise.all(workers.map(next));
+  const cpuBefore = cpuMs(pid);
+  const cpuFrom = performance.now();
+  const startAt = Date.now() + 200;
+  const done = workers.map(next);
+  for (const worker of workers) worker.postMessage({ startAt } satisfies LoadStart);
+  const results = await Promise.all(done);
+  const cpuAfter = cpuMs(pid);
+  const elapsedMs = performance.now() - cpuFrom;
+  await Promise.all(workers.map((w) => w.terminate()));
   const latencies: number[] = [];
   let skipped = 0;
   let errors = 0;
-  const pending: ({ t0: number; version: number } | null)[] = couples.map(() => null);
-  const sockets = await inBatches(couples.length, 100, async (i) => {
-    const c = couples[i] as Couple;
-    const a = await openSocket(`${wsBase}/ws/pairs/${c.pairId}?token=${c.aToken}`);
-    const b = await openSocket(`${wsBase}/ws/pairs/${c.pairId}?token=${c.bToken}`);
-    b.on('message', (data) => {
-      const event = JSON.parse(String(data)) as { payload: { item?: { id: string; version: number } } };
-      const p = pending[i];
-      if (p && event.payload.item?.id === c.itemId && event.payload.item.version === p.version) {
-        latencies.push(performance.now() - p.t0);
-        pending[i] = null;
-      }
-    });
-    return [a, b];
-  });
-  const inFlight = couples.map(() => false);
-  await drive(couples.length, SECONDS, (i) => {
-    const c = couples[i] as Couple;
-    if (inFlight[i] || pending[i]) {
-      skipped++;
-      return;
-    }
-    inFlight[i] = true;
-    const checked = c.version % 2 === 1;
-    pending[i] = { t0: performance.now(), version: c.version + 1 };
-    request(base, 'PATCH', `/api/v1/lists/items/${c.itemId}`, c.aToken, {
-      is_checked: checked,
-      version: c.version,
-    })
-      .then((r) => {
-        if (r.status === 200) c.version = (JSON.parse(r.body) as { version: number }).version;
-        else {
-          errors++;
-          pending[i] = null;
+  for (const message of results) {
+    if (message.type !== 'done') throw new Error('load worker answered out of turn');
+    for (const l of message.result.latencies) latencies.push(l);
+    skipped += message.result.skipped;
+    errors += message.result.errors;
+  }
+  const cpu =
+    cpuBefore && cpuAfter
+      ? {
+          userMs: cpuAfter.userMs - cpuBefore.userMs,
+          systemMs: cpuAfter.systemMs - cpuBefore.systemMs,
+          elapsedMs,
         }
-      })
-      .catch(() => {
-        errors++;
-        pending[i] = null;
-      })
-      .finally(() => {
-        inFlight[i] = false;
-      });
-  });
-  for (const pair of sockets) for (const s of pair) s.terminate();
-  return summarize(latencies, skipped, errors);
+      : null;
+  return { ...summarize(latencies, skipped, errors), cpu };
 }
 
-async function relayLatency(port: number, couples: number): Promise<LatencyResult> {
-  const latencies: number[] = [];
-  let skipped = 0;
-  const pending: (number | null)[] = new Array(couples).fill(null);
-  const message = (i: number) =>
-    JSON.stringify({
-      type: 'list.item_checked',
-      pair_id: String(i),
-      actor_id: '1',
-      payload: { item: { id: String(i), list_id: '1', title: 'Молоко', is_checked: true, version: 2 } },
-    });
-  const sockets = await inBatches(couples, 100, async (i) => {
-    const a = await openSocket(`ws://127.0.0.1:${port}/pair/${i}/a`);
-    const b = await openSocket(`ws://127.0.0.1:${port}/pair/${i}/b`);
-    b.on('message', () => {
-      const t0 = pending[i];
-      if (t0 !== null && t0 !== undefined) {
-        latencies.push(performance.now() - t0);
-        pending[i] = null;
-      }
-    });
-    return [a, b];
-  });
-  await drive(couples, SECONDS, (i) => {
-    if (pending[i] !== null) {
-      skipped++;
-      return;
-    }
-    pending[i] = performance.now();
-    sockets[i]?.[0]?.send(message(i));
-  });
-  for (const pair of sockets) for (const s of pair) s.terminate();
-  return summarize(latencies, skipped, 0);
-}
+/** Every `workers`-th element from `w` on. */
+const share = <T>(items: T[], w: number, workers: number) => items.filter((_, i) => i % workers === w);
 
+/** Requests per second over HTTP_CONNECTIONS keep-alive connections, spread over the load threads. */
 async function throughput(
   base: string,
   route: string,
   token?: string,
 ): Promise<{ rps: number; errors: number }> {
-  let done = 0;
-  let errors = 0;
-  const until = performance.now() + HTTP_SECONDS * 1000;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: HTTP_CONNECTIONS }, async () => {
-      while (performance.now() < until) {
-        try {
-          const r = await request(base, 'GET', route, token);
-          if (r.status === 200) done++;
-          else errors++;
-        } catch {
-          errors++;
-        }
-      }
+  const results = await Promise.all(
+    Array.from({ length: WORKERS }, (_, w) => {
+      const worker = new Worker(bootScript('http_load_worker.ts'), { eval: true });
+      const job: HttpLoadJob = {
+        url: new URL(route, base).href,
+        token,
+        connections: Math.ceil((HTTP_CONNECTIONS - w) / WORKERS),
+        seconds: HTTP_SECONDS,
+      };
+      worker.postMessage(job);
+      return new Promise<HttpLoadResult>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      }).finally(() => worker.terminate());
     }),
   );
-  return { rps: done / ((performance.now() - started) / 1000), errors };
+  // Each thread times its own span, so thread start-up is not counted.
+  const rps = results.reduce((sum, r) => sum + r.done / (r.elapsedMs / 1000), 0);
+  return { rps, errors: results.reduce((n, r) => n + r.errors, 0) };
 }
 
-/** CPU time (user + system) of a process so far, from /proc; null where that is not available. */
-function cpuMs(pid: number | undefined): number | null {
+interface Cpu {
+  userMs: number;
+  systemMs: number;
+  /** Wall time over which the two were taken (only filled in for a measured span). */
+  elapsedMs?: number;
+}
+
+/** CPU time of a process so far, from /proc; null where that is not available. */
+function cpuMs(pid: number | undefined): Cpu | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100; // clock ticks of 10 ms
+    // Clock ticks of 10 ms.
+    return { userMs: Number(fields[11]) * 10, systemMs: Number(fields[12]) * 10 };
   } catch {
     return null;
   }
+}
+
+/** Server CPU per delivered event, split into user and kernel time, in µs. */
+function cpuPerEvent(r: LatencyResult & { cpu: Cpu | null }): string {
+  if (!r.cpu) return 'n/a';
+  const per = (ms: number) => (ms * 1000) / Math.max(1, r.samples);
+  return (
+    `${fmt(per(r.cpu.userMs + r.cpu.systemMs))} µs per event (user ${fmt(per(r.cpu.userMs))}, ` +
+    `kernel ${fmt(per(r.cpu.systemMs))}), ${fmt(((r.cpu.userMs + r.cpu.systemMs) / (r.cpu.elapsedMs ?? Number.NaN)) * 100)} % of one core`
+  );
 }
 
 const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : 'n/a');
 
 async function main(): Promise<void> {
   console.log(
-    `Benchmark: ${COUPLES} couples (${COUPLES * 2} channels), toggles every ${TOGGLE_INTERVAL_MS} ms for ${SECONDS} s; ` +
-      `HTTP ${HTTP_CONNECTIONS} connections for ${HTTP_SECONDS} s; Node ${process.version}, ${os.cpus().length} CPUs`,
+    `Benchmark: ${COUPLES} couples (${COUPLES * 2} channels), toggles every ${TOGGLE_INTERVAL_MS} ms for ${SECONDS} s ` +
+      `from ${WORKERS} load threads; HTTP ${HTTP_CONNECTIONS} connections for ${HTTP_SECONDS} s; Node ${process.version}, ${os.cpus().length} CPUs`,
   );
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovmo-bench-'));
   const sovmo = await start(
@@ -357,9 +319,7 @@ async function main(): Promise<void> {
     },
     /слушает (http:\/\/\S+)/,
   );
-  let sovmoResult: LatencyResult;
-  let serverCpuPerToggleUs = Number.NaN;
-  let serverBusyShare = Number.NaN;
+  let sovmoResult: Awaited<ReturnType<typeof measure>>;
   let authRead: { rps: number; errors: number };
   try {
     const base = sovmo.line;
@@ -368,13 +328,10 @@ async function main(): Promise<void> {
     console.log(
       `setup: ${couples.length} couples in ${((performance.now() - setupStart) / 1000).toFixed(1)} s`,
     );
-    const cpuBefore = cpuMs(sovmo.process.pid);
-    sovmoResult = await sovmoLatency(base, base.replace(/^http/, 'ws'), couples);
-    const cpuAfter = cpuMs(sovmo.process.pid);
-    if (cpuBefore !== null && cpuAfter !== null) {
-      serverCpuPerToggleUs = ((cpuAfter - cpuBefore) * 1000) / Math.max(1, sovmoResult.samples);
-      serverBusyShare = (cpuAfter - cpuBefore) / ((SECONDS + 0.5) * 1000);
-    }
+    sovmoResult = await measure(
+      (w, workers) => ({ kind: 'sovmo', base, couples: share(couples, w, workers) }),
+      sovmo.process.pid,
+    );
     authRead = await throughput(base, '/api/v1/lists/me', couples[0]?.aToken);
   } finally {
     await stop(sovmo);
@@ -382,9 +339,13 @@ async function main(): Promise<void> {
   }
 
   const relay = await start('bench/relay.ts', {}, /relay (\d+)/);
-  let relayResult: LatencyResult;
+  let relayResult: Awaited<ReturnType<typeof measure>>;
   try {
-    relayResult = await relayLatency(Number(relay.line), COUPLES);
+    const indices = Array.from({ length: COUPLES }, (_, i) => i);
+    relayResult = await measure(
+      (w, workers) => ({ kind: 'relay', port: Number(relay.line), indices: share(indices, w, workers) }),
+      relay.process.pid,
+    );
   } finally {
     await stop(relay);
   }
@@ -408,10 +369,8 @@ async function main(): Promise<void> {
   console.log(
     `p99 ratio sovmo / relay: ${fmt(sovmoResult.p99 / relayResult.p99)} (target ≤ 1.5; absolute target p99 ≤ 10 ms)`,
   );
-  console.log(
-    `server CPU during the toggles: ${fmt(serverCpuPerToggleUs)} µs per toggle, ` +
-      `${fmt(serverBusyShare * 100)} % of one core`,
-  );
+  console.log(`sovmo server CPU: ${cpuPerEvent(sovmoResult)}`);
+  console.log(`relay server CPU: ${cpuPerEvent(relayResult)}`);
   console.log('\nHTTP throughput');
   console.log(
     `authenticated GET /api/v1/lists/me: ${authRead.rps.toFixed(0)} req/s (errors ${authRead.errors})`,
