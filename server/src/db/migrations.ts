@@ -139,4 +139,8 @@ export const MIGRATIONS: readonly string[] = [
     quiet_hours_end TEXT
   );
   `,
+  // The lists screen reads every item of a pair at once; without this it scanned all items of all pairs.
+  `
+  CREATE INDEX shopping_items_pair ON shopping_items(pair_id);
+  `,
 ];
