@@ -6,7 +6,17 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, waitForRoute } from './browser';
 import { type Stack, startStack } from './stack';
-import { call, openAddSheet, openWithoutPartner, type Partner, screenOf, tapDock, toast } from './sync_pair';
+import {
+  call,
+  openAddSheet,
+  openWithoutPartner,
+  type Partner,
+  pairTwoPartners,
+  screenOf,
+  tapDock,
+  toast,
+  waitOnline,
+} from './sync_pair';
 
 async function firstListId(stack: Stack, user: Partner): Promise<string> {
   const lists = await fetch(`${stack.baseUrl}/api/v1/lists/me`, {
@@ -31,6 +41,32 @@ describe('home, list and tasks screens of one user', () => {
   afterAll(async () => {
     await browser?.close();
     await stack?.close();
+  });
+
+  it('a page reloaded on the list or the tasks restores the session there, without a visit home', async () => {
+    const pair = await pairTwoPartners(browser, stack.baseUrl);
+    const { page } = pair.a;
+    try {
+      await tapDock(page, '/home', 'Покупки', '/list');
+      await page.reload();
+      await waitForRoute(page, '/list');
+      await waitOnline(page);
+      await page.goto(`${stack.baseUrl}/tasks`);
+      await waitForRoute(page, '/tasks');
+      await screenOf(page, '/tasks').getByText('Открытых задач нет', { exact: false }).waitFor();
+      // Only a live channel brings the partner's new task without a reload.
+      await expect
+        .poll(
+          async () => {
+            await call(stack.baseUrl, '/api/v1/tasks', pair.b.accessToken, { title: `Билеты ${Date.now()}` });
+            return screenOf(page, '/tasks').getByText('Билеты', { exact: false }).count();
+          },
+          { interval: 1000, timeout: 10_000 },
+        )
+        .toBeGreaterThan(0);
+    } finally {
+      await pair.close();
+    }
   });
 
   it('without a partner: the pending card, "партнёр" and "♥"; the card opens /join on top', async () => {

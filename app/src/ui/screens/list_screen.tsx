@@ -37,6 +37,7 @@ import { useContainer, useRead, useWatch } from '../hooks';
 import { showApiErrorToast } from '../widgets/error_toast';
 import { GlassCard, SovmoAvatar, SovmoDock } from '../widgets/kit';
 import { SyncBadge, showAddSheet, useOnline, useScreenContext } from './home';
+import { restoreSessionIfFresh } from './session_restore';
 import './list_screen.css';
 
 const LIST_TITLE_LIMIT = 60;
@@ -57,9 +58,12 @@ export function ListScreen() {
   const reload = () => void itemsController.load();
 
   useEffect(() => {
-    const handle = setTimeout(() => void itemsController.load(), 0);
+    const handle = setTimeout(() => {
+      restoreSessionIfFresh(container);
+      void itemsController.load();
+    }, 0);
     return () => clearTimeout(handle);
-  }, [itemsController]);
+  }, [container, itemsController]);
 
   const items = valueOr(itemsState, []);
   const bought = items.filter((item) => item.isChecked).length;

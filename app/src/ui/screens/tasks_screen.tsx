@@ -16,6 +16,7 @@ import { SovmoToastKind, showApiErrorToast, showSovmoToast } from '../widgets/er
 import { GlassCard, SovmoAvatar, SovmoDock } from '../widgets/kit';
 import { type ScreenContext, showAddSheet, useScreenContext } from './home';
 import { _assigneeLabel, priorityChip, taskSecondLine } from './home_labels';
+import { restoreSessionIfFresh } from './session_restore';
 import './tasks_screen.css';
 
 /** The undo of "Готово": puts the task back where it stood. */
@@ -55,9 +56,12 @@ export function TasksScreen() {
   const controller = useRead(tasksProvider.notifier);
 
   useEffect(() => {
-    const handle = setTimeout(() => void controller.load(), 0);
+    const handle = setTimeout(() => {
+      restoreSessionIfFresh(container);
+      void controller.load();
+    }, 0);
     return () => clearTimeout(handle);
-  }, [controller]);
+  }, [container, controller]);
 
   // The card leaves the list at once, so results are reported while the screen is shown.
   const markDone = async (task: TaskItem) => {
