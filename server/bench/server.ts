@@ -2,7 +2,9 @@
 // twice a second and we time the request's send to the event's arrival at the other partner.
 // Baselines in the same run: a bare ws relay and a bare Fastify route.
 // Settings: BENCH_COUPLES (1000), BENCH_SECONDS (10), BENCH_HTTP_SECONDS (5), BENCH_HTTP_CONNECTIONS (64),
-// BENCH_WORKERS (load threads, up to 4), BENCH_PROFILE_DIR (writes a CPU profile of the server there).
+// BENCH_WORKERS (load threads, up to 4), BENCH_PROFILE_DIR (writes a CPU profile of the server there),
+// BENCH_SERVER_NODE_ARGS (extra Node options for the server, e.g. "--trace-gc"), BENCH_SERVER_OUT (a file
+// for the server's output).
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -33,6 +35,7 @@ function start(script: string, env: Record<string, string>, ready: RegExp): Prom
   const profile = process.env.BENCH_PROFILE_DIR && script === 'src/main.ts';
   const args = [
     ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : []),
+    ...(script === 'src/main.ts' ? (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean) : []),
     '--import',
     'tsx',
     script,
@@ -45,6 +48,8 @@ function start(script: string, env: Record<string, string>, ready: RegExp): Prom
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`${script} did not start`)), 20_000);
+    if (process.env.BENCH_SERVER_OUT && script === 'src/main.ts')
+      child.stdout?.pipe(fs.createWriteStream(process.env.BENCH_SERVER_OUT));
     child.stdout?.on('data', (chunk) => {
       out += String(chunk);
       const m = ready.exec(out);
