@@ -13,6 +13,8 @@ export const POLICY_VIOLATION = 1008;
 export const NOT_A_MEMBER = 4403;
 /** Something failed on our side; the client retries with its back-off. */
 export const INTERNAL_ERROR = 1011;
+/** Channels pinged per turn of the event loop during a heartbeat sweep (about a millisecond's work). */
+const PINGS_PER_TURN = 64;
 
 interface OpenChannel {
   socket: WebSocket;
@@ -26,6 +28,7 @@ interface OpenChannel {
 export class ChannelHub {
   private readonly open = new Set<OpenChannel>();
   private readonly heartbeat: NodeJS.Timeout;
+  private sweep: NodeJS.Immediate | null = null;
 
   constructor(
     private readonly store: Store,
@@ -107,21 +110,36 @@ export class ChannelHub {
     }
   }
 
-  /** Pings every channel; one that did not answer the previous ping is dropped. */
+  /**
+   * Pings every channel; one that did not answer the previous ping is dropped. The sweep goes a slice
+   * per turn of the event loop: pinging thousands of sockets at once held up every request for tens of ms.
+   */
   private beat(): void {
-    for (const channel of this.open) {
-      if (!channel.alive) {
-        channel.unsubscribe();
-        this.open.delete(channel);
-        channel.socket.terminate();
-        continue;
-      }
-      channel.alive = false;
-      try {
-        channel.socket.ping();
-      } catch {
-        channel.socket.terminate();
-      }
+    if (this.sweep) return; // the previous sweep is still under way
+    const channels = [...this.open];
+    let next = 0;
+    const step = () => {
+      this.sweep = null;
+      const end = Math.min(next + PINGS_PER_TURN, channels.length);
+      for (; next < end; next++) this.ping(channels[next] as OpenChannel);
+      if (next < channels.length) this.sweep = setImmediate(step);
+    };
+    step();
+  }
+
+  private ping(channel: OpenChannel): void {
+    if (!this.open.has(channel)) return; // closed since the sweep began
+    if (!channel.alive) {
+      channel.unsubscribe();
+      this.open.delete(channel);
+      channel.socket.terminate();
+      return;
+    }
+    channel.alive = false;
+    try {
+      channel.socket.ping();
+    } catch {
+      channel.socket.terminate();
     }
   }
 
@@ -131,6 +149,8 @@ export class ChannelHub {
 
   close(): void {
     clearInterval(this.heartbeat);
+    if (this.sweep) clearImmediate(this.sweep);
+    this.sweep = null;
     for (const channel of this.open) {
       channel.unsubscribe();
       channel.socket.close(1001, 'server stopping');
