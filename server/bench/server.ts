@@ -35,7 +35,9 @@ function start(script: string, env: Record<string, string>, ready: RegExp): Prom
   const profile = process.env.BENCH_PROFILE_DIR && script === 'src/main.ts';
   const args = [
     ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : []),
-    ...(script === 'src/main.ts' ? (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean) : []),
+    ...(script === 'src/main.ts'
+      ? (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)
+      : []),
     '--import',
     'tsx',
     script,
