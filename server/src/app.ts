@@ -23,6 +23,7 @@ import { pairRoutes } from './routes/pairs.js';
 import { pushRoutes } from './routes/push.js';
 import { statsRoutes } from './routes/stats.js';
 import { taskRoutes } from './routes/tasks.js';
+import { wellKnownRoutes } from './routes/well_known.js';
 
 /** The Capacitor shells load the app from these origins; the built app itself is same-origin. */
 export const APP_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
@@ -139,6 +140,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
   eventRoutes(app, ctx);
   pushRoutes(app, ctx);
   statsRoutes(app, ctx);
+  wellKnownRoutes(app, settings.androidApp);
   await pageRoutes(app, settings.clientDir);
 
   const purge = setInterval(() => void store.sessions.purgeExpired(new Date().toISOString()), 3_600_000);

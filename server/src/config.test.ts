@@ -53,6 +53,16 @@ describe('settings from the environment', () => {
     });
   });
 
+  it('reads the Android signing fingerprints for the asset links, upper-cased', () => {
+    const fingerprint = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0')).join(':');
+    const s = settingsFromEnv({ SOVMO_ANDROID_CERT_SHA256: ` ${fingerprint} ` }, defaults);
+    expect(s.androidApp).toEqual({
+      packageName: 'ru.sovmo.app',
+      certFingerprints: [fingerprint.toUpperCase()],
+    });
+    expect(settingsFromEnv({}, defaults).androidApp).toBeUndefined();
+  });
+
   it('uses a reachable address for invite links when listening on every interface', () => {
     const s = settingsFromEnv({ HOST: '0.0.0.0' }, defaults);
     expect(s.publicUrl).not.toContain('0.0.0.0');
@@ -62,6 +72,7 @@ describe('settings from the environment', () => {
     ['PORT', 'abc'],
     ['SOVMO_ACCESS_TTL', '-1'],
     ['SOVMO_ACCESS_TTL', '1.5'],
+    ['SOVMO_ANDROID_CERT_SHA256', 'AB:CD'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => settingsFromEnv({ [key]: value }, defaults)).toThrow();
   });

@@ -29,6 +29,12 @@ export interface RateLimitSettings {
   failedLoginsPerAccountPerHour: number;
 }
 
+export interface AndroidAppSettings {
+  packageName: string;
+  /** SHA-256 fingerprints of the signing certificates, "AB:CD:…" as keytool prints them. */
+  certFingerprints: string[];
+}
+
 export interface ServerSettings {
   dataDir: string;
   publicUrl: string;
@@ -47,6 +53,8 @@ export interface ServerSettings {
   trustProxy: boolean;
   /** Origins allowed besides the app's own (e.g. a dev server). */
   extraOrigins: string[];
+  /** The Android app whose signing keys may open invite links directly (Digital Asset Links). */
+  androidApp?: AndroidAppSettings;
   vk?: VkSettings;
   fcm?: FcmSettings;
   rustore?: RustoreSettings;
@@ -107,6 +115,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, defaults: { clientDir: s
   const fcmFile = nonEmpty(env.SOVMO_FCM_SERVICE_ACCOUNT);
   const rustoreProject = nonEmpty(env.SOVMO_RUSTORE_PROJECT_ID);
   const rustoreToken = nonEmpty(env.SOVMO_RUSTORE_SERVICE_TOKEN);
+  const androidCerts = (env.SOVMO_ANDROID_CERT_SHA256 ?? '')
+    .split(',')
+    .map((f) => f.trim().toUpperCase())
+    .filter((f) => f !== '');
+  for (const fingerprint of androidCerts) {
+    if (!/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(fingerprint))
+      throw new Error(`SOVMO_ANDROID_CERT_SHA256: «${fingerprint}» — не отпечаток SHA-256 вида AB:CD:…`);
+  }
   return {
     ...DEFAULT_SETTINGS,
     port,
@@ -139,6 +155,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, defaults: { clientDir: s
           userInfoUrl: nonEmpty(env.SOVMO_VK_USER_INFO_URL) ?? 'https://id.vk.com/oauth2/user_info',
         }
       : undefined,
+    androidApp:
+      androidCerts.length > 0
+        ? {
+            packageName: nonEmpty(env.SOVMO_ANDROID_PACKAGE) ?? 'ru.sovmo.app',
+            certFingerprints: androidCerts,
+          }
+        : undefined,
     fcm: fcmFile ? { serviceAccountFile: fcmFile } : undefined,
     rustore:
       rustoreProject && rustoreToken ? { projectId: rustoreProject, serviceToken: rustoreToken } : undefined,

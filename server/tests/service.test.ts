@@ -112,6 +112,37 @@ describe('extra origins', () => {
   });
 });
 
+describe('Android asset links', () => {
+  const fingerprint = Array.from({ length: 32 }, () => 'AB').join(':');
+
+  it('name the app and its signing key when configured, and are absent otherwise', async () => {
+    const configured = await startServer({
+      androidApp: { packageName: 'ru.sovmo.app', certFingerprints: [fingerprint] },
+    });
+    const bare = await startServer({});
+    try {
+      const links = await call(configured.base, 'GET', '/.well-known/assetlinks.json');
+      expect(links.status).toBe(200);
+      expect(links.body).toEqual([
+        {
+          relation: ['delegate_permission/common.handle_all_urls'],
+          target: {
+            namespace: 'android_app',
+            package_name: 'ru.sovmo.app',
+            sha256_cert_fingerprints: [fingerprint],
+          },
+        },
+      ]);
+      const missing = await call(bare.base, 'GET', '/.well-known/assetlinks.json');
+      expect(missing.status).toBe(404);
+      expect(missing.body.detail).toBe('Приложение для Android не настроено');
+    } finally {
+      await configured.stop();
+      await bare.stop();
+    }
+  });
+});
+
 describe('without a built app', () => {
   it('answers the root with a short Russian note and keeps the API working', async () => {
     const run = await startServer({ clientDir: path.join(tempDir(), 'absent') });
