@@ -4,7 +4,7 @@ import {
   ionicComponentChunks,
   ionicModuleSideEffects,
   ionicPureAnnotations,
-} from './scripts/ionic_treeshake';
+} from './scripts/ionic_treeshake.ts';
 
 // `--mode gallery` builds the development-only kit gallery (gallery.html) into dist-gallery;
 // the ordinary build never includes it.
