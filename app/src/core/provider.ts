@@ -363,14 +363,6 @@ export class ProviderContainer {
     return () => element.listeners.delete(wrapped);
   }
 
-  /** Throws away the current value; it is built again now if observed, else on next read. */
-  invalidate<T>(target: Provider<T>): void {
-    const element = this.elements.get(target as Provider<unknown>);
-    if (!element || element.dirty) return;
-    if (element.listeners.size > 0 || element.dependants.size > 0) element.build();
-    else element.invalidate();
-  }
-
   dispose(): void {
     if (this.disposed) return;
     for (const element of [...this.elements.values()].reverse()) element.dispose();
