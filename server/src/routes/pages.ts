@@ -5,7 +5,12 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const LEGAL_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../legal');
-const LEGAL_PAGES = ['terms', 'privacy', 'consent'] as const;
+/** Each document's body and the title its page carries; the head, styles and links are in layout.html. */
+const LEGAL_PAGES = {
+  terms: 'Условия использования',
+  privacy: 'Политика конфиденциальности',
+  consent: 'Согласие на обработку данных',
+} as const;
 
 const NO_CLIENT_PAGE = `<!doctype html>
 <html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -24,11 +29,10 @@ function isApiPath(url: string): boolean {
 export async function pageRoutes(app: FastifyInstance, clientDir: string | undefined): Promise<void> {
   app.get('/health', async () => ({ status: 'ok' }));
 
-  const legal = new Map<string, string>();
-  for (const name of LEGAL_PAGES)
-    legal.set(name, fs.readFileSync(path.join(LEGAL_DIR, `${name}.html`), 'utf8'));
-  for (const name of LEGAL_PAGES) {
-    const html = legal.get(name) ?? '';
+  const layout = fs.readFileSync(path.join(LEGAL_DIR, 'layout.html'), 'utf8');
+  for (const [name, title] of Object.entries(LEGAL_PAGES)) {
+    const body = fs.readFileSync(path.join(LEGAL_DIR, `${name}.html`), 'utf8').trimEnd();
+    const html = layout.replace('{{title}}', () => title).replace('{{body}}', () => body);
     const sendPage = async (_request: FastifyRequest, reply: FastifyReply) =>
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
     app.get(`/${name}/`, sendPage);
