@@ -1,4 +1,4 @@
-import { asJsonObject, boolOr, optionalText, requiredText, textOr } from './json';
+import { asJsonObject, read } from './json_read';
 
 /** What every sign-in answers with. */
 export interface AuthResult {
@@ -10,9 +10,9 @@ export interface AuthResult {
 export function authResultFromJson(value: unknown): AuthResult {
   const json = asJsonObject(value, 'Ответ входа');
   return {
-    access: requiredText(json, 'access_token'),
-    refresh: requiredText(json, 'refresh_token'),
-    userId: requiredText(json, 'user_id'),
+    access: read.requiredString(json, 'access_token'),
+    refresh: read.requiredString(json, 'refresh_token'),
+    userId: read.requiredString(json, 'user_id'),
   };
 }
 
@@ -29,11 +29,11 @@ export interface Profile {
 export function profileFromJson(value: unknown): Profile {
   const json = asJsonObject(value, 'Профиль');
   return {
-    email: optionalText(json, 'email'),
-    id: requiredText(json, 'id'),
-    isGuest: boolOr(json, 'is_guest', false),
-    name: textOr(json, 'name', ''),
-    phone: optionalText(json, 'phone'),
-    vkLinked: boolOr(json, 'vk_linked', false),
+    email: read.optionalString(json, 'email'),
+    id: read.requiredString(json, 'id'),
+    isGuest: read.boolean(json, 'is_guest', false),
+    name: read.string(json, 'name', ''),
+    phone: read.optionalString(json, 'phone'),
+    vkLinked: read.boolean(json, 'vk_linked', false),
   };
 }

@@ -2,9 +2,8 @@
 // wrong type is a parse error (TypeError) that fails the whole record, and so the whole response.
 
 import { parseIsoDate } from './iso_date';
-import { asJsonObject, type JsonObject } from './json';
 
-export { asJsonObject, isJsonObject, type JsonObject } from './json';
+export type JsonObject = Readonly<Record<string, unknown>>;
 
 export class JsonFormatError extends TypeError {
   override readonly name = 'JsonFormatError';
@@ -12,6 +11,23 @@ export class JsonFormatError extends TypeError {
 
 function wrongType(key: string, expected: string): JsonFormatError {
   return new JsonFormatError(`Неверный ответ сервера: «${key}» — ожидалось ${expected}`);
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function asJsonObject(value: unknown, what: string): JsonObject {
+  if (!isJsonObject(value))
+    throw new JsonFormatError(`${what}: ожидался объект JSON, получено ${kindOf(value)}`);
+  return value;
+}
+
+function kindOf(value: unknown): string {
+  if (value === undefined) return 'ничего';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'список';
+  return typeof value;
 }
 
 /** A JSON array whose every element is an object read by `fromJson`. */
@@ -57,6 +73,20 @@ export const read = {
     const value = json[key];
     if (typeof value !== 'string') throw wrongType(key, 'строка');
     return value;
+  },
+
+  /** An identifier in its text form: a text as it is, a number in decimal. */
+  id(json: JsonObject, key: string): string {
+    const value = json[key];
+    if (typeof value === 'string') return value;
+    if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+    throw wrongType(key, 'идентификатор');
+  },
+
+  /** A list of objects read by `fromJson`; an empty list when absent or null. */
+  objectList<T>(json: JsonObject, key: string, fromJson: (json: JsonObject) => T): T[] {
+    const value = json[key];
+    return absent(value) ? [] : readObjectArray(value, key, fromJson);
   },
 
   real(json: JsonObject, key: string, fallback: number): number {

@@ -1,5 +1,5 @@
 import { AppConfig } from '../../core/config';
-import { asJsonObject, idText, type JsonObject, objectList, optionalText, textOr } from './json';
+import { asJsonObject, type JsonObject, read } from './json_read';
 
 export class PairMember {
   constructor(
@@ -10,8 +10,8 @@ export class PairMember {
   static fromJson(value: unknown): PairMember {
     const json = asJsonObject(value, 'Участник пары');
     // "role" and "avatar" are not kept, but a role of the wrong type is still a malformed answer.
-    optionalText(json, 'role');
-    return new PairMember(idText(json, 'user_id'), textOr(json, 'name', ''));
+    read.optionalString(json, 'role');
+    return new PairMember(read.id(json, 'user_id'), read.string(json, 'name', ''));
   }
 }
 
@@ -27,11 +27,11 @@ export class Pair {
   static fromJson(value: unknown): Pair {
     const json: JsonObject = asJsonObject(value, 'Пара');
     return new Pair(
-      idText(json, 'id'),
-      textOr(json, 'invite_code', ''),
-      textOr(json, 'currency', 'RUB'),
-      objectList(json, 'members').map((member) => PairMember.fromJson(member)),
-      textOr(json, 'invite_url', ''),
+      read.id(json, 'id'),
+      read.string(json, 'invite_code', ''),
+      read.string(json, 'currency', 'RUB'),
+      read.objectList(json, 'members', PairMember.fromJson),
+      read.string(json, 'invite_url', ''),
     );
   }
 
