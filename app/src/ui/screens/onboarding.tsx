@@ -2,7 +2,7 @@
 // The screens keep only transient state; every server action is a SessionController operation.
 
 import { IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
-import { add, arrowBack, bagHandleOutline, checkmarkDoneOutline, heart, syncOutline } from 'ionicons/icons';
+import { add, bagHandleOutline, checkmarkDoneOutline, heart, syncOutline } from 'ionicons/icons';
 import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { routerProvider } from '../../app_router';
 import { AppConfig } from '../../core/config';
@@ -15,20 +15,12 @@ import { useContainer, useRead, useWatch } from '../hooks';
 import { SovmoAvatar, SovmoField, SovmoToastKind, showSovmoToast } from '../widgets/kit';
 import { legalDocTitleFor } from '../widgets/legal_docs';
 import { LegalLinks } from '../widgets/legal_links';
+import { BackArrow } from './back_arrow';
 import { nameFieldStart, nameInitial, postAuthRoutes } from './onboarding_logic';
 import { useMountedRef } from './screen_life';
 import './onboarding.css';
 
 // ---- shared pieces ----
-
-function BackArrow() {
-  const router = useRead(routerProvider);
-  return (
-    <button type="button" className="sovmo-onb__back" aria-label="Назад" onClick={() => router.back()}>
-      <IonIcon icon={arrowBack} aria-hidden="true" />
-    </button>
-  );
-}
 
 /** The white spinner a filled button shows while its action runs. */
 function ButtonSpinner() {

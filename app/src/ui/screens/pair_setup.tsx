@@ -2,7 +2,7 @@
 // partner, or join with a code. All server work is SessionController's.
 
 import { IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
-import { arrowBack, copyOutline, heart, linkOutline, shareSocialOutline } from 'ionicons/icons';
+import { copyOutline, heart, linkOutline, shareSocialOutline } from 'ionicons/icons';
 import QRCode from 'qrcode';
 import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { routerProvider } from '../../app_router';
@@ -16,6 +16,7 @@ import { inviteCodeProvider, joinIntentProvider } from '../../state/invite';
 import { sessionProvider } from '../../state/session';
 import { useContainer, useRead, useWatch } from '../hooks';
 import { GlassCard, SovmoToastKind, showSovmoToast } from '../widgets/kit';
+import { BackArrow } from './back_arrow';
 import {
   INVITE_CODE_LENGTH,
   inviteShareText,
@@ -28,15 +29,6 @@ import './onboarding.css';
 import './pair_setup.css';
 
 // ---- shared pieces ----
-
-function BackArrow() {
-  const router = useRead(routerProvider);
-  return (
-    <button type="button" className="sovmo-onb__back" aria-label="Назад" onClick={() => router.back()}>
-      <IonIcon icon={arrowBack} aria-hidden="true" />
-    </button>
-  );
-}
 
 /** A QR code of `text` drawn as crisp squares; error correction and quiet zone are the encoder's defaults. */
 export function InviteQr({ text, size, label }: { text: string; size: number; label: string }) {
