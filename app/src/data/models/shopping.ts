@@ -1,4 +1,4 @@
-import { type JsonObject, read, readObjectArray } from './json_read';
+import { type JsonObject, read } from './json_read';
 
 export class ShoppingItem {
   readonly id: string;
@@ -69,13 +69,11 @@ export class ShoppingListData {
   }
 
   static fromJson(json: JsonObject): ShoppingListData {
-    const items = json.items;
     return new ShoppingListData({
       id: read.text(json, 'id'),
       pairId: read.text(json, 'pair_id'),
       title: read.string(json, 'title', 'Покупки'),
-      items:
-        items === undefined || items === null ? [] : readObjectArray(items, 'items', ShoppingItem.fromJson),
+      items: read.objectList(json, 'items', ShoppingItem.fromJson),
     });
   }
 
