@@ -66,25 +66,28 @@ export function InviteQr({ text, size, label }: { text: string; size: number; la
  * Also used by the profile.
  */
 export async function _copyCode(code: string, mounted: RefObject<boolean>): Promise<void> {
-  try {
-    await systemClipboard().writeText(code);
-  } catch (error) {
-    if (mounted.current) copyFailed(error);
-    return;
-  }
-  if (mounted.current) {
+  if ((await copyToClipboard(code, mounted)) && mounted.current) {
     showSovmoToast('Код скопирован', { subtitle: code, kind: SovmoToastKind.success, duration: 2000 });
   }
 }
 
-function copyFailed(error: unknown): void {
-  console.log(
-    `clipboard: не удалось скопировать — ${error instanceof Error ? error.message : String(error)}`,
-  );
-  showSovmoToast('Не удалось скопировать', {
-    subtitle: 'Буфер обмена недоступен',
-    kind: SovmoToastKind.error,
-  });
+/** Puts `text` on the clipboard; false when it could not, which a still shown screen reports. */
+async function copyToClipboard(text: string, mounted: RefObject<boolean>): Promise<boolean> {
+  try {
+    await systemClipboard().writeText(text);
+    return true;
+  } catch (error) {
+    if (mounted.current) {
+      console.log(
+        `clipboard: не удалось скопировать — ${error instanceof Error ? error.message : String(error)}`,
+      );
+      showSovmoToast('Не удалось скопировать', {
+        subtitle: 'Буфер обмена недоступен',
+        kind: SovmoToastKind.error,
+      });
+    }
+    return false;
+  }
 }
 
 // ---- create ----
@@ -125,13 +128,7 @@ export function CreatePairScreen() {
   const copyLink = async () => {
     if (!pair) return;
     const link = pair.shareLink;
-    try {
-      await systemClipboard().writeText(link);
-    } catch (error) {
-      if (mounted.current) copyFailed(error);
-      return;
-    }
-    if (!mounted.current) return;
+    if (!(await copyToClipboard(link, mounted)) || !mounted.current) return;
     showSovmoToast('Ссылка скопирована', { subtitle: link, kind: SovmoToastKind.success, duration: 3000 });
     repo.markShared('copy').catch(() => undefined);
   };
