@@ -36,6 +36,17 @@ interface SettingsRow {
   quiet_hours_end: string | null;
 }
 
+function settingsJson(row: SettingsRow): PushSettingsJson {
+  return {
+    list_changes: row.list_changes === 1,
+    task_created: row.task_created === 1,
+    task_done: row.task_done === 1,
+    promo: row.promo === 1,
+    quiet_hours_start: row.quiet_hours_start,
+    quiet_hours_end: row.quiet_hours_end,
+  };
+}
+
 /** Device tokens and notification preferences. */
 export class PushRepo {
   constructor(private readonly db: Sqlite) {}
@@ -75,15 +86,7 @@ export class PushRepo {
         'SELECT list_changes, task_created, task_done, promo, quiet_hours_start, quiet_hours_end FROM push_settings WHERE user_id = ?',
       )
       .get(dbId(userId) ?? 0);
-    if (!row) return { ...DEFAULT_PUSH_SETTINGS };
-    return {
-      list_changes: row.list_changes === 1,
-      task_created: row.task_created === 1,
-      task_done: row.task_done === 1,
-      promo: row.promo === 1,
-      quiet_hours_start: row.quiet_hours_start,
-      quiet_hours_end: row.quiet_hours_end,
-    };
+    return row ? settingsJson(row) : { ...DEFAULT_PUSH_SETTINGS };
   }
 
   async updateSettings(userId: string, change: Partial<PushSettingsJson>): Promise<PushSettingsJson> {
@@ -92,16 +95,7 @@ export class PushRepo {
       const current = this.db
         .prepare<[number], SettingsRow>('SELECT * FROM push_settings WHERE user_id = ?')
         .get(uid ?? 0);
-      const base: PushSettingsJson = current
-        ? {
-            list_changes: current.list_changes === 1,
-            task_created: current.task_created === 1,
-            task_done: current.task_done === 1,
-            promo: current.promo === 1,
-            quiet_hours_start: current.quiet_hours_start,
-            quiet_hours_end: current.quiet_hours_end,
-          }
-        : { ...DEFAULT_PUSH_SETTINGS };
+      const base = current ? settingsJson(current) : DEFAULT_PUSH_SETTINGS;
       const next: PushSettingsJson = { ...base, ...change };
       this.db
         .prepare(
