@@ -33,6 +33,48 @@ export class LogOnlySender implements PushSender {
 
 const ANDROID = { notification: { channel_id: 'sovmo', icon: 'ic_stat_sovmo' } };
 
+interface Delivery {
+  base: string;
+  projectId: string;
+  bearer: () => Promise<string>;
+  message: PushMessage;
+  android: Record<string, unknown>;
+}
+
+/**
+ * Both providers take the same message at `<base>/v1/projects/<id>/messages:send` and answer a dead
+ * token with 400 or 404. Any failure to reach them, authorisation included, is reported as 'failed'.
+ */
+async function sendMessage(fetchImpl: typeof fetch, delivery: Delivery): Promise<SendResult> {
+  const { message } = delivery;
+  try {
+    const response = await fetchImpl(
+      `${delivery.base}/v1/projects/${encodeURIComponent(delivery.projectId)}/messages:send`,
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${await delivery.bearer()}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({
+          message: {
+            token: message.token,
+            notification: { title: message.title, body: message.body },
+            data: message.data ?? {},
+            android: delivery.android,
+          },
+        }),
+        signal: AbortSignal.timeout(10_000),
+      },
+    );
+    if (response.ok) return 'sent';
+    if (response.status === 404 || response.status === 400) return 'invalid_token';
+    return 'failed';
+  } catch {
+    return 'failed';
+  }
+}
+
 interface ServiceAccount {
   project_id: string;
   client_email: string;
@@ -85,34 +127,14 @@ export class FcmSender implements PushSender {
     return body.access_token;
   }
 
-  async send(message: PushMessage): Promise<SendResult> {
-    try {
-      const base = this.settings.sendUrlBase ?? 'https://fcm.googleapis.com';
-      const response = await this.fetchImpl(
-        `${base}/v1/projects/${encodeURIComponent(this.account.project_id)}/messages:send`,
-        {
-          method: 'POST',
-          headers: {
-            Authorization: `Bearer ${await this.accessToken()}`,
-            'Content-Type': 'application/json',
-          },
-          body: JSON.stringify({
-            message: {
-              token: message.token,
-              notification: { title: message.title, body: message.body },
-              data: message.data ?? {},
-              android: { priority: 'high', ...ANDROID },
-            },
-          }),
-          signal: AbortSignal.timeout(10_000),
-        },
-      );
-      if (response.ok) return 'sent';
-      if (response.status === 404 || response.status === 400) return 'invalid_token';
-      return 'failed';
-    } catch {
-      return 'failed';
-    }
+  send(message: PushMessage): Promise<SendResult> {
+    return sendMessage(this.fetchImpl, {
+      base: this.settings.sendUrlBase ?? 'https://fcm.googleapis.com',
+      projectId: this.account.project_id,
+      bearer: () => this.accessToken(),
+      message,
+      android: { priority: 'high', ...ANDROID },
+    });
   }
 }
 
@@ -125,33 +147,13 @@ export class RustoreSender implements PushSender {
     private readonly fetchImpl: typeof fetch = fetch,
   ) {}
 
-  async send(message: PushMessage): Promise<SendResult> {
-    try {
-      const base = this.settings.sendUrlBase ?? 'https://vkpush.rustore.ru';
-      const response = await this.fetchImpl(
-        `${base}/v1/projects/${encodeURIComponent(this.settings.projectId)}/messages:send`,
-        {
-          method: 'POST',
-          headers: {
-            Authorization: `Bearer ${this.settings.serviceToken}`,
-            'Content-Type': 'application/json',
-          },
-          body: JSON.stringify({
-            message: {
-              token: message.token,
-              notification: { title: message.title, body: message.body },
-              data: message.data ?? {},
-              android: ANDROID,
-            },
-          }),
-          signal: AbortSignal.timeout(10_000),
-        },
-      );
-      if (response.ok) return 'sent';
-      if (response.status === 404 || response.status === 400) return 'invalid_token';
-      return 'failed';
-    } catch {
-      return 'failed';
-    }
+  send(message: PushMessage): Promise<SendResult> {
+    return sendMessage(this.fetchImpl, {
+      base: this.settings.sendUrlBase ?? 'https://vkpush.rustore.ru',
+      projectId: this.settings.projectId,
+      bearer: async () => this.settings.serviceToken,
+      message,
+      android: ANDROID,
+    });
   }
 }
