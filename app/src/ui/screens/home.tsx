@@ -33,25 +33,8 @@ import {
   purchaseCounts,
   tasksTileLine,
 } from './home_labels';
+import { type ScreenContext, useScreenContext } from './screen_life';
 import './home.css';
-
-/** What an action that waits needs to know of the screen that started it. */
-export interface ScreenContext {
-  /** True while the screen is still on screen; results arriving later are dropped otherwise. */
-  readonly mounted: boolean;
-}
-
-/** The screen's context for late results: mounted from the first effect until unmount. */
-export function useScreenContext(): ScreenContext {
-  const context = useRef({ mounted: false });
-  useEffect(() => {
-    context.current.mounted = true;
-    return () => {
-      context.current.mounted = false;
-    };
-  }, []);
-  return context.current;
-}
 
 /** The live-sync indicator: true only once the channel is known to be up. */
 export function useOnline(): boolean {

@@ -36,7 +36,8 @@ import { sessionProvider } from '../../state/session';
 import { useContainer, useRead, useWatch } from '../hooks';
 import { showApiErrorToast } from '../widgets/error_toast';
 import { GlassCard, SovmoAvatar, SovmoDock } from '../widgets/kit';
-import { SyncBadge, showAddSheet, useOnline, useScreenContext } from './home';
+import { SyncBadge, showAddSheet, useOnline } from './home';
+import { useScreenContext } from './screen_life';
 import { restoreSessionIfFresh } from './session_restore';
 import './list_screen.css';
 

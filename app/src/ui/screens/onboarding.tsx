@@ -17,7 +17,7 @@ import { legalDocTitleFor } from '../widgets/legal_docs';
 import { LegalLinks } from '../widgets/legal_links';
 import { BackArrow } from './back_arrow';
 import { nameFieldStart, nameInitial, postAuthRoutes } from './onboarding_logic';
-import { useMountedRef } from './screen_life';
+import { useScreenContext } from './screen_life';
 import './onboarding.css';
 
 // ---- shared pieces ----
@@ -52,7 +52,7 @@ export function WelcomeScreen() {
   const router = useRead(routerProvider);
   const joinIntent = useRead(joinIntentProvider.notifier);
   const pendingCode = useWatch(inviteCodeProvider);
-  const mounted = useMountedRef();
+  const screen = useScreenContext();
   const [consent, setConsent] = useState(() => LocalStorage.consentVersion === CURRENT_CONSENT_VERSION);
   const invitePending = pendingCode !== null && pendingCode !== '';
 
@@ -63,11 +63,11 @@ export function WelcomeScreen() {
   };
 
   const go = async () => {
-    if ((await saveConsent()) && mounted.current) router.push('/value');
+    if ((await saveConsent()) && screen.mounted) router.push('/value');
   };
 
   const goJoin = async () => {
-    if (!(await saveConsent()) || !mounted.current) return;
+    if (!(await saveConsent()) || !screen.mounted) return;
     joinIntent.request();
     if (LocalStorage.accessToken === null) router.push('/auth');
     else router.go('/join');
@@ -299,7 +299,7 @@ export function AuthScreen() {
   const session = useRead(sessionProvider.notifier);
   const state = useWatch(sessionProvider);
   const routeAfterAuth = useRouteAfterAuth();
-  const mounted = useMountedRef();
+  const screen = useScreenContext();
   const [isLogin, setIsLogin] = useState(true);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -307,30 +307,30 @@ export function AuthScreen() {
   const submit = async () => {
     if (isLogin) {
       await session.signIn(email.trim(), password);
-      if (!mounted.current || session.state.error !== null) return;
+      if (!screen.mounted || session.state.error !== null) return;
       const hasPair = await session.syncPair();
-      if (mounted.current) routeAfterAuth(PostAuth.home, hasPair);
+      if (screen.mounted) routeAfterAuth(PostAuth.home, hasPair);
       return;
     }
     await session.signUp(email.trim(), password);
-    if (mounted.current && session.state.error === null) router.push('/name');
+    if (screen.mounted && session.state.error === null) router.push('/name');
   };
 
   const guest = async () => {
     await session.enterAsGuest();
-    if (mounted.current && session.state.error === null) routeAfterAuth(PostAuth.pair, false);
+    if (screen.mounted && session.state.error === null) routeAfterAuth(PostAuth.pair, false);
   };
 
   const vkSignIn = async () => {
     const result = await VkAuth.authorize();
-    if (!mounted.current) return;
+    if (!screen.mounted) return;
     if (result.error !== null) {
       showSovmoToast('VK ID недоступен', { subtitle: result.error, kind: SovmoToastKind.error });
       return;
     }
     if (!result.payload) return; // cancelled
     const signedIn = await session.signInWithVk(result.payload);
-    if (!mounted.current) return;
+    if (!screen.mounted) return;
     if (!signedIn) {
       showSovmoToast('Не удалось войти через VK', {
         subtitle: session.state.error ?? 'Попробуйте ещё раз',
@@ -339,7 +339,7 @@ export function AuthScreen() {
       return;
     }
     const hasPair = await session.syncPair();
-    if (mounted.current) routeAfterAuth(PostAuth.pair, hasPair);
+    if (screen.mounted) routeAfterAuth(PostAuth.pair, hasPair);
   };
 
   return (
@@ -417,7 +417,7 @@ export function NameScreen() {
   const container = useContainer();
   const session = useRead(sessionProvider.notifier);
   const joinIntent = useRead(joinIntentProvider.notifier);
-  const mounted = useMountedRef();
+  const screen = useScreenContext();
   const [name, setName] = useState(() => nameFieldStart(session.state.userName));
   const [saving, setSaving] = useState(false);
 
@@ -428,9 +428,9 @@ export function NameScreen() {
     try {
       await session.updateName(trimmed);
     } finally {
-      if (mounted.current) setSaving(false);
+      if (screen.mounted) setSaving(false);
     }
-    if (!mounted.current) return;
+    if (!screen.mounted) return;
     const error = session.state.error;
     if (error !== null) {
       showSovmoToast('Не получилось сохранить имя', { subtitle: error, kind: SovmoToastKind.error });

@@ -4,7 +4,7 @@
 import { IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
 import { copyOutline, heart, linkOutline, shareSocialOutline } from 'ionicons/icons';
 import QRCode from 'qrcode';
-import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { routerProvider } from '../../app_router';
 import { AppConfig } from '../../core/config';
 import { InviteLinkService } from '../../core/invite_link';
@@ -24,7 +24,7 @@ import {
   WAIT_CHECK_SECONDS,
   waitingHint,
 } from './onboarding_logic';
-import { useMountedRef } from './screen_life';
+import { type ScreenContext, useScreenContext } from './screen_life';
 import './onboarding.css';
 import './pair_setup.css';
 
@@ -65,19 +65,19 @@ export function InviteQr({ text, size, label }: { text: string; size: number; la
  * Puts an invite code on the clipboard and, if the screen is still shown, says so.
  * Also used by the profile.
  */
-export async function _copyCode(code: string, mounted: RefObject<boolean>): Promise<void> {
-  if ((await copyToClipboard(code, mounted)) && mounted.current) {
+export async function _copyCode(code: string, screen: ScreenContext): Promise<void> {
+  if ((await copyToClipboard(code, screen)) && screen.mounted) {
     showSovmoToast('Код скопирован', { subtitle: code, kind: SovmoToastKind.success, duration: 2000 });
   }
 }
 
 /** Puts `text` on the clipboard; false when it could not, which a still shown screen reports. */
-async function copyToClipboard(text: string, mounted: RefObject<boolean>): Promise<boolean> {
+async function copyToClipboard(text: string, screen: ScreenContext): Promise<boolean> {
   try {
     await systemClipboard().writeText(text);
     return true;
   } catch (error) {
-    if (mounted.current) {
+    if (screen.mounted) {
       console.log(
         `clipboard: не удалось скопировать — ${error instanceof Error ? error.message : String(error)}`,
       );
@@ -98,7 +98,7 @@ export function CreatePairScreen() {
   const repo = useRead(apiRepoProvider);
   const joinIntent = useRead(joinIntentProvider.notifier);
   const pair = useWatch(sessionProvider).pair;
-  const mounted = useMountedRef();
+  const screen = useScreenContext();
   const [shared, setShared] = useState(false);
   const created = useRef(false);
 
@@ -113,7 +113,7 @@ export function CreatePairScreen() {
   const share = async () => {
     if (!pair) return;
     const opened = await InviteLinkService.share(inviteShareText(pair.shareLink));
-    if (!mounted.current) return;
+    if (!screen.mounted) return;
     if (opened) {
       setShared(true);
       repo.markShared('share').catch(() => undefined);
@@ -128,7 +128,7 @@ export function CreatePairScreen() {
   const copyLink = async () => {
     if (!pair) return;
     const link = pair.shareLink;
-    if (!(await copyToClipboard(link, mounted)) || !mounted.current) return;
+    if (!(await copyToClipboard(link, screen)) || !screen.mounted) return;
     showSovmoToast('Ссылка скопирована', { subtitle: link, kind: SovmoToastKind.success, duration: 3000 });
     repo.markShared('copy').catch(() => undefined);
   };
@@ -159,7 +159,7 @@ export function CreatePairScreen() {
                 className="sovmo-pair__icon-button"
                 aria-label="Скопировать код"
                 disabled={!pair}
-                onClick={() => pair && void _copyCode(pair.inviteCode, mounted)}
+                onClick={() => pair && void _copyCode(pair.inviteCode, screen)}
               >
                 <IonIcon icon={copyOutline} aria-hidden="true" />
               </button>
@@ -215,7 +215,7 @@ export function WaitingScreen() {
   const router = useRead(routerProvider);
   const session = useRead(sessionProvider.notifier);
   const pair = useWatch(sessionProvider).pair;
-  const mounted = useMountedRef();
+  const screen = useScreenContext();
   const [checking, setChecking] = useState(false);
   const [waitedSeconds, setWaitedSeconds] = useState(0);
   // The flag the timer and the button share, read synchronously so checks never overlap.
@@ -237,7 +237,7 @@ export function WaitingScreen() {
     } finally {
       checkingNow.current = false;
     }
-    if (!mounted.current) return;
+    if (!screen.mounted) return;
     setChecking(false);
     setWaitedSeconds((s) => s + WAIT_CHECK_SECONDS);
     if (joined) {
@@ -319,7 +319,7 @@ export function JoinPairScreen({ code: routeCode }: { code: string }) {
   const invite = useRead(inviteCodeProvider.notifier);
   const joinIntent = useRead(joinIntentProvider.notifier);
   const state = useWatch(sessionProvider);
-  const mounted = useMountedRef();
+  const screen = useScreenContext();
 
   // What the screen starts with: a full route code wins over the pending one.
   const start = useRef<{ prefill: string; offerRouteCode: boolean } | null>(null);
@@ -362,14 +362,14 @@ export function JoinPairScreen({ code: routeCode }: { code: string }) {
       return;
     }
     await session.joinPair(code);
-    if (!mounted.current || session.state.error !== null) return;
+    if (!screen.mounted || session.state.error !== null) return;
     invite.clear();
     joinIntent.reset();
     await Promise.all([
       container.read(itemsProvider.notifier).load(),
       container.read(tasksProvider.notifier).load(),
     ]);
-    if (mounted.current) router.go('/home');
+    if (screen.mounted) router.go('/home');
   };
 
   const tryAutoJoin = async () => {
@@ -379,7 +379,7 @@ export function JoinPairScreen({ code: routeCode }: { code: string }) {
     if (fieldRef.current.trim().length !== INVITE_CODE_LENGTH) return;
     autoJoinTried.current = true;
     const hasPair = await session.syncPair();
-    if (!mounted.current) return;
+    if (!screen.mounted) return;
     if (hasPair === true) inviteRejected();
     else await join();
   };
@@ -402,7 +402,7 @@ export function JoinPairScreen({ code: routeCode }: { code: string }) {
     // A full route code becomes the pending code after the first drawing.
     if (start.current?.offerRouteCode) {
       const frame = requestAnimationFrame(() => {
-        if (mounted.current) invite.setCode(routeCode);
+        if (screen.mounted) invite.setCode(routeCode);
       });
       return () => {
         cancelAnimationFrame(frame);
@@ -410,7 +410,7 @@ export function JoinPairScreen({ code: routeCode }: { code: string }) {
       };
     }
     return off;
-  }, [container, invite, routeCode, mounted, setField]);
+  }, [container, invite, routeCode, screen, setField]);
 
   return (
     <>

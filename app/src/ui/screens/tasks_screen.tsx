@@ -14,8 +14,9 @@ import { type SessionState, sessionProvider } from '../../state/session';
 import { useContainer, useRead, useWatch } from '../hooks';
 import { SovmoToastKind, showApiErrorToast, showSovmoToast } from '../widgets/error_toast';
 import { GlassCard, SovmoAvatar, SovmoDock } from '../widgets/kit';
-import { type ScreenContext, showAddSheet, useScreenContext } from './home';
+import { showAddSheet } from './home';
 import { _assigneeLabel, priorityChip, taskSecondLine } from './home_labels';
+import { type ScreenContext, useScreenContext } from './screen_life';
 import { restoreSessionIfFresh } from './session_restore';
 import './tasks_screen.css';
 

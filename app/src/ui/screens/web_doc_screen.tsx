@@ -15,7 +15,7 @@ import { useEffect, useRef, useState } from 'react';
 import { routerProvider } from '../../app_router';
 import { externalBrowser } from '../../platform/browser';
 import { useRead } from '../hooks';
-import { useMountedRef } from './screen_life';
+import { useScreenContext } from './screen_life';
 import { DocumentFrame } from './web_doc_frame';
 import './web_doc_screen.css';
 
@@ -23,7 +23,7 @@ const BROWSER_FAILED = 'Не удалось открыть в браузере';
 
 export function WebDocScreen({ title, url }: { title: string; url: string }) {
   const router = useRead(routerProvider);
-  const mounted = useMountedRef();
+  const screen = useScreenContext();
   const [presentSnack] = useIonToast();
   const [progress, setProgress] = useState(0);
   const [failed, setFailed] = useState(false);
@@ -61,10 +61,10 @@ export function WebDocScreen({ title, url }: { title: string; url: string }) {
   const openInBrowser = async () => {
     try {
       const opened = await externalBrowser().open(url);
-      if (!opened && mounted.current) snack();
+      if (!opened && screen.mounted) snack();
     } catch (error) {
       console.log(`openInBrowser error: ${error instanceof Error ? error.message : String(error)}`);
-      if (mounted.current) snack();
+      if (screen.mounted) snack();
     }
   };
 
