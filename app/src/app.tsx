@@ -54,14 +54,21 @@ export function SovmoApp() {
 }
 
 function guardInitialLocation(router: AppRouter): void {
-  const { pathname, search } = window.location;
+  const target = guardedTarget(router, window.location);
+  if (target !== null) window.history.replaceState(null, '', target);
+}
+
+/** Where the guard sends a location, or null when it may stay as it is. */
+function guardedTarget(
+  router: AppRouter,
+  { pathname, search }: { pathname: string; search: string },
+): string | null {
   const here = pathname + search;
-  const wanted = pathname === '/' ? INITIAL_LOCATION : here;
   try {
-    const target = router.resolve(wanted);
-    if (target !== here) window.history.replaceState(null, '', target);
+    const target = router.resolve(pathname === '/' ? INITIAL_LOCATION : here);
+    return target === here ? null : target;
   } catch {
-    // an endless redirect chain: the unknown-path page is the honest answer
+    return null; // an endless redirect chain: stay, the unknown-path page is the honest answer
   }
 }
 
@@ -90,15 +97,8 @@ function RouterBridge({ router }: { router: AppRouter }) {
   }, [router]);
 
   useEffect(() => {
-    const here = location.pathname + location.search;
-    const wanted = location.pathname === '/' ? INITIAL_LOCATION : here;
-    let target: string;
-    try {
-      target = router.resolve(wanted);
-    } catch {
-      return; // an endless redirect chain: stay where we are
-    }
-    if (target !== here) ionRef.current.navigateRoot(target);
+    const target = guardedTarget(router, location);
+    if (target !== null) ionRef.current.navigateRoot(target);
   }, [location, router]);
 
   return null;
