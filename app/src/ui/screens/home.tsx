@@ -13,7 +13,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { routerProvider } from '../../app_router';
+import { type AppRouter, routerProvider } from '../../app_router';
 import { valueOr } from '../../core/async_value';
 import type { ProviderContainer } from '../../core/provider';
 import { shoppingCategories } from '../../data/models/labels';
@@ -51,6 +51,15 @@ export function SyncBadge({ online }: { online: boolean }) {
   );
 }
 
+/** The screens of the dock's tabs, in the dock's order. */
+const dockRoutes = ['/home', '/list', '/tasks', '/goals'] as const;
+
+/** A dock tap on the screen of tab `current`: another tab's screen replaces it; its own does nothing. */
+export function goToDockTab(router: AppRouter, index: number, current: number): void {
+  const target = dockRoutes[index];
+  if (target !== undefined && index !== current) router.go(target);
+}
+
 /** The screen's first loads; failures only reach the developer log. */
 async function _bootstrap(container: ProviderContainer): Promise<void> {
   try {
@@ -84,8 +93,7 @@ export function HomeScreen() {
   }, [container]);
 
   const _onTab = (index: number) => {
-    const target = ['', '/list', '/tasks', '/goals'][index];
-    if (target) router.go(target);
+    goToDockTab(router, index, 0);
     setTab(index);
   };
 

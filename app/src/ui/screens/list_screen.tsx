@@ -36,7 +36,7 @@ import { sessionProvider } from '../../state/session';
 import { useContainer, useRead, useWatch } from '../hooks';
 import { showApiErrorToast } from '../widgets/error_toast';
 import { GlassCard, SovmoAvatar, SovmoDock } from '../widgets/kit';
-import { SyncBadge, showAddSheet, useOnline } from './home';
+import { goToDockTab, SyncBadge, showAddSheet, useOnline } from './home';
 import { useScreenContext } from './screen_life';
 import { restoreSessionIfFresh } from './session_restore';
 import './list_screen.css';
@@ -112,10 +112,7 @@ export function ListScreen() {
     }
   };
 
-  const _onTab = (index: number) => {
-    const target = ['/home', '', '/tasks', '/goals'][index];
-    if (target) router.go(target);
-  };
+  const _onTab = (index: number) => goToDockTab(router, index, 1);
 
   return (
     <>

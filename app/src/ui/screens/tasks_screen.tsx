@@ -14,7 +14,7 @@ import { type SessionState, sessionProvider } from '../../state/session';
 import { useContainer, useRead, useWatch } from '../hooks';
 import { SovmoToastKind, showApiErrorToast, showSovmoToast } from '../widgets/error_toast';
 import { GlassCard, SovmoAvatar, SovmoDock } from '../widgets/kit';
-import { showAddSheet } from './home';
+import { goToDockTab, showAddSheet } from './home';
 import { _assigneeLabel, priorityChip, taskSecondLine } from './home_labels';
 import { type ScreenContext, useScreenContext } from './screen_life';
 import { restoreSessionIfFresh } from './session_restore';
@@ -90,10 +90,7 @@ export function TasksScreen() {
   };
 
   const openSheet = () => void showAddSheet(screen, container);
-  const _onTab = (index: number) => {
-    const target = ['/home', '/list', '', '/goals'][index];
-    if (target) router.go(target);
-  };
+  const _onTab = (index: number) => goToDockTab(router, index, 2);
 
   return (
     <>
