@@ -4,7 +4,7 @@ import type { TokenService } from '../auth/tokens.js';
 import type { ServerSettings } from '../config.js';
 import type { Store } from '../db/store.js';
 import { authenticate, type Caller, requirePairId } from '../http/auth_guard.js';
-import type { PushNotifier } from '../push/notifier.js';
+import type { PushKind, PushNotifier } from '../push/notifier.js';
 import type { ChannelHub } from '../realtime/channels.js';
 import { type Publisher, pairEvent } from '../realtime/publisher.js';
 
@@ -32,5 +32,10 @@ export class RouteContext {
 
   publish(type: string, pairId: string, actorId: string, payload: Record<string, unknown>): void {
     this.publisher.publish(pairEvent(type, pairId, actorId, payload));
+  }
+
+  /** A push to the caller's partner, headed with the caller's name. */
+  notifyPartner(caller: Caller, pairId: string, kind: PushKind, body: string): void {
+    this.notifier.notifyPartner({ pairId, actorId: caller.user.id, kind, title: caller.user.name, body });
   }
 }

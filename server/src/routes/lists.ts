@@ -69,13 +69,7 @@ export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
       });
       if (!item) throw new ApiError(404, 'Список не найден');
       ctx.publish('list.item_added', pairId, caller.user.id, { item });
-      ctx.notifier.notifyPartner({
-        pairId,
-        actorId: caller.user.id,
-        kind: 'list_changes',
-        title: caller.user.name,
-        body: `Добавлено в список: ${item.title}`,
-      });
+      ctx.notifyPartner(caller, pairId, 'list_changes', `Добавлено в список: ${item.title}`);
       return reply.status(201).send(item);
     },
   );
@@ -123,13 +117,7 @@ export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
         },
       );
       if (body.is_checked === true) {
-        ctx.notifier.notifyPartner({
-          pairId,
-          actorId: caller.user.id,
-          kind: 'list_changes',
-          title: caller.user.name,
-          body: `Отмечено в списке: ${item.title}`,
-        });
+        ctx.notifyPartner(caller, pairId, 'list_changes', `Отмечено в списке: ${item.title}`);
       }
       return item;
     },

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TaskPriority, TaskStatus } from '../db/tasks_repo.js';
+import type { Caller } from '../http/auth_guard.js';
 import { ApiError } from '../http/errors.js';
 import type { RouteContext } from './context.js';
 import { idParams, nullableText, objectBody, title } from './schemas.js';
@@ -83,24 +84,13 @@ export function taskRoutes(app: FastifyInstance, ctx: RouteContext): void {
         deadline: normalizedDate(request.body.deadline) ?? null,
       });
       ctx.publish('task.created', pairId, caller.user.id, { task });
-      ctx.notifier.notifyPartner({
-        pairId,
-        actorId: caller.user.id,
-        kind: 'task_created',
-        title: caller.user.name,
-        body: `Новая задача: ${task.title}`,
-      });
+      ctx.notifyPartner(caller, pairId, 'task_created', `Новая задача: ${task.title}`);
       return reply.status(201).send(task);
     },
   );
 
-  const update = async (
-    request: { params: { id: string } },
-    caller: { user: { id: string; name: string } },
-    pairId: string,
-    change: TaskPatchBody,
-  ) => {
-    const result = await store.tasks.update(pairId, request.params.id, {
+  const update = async (caller: Caller, pairId: string, taskId: string, change: TaskPatchBody) => {
+    const result = await store.tasks.update(pairId, taskId, {
       title: change.title?.trim(),
       description: change.description === undefined ? undefined : change.description?.trim() || null,
       assigneeId: change.assignee_id,
@@ -112,13 +102,7 @@ export function taskRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const { task, becameDone } = result;
     ctx.publish(becameDone ? 'task.done' : 'task.updated', pairId, caller.user.id, { task });
     if (becameDone) {
-      ctx.notifier.notifyPartner({
-        pairId,
-        actorId: caller.user.id,
-        kind: 'task_done',
-        title: caller.user.name,
-        body: `Задача выполнена: ${task.title}`,
-      });
+      ctx.notifyPartner(caller, pairId, 'task_done', `Задача выполнена: ${task.title}`);
     }
     return task;
   };
@@ -128,7 +112,7 @@ export function taskRoutes(app: FastifyInstance, ctx: RouteContext): void {
     { schema: { params: idParams } },
     async (request) => {
       const { caller, pairId } = await ctx.member(request);
-      return update(request, caller, pairId, { status: 'done' });
+      return update(caller, pairId, request.params.id, { status: 'done' });
     },
   );
 
@@ -156,7 +140,7 @@ export function taskRoutes(app: FastifyInstance, ctx: RouteContext): void {
         throw new ApiError(400, 'Введите название задачи');
       }
       await checkAssignee(pairId, request.body.assignee_id);
-      return update(request, caller, pairId, request.body);
+      return update(caller, pairId, request.params.id, request.body);
     },
   );
 
