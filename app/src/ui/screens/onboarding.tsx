@@ -5,7 +5,6 @@ import { IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
 import { add, bagHandleOutline, checkmarkDoneOutline, heart, syncOutline } from 'ionicons/icons';
 import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { routerProvider } from '../../app_router';
-import { AppConfig } from '../../core/config';
 import { CURRENT_CONSENT_VERSION, LocalStorage } from '../../core/storage';
 import { VkAuth } from '../../data/vk_auth';
 import { inviteCodeProvider, joinIntentProvider } from '../../state/invite';
@@ -13,7 +12,7 @@ import { PostAuth, postAuthFor } from '../../state/invite_flow';
 import { sessionProvider } from '../../state/session';
 import { useContainer, useRead, useWatch } from '../hooks';
 import { SovmoAvatar, SovmoField, SovmoToastKind, showSovmoToast } from '../widgets/kit';
-import { legalDocTitleFor } from '../widgets/legal_docs';
+import { legalDocTitleFor, legalDocUrl } from '../widgets/legal_docs';
 import { LegalLinks } from '../widgets/legal_links';
 import { BackArrow } from './back_arrow';
 import { nameFieldStart, nameInitial, postAuthRoutes } from './onboarding_logic';
@@ -44,9 +43,6 @@ function useRouteAfterAuth() {
 }
 
 // ---- welcome ----
-
-const consentUrl = () => `${AppConfig.baseUrl}/consent/`;
-const privacyUrl = () => `${AppConfig.baseUrl}/privacy/`;
 
 export function WelcomeScreen() {
   const router = useRead(routerProvider);
@@ -158,8 +154,8 @@ function ConsentRow({
         onChange={(event) => onChange(event.target.checked)}
       />
       <span className="sovmo-onb__consent-text">
-        Я даю {link('согласие на обработку персональных данных', consentUrl())} и ознакомлен с{' '}
-        {link('политикой конфиденциальности', privacyUrl())}.
+        Я даю {link('согласие на обработку персональных данных', legalDocUrl({ path: '/consent/' }))} и
+        ознакомлен с {link('политикой конфиденциальности', legalDocUrl({ path: '/privacy/' }))}.
       </span>
     </div>
   );
