@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, guest, type Running, startServer } from './helpers.js';
+import { call, guest, type Running, signIn, signUp, startServer } from './helpers.js';
 
 const refresh = (base: string, token: string) =>
   call(base, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: token } });
@@ -42,12 +42,8 @@ describe('refresh tokens', () => {
     });
 
     it('a password change ends the other sign-ins and keeps this one', async () => {
-      const reg = await call(run.base, 'POST', '/api/v1/auth/register', {
-        body: { email: 'p@x.ru', password: 'first1' },
-      });
-      const other = await call(run.base, 'POST', '/api/v1/auth/login', {
-        body: { login: 'p@x.ru', password: 'first1' },
-      });
+      const reg = await signUp(run.base, 'p@x.ru', 'first1');
+      const other = await signIn(run.base, 'p@x.ru', 'first1');
       const wrong = await call(run.base, 'POST', '/api/v1/auth/password', {
         token: reg.body.access_token,
         body: { old_password: 'nope11', new_password: 'second2' },
@@ -61,13 +57,9 @@ describe('refresh tokens', () => {
       expect(ok.status).toBe(204);
       expect((await refresh(run.base, other.body.refresh_token)).status).toBe(401);
       expect((await refresh(run.base, reg.body.refresh_token)).status).toBe(200);
-      const oldLogin = await call(run.base, 'POST', '/api/v1/auth/login', {
-        body: { login: 'p@x.ru', password: 'first1' },
-      });
+      const oldLogin = await signIn(run.base, 'p@x.ru', 'first1');
       expect(oldLogin.status).toBe(401);
-      const newLogin = await call(run.base, 'POST', '/api/v1/auth/login', {
-        body: { login: 'P@X.ru', password: 'second2' },
-      });
+      const newLogin = await signIn(run.base, 'P@X.ru', 'second2');
       expect(newLogin.status).toBe(200);
     });
   });
@@ -117,18 +109,12 @@ describe('access tokens and limits', () => {
   });
 
   it('blocks an account after too many failed logins, even with the right password', async () => {
-    await call(run.base, 'POST', '/api/v1/auth/register', {
-      body: { email: 'lim@x.ru', password: 'right1' },
-    });
+    await signUp(run.base, 'lim@x.ru', 'right1');
     for (let i = 0; i < 3; i++) {
-      const r = await call(run.base, 'POST', '/api/v1/auth/login', {
-        body: { login: 'lim@x.ru', password: 'wrong1' },
-      });
+      const r = await signIn(run.base, 'lim@x.ru', 'wrong1');
       expect(r.status).toBe(401);
     }
-    const blocked = await call(run.base, 'POST', '/api/v1/auth/login', {
-      body: { login: 'lim@x.ru', password: 'right1' },
-    });
+    const blocked = await signIn(run.base, 'lim@x.ru', 'right1');
     expect(blocked.status).toBe(429);
     expect(blocked.body.detail).toMatch(/Слишком много попыток/);
   });

@@ -7,6 +7,8 @@ import {
   openChannel,
   type Running,
   settle,
+  signIn,
+  signUp,
   startServer,
 } from './helpers.js';
 
@@ -48,9 +50,7 @@ describe('two partners from sign-up to every shared operation', () => {
     expect(typeof reg.body.user_id).toBe('string');
     anna = { token: reg.body.access_token, refresh: reg.body.refresh_token, userId: reg.body.user_id };
 
-    const login = await call(run.base, 'POST', '/api/v1/auth/login', {
-      body: { login: 'anna@example.com', password: 'secret1' },
-    });
+    const login = await signIn(run.base, 'anna@example.com', 'secret1');
     expect(login.status).toBe(200);
     expect(login.body.user_id).toBe(anna.userId);
 
@@ -71,23 +71,15 @@ describe('two partners from sign-up to every shared operation', () => {
   });
 
   it('refuses a duplicate email, a bad email and a short password', async () => {
-    const dup = await call(run.base, 'POST', '/api/v1/auth/register', {
-      body: { email: 'anna@example.com', password: 'whatever' },
-    });
+    const dup = await signUp(run.base, 'anna@example.com', 'whatever');
     expect(dup.status).toBe(409);
     expect(dup.body.detail).toMatch(/уже зарегистрирован/);
-    const bad = await call(run.base, 'POST', '/api/v1/auth/register', {
-      body: { email: 'nope', password: 'secret1' },
-    });
+    const bad = await signUp(run.base, 'nope', 'secret1');
     expect(bad.status).toBe(400);
-    const short = await call(run.base, 'POST', '/api/v1/auth/register', {
-      body: { email: 'x@y.ru', password: '12345' },
-    });
+    const short = await signUp(run.base, 'x@y.ru', '12345');
     expect(short.status).toBe(400);
     expect(short.body.detail).toMatch(/6 символов/);
-    const wrong = await call(run.base, 'POST', '/api/v1/auth/login', {
-      body: { login: 'anna@example.com', password: 'nope!!' },
-    });
+    const wrong = await signIn(run.base, 'anna@example.com', 'nope!!');
     expect(wrong.status).toBe(401);
     expect(wrong.body.detail).toBe('Неверный логин или пароль');
   });

@@ -73,6 +73,12 @@ export async function call(
   return { status: response.status, body: parsed, headers: response.headers };
 }
 
+export const signUp = (base: string, email: string, password: string) =>
+  call(base, 'POST', '/api/v1/auth/register', { body: { email, password } });
+
+export const signIn = (base: string, login: string, password: string) =>
+  call(base, 'POST', '/api/v1/auth/login', { body: { login, password } });
+
 export interface Account {
   token: string;
   refresh: string;

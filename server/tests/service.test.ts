@@ -4,7 +4,18 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { redactUrl } from '../src/app.js';
-import { call, couple, guest, openChannel, type Running, settle, startServer, tempDir } from './helpers.js';
+import {
+  call,
+  couple,
+  guest,
+  openChannel,
+  type Running,
+  settle,
+  signIn,
+  signUp,
+  startServer,
+  tempDir,
+} from './helpers.js';
 
 describe('serving the app on the same origin', () => {
   let run: Running;
@@ -169,9 +180,7 @@ describe('logs', () => {
     const run = await startServer({ logger: true, logStream });
     try {
       const password = 'Sup3r-Secret-Pass';
-      const reg = await call(run.base, 'POST', '/api/v1/auth/register', {
-        body: { email: 'log@x.ru', password },
-      });
+      const reg = await signUp(run.base, 'log@x.ru', password);
       const c = await couple(run.base);
       const pair = await call(run.base, 'POST', '/api/v1/pairs', { token: reg.body.access_token, body: {} });
       const ch = await openChannel(run.wsBase, pair.body.id, reg.body.access_token);
@@ -180,9 +189,7 @@ describe('logs', () => {
       const renewed = await call(run.base, 'POST', '/api/v1/auth/refresh', {
         body: { refresh_token: reg.body.refresh_token },
       });
-      await call(run.base, 'POST', '/api/v1/auth/login', {
-        body: { login: 'log@x.ru', password: `${password}x` },
-      });
+      await signIn(run.base, 'log@x.ru', `${password}x`);
       ch.close();
       const text = lines.join('');
       expect(text).toContain('/ws/pairs/');
