@@ -3,6 +3,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { FileAdapter } from '../platform/files/files';
 import { Box } from './box/box';
 import type { BoxValue } from './box/frame';
+import { formatLocalDateTime, parseIsoDate } from './iso_date';
 
 export const BOX_NAME = 'sovmo';
 export const CURRENT_CONSENT_VERSION = '2026-10-24';
@@ -71,57 +72,6 @@ function putOrDelete(key: string, value: string | null): Promise<void> {
 
 function deleteKeys(keys: readonly string[]): Promise<void> {
   return observed(openBox().delete(keys), keys.join(', '));
-}
-
-/** Local date-time in ISO-8601 without a zone, milliseconds included: 2026-12-19T22:07:54.123 */
-export function formatLocalDateTime(date: Date): string {
-  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-  const year = date.getFullYear();
-  const yearText = year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
-  return (
-    `${yearText}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-  );
-}
-
-const ISO_DATE_TIME =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(Z|z|[+-]\d\d(?::?\d\d)?)?)?$/;
-
-/**
- * Lenient ISO-8601 reading: date alone or with time, 'T' or space, optional
- * seconds and fraction, optional zone (none means local time). Invalid gives null.
- */
-export function parseIsoDateTime(text: string): Date | null {
-  const match = ISO_DATE_TIME.exec(text.trim());
-  if (match === null) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  const ms = Math.floor(Number(`0.${fraction || '0'}`) * 1000);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
-  let date: Date;
-  if (zone === undefined) {
-    date = new Date(2000, 0, 1, hour, minute, second, ms);
-    date.setFullYear(year, month - 1, day);
-  } else {
-    let offsetMinutes = 0;
-    if (zone !== 'Z' && zone !== 'z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
-    }
-    const utc = new Date(Date.UTC(2000, 0, 1, hour, minute, second, ms));
-    utc.setUTCFullYear(year, month - 1, day);
-    date = new Date(utc.getTime() - offsetMinutes * 60_000);
-  }
-  if (Number.isNaN(date.getTime())) return null;
-  // Reject days past the month's end (e.g. 31 February) instead of rolling over.
-  if (zone === undefined && (date.getMonth() !== month - 1 || date.getDate() !== day)) return null;
-  return date;
 }
 
 /**
@@ -254,7 +204,7 @@ export class LocalStorage {
 
   static get pinLockedUntil(): Date | null {
     const text = readText('pin_locked_until');
-    return text === null ? null : parseIsoDateTime(text);
+    return text === null ? null : parseIsoDate(text, { exact: true });
   }
   static setPinLockedUntil(value: Date | null): Promise<void> {
     return putOrDelete('pin_locked_until', value === null ? null : formatLocalDateTime(value));

@@ -2,6 +2,7 @@
 // failed exchange reaches the caller as `ApiException`; answers are read into records after it,
 // so an answer of the wrong shape fails with a TypeError instead.
 
+import { toUtcIso } from '../core/iso_date';
 import { provider } from '../core/provider';
 import { type ApiClient, ApiException, apiClientProvider } from './api_client';
 import { HttpError } from './http_client';
@@ -9,7 +10,6 @@ import { type AuthResult, authResultFromJson, type Profile, profileFromJson } fr
 // shared data
 import { CalendarEvent } from './models/calendar_event';
 import { Goal } from './models/goal';
-import { toUtcIso } from './models/iso_date';
 import { asJsonObject, readObjectArray } from './models/json_read';
 import { bodyWithReals } from './models/json_write';
 import { Pair } from './models/pair';

@@ -1,7 +1,7 @@
 // Readers for the server's JSON records. Each reader takes one kind of value; a value of the
 // wrong type is a parse error (TypeError) that fails the whole record, and so the whole response.
 
-import { parseIsoDate } from './iso_date';
+import { parseIsoDate } from '../../core/iso_date';
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CalendarEvent } from './calendar_event';
 import { Goal } from './goal';
-import { parseIsoDate } from './iso_date';
 import { JsonFormatError, type JsonObject, readObjectArray } from './json_read';
 import { realJson } from './json_write';
 import { ShoppingItem, ShoppingListData } from './shopping';
@@ -211,30 +210,6 @@ describe('CalendarEvent.fromJson', () => {
     ['a text reminder', { id: 'e', start_at: start, reminder_minutes: '15' }],
   ])('fails on %s', (_name, json) => {
     expect(() => CalendarEvent.fromJson(json)).toThrow(JsonFormatError);
-  });
-});
-
-describe('parseIsoDate', () => {
-  it.each<[string, Date | null]>([
-    ['2025-03-05T11:30:00Z', new Date(Date.UTC(2025, 2, 5, 11, 30))],
-    ['2025-03-05T11:30:00.123456+03:00', new Date(Date.UTC(2025, 2, 5, 8, 30, 0, 123))],
-    ['2025-03-05 11:30', new Date(2025, 2, 5, 11, 30)],
-    ['2025-03-05', new Date(2025, 2, 5)],
-    ['20250305T113000', new Date(2025, 2, 5, 11, 30)],
-    [
-      '0012-01-02',
-      (() => {
-        const date = new Date(2000, 0, 2);
-        date.setFullYear(12);
-        return date;
-      })(),
-    ],
-    ['2025-03', null],
-    ['12', null],
-    ['', null],
-    ['yesterday', null],
-  ])('%j', (text, expected) => {
-    expect(parseIsoDate(text)).toEqual(expected);
   });
 });
 
