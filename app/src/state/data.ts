@@ -72,6 +72,16 @@ class AsyncController<T> extends StateController<AsyncValue<T>> {
   protected setError(error: unknown): void {
     this.state = asyncError(error);
   }
+
+  /** Loading, then the fetched value or the error state; never fails. */
+  protected async loadFrom(fetch: () => Promise<T>): Promise<void> {
+    this.setLoading();
+    try {
+      this.setData(await fetch());
+    } catch (error) {
+      this.setError(error);
+    }
+  }
 }
 
 function without<T extends Identified>(list: Collection<T>, id: string | null): T[] {
@@ -314,13 +324,8 @@ export class TasksController extends AsyncController<Collection<TaskItem>> {
     super(asyncData([]));
   }
 
-  async load(): Promise<void> {
-    this.setLoading();
-    try {
-      this.setData(await this.repo.tasks());
-    } catch (error) {
-      this.setError(error);
-    }
+  load(): Promise<void> {
+    return this.loadFrom(() => this.repo.tasks());
   }
 
   async add(title: string, assigneeId: string | null, priority: string): Promise<void> {
@@ -382,13 +387,8 @@ export class GoalsController extends AsyncController<Collection<Goal>> {
     super(asyncData([]));
   }
 
-  async load(): Promise<void> {
-    this.setLoading();
-    try {
-      this.setData(await this.repo.goals());
-    } catch (error) {
-      this.setError(error);
-    }
+  load(): Promise<void> {
+    return this.loadFrom(() => this.repo.goals());
   }
 
   async add(title: string, emoji: string, targetAmount: number): Promise<void> {
@@ -466,13 +466,8 @@ export class EventsController extends AsyncController<Collection<CalendarEvent>>
     super(asyncData([]));
   }
 
-  async load(): Promise<void> {
-    this.setLoading();
-    try {
-      this.setData(await this.repo.events());
-    } catch (error) {
-      this.setError(error);
-    }
+  load(): Promise<void> {
+    return this.loadFrom(() => this.repo.events());
   }
 
   async add(title: string, startAt: Date, reminderMinutes: number | null): Promise<void> {
