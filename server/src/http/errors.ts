@@ -10,9 +10,6 @@ export class ApiError extends Error {
   }
 }
 
-export const notFound = (detail = 'Не найдено') => new ApiError(404, detail);
-export const badRequest = (detail: string) => new ApiError(400, detail);
-
 interface ValidationIssue {
   keyword: string;
   instancePath: string;
@@ -29,9 +26,9 @@ const TYPE_NAMES: Record<string, string> = {
   null: 'null',
 };
 
+/** `/items/0/title` reads as `items.0.title`. */
 function fieldName(issue: ValidationIssue): string {
-  const path = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  return path;
+  return issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
 }
 
 /** Turns the first schema violation into a sentence the user can act on. */
@@ -62,14 +59,13 @@ export function validationDetail(issues: readonly ValidationIssue[], context: st
     case 'exclusiveMaximum':
       return `Поле ${where} вне допустимого диапазона`;
     case 'enum':
+    case 'not':
       return `Поле ${where} имеет недопустимое значение`;
     case 'pattern':
     case 'format':
       return `Поле ${where} в неверном формате`;
     case 'minProperties':
       return 'Не указано, что изменить';
-    case 'not':
-      return `Поле ${where} имеет недопустимое значение`;
     default:
       return where === '' ? 'Неверные данные запроса' : `Поле ${where} заполнено неверно`;
   }
