@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, waitForRoute } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { waitForRoute } from './browser';
 import {
   boxFramesFor,
   decodeQr,
@@ -10,30 +10,19 @@ import {
   screen,
   toast,
 } from './pairing_helpers';
-import { type Stack, startStack } from './stack';
+import { useStackAndBrowser } from './suite';
 
 describe('from the first start to a joined pair, in two browsers', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const suite = useStackAndBrowser();
 
   it('consent, guest entry, the invitation, the partner joining by link, and both reaching /home', async () => {
-    const first = await newPhone(browser);
-    const second = await newPhone(browser);
+    const first = await newPhone(suite.browser);
+    const second = await newPhone(suite.browser);
     const { page } = first;
     // The waiting screen's 4-second checks run on this clock.
     await page.clock.install();
 
-    await page.goto(`${stack.baseUrl}/`);
+    await page.goto(`${suite.stack.baseUrl}/`);
     await waitForRoute(page, '/welcome');
     const welcome = screen(page, '/welcome');
     const create = welcome.getByRole('button', { name: 'Создать пару' });
@@ -82,7 +71,7 @@ describe('from the first start to a joined pair, in two browsers', () => {
     await code.filter({ hasText: /^[A-Z0-9]{6}$/ }).waitFor();
     const inviteCode = (await code.textContent()) ?? '';
     const link = await decodeQr(page, 'QR-код приглашения в Sovmo');
-    expect(link).toBe(`${stack.baseUrl}/join/${inviteCode}`);
+    expect(link).toBe(`${suite.stack.baseUrl}/join/${inviteCode}`);
 
     await pairScreen.getByRole('button', { name: 'Я отправил приглашение' }).click();
     await waitForRoute(page, '/waiting');
@@ -113,9 +102,9 @@ describe('from the first start to a joined pair, in two browsers', () => {
   });
 
   it('a guest who keeps waiting sees the hint change after 32 and after 120 counted seconds', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(suite.browser);
     await page.clock.install();
-    await guestCreatesPair(page, stack.baseUrl);
+    await guestCreatesPair(page, suite.stack.baseUrl);
     await screen(page, '/pair').getByRole('button', { name: 'Я отправил приглашение' }).click();
     await waitForRoute(page, '/waiting');
     const hint = screen(page, '/waiting').getByTestId('waiting-hint');
@@ -153,9 +142,9 @@ describe('from the first start to a joined pair, in two browsers', () => {
     await context.close();
   });
   it('the invitation can be copied and shared; a failed share sheet says so and changes nothing', async () => {
-    const { context, page } = await newPhone(browser);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.baseUrl });
-    const { code, link } = await guestCreatesPair(page, stack.baseUrl);
+    const { context, page } = await newPhone(suite.browser);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.stack.baseUrl });
+    const { code, link } = await guestCreatesPair(page, suite.stack.baseUrl);
     const pair = screen(page, '/pair');
     const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
     const marks: string[] = [];
@@ -199,10 +188,10 @@ describe('from the first start to a joined pair, in two browsers', () => {
     await context.close();
   });
   it('a guest with a code from the welcome screen types it in lower case and joins', async () => {
-    const inviter = await newPhone(browser);
-    const { code } = await guestCreatesPair(inviter.page, stack.baseUrl);
-    const { context, page } = await newPhone(browser);
-    await page.goto(`${stack.baseUrl}/`);
+    const inviter = await newPhone(suite.browser);
+    const { code } = await guestCreatesPair(inviter.page, suite.stack.baseUrl);
+    const { context, page } = await newPhone(suite.browser);
+    await page.goto(`${suite.stack.baseUrl}/`);
     await waitForRoute(page, '/welcome');
     await screen(page, '/welcome').getByRole('checkbox').check();
     await screen(page, '/welcome').getByRole('button', { name: 'У меня есть код' }).click();
@@ -223,17 +212,17 @@ describe('from the first start to a joined pair, in two browsers', () => {
   });
 
   it('pairTwoGuests leaves both partners on /home', async () => {
-    const phones = await pairTwoGuests(browser, stack.baseUrl);
+    const phones = await pairTwoGuests(suite.browser, suite.stack.baseUrl);
     expect(phones.code).toMatch(/^[A-Z0-9]{6}$/);
-    expect(phones.link).toBe(`${stack.baseUrl}/join/${phones.code}`);
+    expect(phones.link).toBe(`${suite.stack.baseUrl}/join/${phones.code}`);
     expect(await phones.first.page.evaluate(() => window.location.pathname)).toBe('/home');
     expect(await phones.second.page.evaluate(() => window.location.pathname)).toBe('/home');
     await phones.close();
   });
   it('a registered user signs in: without a pair to /home, with an invite pending to /join and into the pair', async () => {
     const email = `boris-${Date.now()}@example.ru`;
-    const setup = await newPhone(browser);
-    const registered = await setup.page.request.post(`${stack.baseUrl}/api/v1/auth/register`, {
+    const setup = await newPhone(suite.browser);
+    const registered = await setup.page.request.post(`${suite.stack.baseUrl}/api/v1/auth/register`, {
       data: { email, password: 'secret-42' },
     });
     expect(registered.ok()).toBe(true);
@@ -246,16 +235,16 @@ describe('from the first start to a joined pair, in two browsers', () => {
       await auth.getByRole('button', { name: 'Войти', exact: true }).first().click();
     };
 
-    const alone = await newPhone(browser);
-    await alone.page.goto(`${stack.baseUrl}/auth`);
+    const alone = await newPhone(suite.browser);
+    await alone.page.goto(`${suite.stack.baseUrl}/auth`);
     await waitForRoute(alone.page, '/auth');
     await signIn(alone.page);
     await waitForRoute(alone.page, '/home');
     await alone.context.close();
 
-    const inviter = await newPhone(browser);
-    const { link } = await guestCreatesPair(inviter.page, stack.baseUrl);
-    const invited = await newPhone(browser);
+    const inviter = await newPhone(suite.browser);
+    const { link } = await guestCreatesPair(inviter.page, suite.stack.baseUrl);
+    const invited = await newPhone(suite.browser);
     await invited.page.goto(link);
     await waitForRoute(invited.page, '/welcome');
     await screen(invited.page, '/welcome').getByRole('checkbox').check();
@@ -269,10 +258,10 @@ describe('from the first start to a joined pair, in two browsers', () => {
     await invited.context.close();
   });
   it('a signed-in user without a pair opening a link in lower case joins at once, even when the pair lookup fails', async () => {
-    const inviter = await newPhone(browser);
-    const { code } = await guestCreatesPair(inviter.page, stack.baseUrl);
-    const { context, page } = await newPhone(browser);
-    await page.goto(`${stack.baseUrl}/`);
+    const inviter = await newPhone(suite.browser);
+    const { code } = await guestCreatesPair(inviter.page, suite.stack.baseUrl);
+    const { context, page } = await newPhone(suite.browser);
+    await page.goto(`${suite.stack.baseUrl}/`);
     await waitForRoute(page, '/welcome');
     await screen(page, '/welcome').getByRole('checkbox').check();
     await screen(page, '/welcome').getByRole('button', { name: 'У меня есть код' }).click();
@@ -283,7 +272,7 @@ describe('from the first start to a joined pair, in two browsers', () => {
     // The lookup that decides between joining and "already in a pair" cannot reach the server.
     await page.route('**/api/v1/pairs/me', (route) => route.abort('connectionrefused'));
     const joined = page.waitForRequest((r) => r.url().endsWith('/api/v1/pairs/join'));
-    await page.goto(`${stack.baseUrl}/join/${code.toLowerCase()}`);
+    await page.goto(`${suite.stack.baseUrl}/join/${code.toLowerCase()}`);
     expect((await joined).postDataJSON()).toEqual({ code });
     await waitForRoute(page, '/home');
     await inviter.context.close();

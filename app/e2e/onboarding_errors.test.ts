@@ -1,32 +1,21 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, waitForRoute } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { waitForRoute } from './browser';
 import { guestCreatesPair, newPhone, screen, toast } from './pairing_helpers';
-import { type Stack, startStack } from './stack';
+import { useStackAndBrowser } from './suite';
 
 describe('onboarding and pairing when something is wrong', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const suite = useStackAndBrowser();
 
   async function openJoinScreen(page: Page) {
-    await guestCreatesPair(page, stack.baseUrl);
+    await guestCreatesPair(page, suite.stack.baseUrl);
     await screen(page, '/pair').getByRole('button', { name: 'Войти по коду партнёра' }).click();
     await waitForRoute(page, '/join');
     return screen(page, '/join');
   }
 
   it('a short code is refused before sending; a wrong one shows the server refusal under the field', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(suite.browser);
     const join = await openJoinScreen(page);
     const field = join.getByRole('textbox', { name: 'Код партнёра' });
     const sent: string[] = [];
@@ -48,10 +37,10 @@ describe('onboarding and pairing when something is wrong', () => {
   });
 
   it('a user who already has a pair and opens an invite link is told so and lands on /home', async () => {
-    const inviter = await newPhone(browser);
-    const invited = await newPhone(browser);
-    const { link } = await guestCreatesPair(inviter.page, stack.baseUrl);
-    await guestCreatesPair(invited.page, stack.baseUrl);
+    const inviter = await newPhone(suite.browser);
+    const invited = await newPhone(suite.browser);
+    const { link } = await guestCreatesPair(inviter.page, suite.stack.baseUrl);
+    await guestCreatesPair(invited.page, suite.stack.baseUrl);
     const joins: string[] = [];
     invited.page.on('request', (request) => {
       if (request.url().endsWith('/api/v1/pairs/join')) joins.push(request.url());
@@ -68,8 +57,8 @@ describe('onboarding and pairing when something is wrong', () => {
   });
 
   it('registration shows the server refusal, keeps the typed text across modes, and goes on to the name', async () => {
-    const { context, page } = await newPhone(browser);
-    await page.goto(`${stack.baseUrl}/auth`);
+    const { context, page } = await newPhone(suite.browser);
+    await page.goto(`${suite.stack.baseUrl}/auth`);
     await waitForRoute(page, '/auth');
     const auth = screen(page, '/auth');
     await auth.getByRole('button', { name: 'Регистрация' }).click();
@@ -124,8 +113,8 @@ describe('onboarding and pairing when something is wrong', () => {
   });
 
   it('a legal page that cannot be reached shows the failure panel; retry and the browser way out work', async () => {
-    const { context, page } = await newPhone(browser);
-    await page.goto(`${stack.baseUrl}/`);
+    const { context, page } = await newPhone(suite.browser);
+    await page.goto(`${suite.stack.baseUrl}/`);
     await waitForRoute(page, '/welcome');
     // The consent sentence's own link opens its document without touching the box.
     const welcome = screen(page, '/welcome');
@@ -147,7 +136,7 @@ describe('onboarding and pairing when something is wrong', () => {
     // The way out: a new tab with the same address.
     const tab = context.waitForEvent('page');
     await panel.getByRole('button', { name: 'Открыть в браузере' }).click();
-    expect((await tab).url()).toBe(`${stack.baseUrl}/privacy/`);
+    expect((await tab).url()).toBe(`${suite.stack.baseUrl}/privacy/`);
 
     // A browser that refuses to open a tab is reported.
     await page.evaluate(() => {
@@ -169,7 +158,7 @@ describe('onboarding and pairing when something is wrong', () => {
   });
 
   it('a page whose image fails to load is also replaced by the failure panel', async () => {
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(suite.browser);
     await page.route('**/terms/', (route) =>
       route.fulfill({
         contentType: 'text/html; charset=utf-8',
@@ -177,7 +166,7 @@ describe('onboarding and pairing when something is wrong', () => {
       }),
     );
     await page.route('**/broken-picture.png', (route) => route.abort('connectionreset'));
-    await page.goto(`${stack.baseUrl}/`);
+    await page.goto(`${suite.stack.baseUrl}/`);
     await waitForRoute(page, '/welcome');
     await screen(page, '/welcome').getByRole('button', { name: 'Условия' }).click();
     await waitForRoute(page, '/webdoc');
@@ -185,8 +174,8 @@ describe('onboarding and pairing when something is wrong', () => {
     await context.close();
   });
   it('the document screen opened without an address is titled "Документ" and offers a retry', async () => {
-    const { context, page } = await newPhone(browser);
-    await page.goto(`${stack.baseUrl}/webdoc`);
+    const { context, page } = await newPhone(suite.browser);
+    await page.goto(`${suite.stack.baseUrl}/webdoc`);
     await waitForRoute(page, '/webdoc');
     const doc = screen(page, '/webdoc');
     await doc.locator('ion-title').filter({ hasText: 'Документ' }).waitFor();

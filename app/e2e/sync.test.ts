@@ -1,11 +1,10 @@
 // Two partners on two browsers against the real server: what one does appears on the other's
 // screen by itself. Waits for the partner's screen are generous; speed is measured elsewhere.
 
-import type { Browser, Page, WebSocketRoute } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { pairTwoGuests } from './pairing_helpers';
-import { type Stack, startStack } from './stack';
+import { useStackAndBrowser } from './suite';
 import { call, openAddSheet, pairTwoPartners, screenOf, tapDock, toast, waitOnline } from './sync_pair';
 
 const PARTNER_WAIT = 8_000;
@@ -36,21 +35,10 @@ async function taskTitles(page: Page): Promise<string[]> {
 }
 
 describe('live sync between two partners', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const suite = useStackAndBrowser();
 
   it('a purchase added, ticked and swiped away by one partner follows on the other screen', async () => {
-    const pair = await pairTwoPartners(browser, stack.baseUrl);
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
     const { a, b } = pair;
     try {
       await expect
@@ -102,7 +90,7 @@ describe('live sync between two partners', () => {
         .getByTestId('list-bought')
         .filter({ hasText: '0 из 0 куплено' })
         .waitFor();
-      const lists = await fetch(`${stack.baseUrl}/api/v1/lists/me`, {
+      const lists = await fetch(`${suite.stack.baseUrl}/api/v1/lists/me`, {
         headers: { authorization: `Bearer ${a.accessToken}` },
       }).then((r) => r.json() as Promise<Array<{ items: unknown[] }>>);
       expect(lists[0]?.items).toEqual([]);
@@ -112,7 +100,7 @@ describe('live sync between two partners', () => {
   });
 
   it('partners paired through the app screens see a purchase of the other at once', async () => {
-    const phones = await pairTwoGuests(browser, stack.baseUrl);
+    const phones = await pairTwoGuests(suite.browser, suite.stack.baseUrl);
     const [a, b] = [phones.first.page, phones.second.page];
     try {
       await waitOnline(a);
@@ -132,10 +120,13 @@ describe('live sync between two partners', () => {
   });
 
   it('a task for "Мне" reaches the partner, who completes it and undoes that', async () => {
-    const pair = await pairTwoPartners(browser, stack.baseUrl);
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
     const { a, b } = pair;
     try {
-      await call(stack.baseUrl, '/api/v1/tasks', a.accessToken, { title: 'Полить цветы', priority: 'low' });
+      await call(suite.stack.baseUrl, '/api/v1/tasks', a.accessToken, {
+        title: 'Полить цветы',
+        priority: 'low',
+      });
       await tapDock(b.page, '/home', 'Задачи', '/tasks');
       await taskCard(b.page, 'Полить цветы').waitFor();
       await waitOnline(a.page);
@@ -171,7 +162,7 @@ describe('live sync between two partners', () => {
       await toast(b.page, 'Вернули в список').waitFor();
       await card.waitFor();
       expect(await taskTitles(b.page)).toEqual(['Купить билеты', 'Полить цветы']);
-      const open = await fetch(`${stack.baseUrl}/api/v1/tasks?only_open=true`, {
+      const open = await fetch(`${suite.stack.baseUrl}/api/v1/tasks?only_open=true`, {
         headers: { authorization: `Bearer ${b.accessToken}` },
       }).then((r) => r.json() as Promise<Array<{ title: string; status: string }>>);
       expect(open.map((task) => task.title)).toContain('Купить билеты');
@@ -191,14 +182,14 @@ describe('live sync between two partners', () => {
         });
       });
     };
-    const pair = await pairTwoPartners(browser, stack.baseUrl, { prepare: { b: muteB } });
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl, { prepare: { b: muteB } });
     const { a, b } = pair;
     try {
-      const [list] = await fetch(`${stack.baseUrl}/api/v1/lists/me`, {
+      const [list] = await fetch(`${suite.stack.baseUrl}/api/v1/lists/me`, {
         headers: { authorization: `Bearer ${a.accessToken}` },
       }).then((r) => r.json() as Promise<Array<{ id: string }>>);
       const item = await call<{ id: string; version: number }>(
-        stack.baseUrl,
+        suite.stack.baseUrl,
         `/api/v1/lists/${list?.id}/items`,
         a.accessToken,
         { title: 'Молоко', quantity: '2 л', category: 'food' },
@@ -209,7 +200,7 @@ describe('live sync between two partners', () => {
       expect(await row.locator('.sovmo-item__quantity').textContent()).toBe('2 л');
 
       muted = true;
-      const patched = await fetch(`${stack.baseUrl}/api/v1/lists/items/${item.id}`, {
+      const patched = await fetch(`${suite.stack.baseUrl}/api/v1/lists/items/${item.id}`, {
         method: 'PATCH',
         headers: { authorization: `Bearer ${a.accessToken}`, 'content-type': 'application/json' },
         body: JSON.stringify({ is_checked: true, version: item.version }),
@@ -236,13 +227,13 @@ describe('live sync between two partners', () => {
   });
 
   it('the header turns to "Нет связи" while the server is down and back to "Синхронно" by itself', async () => {
-    const pair = await pairTwoPartners(browser, stack.baseUrl);
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
     const { a, b } = pair;
     try {
       await tapDock(b.page, '/home', 'Покупки', '/list');
       await waitOnline(a.page);
       await waitOnline(b.page);
-      await stack.stop();
+      await suite.stack.stop();
       const offline = (page: Page, route: string) =>
         screenOf(page, route)
           .getByTestId('sync-state')
@@ -250,12 +241,12 @@ describe('live sync between two partners', () => {
           .waitFor({ timeout: PARTNER_WAIT });
       await offline(a.page, '/home');
       await offline(b.page, '/list');
-      await stack.restart();
+      await suite.stack.restart();
       // The client retries with a growing delay; allow for several attempts.
       await waitOnline(a.page, 30_000);
       await waitOnline(b.page, 30_000);
     } finally {
-      await stack.restart();
+      await suite.stack.restart();
       await pair.close();
     }
   });

@@ -2,10 +2,11 @@
 // without a partner, what the quick-add sheet refuses, the lists sheet and the create-list
 // dialog, and the toasts of refused changes.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, waitForRoute } from './browser';
-import { type Stack, startStack } from './stack';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { waitForRoute } from './browser';
+import type { Stack } from './stack';
+import { useStackAndBrowser } from './suite';
 import {
   call,
   openAddSheet,
@@ -30,35 +31,26 @@ async function firstListId(stack: Stack, user: Partner): Promise<string> {
 const purchases = (page: Page) => screenOf(page, '/home').getByTestId('purchases-count');
 
 describe('home, list and tasks screens of one user', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const suite = useStackAndBrowser();
 
   it('a page reloaded on the list or the tasks restores the session there, without a visit home', async () => {
-    const pair = await pairTwoPartners(browser, stack.baseUrl);
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
     const { page } = pair.a;
     try {
       await tapDock(page, '/home', 'Покупки', '/list');
       await page.reload();
       await waitForRoute(page, '/list');
       await waitOnline(page);
-      await page.goto(`${stack.baseUrl}/tasks`);
+      await page.goto(`${suite.stack.baseUrl}/tasks`);
       await waitForRoute(page, '/tasks');
       await screenOf(page, '/tasks').getByText('Открытых задач нет', { exact: false }).waitFor();
       // Only a live channel brings the partner's new task without a reload.
       await expect
         .poll(
           async () => {
-            await call(stack.baseUrl, '/api/v1/tasks', pair.b.accessToken, { title: `Билеты ${Date.now()}` });
+            await call(suite.stack.baseUrl, '/api/v1/tasks', pair.b.accessToken, {
+              title: `Билеты ${Date.now()}`,
+            });
             return screenOf(page, '/tasks').getByText('Билеты', { exact: false }).count();
           },
           { interval: 1000, timeout: 10_000 },
@@ -70,7 +62,7 @@ describe('home, list and tasks screens of one user', () => {
   });
 
   it('without a partner: the pending card, "партнёр" and "♥"; the card opens /join on top', async () => {
-    const user = await openWithoutPartner(browser, stack.baseUrl);
+    const user = await openWithoutPartner(suite.browser, suite.stack.baseUrl);
     const home = screenOf(user.page, '/home');
     try {
       await expect.poll(() => home.getByTestId('home-names').textContent()).toBe('Аня ♥ партнёр');
@@ -89,7 +81,7 @@ describe('home, list and tasks screens of one user', () => {
   });
 
   it('the quick-add sheet ignores blank text and the later tiles, and offers no partner pill without one', async () => {
-    const user = await openWithoutPartner(browser, stack.baseUrl);
+    const user = await openWithoutPartner(suite.browser, suite.stack.baseUrl);
     const { page } = user;
     try {
       await purchases(page).filter({ hasText: '0 / 0' }).waitFor();
@@ -133,13 +125,18 @@ describe('home, list and tasks screens of one user', () => {
   });
 
   it('creates a list from the dialog, switches between lists in the sheet, and shows the empty states', async () => {
-    const user = await openWithoutPartner(browser, stack.baseUrl);
+    const user = await openWithoutPartner(suite.browser, suite.stack.baseUrl);
     const { page } = user;
     const list = screenOf(page, '/list');
     try {
-      await call(stack.baseUrl, `/api/v1/lists/${await firstListId(stack, user)}/items`, user.accessToken, {
-        title: 'Хлеб',
-      });
+      await call(
+        suite.stack.baseUrl,
+        `/api/v1/lists/${await firstListId(suite.stack, user)}/items`,
+        user.accessToken,
+        {
+          title: 'Хлеб',
+        },
+      );
       await tapDock(page, '/home', 'Покупки', '/list');
       await list.getByTestId('item-row').filter({ hasText: 'Хлеб' }).waitFor();
       // No category: no second line.
@@ -205,15 +202,20 @@ describe('home, list and tasks screens of one user', () => {
   });
 
   it('refused changes spring back and say why in a toast', async () => {
-    const user = await openWithoutPartner(browser, stack.baseUrl);
+    const user = await openWithoutPartner(suite.browser, suite.stack.baseUrl);
     const { page } = user;
     const list = screenOf(page, '/list');
     try {
-      await call(stack.baseUrl, `/api/v1/lists/${await firstListId(stack, user)}/items`, user.accessToken, {
-        title: 'Кефир',
-        category: 'food',
-      });
-      await call(stack.baseUrl, '/api/v1/tasks', user.accessToken, { title: 'Вынести мусор' });
+      await call(
+        suite.stack.baseUrl,
+        `/api/v1/lists/${await firstListId(suite.stack, user)}/items`,
+        user.accessToken,
+        {
+          title: 'Кефир',
+          category: 'food',
+        },
+      );
+      await call(suite.stack.baseUrl, '/api/v1/tasks', user.accessToken, { title: 'Вынести мусор' });
       await tapDock(page, '/home', 'Покупки', '/list');
       const row = list.getByTestId('item-row').filter({ hasText: 'Кефир' });
       await row.waitFor();
