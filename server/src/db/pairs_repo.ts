@@ -95,9 +95,12 @@ export class PairsRepo {
     };
   }
 
-  async pairIdOf(userId: string): Promise<string | null> {
-    const row = this.pairIdOfUser.get(dbId(userId) ?? 0);
-    return row ? String(row.pair_id) : null;
+  private memberCount(pairId: number): number {
+    return (
+      this.db
+        .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM pair_members WHERE pair_id = ?')
+        .get(pairId)?.n ?? 0
+    );
   }
 
   async pairOf(userId: string): Promise<PairRecord | null> {
@@ -172,21 +175,17 @@ export class PairsRepo {
           const pair = this.load(target.id);
           return pair ? { kind: 'already_member', pair } : { kind: 'not_found' };
         }
-        const count = (id: number) =>
-          this.db
-            .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM pair_members WHERE pair_id = ?')
-            .get(id)?.n ?? 0;
-        if (count(target.id) >= 2) return { kind: 'full' };
+        if (this.memberCount(target.id) >= 2) return { kind: 'full' };
         let left: LeaveOutcome | null = null;
         if (own) {
-          if (count(own.pair_id) > 1) return { kind: 'has_partner' };
+          if (this.memberCount(own.pair_id) > 1) return { kind: 'has_partner' };
           left = this.leaveSync(uid);
         }
         const now = nowIso();
         this.db
           .prepare('INSERT INTO pair_members (pair_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)')
           .run(target.id, uid, 'member', now);
-        if (count(target.id) === 2) {
+        if (this.memberCount(target.id) === 2) {
           this.db
             .prepare('UPDATE pairs SET completed_at = COALESCE(completed_at, ?) WHERE id = ?')
             .run(now, target.id);
@@ -204,11 +203,7 @@ export class PairsRepo {
     const own = this.pairIdOfUser.get(uid);
     if (!own) return null;
     this.db.prepare('DELETE FROM pair_members WHERE user_id = ?').run(uid);
-    const left =
-      this.db
-        .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM pair_members WHERE pair_id = ?')
-        .get(own.pair_id)?.n ?? 0;
-    if (left === 0) {
+    if (this.memberCount(own.pair_id) === 0) {
       // Cascades to lists, items, tasks, goals, events and share records.
       this.db.prepare('DELETE FROM pairs WHERE id = ?').run(own.pair_id);
       return { pairId: String(own.pair_id), removed: true };
