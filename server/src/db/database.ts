@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { dbId } from './ids.js';
 import { MIGRATIONS } from './migrations.js';
 
 export type Sqlite = Database.Database;
@@ -62,4 +63,15 @@ export function migrate(db: Sqlite): void {
 
 export function nowIso(): string {
   return new Date().toISOString();
+}
+
+/** The tables whose rows belong to one pair and are removed one at a time. */
+type PairTable = 'shopping_items' | 'tasks' | 'goals' | 'events';
+
+/** Deletes the row only when it belongs to the pair; false when the pair has no such row. */
+export function deleteOfPair(db: Sqlite, table: PairTable, pairId: string, rowId: string): boolean {
+  const pid = dbId(pairId);
+  const rid = dbId(rowId);
+  if (pid === null || rid === null) return false;
+  return db.prepare(`DELETE FROM ${table} WHERE id = ? AND pair_id = ?`).run(rid, pid).changes === 1;
 }

@@ -1,5 +1,5 @@
 import type { Sqlite } from './database.js';
-import { nowIso } from './database.js';
+import { deleteOfPair, nowIso } from './database.js';
 import { dbId, textId } from './ids.js';
 
 export interface EventJson {
@@ -72,9 +72,6 @@ export class EventsRepo {
   }
 
   async delete(pairId: string, eventId: string): Promise<boolean> {
-    const pid = dbId(pairId);
-    const eid = dbId(eventId);
-    if (pid === null || eid === null) return false;
-    return this.db.prepare('DELETE FROM events WHERE id = ? AND pair_id = ?').run(eid, pid).changes === 1;
+    return deleteOfPair(this.db, 'events', pairId, eventId);
   }
 }

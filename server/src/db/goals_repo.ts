@@ -1,5 +1,5 @@
 import type { Sqlite } from './database.js';
-import { nowIso } from './database.js';
+import { deleteOfPair, nowIso } from './database.js';
 import { dbId } from './ids.js';
 
 export interface GoalJson {
@@ -100,9 +100,6 @@ export class GoalsRepo {
   }
 
   async delete(pairId: string, goalId: string): Promise<boolean> {
-    const pid = dbId(pairId);
-    const gid = dbId(goalId);
-    if (pid === null || gid === null) return false;
-    return this.db.prepare('DELETE FROM goals WHERE id = ? AND pair_id = ?').run(gid, pid).changes === 1;
+    return deleteOfPair(this.db, 'goals', pairId, goalId);
   }
 }

@@ -1,5 +1,5 @@
 import type { Sqlite } from './database.js';
-import { nowIso } from './database.js';
+import { deleteOfPair, nowIso } from './database.js';
 import { dbId, textId } from './ids.js';
 
 export interface ShoppingItemJson {
@@ -205,11 +205,6 @@ export class ListsRepo {
   }
 
   async deleteItem(pairId: string, itemId: string): Promise<boolean> {
-    const pid = dbId(pairId);
-    const iid = dbId(itemId);
-    if (pid === null || iid === null) return false;
-    return (
-      this.db.prepare('DELETE FROM shopping_items WHERE id = ? AND pair_id = ?').run(iid, pid).changes === 1
-    );
+    return deleteOfPair(this.db, 'shopping_items', pairId, itemId);
   }
 }

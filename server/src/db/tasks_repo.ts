@@ -1,5 +1,5 @@
 import type { Sqlite } from './database.js';
-import { nowIso } from './database.js';
+import { deleteOfPair, nowIso } from './database.js';
 import { dbId, textId } from './ids.js';
 
 export type TaskStatus = 'new' | 'done';
@@ -164,9 +164,6 @@ export class TasksRepo {
   }
 
   async delete(pairId: string, taskId: string): Promise<boolean> {
-    const pid = dbId(pairId);
-    const tid = dbId(taskId);
-    if (pid === null || tid === null) return false;
-    return this.db.prepare('DELETE FROM tasks WHERE id = ? AND pair_id = ?').run(tid, pid).changes === 1;
+    return deleteOfPair(this.db, 'tasks', pairId, taskId);
   }
 }
