@@ -43,12 +43,29 @@ function typeName(value: BoxValue): string {
   return value.type === 'unknown' ? `unknown(${value.typeId})` : value.type;
 }
 
-function readText(key: string): string | null {
+/** The stored types the accessors read, and what each reads as. */
+interface StoredTypes {
+  text: string;
+  bool: boolean;
+  int: number;
+}
+
+/** The value under `key`, null when absent; a value of another type is a TypeError. */
+function readStored<K extends keyof StoredTypes>(
+  key: string,
+  type: K,
+  expected: string,
+): StoredTypes[K] | null {
   const value = openBox().get(key);
   if (value === undefined) return null;
-  if (value.type !== 'text')
-    throw new TypeError(`Ключ «${key}»: ожидался текст, хранится ${typeName(value)}`);
-  return value.value;
+  if (value.type !== type || !('value' in value)) {
+    throw new TypeError(`Ключ «${key}»: ${expected}, хранится ${typeName(value)}`);
+  }
+  return value.value as StoredTypes[K];
+}
+
+function readText(key: string): string | null {
+  return readStored(key, 'text', 'ожидался текст');
 }
 
 /** Reports a failed write that nobody waits for, and still hands the failure to whoever does. */
@@ -138,11 +155,7 @@ export class LocalStorage {
   }
 
   static get isGuest(): boolean {
-    const value = openBox().get('is_guest');
-    if (value === undefined) return false;
-    if (value.type !== 'bool')
-      throw new TypeError(`Ключ «is_guest»: ожидалось да/нет, хранится ${typeName(value)}`);
-    return value.value;
+    return readStored('is_guest', 'bool', 'ожидалось да/нет') ?? false;
   }
   static setIsGuest(value: boolean): Promise<void> {
     return observed(openBox().put('is_guest', value), 'is_guest');
@@ -187,11 +200,7 @@ export class LocalStorage {
   }
 
   static get pinAttempts(): number {
-    const value = openBox().get('pin_attempts');
-    if (value === undefined) return 0;
-    if (value.type !== 'int')
-      throw new TypeError(`Ключ «pin_attempts»: ожидалось целое, хранится ${typeName(value)}`);
-    return value.value;
+    return readStored('pin_attempts', 'int', 'ожидалось целое') ?? 0;
   }
   static setPinAttempts(value: number): Promise<void> {
     if (!Number.isInteger(value)) throw new TypeError(`Число попыток должно быть целым: ${value}`);
