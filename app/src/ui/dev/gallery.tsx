@@ -25,6 +25,7 @@ import {
   SovmoToastKind,
   showSovmoToast,
   sovmoHairline,
+  sovmoSheetModal,
   TileHeader,
   type TimeOfDay,
   type TimeRange,
@@ -308,9 +309,7 @@ function GalleryPage() {
           <IonModal
             isOpen={inlineOpen}
             className="sovmo-sheet-modal"
-            breakpoints={[0, 1]}
-            initialBreakpoint={1}
-            handle={false}
+            {...sovmoSheetModal}
             onDidDismiss={() => setInlineOpen(false)}
           >
             <div className="sovmo-sheet" data-testid="inline-sheet">

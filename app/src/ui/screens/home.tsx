@@ -23,7 +23,15 @@ import { connectionProvider, realtimeProvider } from '../../state/realtime';
 import { sessionProvider } from '../../state/session';
 import { ProviderScope, useContainer, useRead, useWatch } from '../hooks';
 import { SovmoToastKind, showSovmoToast } from '../widgets/error_toast';
-import { GlassCard, SovmoAvatar, SovmoDock, SovmoField, SovmoRing, TileHeader } from '../widgets/kit';
+import {
+  GlassCard,
+  SovmoAvatar,
+  SovmoDock,
+  SovmoField,
+  SovmoRing,
+  sovmoSheetModal,
+  TileHeader,
+} from '../widgets/kit';
 import { piggyBank } from '../widgets/kit/icons';
 import {
   greeting,
@@ -250,9 +258,7 @@ function AddSheetModal({ screen, onClosed }: { screen: ScreenContext; onClosed: 
     <IonModal
       isOpen={open}
       className="sovmo-sheet-modal sovmo-add-modal"
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle={false}
+      {...sovmoSheetModal}
       onDidPresent={() => panel.current?.querySelector('input')?.focus()}
       onDidDismiss={() => {
         setOpen(false);

@@ -35,7 +35,7 @@ import { itemsProvider, listsProvider } from '../../state/data';
 import { sessionProvider } from '../../state/session';
 import { useContainer, useRead, useWatch } from '../hooks';
 import { showApiErrorToast } from '../widgets/error_toast';
-import { GlassCard, SovmoAvatar, SovmoDock } from '../widgets/kit';
+import { GlassCard, SovmoAvatar, SovmoDock, sovmoSheetModal } from '../widgets/kit';
 import { goToDockTab, SyncBadge, showAddSheet, useOnline } from './home';
 import { useScreenContext } from './screen_life';
 import { restoreSessionIfFresh } from './session_restore';
@@ -174,9 +174,7 @@ export function ListScreen() {
         <IonModal
           isOpen={sheetOpen}
           className="sovmo-sheet-modal"
-          breakpoints={[0, 1]}
-          initialBreakpoint={1}
-          handle={false}
+          {...sovmoSheetModal}
           onDidDismiss={() => {
             setSheetOpen(false);
             const next = afterSheet.current;

@@ -4,6 +4,7 @@ import { IonIcon, IonPicker, IonPickerColumn, IonPickerColumnOption, useIonModal
 import { informationCircleOutline, moon } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import './kit.css';
+import { sovmoSheetModal } from './sheet_modal';
 import { rangeSummary, type TimeOfDay, type TimeRange, two, wheelValue } from './time_range';
 
 const hours = Array.from({ length: 24 }, (_, i) => i);
@@ -187,9 +188,7 @@ export function useSovmoTimeRangeSheet(): (
         setRequest((previous) => ({ start, end, key: (previous?.key ?? 0) + 1 }));
         present({
           cssClass: 'sovmo-sheet-modal',
-          breakpoints: [0, 1],
-          initialBreakpoint: 1,
-          handle: false,
+          ...sovmoSheetModal,
           onDidDismiss: (event) =>
             resolve(event.detail.role === 'confirm' ? (event.detail.data as TimeRange) : undefined),
         });
