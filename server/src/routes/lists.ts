@@ -79,18 +79,16 @@ export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
     {
       schema: {
         params: idParams,
-        body: {
-          ...objectBody(
-            {
-              version: { type: 'integer', minimum: 1 },
-              is_checked: { type: 'boolean' },
-              title: title(200),
-              quantity: nullableText(60),
-              category: nullableText(32),
-            },
-            ['version'],
-          ),
-        },
+        body: objectBody(
+          {
+            version: { type: 'integer', minimum: 1 },
+            is_checked: { type: 'boolean' },
+            title: title(200),
+            quantity: nullableText(60),
+            category: nullableText(32),
+          },
+          ['version'],
+        ),
       },
     },
     async (request) => {
@@ -108,14 +106,8 @@ export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (outcome.kind === 'not_found') throw new ApiError(404, ITEM_NOT_FOUND);
       if (outcome.kind === 'stale') throw new ApiError(409, 'Партнёр уже изменил позицию');
       const item = outcome.item;
-      ctx.publish(
-        body.is_checked === undefined ? 'list.item_updated' : 'list.item_checked',
-        pairId,
-        caller.user.id,
-        {
-          item,
-        },
-      );
+      const type = body.is_checked === undefined ? 'list.item_updated' : 'list.item_checked';
+      ctx.publish(type, pairId, caller.user.id, { item });
       if (body.is_checked === true) {
         ctx.notifyPartner(caller, pairId, 'list_changes', `Отмечено в списке: ${item.title}`);
       }
