@@ -20,6 +20,18 @@ export interface FileLock {
   release(): Promise<void>;
 }
 
+/** A lock whose first release runs `release`; releasing again does nothing. */
+export function heldLock(release: () => void): FileLock {
+  let released = false;
+  return {
+    release: async () => {
+      if (released) return;
+      released = true;
+      release();
+    },
+  };
+}
+
 export interface FileAdapter {
   /** Creates the directory and its parents when missing; '' is the root. */
   ensureDir(dir: string): Promise<void>;

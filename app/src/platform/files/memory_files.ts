@@ -1,4 +1,11 @@
-import { type FileAdapter, type FileLock, FileLockedError, type OpenFile, pathSegments } from './files';
+import {
+  type FileAdapter,
+  type FileLock,
+  FileLockedError,
+  heldLock,
+  type OpenFile,
+  pathSegments,
+} from './files';
 
 export type MemoryFileOperation = 'open' | 'write' | 'truncate' | 'rename' | 'delete';
 
@@ -99,14 +106,7 @@ export class MemoryFiles implements FileAdapter {
     if (this.locks.has(key)) throw new FileLockedError(`Хранилище уже открыто: ${key} заблокирован`);
     if (!this.files.has(key)) this.files.set(key, new Uint8Array(0));
     this.locks.add(key);
-    let released = false;
-    return {
-      release: async () => {
-        if (released) return;
-        released = true;
-        this.locks.delete(key);
-      },
-    };
+    return heldLock(() => this.locks.delete(key));
   }
 
   /** @internal used by the open files */

@@ -11,7 +11,14 @@ import {
 } from 'node:fs';
 import { type FileHandle, open, rename, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { type FileAdapter, type FileLock, FileLockedError, type OpenFile, pathSegments } from './files';
+import {
+  type FileAdapter,
+  type FileLock,
+  FileLockedError,
+  heldLock,
+  type OpenFile,
+  pathSegments,
+} from './files';
 
 /** Lock files this process holds, by absolute path. */
 const heldLocks = new Set<string>();
@@ -73,15 +80,10 @@ export class NodeFiles implements FileAdapter {
       heldLocks.delete(full);
       throw error;
     }
-    let released = false;
-    return {
-      release: async () => {
-        if (released) return;
-        released = true;
-        heldLocks.delete(full);
-        rmSync(full, { force: true });
-      },
-    };
+    return heldLock(() => {
+      heldLocks.delete(full);
+      rmSync(full, { force: true });
+    });
   }
 }
 

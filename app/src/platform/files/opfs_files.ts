@@ -1,4 +1,11 @@
-import { type FileAdapter, type FileLock, FileLockedError, type OpenFile, pathSegments } from './files';
+import {
+  type FileAdapter,
+  type FileLock,
+  FileLockedError,
+  heldLock,
+  type OpenFile,
+  pathSegments,
+} from './files';
 
 /** Shown on the start-up error screen when another tab already has the box open. */
 export const OTHER_TAB_MESSAGE = 'Sovmo уже открыт в другой вкладке';
@@ -95,15 +102,10 @@ export class OpfsFiles implements FileAdapter {
       release();
       throw error;
     }
-    let released = false;
-    return {
-      release: async () => {
-        if (released) return;
-        released = true;
-        this.heldHere.delete(path);
-        release();
-      },
-    };
+    return heldLock(() => {
+      this.heldHere.delete(path);
+      release();
+    });
   }
 
   private async directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
