@@ -20,6 +20,12 @@ import { type ScreenContext, useScreenContext } from './screen_life';
 import { restoreSessionIfFresh } from './session_restore';
 import './tasks_screen.css';
 
+/** A failed task call: the server's refusal as the API toast, anything else as a lost connection. */
+function showTaskFailure(error: unknown, title: string, onRefresh?: () => void): void {
+  if (error instanceof ApiException) showApiErrorToast(error, title, onRefresh ? { onRefresh } : {});
+  else showSovmoToast(title, { subtitle: 'Проверьте связь с сервером', kind: SovmoToastKind.error });
+}
+
 /** The undo of "Готово": puts the task back where it stood. */
 export async function _undoDone(
   container: ProviderContainer,
@@ -29,14 +35,7 @@ export async function _undoDone(
   try {
     await container.read(tasksProvider.notifier).reopen(task);
   } catch (error) {
-    if (!screen.mounted) return;
-    if (error instanceof ApiException) showApiErrorToast(error, 'Не удалось вернуть задачу');
-    else {
-      showSovmoToast('Не удалось вернуть задачу', {
-        subtitle: 'Проверьте связь с сервером',
-        kind: SovmoToastKind.error,
-      });
-    }
+    if (screen.mounted) showTaskFailure(error, 'Не удалось вернуть задачу');
     return;
   }
   if (screen.mounted) {
@@ -69,15 +68,7 @@ export function TasksScreen() {
     try {
       await controller.markDone(task);
     } catch (error) {
-      if (!screen.mounted) return;
-      if (error instanceof ApiException) {
-        showApiErrorToast(error, 'Не удалось отметить', { onRefresh: () => void controller.load() });
-      } else {
-        showSovmoToast('Не удалось отметить', {
-          subtitle: 'Проверьте связь с сервером',
-          kind: SovmoToastKind.error,
-        });
-      }
+      if (screen.mounted) showTaskFailure(error, 'Не удалось отметить', () => void controller.load());
       return;
     }
     if (!screen.mounted) return;
