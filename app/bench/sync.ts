@@ -11,8 +11,9 @@
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import buildClient from '../e2e/global_setup';
+import { screen } from '../e2e/pairing_helpers';
 import { type Stack, startStack } from '../e2e/stack';
-import { openAddSheet, pairTwoPartners, screenOf, tapDock, waitOnline } from '../e2e/sync_pair';
+import { openAddSheet, pairTwoPartners, tapDock, waitOnline } from '../e2e/sync_pair';
 
 const GOAL_MS = 1000;
 const SHOWN_TIMEOUT_MS = 10_000;
@@ -68,7 +69,7 @@ async function measure(a: Page, b: Page, what: Shown, input: 'click' | 'mouseup'
 }
 
 function row(page: Page, title: string) {
-  return screenOf(page, '/list').getByTestId('item-row').filter({ hasText: title });
+  return screen(page, '/list').getByTestId('item-row').filter({ hasText: title });
 }
 
 async function swipeLeft(page: Page, title: string): Promise<void> {

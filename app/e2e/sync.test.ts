@@ -3,18 +3,18 @@
 
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { pairTwoGuests } from './pairing_helpers';
+import { pairTwoGuests, screen, toast } from './pairing_helpers';
 import { useStackAndBrowser } from './suite';
-import { call, openAddSheet, pairTwoPartners, screenOf, tapDock, toast, waitOnline } from './sync_pair';
+import { call, openAddSheet, pairTwoPartners, tapDock, waitOnline } from './sync_pair';
 
 const PARTNER_WAIT = 8_000;
 
 function itemRow(page: Page, title: string) {
-  return screenOf(page, '/list').getByTestId('item-row').filter({ hasText: title });
+  return screen(page, '/list').getByTestId('item-row').filter({ hasText: title });
 }
 
 function taskCard(page: Page, title: string) {
-  return screenOf(page, '/tasks').getByTestId('task-card').filter({ hasText: title });
+  return screen(page, '/tasks').getByTestId('task-card').filter({ hasText: title });
 }
 
 /** Drags the row from its right end most of the way to the left, as a finger would. */
@@ -31,7 +31,7 @@ async function swipeLeft(page: Page, title: string): Promise<void> {
 }
 
 async function taskTitles(page: Page): Promise<string[]> {
-  return screenOf(page, '/tasks').locator('.sovmo-task__title').allTextContents();
+  return screen(page, '/tasks').locator('.sovmo-task__title').allTextContents();
 }
 
 describe('live sync between two partners', () => {
@@ -42,12 +42,12 @@ describe('live sync between two partners', () => {
     const { a, b } = pair;
     try {
       await expect
-        .poll(() => screenOf(a.page, '/home').getByTestId('home-names').textContent())
+        .poll(() => screen(a.page, '/home').getByTestId('home-names').textContent())
         .toBe('Аня ♥ Борис');
       await tapDock(b.page, '/home', 'Покупки', '/list');
       await waitOnline(a.page);
       await waitOnline(b.page);
-      await screenOf(b.page, '/list')
+      await screen(b.page, '/list')
         .getByText('Пока пусто. Нажмите + на главной, чтобы добавить первую покупку.')
         .waitFor();
 
@@ -56,7 +56,7 @@ describe('live sync between two partners', () => {
       await sheet.getByRole('button', { name: 'Аптека' }).click();
       await sheet.getByRole('button', { name: 'Добавить' }).click();
       await sheet.waitFor({ state: 'hidden' });
-      await screenOf(a.page, '/home').getByTestId('purchases-count').filter({ hasText: '0 / 1' }).waitFor();
+      await screen(a.page, '/home').getByTestId('purchases-count').filter({ hasText: '0 / 1' }).waitFor();
 
       const row = itemRow(b.page, 'Пластырь');
       await row.waitFor({ timeout: PARTNER_WAIT });
@@ -69,13 +69,13 @@ describe('live sync between two partners', () => {
       await tapDock(a.page, '/home', 'Покупки', '/list');
       await itemRow(a.page, 'Пластырь').waitFor();
       await row.click();
-      await screenOf(b.page, '/list')
+      await screen(b.page, '/list')
         .getByTestId('list-bought')
         .filter({ hasText: '1 из 1 куплено' })
         .waitFor();
       const aBox = itemRow(a.page, 'Пластырь').locator('.sovmo-check');
       await expect.poll(() => aBox.getAttribute('data-checked'), { timeout: PARTNER_WAIT }).toBe('true');
-      await screenOf(a.page, '/list')
+      await screen(a.page, '/list')
         .getByTestId('list-bought')
         .filter({ hasText: '1 из 1 куплено' })
         .waitFor({ timeout: PARTNER_WAIT });
@@ -86,7 +86,7 @@ describe('live sync between two partners', () => {
       await row.waitFor({ state: 'detached', timeout: PARTNER_WAIT });
       // The drag is not also taken for a tap on the row.
       expect(await toast(a.page, 'Не удалось').count()).toBe(0);
-      await screenOf(b.page, '/list')
+      await screen(b.page, '/list')
         .getByTestId('list-bought')
         .filter({ hasText: '0 из 0 куплено' })
         .waitFor();
@@ -144,7 +144,7 @@ describe('live sync between two partners', () => {
       expect(await added.textContent()).toContain('Купить билеты');
       await added.waitFor({ state: 'detached', timeout: 6_000 });
       await expect
-        .poll(() => screenOf(a.page, '/home').locator('.sovmo-home__tasks-line').textContent())
+        .poll(() => screen(a.page, '/home').locator('.sovmo-home__tasks-line').textContent())
         .toBe('1 важная · на сегодня');
 
       const card = taskCard(b.page, 'Купить билеты');
@@ -216,7 +216,7 @@ describe('live sync between two partners', () => {
       await expect.poll(() => row.locator('.sovmo-check').getAttribute('data-checked')).toBe('true');
       await conflict.getByRole('button', { name: 'Обновить' }).click();
       await conflict.waitFor({ state: 'detached' });
-      await screenOf(b.page, '/list')
+      await screen(b.page, '/list')
         .getByTestId('list-bought')
         .filter({ hasText: '1 из 1 куплено' })
         .waitFor();
@@ -235,7 +235,7 @@ describe('live sync between two partners', () => {
       await waitOnline(b.page);
       await suite.stack.stop();
       const offline = (page: Page, route: string) =>
-        screenOf(page, route)
+        screen(page, route)
           .getByTestId('sync-state')
           .filter({ hasText: 'Нет связи' })
           .waitFor({ timeout: PARTNER_WAIT });

@@ -3,7 +3,8 @@
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { seedBox } from './box_seed';
-import { phoneContext, waitForRoute } from './browser';
+import { waitForRoute } from './browser';
+import { newPhone, screen } from './pairing_helpers';
 
 export interface Partner {
   readonly name: string;
@@ -53,8 +54,7 @@ export async function openAsPartner(
   pairId: string,
   prepare?: (page: Page) => Promise<void>,
 ): Promise<Partner> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
+  const { context, page } = await newPhone(browser);
   await prepare?.(page);
   await seedBox(page, baseUrl, {
     access_token: tokens.access_token,
@@ -119,28 +119,18 @@ export async function waitOnline(page: Page, timeout = 10_000): Promise<void> {
     .waitFor({ state: 'visible', timeout });
 }
 
-/** The page of `route` while it is the one on screen. */
-export function screenOf(page: Page, route: string) {
-  return page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
-}
-
 /** Taps a dock tab on the screen `from` and waits for `to` to be shown. */
 export async function tapDock(page: Page, from: string, label: string, to: string): Promise<void> {
-  await screenOf(page, from).locator('.sovmo-dock__tab', { hasText: label }).click();
+  await screen(page, from).locator('.sovmo-dock__tab', { hasText: label }).click();
   await waitForRoute(page, to);
-  await screenOf(page, to).waitFor({ state: 'visible' });
+  await screen(page, to).waitFor({ state: 'visible' });
 }
 
 /** Opens the quick-add sheet from the dock of `route` and types `text` into it. */
 export async function openAddSheet(page: Page, route: string, text: string) {
-  await screenOf(page, route).locator('.sovmo-dock__add').click();
+  await screen(page, route).locator('.sovmo-dock__add').click();
   const sheet = page.getByTestId('add-sheet');
   await sheet.waitFor({ state: 'visible' });
   await sheet.locator('input').fill(text);
   return sheet;
-}
-
-/** The toast on screen with `title`. */
-export function toast(page: Page, title: string) {
-  return page.locator('.sovmo-toast', { hasText: title });
 }

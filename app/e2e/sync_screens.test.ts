@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { waitForRoute } from './browser';
+import { screen, toast } from './pairing_helpers';
 import type { Stack } from './stack';
 import { useStackAndBrowser } from './suite';
 import {
@@ -13,9 +14,7 @@ import {
   openWithoutPartner,
   type Partner,
   pairTwoPartners,
-  screenOf,
   tapDock,
-  toast,
   waitOnline,
 } from './sync_pair';
 
@@ -28,7 +27,7 @@ async function firstListId(stack: Stack, user: Partner): Promise<string> {
   return id;
 }
 
-const purchases = (page: Page) => screenOf(page, '/home').getByTestId('purchases-count');
+const purchases = (page: Page) => screen(page, '/home').getByTestId('purchases-count');
 
 describe('home, list and tasks screens of one user', () => {
   const suite = useStackAndBrowser();
@@ -43,7 +42,7 @@ describe('home, list and tasks screens of one user', () => {
       await waitOnline(page);
       await page.goto(`${suite.stack.baseUrl}/tasks`);
       await waitForRoute(page, '/tasks');
-      await screenOf(page, '/tasks').getByText('Открытых задач нет', { exact: false }).waitFor();
+      await screen(page, '/tasks').getByText('Открытых задач нет', { exact: false }).waitFor();
       // Only a live channel brings the partner's new task without a reload.
       await expect
         .poll(
@@ -51,7 +50,7 @@ describe('home, list and tasks screens of one user', () => {
             await call(suite.stack.baseUrl, '/api/v1/tasks', pair.b.accessToken, {
               title: `Билеты ${Date.now()}`,
             });
-            return screenOf(page, '/tasks').getByText('Билеты', { exact: false }).count();
+            return screen(page, '/tasks').getByText('Билеты', { exact: false }).count();
           },
           { interval: 1000, timeout: 10_000 },
         )
@@ -63,7 +62,7 @@ describe('home, list and tasks screens of one user', () => {
 
   it('without a partner: the pending card, "партнёр" and "♥"; the card opens /join on top', async () => {
     const user = await openWithoutPartner(suite.browser, suite.stack.baseUrl);
-    const home = screenOf(user.page, '/home');
+    const home = screen(user.page, '/home');
     try {
       await expect.poll(() => home.getByTestId('home-names').textContent()).toBe('Аня ♥ партнёр');
       await home.getByText('Есть код? Введите его — данные станут общими').waitFor();
@@ -74,7 +73,7 @@ describe('home, list and tasks screens of one user', () => {
       await waitForRoute(user.page, '/join');
       await user.page.goBack();
       await waitForRoute(user.page, '/home');
-      await screenOf(user.page, '/home').getByText('Привет, Аня').waitFor();
+      await screen(user.page, '/home').getByText('Привет, Аня').waitFor();
     } finally {
       await user.context.close();
     }
@@ -127,7 +126,7 @@ describe('home, list and tasks screens of one user', () => {
   it('creates a list from the dialog, switches between lists in the sheet, and shows the empty states', async () => {
     const user = await openWithoutPartner(suite.browser, suite.stack.baseUrl);
     const { page } = user;
-    const list = screenOf(page, '/list');
+    const list = screen(page, '/list');
     try {
       await call(
         suite.stack.baseUrl,
@@ -204,7 +203,7 @@ describe('home, list and tasks screens of one user', () => {
   it('refused changes spring back and say why in a toast', async () => {
     const user = await openWithoutPartner(suite.browser, suite.stack.baseUrl);
     const { page } = user;
-    const list = screenOf(page, '/list');
+    const list = screen(page, '/list');
     try {
       await call(
         suite.stack.baseUrl,
@@ -246,7 +245,7 @@ describe('home, list and tasks screens of one user', () => {
       await page.unroute('**/api/v1/lists/items/*');
 
       await tapDock(page, '/list', 'Задачи', '/tasks');
-      const card = screenOf(page, '/tasks').getByTestId('task-card').filter({ hasText: 'Вынести мусор' });
+      const card = screen(page, '/tasks').getByTestId('task-card').filter({ hasText: 'Вынести мусор' });
       await card.waitFor();
       expect(await card.locator('.sovmo-task__line').textContent()).toBe('Для обоих');
       expect(await card.locator('.sovmo-priority').textContent()).toBe('Средний');

@@ -7,8 +7,9 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import buildClient from '../e2e/global_setup';
+import { screen } from '../e2e/pairing_helpers';
 import { startStack } from '../e2e/stack';
-import { call, type PairedPartners, pairTwoPartners, screenOf, tapDock, waitOnline } from '../e2e/sync_pair';
+import { call, type PairedPartners, pairTwoPartners, tapDock, waitOnline } from '../e2e/sync_pair';
 
 const outDir = fileURLToPath(new URL('../../docs/screenshots', import.meta.url));
 
@@ -112,7 +113,7 @@ async function main(): Promise<void> {
     for (const page of [a.page, b.page]) {
       await page.reload();
       await waitOnline(page);
-      await screenOf(page, '/home').getByTestId('purchases-count').filter({ hasText: '/ 7' }).waitFor();
+      await screen(page, '/home').getByTestId('purchases-count').filter({ hasText: '/ 7' }).waitFor();
     }
     const names = [`${a.name} (создала пару)`, `${b.name} (присоединился)`];
     const capture = async (route: string, ready: (page: Page) => Promise<void>) => {
@@ -130,15 +131,12 @@ async function main(): Promise<void> {
     await capture('/home', async () => undefined);
     await capture('/list', async (page) => {
       await tapDock(page, '/home', 'Покупки', '/list');
-      await screenOf(page, '/list')
-        .getByTestId('list-bought')
-        .filter({ hasText: '3 из 7 куплено' })
-        .waitFor();
+      await screen(page, '/list').getByTestId('list-bought').filter({ hasText: '3 из 7 куплено' }).waitFor();
       await waitOnline(page);
     });
     await capture('/tasks', async (page) => {
       await tapDock(page, '/list', 'Задачи', '/tasks');
-      await screenOf(page, '/tasks').getByTestId('task-card').nth(4).waitFor();
+      await screen(page, '/tasks').getByTestId('task-card').nth(4).waitFor();
     });
     await pair.close();
   } finally {
