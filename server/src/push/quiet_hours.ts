@@ -1,7 +1,8 @@
-const TIME = /^([01][0-9]|2[0-3]):([0-5][0-9])$/;
+/** HH:MM of a 24-hour clock; the settings route accepts only this form. */
+export const TIME_OF_DAY = /^([01][0-9]|2[0-3]):([0-5][0-9])$/;
 
 function minutesOf(text: string): number | null {
-  const m = TIME.exec(text);
+  const m = TIME_OF_DAY.exec(text);
   return m ? Number(m[1]) * 60 + Number(m[2]) : null;
 }
 

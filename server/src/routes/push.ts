@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { PushProvider, PushSettingsJson } from '../db/push_repo.js';
+import { TIME_OF_DAY } from '../push/quiet_hours.js';
 import type { RouteContext } from './context.js';
 import { objectBody } from './schemas.js';
 
-const TIME = { type: ['string', 'null'], pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' } as const;
+const TIME = { type: ['string', 'null'], pattern: TIME_OF_DAY.source } as const;
 
 export function pushRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
