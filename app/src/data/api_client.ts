@@ -6,6 +6,7 @@ import { AppConfig } from '../core/config';
 import { provider } from '../core/provider';
 import { LocalStorage } from '../core/storage';
 import { HttpClient, HttpError, type HttpResponse, type HttpSettings, type QueryValue } from './http_client';
+import { isJsonObject } from './models/json_read';
 
 export interface ApiClientOptions {
   baseUrl?: () => string;
@@ -126,11 +127,10 @@ async function renewTokens(client: HttpClient): Promise<RefreshOutcome> {
   } catch (error) {
     return isUnreachable(error) ? 'unreachable' : 'refused';
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'refused';
-  const fields = body as Record<string, unknown>;
-  const access = fields.access_token;
+  if (!isJsonObject(body)) return 'refused';
+  const access = body.access_token;
   if (typeof access !== 'string' || access === '') return 'refused';
-  const renewed = fields.refresh_token;
+  const renewed = body.refresh_token;
   if (renewed !== undefined && renewed !== null && typeof renewed !== 'string') return 'refused';
   void LocalStorage.setAccessToken(access);
   void LocalStorage.setRefreshToken(typeof renewed === 'string' ? renewed : refreshToken);
@@ -164,8 +164,8 @@ export class ApiException extends Error {
 
 function messageFor(error: HttpError, status: number | null): string {
   const body = error.response?.data;
-  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
-    const detail = (body as Record<string, unknown>).detail;
+  if (isJsonObject(body)) {
+    const detail = body.detail;
     if (detail !== undefined && detail !== null) {
       return typeof detail === 'string' ? detail : JSON.stringify(detail);
     }
