@@ -32,12 +32,12 @@ interface Child {
 }
 
 function start(script: string, env: Record<string, string>, ready: RegExp): Promise<Child> {
-  const profile = process.env.BENCH_PROFILE_DIR && script === 'src/main.ts';
+  // Profiling, extra Node options and the output file apply to the server, not to the baselines.
+  const isServer = script === 'src/main.ts';
+  const profile = isServer && process.env.BENCH_PROFILE_DIR;
   const args = [
-    ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : []),
-    ...(script === 'src/main.ts'
-      ? (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)
-      : []),
+    ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
+    ...(isServer ? (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean) : []),
     '--import',
     'tsx',
     script,
@@ -50,7 +50,7 @@ function start(script: string, env: Record<string, string>, ready: RegExp): Prom
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`${script} did not start`)), 20_000);
-    if (process.env.BENCH_SERVER_OUT && script === 'src/main.ts')
+    if (isServer && process.env.BENCH_SERVER_OUT)
       child.stdout?.pipe(fs.createWriteStream(process.env.BENCH_SERVER_OUT));
     child.stdout?.on('data', (chunk) => {
       out += String(chunk);
