@@ -28,9 +28,8 @@ export class ThemeModeNotifier extends StateController<ThemeMode> {
   /** Switches every watcher at once, then stores the choice without waiting for the write. */
   async set(mode: ThemeMode): Promise<void> {
     this.state = mode;
-    LocalStorage.setThemeMode(storedTextOf(mode)).catch((error: unknown) => {
-      console.log(`theme: не удалось сохранить тему — ${String(error)}`);
-    });
+    // A failed write is reported by the storage itself.
+    void LocalStorage.setThemeMode(storedTextOf(mode));
   }
 }
 
