@@ -5,6 +5,7 @@ import {
   boxFramesFor,
   decodeQr,
   guestCreatesPair,
+  guestWantsToJoin,
   newPhone,
   pairTwoGuests,
   screen,
@@ -191,14 +192,8 @@ describe('from the first start to a joined pair, in two browsers', () => {
     const inviter = await newPhone(suite.browser);
     const { code } = await guestCreatesPair(inviter.page, suite.stack.baseUrl);
     const { context, page } = await newPhone(suite.browser);
-    await page.goto(`${suite.stack.baseUrl}/`);
-    await waitForRoute(page, '/welcome');
-    await screen(page, '/welcome').getByRole('checkbox').check();
-    await screen(page, '/welcome').getByRole('button', { name: 'У меня есть код' }).click();
-    await waitForRoute(page, '/auth');
-    await screen(page, '/auth').getByRole('button', { name: 'Продолжить как гость' }).click();
     // The wish to join, not an invite, brought the guest here: the field is empty and nothing is sent.
-    await waitForRoute(page, '/join');
+    await guestWantsToJoin(page, suite.stack.baseUrl);
     const join = screen(page, '/join');
     const field = join.getByRole('textbox', { name: 'Код партнёра' });
     expect(await field.inputValue()).toBe('');
@@ -261,13 +256,7 @@ describe('from the first start to a joined pair, in two browsers', () => {
     const inviter = await newPhone(suite.browser);
     const { code } = await guestCreatesPair(inviter.page, suite.stack.baseUrl);
     const { context, page } = await newPhone(suite.browser);
-    await page.goto(`${suite.stack.baseUrl}/`);
-    await waitForRoute(page, '/welcome');
-    await screen(page, '/welcome').getByRole('checkbox').check();
-    await screen(page, '/welcome').getByRole('button', { name: 'У меня есть код' }).click();
-    await waitForRoute(page, '/auth');
-    await screen(page, '/auth').getByRole('button', { name: 'Продолжить как гость' }).click();
-    await waitForRoute(page, '/join');
+    await guestWantsToJoin(page, suite.stack.baseUrl);
 
     // The lookup that decides between joining and "already in a pair" cannot reach the server.
     await page.route('**/api/v1/pairs/me', (route) => route.abort('connectionrefused'));

@@ -52,6 +52,17 @@ export async function guestCreatesPair(page: Page, baseUrl: string): Promise<{ c
   return readInvitation(page);
 }
 
+/** Welcome → "У меня есть код" → sign-in → guest, ending on "/join" with the code field shown. */
+export async function guestWantsToJoin(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(`${baseUrl}/`);
+  await waitForRoute(page, '/welcome');
+  await screen(page, '/welcome').getByRole('checkbox').check();
+  await screen(page, '/welcome').getByRole('button', { name: 'У меня есть код' }).click();
+  await waitForRoute(page, '/auth');
+  await screen(page, '/auth').getByRole('button', { name: 'Продолжить как гость' }).click();
+  await waitForRoute(page, '/join');
+}
+
 /** The code and link "/pair" shows once the pair exists. */
 export async function readInvitation(page: Page): Promise<{ code: string; link: string }> {
   const code = screen(page, '/pair').getByTestId('invite-code');
