@@ -37,6 +37,7 @@ import { useContainer, useRead, useWatch } from '../hooks';
 import { showApiErrorToast } from '../widgets/error_toast';
 import { GlassCard, SovmoAvatar, SovmoDock, sovmoSheetModal } from '../widgets/kit';
 import { goToDockTab, SyncBadge, showAddSheet, useOnline } from './home';
+import { purchaseCounts } from './home_labels';
 import { useScreenContext } from './screen_life';
 import { restoreSessionIfFresh } from './session_restore';
 import './list_screen.css';
@@ -67,7 +68,7 @@ export function ListScreen() {
   }, [container, itemsController]);
 
   const items = valueOr(itemsState, []);
-  const bought = items.filter((item) => item.isChecked).length;
+  const counts = purchaseCounts(items);
   const lists = valueOr(listsState, null);
   const current = lists?.current ?? null;
   const title = current?.title ?? 'Список покупок';
@@ -148,14 +149,11 @@ export function ListScreen() {
           {hasLists && (
             <GlassCard padding={14} className="sovmo-list__progress" data-testid="list-progress">
               <div className="sovmo-list__progress-row">
-                <strong data-testid="list-bought">{`${bought} из ${items.length} куплено`}</strong>
+                <strong data-testid="list-bought">{`${counts.bought} из ${counts.total} куплено`}</strong>
                 <SyncBadge online={online} />
               </div>
               <div className="sovmo-list__bar">
-                <div
-                  className="sovmo-list__bar-fill"
-                  style={{ width: `${items.length === 0 ? 0 : (bought / items.length) * 100}%` }}
-                />
+                <div className="sovmo-list__bar-fill" style={{ width: `${counts.fraction * 100}%` }} />
               </div>
             </GlassCard>
           )}
