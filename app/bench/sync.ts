@@ -11,9 +11,8 @@
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import buildClient from '../e2e/global_setup';
-import { screen } from '../e2e/pairing_helpers';
 import { type Stack, startStack } from '../e2e/stack';
-import { openAddSheet, pairTwoPartners, tapDock, waitOnline } from '../e2e/sync_pair';
+import { itemRow, openAddSheet, pairTwoPartners, swipeLeft, tapDock, waitOnline } from '../e2e/sync_pair';
 
 const GOAL_MS = 1000;
 const SHOWN_TIMEOUT_MS = 10_000;
@@ -68,21 +67,6 @@ async function measure(a: Page, b: Page, what: Shown, input: 'click' | 'mouseup'
   return end - start;
 }
 
-function row(page: Page, title: string) {
-  return screen(page, '/list').getByTestId('item-row').filter({ hasText: title });
-}
-
-async function swipeLeft(page: Page, title: string): Promise<void> {
-  const box = await row(page, title).boundingBox();
-  if (!box) throw new Error(`нет строки «${title}»`);
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 12, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step++)
-    await page.mouse.move(box.x + box.width - 12 - (box.width * 0.85 * step) / 12, y);
-  await page.mouse.up();
-}
-
 function median(sorted: readonly number[]): number {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1
@@ -114,9 +98,9 @@ async function main(): Promise<void> {
       results.push({ change: `покупка «${title}» добавлена`, ms });
     }
     for (const title of titles.slice(0, 5)) {
-      await row(a.page, title).waitFor();
+      await itemRow(a.page, title).waitFor();
       const ms = await measure(a.page, b.page, { kind: 'ticked', title }, 'click', () =>
-        row(a.page, title).click(),
+        itemRow(a.page, title).click(),
       );
       results.push({ change: `«${title}» отмечена`, ms });
     }
@@ -124,7 +108,7 @@ async function main(): Promise<void> {
       const ms = await measure(a.page, b.page, { kind: 'gone', title }, 'mouseup', () =>
         swipeLeft(a.page, title),
       );
-      await row(a.page, title).waitFor({ state: 'detached' });
+      await itemRow(a.page, title).waitFor({ state: 'detached' });
       results.push({ change: `«${title}» удалена свайпом`, ms });
     }
 

@@ -5,29 +5,12 @@ import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pairTwoGuests, screen, toast } from './pairing_helpers';
 import { useStackAndBrowser } from './suite';
-import { call, openAddSheet, pairTwoPartners, tapDock, waitOnline } from './sync_pair';
+import { call, itemRow, openAddSheet, pairTwoPartners, swipeLeft, tapDock, waitOnline } from './sync_pair';
 
 const PARTNER_WAIT = 8_000;
 
-function itemRow(page: Page, title: string) {
-  return screen(page, '/list').getByTestId('item-row').filter({ hasText: title });
-}
-
 function taskCard(page: Page, title: string) {
   return screen(page, '/tasks').getByTestId('task-card').filter({ hasText: title });
-}
-
-/** Drags the row from its right end most of the way to the left, as a finger would. */
-async function swipeLeft(page: Page, title: string): Promise<void> {
-  const box = await itemRow(page, title).boundingBox();
-  if (!box) throw new Error(`нет строки «${title}»`);
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 12, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step++) {
-    await page.mouse.move(box.x + box.width - 12 - (box.width * 0.85 * step) / 12, y);
-  }
-  await page.mouse.up();
 }
 
 async function taskTitles(page: Page): Promise<string[]> {

@@ -126,6 +126,24 @@ export async function tapDock(page: Page, from: string, label: string, to: strin
   await screen(page, to).waitFor({ state: 'visible' });
 }
 
+/** The row of the purchase `title` on the list screen. */
+export function itemRow(page: Page, title: string) {
+  return screen(page, '/list').getByTestId('item-row').filter({ hasText: title });
+}
+
+/** Drags the row from its right end most of the way to the left, as a finger would. */
+export async function swipeLeft(page: Page, title: string): Promise<void> {
+  const box = await itemRow(page, title).boundingBox();
+  if (!box) throw new Error(`нет строки «${title}»`);
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 12, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) {
+    await page.mouse.move(box.x + box.width - 12 - (box.width * 0.85 * step) / 12, y);
+  }
+  await page.mouse.up();
+}
+
 /** Opens the quick-add sheet from the dock of `route` and types `text` into it. */
 export async function openAddSheet(page: Page, route: string, text: string) {
   await screen(page, route).locator('.sovmo-dock__add').click();
