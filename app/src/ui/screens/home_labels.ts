@@ -44,18 +44,12 @@ export function headerUserName(session: SessionState): string {
 
 /** The partner's name as the header shows it: "партнёр" without a pair or another member. */
 export function headerPartnerName(session: SessionState): string {
-  const partner = session.pair?.partnerOf(session.userId ?? '') ?? null;
-  return partner ? partner.name : 'партнёр';
+  return session.partner?.name ?? 'партнёр';
 }
 
 /** "Привет, " + the name, "друг" without one. */
 export function greeting(session: SessionState): string {
   return `Привет, ${session.userName ?? 'друг'}`;
-}
-
-/** The header's initial: the first letter of the trimmed name, upper-cased, or "Я". */
-export function headerInitial(session: SessionState): string {
-  return session.myInitial;
 }
 
 // ---- tasks screen ----
