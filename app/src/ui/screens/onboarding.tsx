@@ -12,6 +12,7 @@ import { PostAuth, postAuthFor } from '../../state/invite_flow';
 import { sessionProvider } from '../../state/session';
 import { useContainer, useRead, useWatch } from '../hooks';
 import { SovmoAvatar, SovmoField, SovmoToastKind, showSovmoToast } from '../widgets/kit';
+import { easeOutCubic } from '../widgets/kit/frame_animation';
 import { legalDocTitleFor, legalDocUrl } from '../widgets/legal_docs';
 import { LegalLinks } from '../widgets/legal_links';
 import { BackArrow } from './back_arrow';
@@ -182,7 +183,6 @@ const valuePages = [
 ] as const;
 
 const PAGE_ANIMATION_MS = 280;
-const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
 export function ValueScreen() {
   const router = useRead(routerProvider);
@@ -223,7 +223,7 @@ export function ValueScreen() {
     setPage(target);
     const step = (now: number) => {
       const t = Math.min(1, (now - started) / PAGE_ANIMATION_MS);
-      element.scrollLeft = from + (to - from) * easeOut(t);
+      element.scrollLeft = from + (to - from) * easeOutCubic(t);
       if (t < 1) {
         animation.current = requestAnimationFrame(step);
         return;
