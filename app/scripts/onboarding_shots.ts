@@ -2,14 +2,11 @@
 // app against the real server. Part of `npm run screenshots`.
 
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { waitForRoute } from '../e2e/browser';
+import buildClient from '../e2e/global_setup';
 import { guestCreatesPair, screen } from '../e2e/pairing_helpers';
 import { startStack } from '../e2e/stack';
-
-const appDir = fileURLToPath(new URL('..', import.meta.url));
 
 interface Scene {
   name: string;
@@ -115,7 +112,7 @@ const scenes: Scene[] = [
 
 /** Builds the app, serves it with a real server, and shoots every scene. */
 export async function shootOnboardingScreens(browser: Browser, outDir: string): Promise<void> {
-  await build({ root: appDir, logLevel: 'warn', configFile: join(appDir, 'vite.config.ts') });
+  await buildClient();
   const stack = await startStack();
   try {
     for (const theme of ['light', 'dark'] as const) {
