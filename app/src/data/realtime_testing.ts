@@ -2,11 +2,17 @@
 
 import type { RealtimeEnvironment, RealtimeSocket, SocketHandlers, Timers } from './realtime';
 
+interface PendingTimer {
+  readonly at: number;
+  readonly run: () => void;
+  readonly delayMs: number;
+}
+
 /** Timers that run only when the test moves the clock. */
 export class FakeTimers implements Timers {
   now = 0;
   private nextId = 1;
-  private readonly pending = new Map<number, { at: number; run: () => void; delayMs: number }>();
+  private readonly pending = new Map<number, PendingTimer>();
   /** Every delay ever asked for, in order. */
   readonly delays: number[] = [];
 
@@ -28,27 +34,29 @@ export class FakeTimers implements Timers {
   /** Moves the clock, running every timer that falls due on the way. */
   advance(ms: number): void {
     const until = this.now + ms;
-    for (;;) {
-      let next: [number, { at: number; run: () => void }] | undefined;
-      for (const entry of this.pending)
-        if (entry[1].at <= until && (!next || entry[1].at < next[1].at)) next = entry;
-      if (!next) break;
-      this.pending.delete(next[0]);
-      this.now = next[1].at;
-      next[1].run();
-    }
+    for (let next = this.earliest(); next && next[1].at <= until; next = this.earliest()) this.fire(next);
     this.now = until;
   }
 
   /** Runs the earliest pending timer, whatever its delay. */
   runNext(): number {
-    let next: [number, { at: number; run: () => void; delayMs: number }] | undefined;
-    for (const entry of this.pending) if (!next || entry[1].at < next[1].at) next = entry;
+    const next = this.earliest();
     if (!next) throw new Error('no pending timer');
-    this.pending.delete(next[0]);
-    this.now = next[1].at;
-    next[1].run();
+    this.fire(next);
     return next[1].delayMs;
+  }
+
+  /** The first of the soonest timers, in the order they were set. */
+  private earliest(): [number, PendingTimer] | undefined {
+    let next: [number, PendingTimer] | undefined;
+    for (const entry of this.pending) if (!next || entry[1].at < next[1].at) next = entry;
+    return next;
+  }
+
+  private fire([id, timer]: [number, PendingTimer]): void {
+    this.pending.delete(id);
+    this.now = timer.at;
+    timer.run();
   }
 }
 
