@@ -162,7 +162,6 @@ export class RealtimeClient {
   private _closed = false;
   private _stopped = false;
   private _refreshing = false;
-  private _authLostReported = false;
   private _online = false;
 
   constructor(
@@ -294,10 +293,8 @@ export class RealtimeClient {
     this._stopped = true;
     this._cancelReconnect();
     this._closeChannel();
-    if (!this._authLostReported) {
-      this._authLostReported = true;
-      this.onAuthLost();
-    }
+    // Reached once: `_stopped` turns every later attempt away.
+    this.onAuthLost();
   }
 
   private _setOnline(value: boolean): void {
