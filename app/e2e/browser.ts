@@ -44,15 +44,6 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   });
 }
 
-/** The route the app currently shows (the visible Ionic page). */
-export async function currentRoute(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const pages = [...document.querySelectorAll<HTMLElement>('.ion-page[data-route]')];
-    const visible = pages.filter((p) => !p.classList.contains('ion-page-hidden') && p.offsetParent !== null);
-    return visible.at(-1)?.dataset.route ?? null;
-  });
-}
-
 export async function waitForRoute(page: Page, path: string, timeout = 10_000): Promise<void> {
   await page.waitForFunction(
     (expected) =>
