@@ -94,8 +94,7 @@ export class ApiClient {
     if (outcome === 'unreachable') throw error;
     try {
       request.extra.retried = true;
-      const token = LocalStorage.accessToken;
-      if (token) request.headers.Authorization = `Bearer ${token}`;
+      // `fetch` runs the request hook again, which puts the renewed token in.
       return await client.fetch(request);
     } catch {
       // The caller sees why its own request was refused, not what the repeat ran into.
