@@ -9,7 +9,6 @@ const clientDir = fileURLToPath(new URL('../dist', import.meta.url));
 export interface Stack {
   /** The origin serving the built client, the API and the channel. */
   readonly baseUrl: string;
-  readonly dataDir: string;
   /** Stops the server, keeping its data and port (the clients see the connection drop). */
   stop(): Promise<void>;
   /** Starts it again on the same port with the same data. */
@@ -17,12 +16,8 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export interface StackOptions {
-  accessTokenTtlSeconds?: number;
-}
-
 /** The real server, in-process on a free loopback port, serving the built client. */
-export async function startStack(options: StackOptions = {}): Promise<Stack> {
+export async function startStack(): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sovmo-e2e-'));
   let port = 0;
   let baseUrl = '';
@@ -33,10 +28,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       dataDir,
       clientDir,
       publicUrl: baseUrl || undefined,
-      // Left out when not given: an undefined value would replace the server's default.
-      ...(options.accessTokenTtlSeconds !== undefined
-        ? { accessTokenTtlSeconds: options.accessTokenTtlSeconds }
-        : {}),
       // Many guests sign in from one address during a run.
       rateLimits: { authPerAddressPerMinute: 100_000 },
     });
@@ -55,7 +46,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     get baseUrl() {
       return baseUrl;
     },
-    dataDir,
     async stop() {
       await server?.close();
       server = null;

@@ -77,7 +77,6 @@ export async function openWithoutPartner(browser: Browser, baseUrl: string, name
 }
 
 export interface PairOptions {
-  readonly names?: { a: string; b: string };
   /** Runs on each partner's page before the app opens (routes, listeners). */
   readonly prepare?: { a?: (page: Page) => Promise<void>; b?: (page: Page) => Promise<void> };
 }
@@ -88,7 +87,7 @@ export async function pairTwoPartners(
   baseUrl: string,
   options: PairOptions = {},
 ): Promise<PairedPartners> {
-  const names = options.names ?? { a: 'Аня', b: 'Борис' };
+  const names = { a: 'Аня', b: 'Борис' };
   const first = await call<Tokens>(baseUrl, '/api/v1/auth/guest', null, { name: names.a });
   const pair = await call<{ id: string; invite_code: string }>(
     baseUrl,
