@@ -18,13 +18,18 @@ import {
   waitOnline,
 } from './sync_pair';
 
-async function firstListId(stack: Stack, user: Partner): Promise<string> {
+/** Adds a purchase to the first list of the user's pair through the API. */
+async function addPurchase(
+  stack: Stack,
+  user: Partner,
+  item: { title: string; category?: string },
+): Promise<void> {
   const lists = await fetch(`${stack.baseUrl}/api/v1/lists/me`, {
     headers: { authorization: `Bearer ${user.accessToken}` },
   }).then((r) => r.json() as Promise<Array<{ id: string }>>);
   const id = lists[0]?.id;
   if (!id) throw new Error('у пары нет списка');
-  return id;
+  await call(stack.baseUrl, `/api/v1/lists/${id}/items`, user.accessToken, item);
 }
 
 const purchases = (page: Page) => screen(page, '/home').getByTestId('purchases-count');
@@ -128,14 +133,7 @@ describe('home, list and tasks screens of one user', () => {
     const { page } = user;
     const list = screen(page, '/list');
     try {
-      await call(
-        suite.stack.baseUrl,
-        `/api/v1/lists/${await firstListId(suite.stack, user)}/items`,
-        user.accessToken,
-        {
-          title: 'Хлеб',
-        },
-      );
+      await addPurchase(suite.stack, user, { title: 'Хлеб' });
       await tapDock(page, '/home', 'Покупки', '/list');
       await list.getByTestId('item-row').filter({ hasText: 'Хлеб' }).waitFor();
       // No category: no second line.
@@ -205,15 +203,7 @@ describe('home, list and tasks screens of one user', () => {
     const { page } = user;
     const list = screen(page, '/list');
     try {
-      await call(
-        suite.stack.baseUrl,
-        `/api/v1/lists/${await firstListId(suite.stack, user)}/items`,
-        user.accessToken,
-        {
-          title: 'Кефир',
-          category: 'food',
-        },
-      );
+      await addPurchase(suite.stack, user, { title: 'Кефир', category: 'food' });
       await call(suite.stack.baseUrl, '/api/v1/tasks', user.accessToken, { title: 'Вынести мусор' });
       await tapDock(page, '/home', 'Покупки', '/list');
       const row = list.getByTestId('item-row').filter({ hasText: 'Кефир' });
