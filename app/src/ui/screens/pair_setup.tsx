@@ -322,20 +322,19 @@ export function JoinPairScreen({ code: routeCode }: { code: string }) {
   const screen = useScreenContext();
 
   // What the screen starts with: a full route code wins over the pending one.
-  const start = useRef<{ prefill: string; offerRouteCode: boolean } | null>(null);
-  if (start.current === null) {
+  const [start] = useState(() => {
     const pending = invite.state;
     const routeIsFull = routeCode.length === INVITE_CODE_LENGTH;
     const prefill = routeIsFull ? routeCode : (pending ?? '');
-    start.current = { prefill, offerRouteCode: routeIsFull && pending === null };
-  }
-  const [field, setFieldState] = useState(start.current.prefill);
+    return { prefill, offerRouteCode: routeIsFull && pending === null };
+  });
+  const [field, setFieldState] = useState(start.prefill);
   const fieldRef = useRef(field);
   const setField = useCallback((text: string) => {
     fieldRef.current = text;
     setFieldState(text);
   }, []);
-  const autoJoinCode = useRef<string | null>(start.current.prefill === '' ? null : start.current.prefill);
+  const autoJoinCode = useRef<string | null>(start.prefill === '' ? null : start.prefill);
   const autoJoinTried = useRef(false);
 
   const inviteRejected = () => {
@@ -400,7 +399,7 @@ export function JoinPairScreen({ code: routeCode }: { code: string }) {
       void tryAutoJoinRef.current();
     });
     // A full route code becomes the pending code after the first drawing.
-    if (start.current?.offerRouteCode) {
+    if (start.offerRouteCode) {
       const frame = requestAnimationFrame(() => {
         if (screen.mounted) invite.setCode(routeCode);
       });
@@ -410,7 +409,7 @@ export function JoinPairScreen({ code: routeCode }: { code: string }) {
       };
     }
     return off;
-  }, [container, invite, routeCode, screen, setField]);
+  }, [container, invite, routeCode, screen, setField, start.offerRouteCode]);
 
   return (
     <>
