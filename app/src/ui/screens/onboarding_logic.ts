@@ -25,11 +25,6 @@ export const postAuthRoutes: Readonly<Record<PostAuth, string>> = {
 
 export const INVITE_CODE_LENGTH = 6;
 
-/** A code as it is sent: trimmed, in upper case. */
-export function normalisedCode(text: string): string {
-  return text.trim().toUpperCase();
-}
-
 export const WAIT_CHECK_SECONDS = 4;
 
 /** The waiting screen's hint for the seconds its finished checks have counted. */

@@ -7,7 +7,7 @@ import QRCode from 'qrcode';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { routerProvider } from '../../app_router';
 import { AppConfig } from '../../core/config';
-import { InviteLinkService } from '../../core/invite_link';
+import { InviteLinkService, normaliseInviteCode } from '../../core/invite_link';
 import { LocalStorage } from '../../core/storage';
 import { apiRepoProvider } from '../../data/repositories';
 import { systemClipboard } from '../../platform/clipboard';
@@ -17,13 +17,7 @@ import { sessionProvider } from '../../state/session';
 import { useContainer, useRead, useWatch } from '../hooks';
 import { GlassCard, SovmoToastKind, showSovmoToast } from '../widgets/kit';
 import { BackArrow } from './back_arrow';
-import {
-  INVITE_CODE_LENGTH,
-  inviteShareText,
-  normalisedCode,
-  WAIT_CHECK_SECONDS,
-  waitingHint,
-} from './onboarding_logic';
+import { INVITE_CODE_LENGTH, inviteShareText, WAIT_CHECK_SECONDS, waitingHint } from './onboarding_logic';
 import { type ScreenContext, useScreenContext } from './screen_life';
 import './onboarding.css';
 import './pair_setup.css';
@@ -348,7 +342,7 @@ export function JoinPairScreen({ code: routeCode }: { code: string }) {
   };
 
   const join = async () => {
-    const code = normalisedCode(fieldRef.current);
+    const code = normaliseInviteCode(fieldRef.current) ?? '';
     if (code.length !== INVITE_CODE_LENGTH) {
       showSovmoToast('Код неполный', { subtitle: 'Нужно 6 символов', kind: SovmoToastKind.warning });
       return;
