@@ -64,6 +64,35 @@ describe('refresh tokens', () => {
     });
   });
 
+  describe('sign-out', () => {
+    let run: Running;
+    beforeAll(async () => {
+      run = await startServer();
+    });
+    afterAll(() => run.stop());
+
+    it("ends only this device's sign-in: its refresh token dies, another device's keeps working", async () => {
+      const reg = await signUp(run.base, 'out@x.ru', 'secret1');
+      const phone = await signIn(run.base, 'out@x.ru', 'secret1');
+      // A renewal before signing out: the whole family goes, not only the token first issued.
+      const renewed = await refresh(run.base, reg.body.refresh_token);
+      const out = await call(run.base, 'POST', '/api/v1/auth/logout', { token: renewed.body.access_token });
+      expect(out.status).toBe(204);
+      expect((await refresh(run.base, renewed.body.refresh_token)).status).toBe(401);
+      expect((await refresh(run.base, reg.body.refresh_token)).status).toBe(401);
+      expect((await refresh(run.base, phone.body.refresh_token)).status).toBe(200);
+      expect((await signIn(run.base, 'out@x.ru', 'secret1')).status).toBe(200);
+    });
+
+    it('refuses a call without a valid token with 401 and a Russian detail', async () => {
+      for (const token of [undefined, 'forged.token.value']) {
+        const r = await call(run.base, 'POST', '/api/v1/auth/logout', { token });
+        expect(r.status).toBe(401);
+        expect(r.body.detail).toBe('Нужно войти заново');
+      }
+    });
+  });
+
   describe('reuse after the grace window', () => {
     let run: Running;
     beforeAll(async () => {

@@ -123,6 +123,7 @@ describe('ApiRepo requests', () => {
     server.route('GET', '/api/v1/auth/me', { body: { id: 'u1' } });
     server.route('PATCH', '/api/v1/auth/me', { body: { id: 'u1' } });
     server.route('DELETE', '/api/v1/auth/me', { status: 204 });
+    server.route('POST', '/api/v1/auth/logout', { status: 204 });
     server.route('POST', '/api/v1/auth/password', { body: {} });
     server.route('POST', '/api/v1/auth/vk/link', { body: {} });
     server.route('GET', '/api/v1/pairs/me', { body: PAIR });
@@ -166,6 +167,7 @@ describe('ApiRepo requests', () => {
       '{"old_password":"old","new_password":"new"}',
     ],
     ['deleteAccount', (r) => r.deleteAccount(), 'DELETE', '/api/v1/auth/me', ''],
+    ['logout', (r) => r.logout(), 'POST', '/api/v1/auth/logout', ''],
     ['myPair', (r) => r.myPair(), 'GET', '/api/v1/pairs/me', ''],
     ['createPair', (r) => r.createPair(), 'POST', '/api/v1/pairs', '{"currency":"RUB"}'],
     [
@@ -210,6 +212,68 @@ describe('ApiRepo requests', () => {
       'Код не найден',
       404,
     ]);
+  });
+});
+
+describe('funnel', () => {
+  const FULL = {
+    users_total: 9,
+    users_guest: 4,
+    pairs_total: 4,
+    pairs_complete: 2.9,
+    pairs_waiting: 2,
+    stale_pairs: 1,
+    conversion: 0.5,
+    median_minutes_to_complete: 42.6,
+    stages: [{ title: 'Создали пару', count: 4, rate: 1 }, {}],
+  };
+
+  it('reads every member, counts without their fraction, a stage without members as defaults', async () => {
+    server.route('GET', '/api/v1/stats/funnel', { body: FULL });
+    expect(await repo.funnel()).toEqual({
+      usersTotal: 9,
+      usersGuest: 4,
+      pairsTotal: 4,
+      pairsComplete: 2,
+      pairsWaiting: 2,
+      stalePairs: 1,
+      conversion: 0.5,
+      medianMinutesToComplete: 42.6,
+      stages: [
+        { title: 'Создали пару', count: 4, rate: 1 },
+        { title: '', count: 0, rate: 0 },
+      ],
+    });
+  });
+
+  it('an empty object gives zeros, no stages and no median', async () => {
+    server.route('GET', '/api/v1/stats/funnel', { body: { stages: null, pairs_complete: null } });
+    expect(await repo.funnel()).toMatchObject({
+      pairsComplete: 0,
+      pairsTotal: 0,
+      conversion: 0,
+      stages: [],
+      medianMinutesToComplete: null,
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ['a count given as text', { ...FULL, pairs_total: '4' }],
+    ['a conversion given as text', { ...FULL, conversion: '50%' }],
+    ['a median given as text', { ...FULL, median_minutes_to_complete: '42' }],
+    ['stages that are not a list', { ...FULL, stages: { title: 'x' } }],
+    ['a stage that is not an object', { ...FULL, stages: [1] }],
+    ['a stage rate given as text', { ...FULL, stages: [{ title: 'x', count: 1, rate: 'all' }] }],
+    ['a stage title given as a number', { ...FULL, stages: [{ title: 5 }] }],
+    ['a list instead of an object', [FULL]],
+  ])('%s fails the reading with a type error, not an ApiException', async (_name, body) => {
+    server.route('GET', '/api/v1/stats/funnel', { body });
+    await expect(repo.funnel()).rejects.toThrow(TypeError);
+  });
+
+  it('a refused request is an ApiException', async () => {
+    server.route('GET', '/api/v1/stats/funnel', { status: 503, body: { detail: 'Сервер занят' } });
+    await expect(repo.funnel()).rejects.toBeInstanceOf(ApiException);
   });
 });
 

@@ -9,6 +9,7 @@ import { HttpError } from './http_client';
 import { type AuthResult, authResultFromJson, type Profile, profileFromJson } from './models/auth';
 // shared data
 import { CalendarEvent } from './models/calendar_event';
+import { type FunnelStats, funnelFromJson } from './models/funnel';
 import { Goal } from './models/goal';
 import { asJsonObject, readObjectArray } from './models/json_read';
 import { bodyWithReals } from './models/json_write';
@@ -88,6 +89,11 @@ export class ApiRepo {
     );
   }
 
+  /** Ends this device's sign-in on the server: its refresh token family is revoked. */
+  async logout(): Promise<void> {
+    await this._safe(() => this.client.post('/api/v1/auth/logout'));
+  }
+
   async deleteAccount(): Promise<void> {
     await this._safe(() => this.client.delete('/api/v1/auth/me'));
   }
@@ -129,6 +135,14 @@ export class ApiRepo {
     } catch {
       return false;
     }
+  }
+
+  // ---- statistics ----
+
+  /** The server-wide pair funnel; a member of the wrong type fails the reading with a TypeError. */
+  async funnel(): Promise<FunnelStats> {
+    const body = await this._safe(() => this.client.get('/api/v1/stats/funnel'));
+    return funnelFromJson(asJsonObject(body, 'Воронка'));
   }
 
   // ---- shared data: lists, items, tasks, goals, events ----

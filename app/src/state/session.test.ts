@@ -282,8 +282,52 @@ describe('ending the session', () => {
     expect([LocalStorage.accessToken, LocalStorage.pairId]).toEqual(['acc', 'p1']);
   });
 
+  it('leavePair leaves the pair, then ends the sign-in on the server, then wipes the session', async () => {
+    await initTestStorage(signedIn);
+    seed(new SessionState(false, null, Pair.fromJson(ONE_MEMBER), 'Аня', 'u1'));
+    server.route('DELETE', '/api/v1/pairs/leave', { status: 204 });
+    server.route('POST', '/api/v1/auth/logout', { status: 204 });
+    await session.leavePair();
+    expect(server.requests.map((r) => `${r.method} ${r.path} ${r.headers.authorization}`)).toEqual([
+      'DELETE /api/v1/pairs/leave Bearer acc',
+      'POST /api/v1/auth/logout Bearer acc',
+    ]);
+    expect(session.state).toBe(SessionState.empty);
+    expect([LocalStorage.accessToken, LocalStorage.refreshToken, LocalStorage.pairId]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+  });
+
+  it('leavePair whose sign-in could not be ended keeps the session, and a retry completes it', async () => {
+    await initTestStorage(signedIn);
+    const before = new SessionState(false, null, Pair.fromJson(ONE_MEMBER), 'Аня', 'u1');
+    seed(before);
+    server.route('DELETE', '/api/v1/pairs/leave', { status: 204 });
+    server.route('POST', '/api/v1/auth/logout', { status: 503, body: { detail: 'Сервер перегружен' } });
+    await expect(session.leavePair()).rejects.toThrow('Сервер перегружен');
+    expect(session.state).toBe(before);
+    expect([LocalStorage.accessToken, LocalStorage.pairId]).toEqual(['acc', 'p1']);
+
+    server.route('POST', '/api/v1/auth/logout', { status: 204 });
+    await session.leavePair();
+    expect(session.state).toBe(SessionState.empty);
+    expect(LocalStorage.accessToken).toBeNull();
+  });
+
+  it('leavePair with a session the server no longer accepts still signs out here', async () => {
+    await initTestStorage(signedIn);
+    seed(new SessionState(false, null, Pair.fromJson(ONE_MEMBER), 'Аня', 'u1'));
+    server.route('DELETE', '/api/v1/pairs/leave', { status: 401, body: { detail: 'Нужно войти заново' } });
+    server.route('POST', '/api/v1/auth/refresh', { status: 401 });
+    await session.leavePair();
+    expect(server.requestsTo('/api/v1/auth/logout')).toHaveLength(0);
+    expect(session.state).toBe(SessionState.empty);
+    expect(LocalStorage.accessToken).toBeNull();
+  });
+
   it.each<[string, string, string, (s: SessionController) => Promise<unknown>, unknown]>([
-    ['leavePair', 'DELETE', '/api/v1/pairs/leave', (s) => s.leavePair(), undefined],
     ['deleteAccount', 'DELETE', '/api/v1/auth/me', (s) => s.deleteAccount(), true],
     ['localLogout', 'GET', '/unused', (s) => s.localLogout(), undefined],
   ])('%s wipes the stored session and empties the state', async (_name, method, path, call, result) => {

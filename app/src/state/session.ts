@@ -236,9 +236,19 @@ export class SessionController extends StateController<SessionState> {
     }
   }
 
-  /** Leaves the pair on the server first; a failure there keeps the local session. */
+  /**
+   * Signing out: leaves the pair on the server, then ends this device's sign-in there, and only
+   * then wipes the stored session. A failure of either call passes to the caller and keeps the
+   * local session (leaving twice is harmless, so a retry completes it) — unless the server no
+   * longer accepts this session at all (401): then nothing is left to end there.
+   */
   async leavePair(): Promise<void> {
-    await this.repo.leavePair();
+    try {
+      await this.repo.leavePair();
+      await this.repo.logout();
+    } catch (error) {
+      if (!(error instanceof ApiException && error.statusCode === 401)) throw error;
+    }
     await LocalStorage.clearSession();
     this.state = SessionState.empty;
   }

@@ -218,6 +218,13 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   );
 
+  /** Ends this device's sign-in: its refresh family is revoked; other devices stay signed in. */
+  app.post('/api/v1/auth/logout', async (request, reply) => {
+    const caller = await ctx.caller(request);
+    if (caller.familyId !== null) await store.sessions.revokeFamily(caller.familyId);
+    return reply.status(204).send();
+  });
+
   app.delete('/api/v1/auth/me', async (request, reply) => {
     const caller = await ctx.caller(request);
     await leavePairAndTell(ctx, caller.user.id);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { categoryLabel, deadlineLabel, moneyLabel, reminderLabel } from './labels';
+import { categoryLabel, currencyLabel, deadlineLabel, moneyLabel, reminderLabel } from './labels';
 
 describe('moneyLabel', () => {
   it.each<[string, number, string]>([
@@ -26,6 +26,18 @@ describe('moneyLabel', () => {
     const label = moneyLabel('RUB', -1234);
     expect(label).not.toContain('-');
     expect([...label].filter((char) => char === ' ')).toHaveLength(2);
+  });
+});
+
+describe('currencyLabel', () => {
+  it.each<[string, string]>([
+    ['RUB', '₽ RUB'],
+    ['', '₽ RUB'],
+    ['EUR', '€ EUR'],
+    ['GBP', 'GBP'],
+    ['toString', 'toString'],
+  ])('%j reads %j', (currency, label) => {
+    expect(currencyLabel(currency)).toBe(label);
   });
 });
 

@@ -53,6 +53,12 @@ export function moneyLabel(currency: string, amount: number): string {
   return `${sign}${groupDigits(digits)} ${symbol}`;
 }
 
+/** The pair's currency as the profile shows it: "₽ RUB"; the code alone without a known sign. */
+export function currencyLabel(currency: string): string {
+  const code = currency.trim() === '' ? 'RUB' : currency;
+  return Object.hasOwn(currencySymbols, code) ? `${currencySymbols[code]} ${code}` : code;
+}
+
 /** "5 мар., 14:30"; the empty text without a deadline. */
 export function deadlineLabel(deadline: Date | null): string {
   return deadline ? format(deadline, 'd MMM, HH:mm', { locale: ru }) : '';
