@@ -14,7 +14,7 @@ import {
 } from './realtime';
 import { sessionProvider } from './session';
 
-/** The server as the session sees it: joining gives pair `nextPairId`, leaving succeeds. */
+/** The server as the session sees it: joining gives pair `nextPairId`, leaving and signing out succeed. */
 function stubServer() {
   const server = { nextPairId: 'p1' };
   vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -28,7 +28,7 @@ function stubServer() {
         members: [{ user_id: 'u1' }, { user_id: 'u2' }],
       });
     }
-    if (path === '/api/v1/pairs/leave') return json({});
+    if (path === '/api/v1/pairs/leave' || path === '/api/v1/auth/logout') return json({});
     return new Response('{"detail":"нет"}', { status: 404, headers: { 'content-type': 'application/json' } });
   });
   return server;
