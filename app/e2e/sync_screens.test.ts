@@ -65,6 +65,42 @@ describe('home, list and tasks screens of one user', () => {
     }
   });
 
+  it('a page opened straight on the list, the tasks or a screen still to come finds the session restored', async () => {
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
+    const { page } = pair.a;
+    await call(suite.stack.baseUrl, '/api/v1/tasks', pair.a.accessToken, {
+      title: 'Полить цветы',
+      assignee_id: pair.b.userId,
+    });
+    // Each shows something only the restored session knows: the partner, or a live channel.
+    const cases: Array<{
+      route: string;
+      restored: (page: Page) => ReturnType<Page['locator']>;
+      text: string;
+    }> = [
+      { route: '/list', restored: (p) => screen(p, '/list').locator('.sovmo-avatar--partner'), text: 'Б' },
+      {
+        route: '/tasks',
+        restored: (p) => screen(p, '/tasks').locator('.sovmo-task__line'),
+        text: 'Для Борис',
+      },
+      {
+        route: '/profile',
+        restored: (p) => screen(p, '/profile').getByTestId('sync-state'),
+        text: 'Синхронно',
+      },
+    ];
+    try {
+      for (const { route, restored, text } of cases) {
+        await page.goto(`${suite.stack.baseUrl}${route}`);
+        await waitForRoute(page, route);
+        await expect.poll(() => restored(page).first().textContent(), { timeout: 10_000 }).toBe(text);
+      }
+    } finally {
+      await pair.close();
+    }
+  });
+
   it('without a partner: the pending card, "партнёр" and "♥"; the card opens /join on top', async () => {
     const user = await openWithoutPartner(suite.browser, suite.stack.baseUrl);
     const home = screen(user.page, '/home');

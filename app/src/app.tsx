@@ -15,6 +15,7 @@ import {
 } from './app_router';
 import { inviteCodeProvider } from './state/invite';
 import { registerInviteListener } from './state/invite_flow';
+import { needsRestoreOnStart, restoreSessionIfFresh } from './state/session_restore';
 import { useContainer, useRead } from './ui/hooks';
 import { screens } from './ui/screens/registry';
 import { useAppTheme } from './ui/widgets/kit/theme_binding';
@@ -26,7 +27,17 @@ export function SovmoApp() {
   // The invite holder reads the launching link's code before the guard below may rewrite it.
   useRead(inviteCodeProvider.notifier);
   // The first location is guarded before the toolkit's router reads the address bar.
-  useState(() => guardInitialLocation(router));
+  const [startPath] = useState(() => {
+    guardInitialLocation(router);
+    return window.location.pathname;
+  });
+  // A web page reloaded on a screen other than home finds its session restored here, once,
+  // after the first frame.
+  useEffect(() => {
+    if (!needsRestoreOnStart(startPath)) return;
+    const handle = setTimeout(() => restoreSessionIfFresh(container), 0);
+    return () => clearTimeout(handle);
+  }, [container, startPath]);
   // One class on <html> restyles everything; the router below is not recreated.
   useAppTheme();
   // A code from an opened invite link takes a signed-in user to "/join".

@@ -1,5 +1,5 @@
 import { Placeholder } from './placeholder';
 
 export function CalendarScreen() {
-  return <Placeholder title="/calendar" />;
+  return <Placeholder route="/calendar" title="Календарь" back={{ fallback: '/home' }} />;
 }

@@ -1,5 +1,5 @@
 import { Placeholder } from './placeholder';
 
 export function FunnelScreen() {
-  return <Placeholder title="/funnel" />;
+  return <Placeholder route="/funnel" title="Воронка" back={{ fallback: '/profile' }} />;
 }

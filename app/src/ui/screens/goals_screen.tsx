@@ -1,5 +1,5 @@
 import { Placeholder } from './placeholder';
 
 export function GoalsScreen() {
-  return <Placeholder title="/goals" />;
+  return <Placeholder route="/goals" title="Цели" dockIndex={3} />;
 }

@@ -4,7 +4,6 @@
 
 import {
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
   IonItem,
@@ -18,7 +17,6 @@ import {
 } from '@ionic/react';
 import {
   addCircleOutline,
-  arrowBack,
   basketOutline,
   checkmark,
   checkmarkCircle,
@@ -26,7 +24,6 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { routerProvider } from '../../app_router';
 import { valueOr } from '../../core/async_value';
 import { ApiException } from '../../data/api_client';
 import { categoryLabel } from '../../data/models/labels';
@@ -34,19 +31,18 @@ import type { ShoppingItem } from '../../data/models/shopping';
 import { itemsProvider, listsProvider } from '../../state/data';
 import { sessionProvider } from '../../state/session';
 import { useContainer, useRead, useWatch } from '../hooks';
+import { showAddSheet } from '../widgets/add_sheet';
+import { BackButton, DockFooter, SyncBadge, useOnline } from '../widgets/chrome';
 import { showApiErrorToast } from '../widgets/error_toast';
-import { GlassCard, SovmoAvatar, SovmoDock, sovmoSheetModal } from '../widgets/kit';
-import { goToDockTab, SyncBadge, showAddSheet, useOnline } from './home';
+import { GlassCard, SovmoAvatar, sovmoSheetModal } from '../widgets/kit';
+import { useScreenContext } from '../widgets/screen_life';
 import { purchaseCounts } from './home_labels';
-import { useScreenContext } from './screen_life';
-import { restoreSessionIfFresh } from './session_restore';
 import './list_screen.css';
 
 const LIST_TITLE_LIMIT = 60;
 
 export function ListScreen() {
   const container = useContainer();
-  const router = useRead(routerProvider);
   const screen = useScreenContext();
   const itemsState = useWatch(itemsProvider);
   const listsState = useWatch(listsProvider);
@@ -60,12 +56,9 @@ export function ListScreen() {
   const reload = () => void itemsController.load();
 
   useEffect(() => {
-    const handle = setTimeout(() => {
-      restoreSessionIfFresh(container);
-      void itemsController.load();
-    }, 0);
+    const handle = setTimeout(() => void itemsController.load(), 0);
     return () => clearTimeout(handle);
-  }, [container, itemsController]);
+  }, [itemsController]);
 
   const items = valueOr(itemsState, []);
   const counts = purchaseCounts(items);
@@ -113,20 +106,11 @@ export function ListScreen() {
     }
   };
 
-  const _onTab = (index: number) => goToDockTab(router, index, 1);
-
   return (
     <>
       <IonHeader className="ion-no-border sovmo-list-header">
         <div className="sovmo-list__top">
-          <button
-            type="button"
-            className="sovmo-icon-button"
-            aria-label="Назад"
-            onClick={() => router.go('/home')}
-          >
-            <IonIcon icon={arrowBack} aria-hidden="true" />
-          </button>
+          <BackButton to="/home" />
           <button
             type="button"
             className="sovmo-list__title"
@@ -225,9 +209,7 @@ export function ListScreen() {
           </div>
         </IonModal>
       </IonContent>
-      <IonFooter className="ion-no-border sovmo-dock-footer">
-        <SovmoDock index={1} onTab={_onTab} onAdd={() => void showAddSheet(screen, container)} />
-      </IonFooter>
+      <DockFooter index={1} onAdd={() => void showAddSheet(screen, container)} />
     </>
   );
 }

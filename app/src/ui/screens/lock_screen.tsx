@@ -1,5 +1,5 @@
 import { Placeholder } from './placeholder';
 
 export function LockScreen() {
-  return <Placeholder title="/lock" />;
+  return <Placeholder route="/lock" title="Блокировка" />;
 }

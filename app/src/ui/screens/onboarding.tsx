@@ -15,9 +15,9 @@ import { SovmoAvatar, SovmoField, SovmoToastKind, showSovmoToast } from '../widg
 import { easeOutCubic } from '../widgets/kit/frame_animation';
 import { legalDocTitleFor, legalDocUrl } from '../widgets/legal_docs';
 import { LegalLinks } from '../widgets/legal_links';
+import { useScreenContext } from '../widgets/screen_life';
 import { BackArrow } from './back_arrow';
 import { nameFieldStart, nameInitial, postAuthRoutes } from './onboarding_logic';
-import { useScreenContext } from './screen_life';
 import './onboarding.css';
 
 // ---- shared pieces ----

@@ -16,9 +16,9 @@ import { inviteCodeProvider, joinIntentProvider } from '../../state/invite';
 import { sessionProvider } from '../../state/session';
 import { useContainer, useRead, useWatch } from '../hooks';
 import { GlassCard, SovmoToastKind, showSovmoToast } from '../widgets/kit';
+import { type ScreenContext, useScreenContext } from '../widgets/screen_life';
 import { BackArrow } from './back_arrow';
 import { INVITE_CODE_LENGTH, inviteShareText, WAIT_CHECK_SECONDS, waitingHint } from './onboarding_logic';
-import { type ScreenContext, useScreenContext } from './screen_life';
 import './onboarding.css';
 import './pair_setup.css';
 

@@ -1,5 +1,5 @@
 import { Placeholder } from './placeholder';
 
 export function ProfileScreen() {
-  return <Placeholder title="/profile" />;
+  return <Placeholder route="/profile" title="Профиль" back={{ to: '/home' }} />;
 }

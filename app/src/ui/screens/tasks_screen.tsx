@@ -1,10 +1,9 @@
 // The pair's open tasks as cards. "Готово" completes a task at once and offers to undo it; the
 // partner's additions, changes and completions appear by themselves.
 
-import { IonContent, IonFooter, IonHeader, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonSpinner } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { useEffect } from 'react';
-import { routerProvider } from '../../app_router';
 import type { AsyncValue } from '../../core/async_value';
 import type { ProviderContainer } from '../../core/provider';
 import { ApiException } from '../../data/api_client';
@@ -12,12 +11,12 @@ import type { TaskItem } from '../../data/models/task';
 import { tasksProvider } from '../../state/data';
 import { type SessionState, sessionProvider } from '../../state/session';
 import { useContainer, useRead, useWatch } from '../hooks';
+import { showAddSheet } from '../widgets/add_sheet';
+import { DockFooter } from '../widgets/chrome';
 import { SovmoToastKind, showApiErrorToast, showSovmoToast } from '../widgets/error_toast';
-import { GlassCard, SovmoAvatar, SovmoDock } from '../widgets/kit';
-import { goToDockTab, showAddSheet } from './home';
+import { GlassCard, SovmoAvatar } from '../widgets/kit';
+import { type ScreenContext, useScreenContext } from '../widgets/screen_life';
 import { _assigneeLabel, priorityChip, taskSecondLine } from './home_labels';
-import { type ScreenContext, useScreenContext } from './screen_life';
-import { restoreSessionIfFresh } from './session_restore';
 import './tasks_screen.css';
 
 /** A failed task call: the server's refusal as the API toast, anything else as a lost connection. */
@@ -49,19 +48,15 @@ export async function _undoDone(
 
 export function TasksScreen() {
   const container = useContainer();
-  const router = useRead(routerProvider);
   const screen = useScreenContext();
   const tasksState = useWatch(tasksProvider);
   const session = useWatch(sessionProvider);
   const controller = useRead(tasksProvider.notifier);
 
   useEffect(() => {
-    const handle = setTimeout(() => {
-      restoreSessionIfFresh(container);
-      void controller.load();
-    }, 0);
+    const handle = setTimeout(() => void controller.load(), 0);
     return () => clearTimeout(handle);
-  }, [container, controller]);
+  }, [controller]);
 
   // The card leaves the list at once, so results are reported while the screen is shown.
   const markDone = async (task: TaskItem) => {
@@ -81,7 +76,6 @@ export function TasksScreen() {
   };
 
   const openSheet = () => void showAddSheet(screen, container);
-  const _onTab = (index: number) => goToDockTab(router, index, 2);
 
   return (
     <>
@@ -98,9 +92,7 @@ export function TasksScreen() {
           <TasksBody state={tasksState} session={session} onDone={(task) => void markDone(task)} />
         </div>
       </IonContent>
-      <IonFooter className="ion-no-border sovmo-dock-footer">
-        <SovmoDock index={2} onTab={_onTab} onAdd={openSheet} />
-      </IonFooter>
+      <DockFooter index={2} onAdd={openSheet} />
     </>
   );
 }

@@ -15,7 +15,7 @@ import { useEffect, useRef, useState } from 'react';
 import { routerProvider } from '../../app_router';
 import { externalBrowser } from '../../platform/browser';
 import { useRead } from '../hooks';
-import { useScreenContext } from './screen_life';
+import { useScreenContext } from '../widgets/screen_life';
 import { DocumentFrame } from './web_doc_frame';
 import './web_doc_screen.css';
 

@@ -1,0 +1,31 @@
+import type { ProviderContainer } from '../core/provider';
+import { LocalStorage } from '../core/storage';
+import { realtimeProvider } from './realtime';
+import { sessionProvider } from './session';
+
+/**
+ * Start routes that bring the session up themselves: home restores it as its own first load,
+ * and the onboarding and pair set-up screens drive the session step by step.
+ */
+const selfStartingRoutes = ['/home', '/welcome', '/value', '/auth', '/name', '/pair', '/join', '/waiting'];
+
+/** Whether the app started on `path` (no query) needs the stored session restored for it. */
+export function needsRestoreOnStart(path: string): boolean {
+  return !selfStartingRoutes.some((route) => path === route || path.startsWith(`${route}/`));
+}
+
+/**
+ * A web page reloaded on any other screen starts there, not on home. The root restores the
+ * stored session then, once, so the names, the partner and the realtime channel are there
+ * without a detour through home.
+ */
+export function restoreSessionIfFresh(container: ProviderContainer): void {
+  const session = container.read(sessionProvider);
+  if (session.userId !== null || session.busy || !LocalStorage.accessToken) return;
+  container
+    .read(sessionProvider.notifier)
+    .restore()
+    // The channel for the restored pair; home opens it the same way.
+    .then(() => container.read(realtimeProvider))
+    .catch((error: unknown) => console.log(`session restore error: ${String(error)}`));
+}

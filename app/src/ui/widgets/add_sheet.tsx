@@ -1,0 +1,318 @@
+// The quick-add sheet: one field for a purchase or a task, opened by the dock's "+" of the home,
+// list and tasks screens over whichever screen is shown.
+
+import { IonIcon, IonModal } from '@ionic/react';
+import { add, bagHandleOutline, calendarOutline, checkmarkDoneOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { ProviderContainer } from '../../core/provider';
+import { shoppingCategories } from '../../data/models/labels';
+import type { PairMember } from '../../data/models/pair';
+import { itemsProvider, tasksProvider } from '../../state/data';
+import { sessionProvider } from '../../state/session';
+import { ProviderScope, useContainer } from '../hooks';
+import { SovmoToastKind, showSovmoToast } from './error_toast';
+import { SovmoField, sovmoSheetModal } from './kit';
+import { piggyBank } from './kit/icons';
+import type { ScreenContext } from './screen_life';
+import './add_sheet.css';
+
+const priorities = [
+  { label: 'Низкий', value: 'low', tone: '#3B82F6' },
+  { label: 'Средний', value: 'normal', tone: '#C07A00' },
+  { label: 'Высокий', value: 'high', tone: '#E04444' },
+] as const;
+
+const accentTone = '#3B82F6';
+
+/**
+ * Opens the quick-add sheet over the screen `screen`; returns when it closes. Toasts about a
+ * task created from it appear only while that screen is still shown.
+ */
+export function showAddSheet(screen: ScreenContext, container: ProviderContainer): Promise<void> {
+  // A second tap on "+" while the sheet is up must not stack another sheet on it.
+  if (openSheet) return openSheet;
+  openSheet = presentAddSheet(screen, container).finally(() => {
+    openSheet = null;
+  });
+  return openSheet;
+}
+
+let openSheet: Promise<void> | null = null;
+
+function presentAddSheet(screen: ScreenContext, container: ProviderContainer): Promise<void> {
+  const parent = document.querySelector('ion-app') ?? document.body;
+  const host = document.createElement('div');
+  parent.appendChild(host);
+  const root = createRoot(host);
+  return new Promise<void>((resolve) => {
+    const closed = () => {
+      // Unmount outside the dismiss callback that is still running.
+      setTimeout(() => {
+        root.unmount();
+        host.remove();
+      }, 0);
+      resolve();
+    };
+    root.render(
+      <ProviderScope container={container}>
+        <AddSheetModal screen={screen} onClosed={closed} />
+      </ProviderScope>,
+    );
+  });
+}
+
+function AddSheetModal({ screen, onClosed }: { screen: ScreenContext; onClosed: () => void }) {
+  const [open, setOpen] = useState(true);
+  const panel = useRef<HTMLDivElement | null>(null);
+  return (
+    <IonModal
+      isOpen={open}
+      className="sovmo-sheet-modal sovmo-add-modal"
+      {...sovmoSheetModal}
+      onDidPresent={() => panel.current?.querySelector('input')?.focus()}
+      onDidDismiss={() => {
+        setOpen(false);
+        onClosed();
+      }}
+    >
+      <div ref={panel}>
+        <AddSheet screen={screen} close={() => setOpen(false)} />
+      </div>
+    </IonModal>
+  );
+}
+
+function AddSheet({ screen, close }: { screen: ScreenContext; close: () => void }) {
+  const container = useContainer();
+  // Who "Мне" and the partner are, read once when the sheet opens.
+  const [people] = useState(() => {
+    const session = container.read(sessionProvider);
+    const partner: PairMember | null =
+      session.userId !== null && session.pair ? session.pair.partnerOf(session.userId) : null;
+    return { myUserId: session.userId, partner };
+  });
+  const [text, setText] = useState('');
+  const [taskMode, setTaskMode] = useState(false);
+  const [priority, setPriority] = useState<string>('normal');
+  const [category, setCategory] = useState('food');
+  const [assignee, setAssignee] = useState<string | null>(null);
+  const isOpen = useRef(true);
+
+  const closeSheet = () => {
+    isOpen.current = false;
+    close();
+  };
+
+  const addPurchaseAndClose = () => {
+    const title = text.trim();
+    if (title === '') return;
+    // The sheet reports nothing: a refused purchase simply does not appear in the list.
+    container
+      .read(itemsProvider.notifier)
+      .add(title, category)
+      .catch(() => undefined);
+    closeSheet();
+  };
+
+  const addPurchaseAndWait = async () => {
+    const title = text.trim();
+    if (title === '') return;
+    try {
+      await container.read(itemsProvider.notifier).add(title, category);
+    } catch {
+      return; // the sheet stays open with the text in it
+    }
+    if (isOpen.current) closeSheet();
+  };
+
+  const addTask = async () => {
+    const title = text.trim();
+    if (title === '') return;
+    closeSheet();
+    try {
+      await container.read(tasksProvider.notifier).add(title, assignee, priority);
+    } catch {
+      if (screen.mounted) {
+        showSovmoToast('Не удалось добавить задачу', {
+          subtitle: 'Проверьте связь с сервером',
+          kind: SovmoToastKind.error,
+        });
+      }
+      return;
+    }
+    if (screen.mounted) {
+      showSovmoToast('Задача добавлена', { subtitle: title, kind: SovmoToastKind.success, duration: 2000 });
+    }
+  };
+
+  const submit = () => {
+    if (text.trim() === '') return;
+    if (taskMode) void addTask();
+    else void addPurchaseAndWait();
+  };
+
+  const { myUserId, partner } = people;
+
+  return (
+    <div className="sovmo-add" data-testid="add-sheet">
+      <div className="sovmo-sheet__handle" />
+      <div className="sovmo-add__title-row">
+        <span className="sovmo-add__title">{taskMode ? 'Новая задача' : 'Что добавить?'}</span>
+        <span className="sovmo-add__where">в вашу пару</span>
+      </div>
+      <div className="sovmo-add__field-row">
+        <div className="sovmo-add__field">
+          <SovmoField
+            value={text}
+            onChange={setText}
+            hint={taskMode ? 'Что нужно сделать?' : 'Быстро добавить…'}
+            autoFocus
+            enterKeyHint="done"
+            onSubmit={submit}
+          />
+        </div>
+        <button type="button" className="sovmo-add__plus" aria-label="Добавить" onClick={submit}>
+          <IonIcon icon={add} aria-hidden="true" />
+        </button>
+      </div>
+
+      {taskMode ? (
+        <>
+          <div className="sovmo-add__label">ПРИОРИТЕТ</div>
+          <div className="sovmo-add__pills">
+            {priorities.map((choice) => (
+              <Pick
+                key={choice.value}
+                label={choice.label}
+                selected={priority === choice.value}
+                tone={choice.tone}
+                onTap={() => setPriority(choice.value)}
+              />
+            ))}
+          </div>
+          <div className="sovmo-add__label">КОМУ</div>
+          <div className="sovmo-add__pills">
+            <Pick
+              label="Обоим"
+              selected={assignee === null}
+              tone={accentTone}
+              onTap={() => setAssignee(null)}
+            />
+            <Pick
+              label="Мне"
+              selected={assignee !== null && assignee === myUserId}
+              tone={accentTone}
+              onTap={() => setAssignee(myUserId)}
+            />
+            {partner && (
+              <Pick
+                label={partner.name === '' ? 'Партнёру' : partner.name}
+                selected={assignee !== null && assignee === partner.userId}
+                tone={accentTone}
+                onTap={() => setAssignee(partner.userId)}
+              />
+            )}
+          </div>
+          <div className="sovmo-button-row sovmo-add__buttons">
+            <button
+              type="button"
+              className="sovmo-button sovmo-button--outlined sovmo-grow-1"
+              onClick={() => setTaskMode(false)}
+            >
+              Назад
+            </button>
+            <button
+              type="button"
+              className="sovmo-button sovmo-button--filled sovmo-grow-2"
+              onClick={() => void addTask()}
+            >
+              Добавить задачу
+            </button>
+          </div>
+        </>
+      ) : (
+        <>
+          <div className="sovmo-add__chips">
+            {shoppingCategories.map((choice) => (
+              <button
+                key={choice.key}
+                type="button"
+                aria-pressed={category === choice.key}
+                className={category === choice.key ? 'sovmo-chip sovmo-chip--selected' : 'sovmo-chip'}
+                onClick={() => setCategory(choice.key)}
+              >
+                {choice.label}
+              </button>
+            ))}
+          </div>
+          <div className="sovmo-add__tiles">
+            <AddTile
+              icon={bagHandleOutline}
+              title="Покупка"
+              subtitle="в список"
+              onTap={addPurchaseAndClose}
+            />
+            <AddTile
+              icon={checkmarkDoneOutline}
+              title="Задача"
+              subtitle="приоритет и исполнитель"
+              onTap={() => setTaskMode(true)}
+            />
+          </div>
+          <div className="sovmo-add__tiles sovmo-add__tiles--later" aria-disabled="true">
+            <AddTile icon={calendarOutline} title="Событие" subtitle="v1.1" />
+            <AddTile icon={piggyBank} title="Цель" subtitle="v1.2" />
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+function AddTile({
+  icon,
+  title,
+  subtitle,
+  onTap,
+}: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  onTap?: () => void;
+}) {
+  return (
+    <button type="button" className="sovmo-add-tile" onClick={onTap} tabIndex={onTap ? 0 : -1}>
+      <span className="sovmo-add-tile__icon">
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+      <span className="sovmo-add-tile__title">{title}</span>
+      <span className="sovmo-add-tile__subtitle">{subtitle}</span>
+    </button>
+  );
+}
+
+/** One pill of the task form; a selected pill is tinted and bordered in its tone. */
+function Pick({
+  label,
+  selected,
+  tone,
+  onTap,
+}: {
+  label: string;
+  selected: boolean;
+  tone: string;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={selected ? 'sovmo-pick sovmo-pick--selected' : 'sovmo-pick'}
+      aria-pressed={selected}
+      style={selected ? { color: tone, borderColor: tone, background: `${tone}29` } : undefined}
+      onClick={onTap}
+    >
+      {label}
+    </button>
+  );
+}
