@@ -7,6 +7,8 @@ const config: CapacitorConfig = {
   appName: 'Sovmo',
   webDir: 'dist',
   server: { androidScheme: 'https' },
+  // The small icon of the notifications the app posts itself (a drawable of the Android project).
+  plugins: { LocalNotifications: { smallIcon: 'ic_stat_sovmo' } },
 };
 
 export default config;

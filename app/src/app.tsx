@@ -15,6 +15,7 @@ import {
 } from './app_router';
 import { inviteCodeProvider } from './state/invite';
 import { registerInviteListener } from './state/invite_flow';
+import { pushProvider } from './state/push';
 import { needsRestoreOnStart, restoreSessionIfFresh } from './state/session_restore';
 import { useContainer, useRead } from './ui/hooks';
 import { screens } from './ui/screens/registry';
@@ -26,6 +27,8 @@ export function SovmoApp() {
   const router = useRead(routerProvider);
   // The invite holder reads the launching link's code before the guard below may rewrite it.
   useRead(inviteCodeProvider.notifier);
+  // Push lives for the whole run; it is rebuilt (and the old service stopped) per signed-in user.
+  useRead(pushProvider);
   // The first location is guarded before the toolkit's router reads the address bar.
   const [startPath] = useState(() => {
     guardInitialLocation(router);

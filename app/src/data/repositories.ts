@@ -14,6 +14,7 @@ import { Goal } from './models/goal';
 import { asJsonObject, readObjectArray } from './models/json_read';
 import { bodyWithReals } from './models/json_write';
 import { Pair } from './models/pair';
+import { PushSettings, type PushSettingsChanges, pushSettingsBody } from './models/push_settings';
 import { ShoppingItem, ShoppingListData } from './models/shopping';
 import { TaskItem } from './models/task';
 
@@ -252,6 +253,30 @@ export class ApiRepo {
     await this._safe(() => this.client.delete(`/api/v1/events/${segment(id)}`));
   }
   // ---- end of shared data ----
+
+  // ---- push ----
+
+  async subscribePush(provider: string, token: string, deviceType = 'android'): Promise<void> {
+    await this._safe(() =>
+      this.client.post('/api/v1/push/subscribe', { data: { device_type: deviceType, provider, token } }),
+    );
+  }
+
+  async unsubscribePush(token: string): Promise<void> {
+    await this._safe(() => this.client.post('/api/v1/push/unsubscribe', { data: { token } }));
+  }
+
+  async pushSettings(): Promise<PushSettings> {
+    const body = await this._safe(() => this.client.get('/api/v1/push/settings'));
+    return PushSettings.fromJson(asJsonObject(body, 'Настройки уведомлений'));
+  }
+
+  async updatePushSettings(changes: PushSettingsChanges): Promise<PushSettings> {
+    const body = await this._safe(() =>
+      this.client.patch('/api/v1/push/settings', pushSettingsBody(changes)),
+    );
+    return PushSettings.fromJson(asJsonObject(body, 'Настройки уведомлений'));
+  }
 }
 
 /** One path segment: an id can never add a "/", "?" or a step up to the path. */

@@ -1,0 +1,244 @@
+// Push delivery while a user is signed in: permission, the local notification channel, a token
+// from RuStore (first) or FCM (second) registered with the server, foreground messages shown as
+// local notifications, and the token withdrawn when the session ends.
+
+import type {
+  LocalNotificationsHost,
+  NotificationChannelSpec,
+} from '../platform/local_notifications/local_notifications';
+import type { PushHosts, PushMessage } from '../platform/push/push';
+
+export type PushProviderName = 'rustore' | 'fcm';
+
+export const NOTIFICATION_ICON = 'ic_stat_sovmo';
+
+export const NOTIFICATION_CHANNEL: NotificationChannelSpec = {
+  id: 'sovmo',
+  name: 'Sovmo',
+  description: 'Списки, задачи и действия партнёра',
+  importance: 'high',
+  badge: true,
+  sound: true,
+  vibration: true,
+  lights: false,
+};
+
+/** Where the service keeps its copy of the registered token (the local box). */
+export interface PushTokenStore {
+  setPushToken(value: string | null): Promise<void>;
+  setPushProvider(value: string | null): Promise<void>;
+}
+
+export interface PushServiceDeps {
+  readonly onToken: (token: string, provider: PushProviderName) => Promise<void>;
+  readonly onUnregister: (token: string) => Promise<void>;
+  readonly local: LocalNotificationsHost;
+  readonly hosts: PushHosts;
+  readonly storage: PushTokenStore;
+  readonly log: (line: string) => void;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class PushService {
+  _token: string | null = null;
+  _provider: PushProviderName | null = null;
+  _started = false;
+  _nextId = 0;
+  // Each stop starts a new generation: work of an older start that finishes late is dropped,
+  // so a stopped service never registers a token for a user who has signed out.
+  private generation = 0;
+  // Registrations are numbered; only the newest one writes the stored token.
+  private registrations = 0;
+  private inFlight: Promise<void> | null = null;
+
+  constructor(private readonly deps: PushServiceDeps) {}
+
+  get _local(): LocalNotificationsHost {
+    return this.deps.local;
+  }
+
+  async start(): Promise<void> {
+    if (this._started) return;
+    this._started = true;
+    const generation = this.generation;
+    try {
+      await this._requestNotificationPermission();
+      await this._initLocalNotifications();
+      if (!this.current(generation)) return;
+      if (await this._startRustore(generation)) {
+        if (this.current(generation)) this._provider = 'rustore';
+        return;
+      }
+      if (!this.current(generation)) return;
+      if (await this._startFcm(generation)) {
+        if (this.current(generation)) this._provider = 'fcm';
+        return;
+      }
+      if (this.current(generation))
+        this.deps.log('push: ни RuStore, ни FCM недоступны — уведомления выключены');
+    } catch (error) {
+      this.deps.log(`push: не удалось включить — ${describe(error)}`);
+    }
+  }
+
+  private current(generation: number): boolean {
+    return this._started && this.generation === generation;
+  }
+
+  async _requestNotificationPermission(): Promise<void> {
+    const system = this.deps.local.system;
+    // A browser asks only from a tap (the settings card's "Включить").
+    if (!system?.promptsAtStart) return;
+    try {
+      await system.requestPermission();
+    } catch (error) {
+      this.deps.log(`push: не удалось запросить разрешение на уведомления — ${describe(error)}`);
+    }
+  }
+
+  async _initLocalNotifications(): Promise<void> {
+    try {
+      await this.deps.local.initialize(NOTIFICATION_ICON);
+      await this.deps.local.system?.createChannel(NOTIFICATION_CHANNEL);
+    } catch (error) {
+      this.deps.log(`push: не удалось настроить локальные уведомления — ${describe(error)}`);
+    }
+  }
+
+  async _startRustore(generation: number): Promise<boolean> {
+    const rustore = this.deps.hosts.rustore;
+    try {
+      await rustore.attach({
+        onNewToken: (token) => {
+          if (token !== '') void this._register(token, 'rustore', generation);
+        },
+        onMessageReceived: (message) => {
+          this.deps.log(`push/rustore: пришло «${message.title ?? 'null'}»`);
+          void this._showNotification(message);
+        },
+        onNotificationOpened: () => this.deps.log('push/rustore: открыто из уведомления'),
+        onError: (error) => this.deps.log(`push/rustore: ошибка — ${describe(error)}`),
+      });
+      if (!(await rustore.isAvailable())) return false;
+      const token = await rustore.getToken();
+      if (token !== '') await this._register(token, 'rustore', generation);
+      return true;
+    } catch (error) {
+      this.deps.log(`push/rustore: недоступен — ${describe(error)}`);
+      return false;
+    }
+  }
+
+  async _startFcm(generation: number): Promise<boolean> {
+    const fcm = this.deps.hosts.fcm;
+    try {
+      await fcm.initialize();
+      if ((await fcm.requestPermission()) === 'denied') {
+        this.deps.log('push/fcm: разрешение отклонено пользователем');
+        return false;
+      }
+      // The background handler lives in the Android host: a message that arrives while the app
+      // is in the background is shown by the system and logged natively.
+      fcm.onForegroundMessage((message) => void this._showNotification(message));
+      fcm.onNotificationOpened(() => this.deps.log('push/fcm: открыто из уведомления'));
+      const token = await fcm.getToken();
+      if (token) await this._register(token, 'fcm', generation);
+      fcm.onTokenRefresh((fresh) => void this._register(fresh, 'fcm', generation));
+      return true;
+    } catch (error) {
+      this.deps.log(`push/fcm: недоступен — ${describe(error)}`);
+      return false;
+    }
+  }
+
+  async _register(token: string, provider: PushProviderName, generation = this.generation): Promise<void> {
+    if (!this.current(generation)) return;
+    const number = ++this.registrations;
+    this._token = token;
+    this._provider = provider;
+    const { storage } = this.deps;
+    void storage
+      .setPushToken(token)
+      .then(() => (number === this.registrations ? storage.setPushProvider(provider) : undefined))
+      .catch(() => undefined);
+    const sending = this.deps.onToken(token, provider).then(
+      () => this.deps.log(`push: токен (${provider}) зарегистрирован на сервере`),
+      (error: unknown) => this.deps.log(`push: сервер не принял токен — ${describe(error)}`),
+    );
+    this.inFlight = sending;
+    await sending;
+    if (this.inFlight === sending) this.inFlight = null;
+  }
+
+  async _showNotification(message: PushMessage | null): Promise<void> {
+    const id = this._nextId;
+    this._nextId += 1;
+    try {
+      await this.deps.local.show({
+        id,
+        title: message?.title || 'Sovmo',
+        body: message?.body || null,
+        channelId: NOTIFICATION_CHANNEL.id,
+        channelName: NOTIFICATION_CHANNEL.name,
+        smallIcon: NOTIFICATION_ICON,
+      });
+    } catch (error) {
+      this.deps.log(`push: не удалось показать уведомление — ${describe(error)}`);
+    }
+  }
+
+  async stop(): Promise<void> {
+    const token = this._token;
+    const provider = this._provider;
+    this._token = null;
+    this._provider = null;
+    this._started = false;
+    this.generation += 1;
+    const { storage } = this.deps;
+    try {
+      await storage.setPushToken(null);
+      await storage.setPushProvider(null);
+    } catch {
+      // Ignored: the stored copy only feeds the diagnostics.
+    }
+    // A registration still on its way must reach the server before the withdrawal does.
+    await this.inFlight?.catch(() => undefined);
+    if (token !== null) await this.deps.onUnregister(token).catch(() => undefined);
+    if (provider === 'fcm') await this.deps.hosts.fcm.deleteToken().catch(() => undefined);
+    if (provider === 'rustore') await this.deps.hosts.rustore.deleteToken().catch(() => undefined);
+  }
+
+  /** Whether the system lets this app show notifications; unknown or unanswerable counts as yes. */
+  static async systemNotificationsEnabled(
+    local: LocalNotificationsHost,
+    log: (line: string) => void,
+  ): Promise<boolean> {
+    try {
+      const system = local.system;
+      if (!system) return true;
+      return (await system.areEnabled()) !== 'no';
+    } catch (error) {
+      log(`push: systemNotificationsEnabled — ${describe(error)}`);
+      return true;
+    }
+  }
+
+  /** Asks for the permission when it is known to be off; true when notifications may be shown. */
+  static async ensureNotificationPermission(
+    local: LocalNotificationsHost,
+    log: (line: string) => void,
+  ): Promise<boolean> {
+    try {
+      const system = local.system;
+      if (!system) return true;
+      if ((await system.areEnabled()) !== 'no') return true;
+      return (await system.requestPermission()) === 'granted';
+    } catch (error) {
+      log(`push: ensureNotificationPermission — ${describe(error)}`);
+      return false;
+    }
+  }
+}

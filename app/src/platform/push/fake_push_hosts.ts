@@ -1,0 +1,97 @@
+import type {
+  FcmAuthorization,
+  FcmHost,
+  PushHosts,
+  PushMessage,
+  RustoreCallbacks,
+  RustorePushHost,
+} from './push';
+
+/** Scriptable RuStore Push: set availability and token, fire the callbacks. */
+export class FakeRustore implements RustorePushHost {
+  available = false;
+  token = '';
+  failures: Partial<Record<'attach' | 'isAvailable' | 'getToken' | 'deleteToken', Error>> = {};
+  callbacks: RustoreCallbacks | null = null;
+  deletedTokens = 0;
+  /** When set, getToken waits for this before answering (to race it against stop). */
+  tokenGate: Promise<void> | null = null;
+
+  private fail(operation: keyof FakeRustore['failures']): void {
+    const error = this.failures[operation];
+    if (error) throw error;
+  }
+
+  async attach(callbacks: RustoreCallbacks): Promise<void> {
+    this.fail('attach');
+    this.callbacks = callbacks;
+  }
+  async isAvailable(): Promise<boolean> {
+    this.fail('isAvailable');
+    return this.available;
+  }
+  async getToken(): Promise<string> {
+    if (this.tokenGate) await this.tokenGate;
+    this.fail('getToken');
+    return this.token;
+  }
+  async deleteToken(): Promise<void> {
+    this.deletedTokens += 1;
+    this.fail('deleteToken');
+  }
+}
+
+/** Scriptable FCM: set the permission and token, deliver messages and refreshed tokens. */
+export class FakeFcm implements FcmHost {
+  authorization: FcmAuthorization = 'authorized';
+  token: string | null = null;
+  failures: Partial<Record<'initialize' | 'requestPermission' | 'getToken' | 'deleteToken', Error>> = {};
+  deletedTokens = 0;
+  private readonly messageListeners: ((message: PushMessage) => void)[] = [];
+  private readonly openedListeners: (() => void)[] = [];
+  private readonly refreshListeners: ((token: string) => void)[] = [];
+
+  private fail(operation: keyof FakeFcm['failures']): void {
+    const error = this.failures[operation];
+    if (error) throw error;
+  }
+
+  async initialize(): Promise<void> {
+    this.fail('initialize');
+  }
+  async requestPermission(): Promise<FcmAuthorization> {
+    this.fail('requestPermission');
+    return this.authorization;
+  }
+  onForegroundMessage(listener: (message: PushMessage) => void): void {
+    this.messageListeners.push(listener);
+  }
+  onNotificationOpened(listener: () => void): void {
+    this.openedListeners.push(listener);
+  }
+  async getToken(): Promise<string | null> {
+    this.fail('getToken');
+    return this.token;
+  }
+  onTokenRefresh(listener: (token: string) => void): void {
+    this.refreshListeners.push(listener);
+  }
+  async deleteToken(): Promise<void> {
+    this.deletedTokens += 1;
+    this.fail('deleteToken');
+  }
+
+  deliver(message: PushMessage): void {
+    for (const listener of this.messageListeners) listener(message);
+  }
+  open(): void {
+    for (const listener of this.openedListeners) listener();
+  }
+  refresh(token: string): void {
+    for (const listener of this.refreshListeners) listener(token);
+  }
+}
+
+export function fakePushHosts(): PushHosts & { rustore: FakeRustore; fcm: FakeFcm } {
+  return { rustore: new FakeRustore(), fcm: new FakeFcm() };
+}

@@ -1,0 +1,11 @@
+import type { SystemSettingsHost } from './system_settings';
+
+export class FakeSystemSettings implements SystemSettingsHost {
+  opened = 0;
+  failure: Error | null = null;
+
+  async openNotificationSettings(): Promise<void> {
+    this.opened += 1;
+    if (this.failure) throw this.failure;
+  }
+}

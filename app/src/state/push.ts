@@ -1,0 +1,60 @@
+// The push service of the signed-in user, and that user's notification settings on the server.
+
+import { futureProvider, provider, stateProvider } from '../core/provider';
+import { LocalStorage } from '../core/storage';
+import type { PushSettings } from '../data/models/push_settings';
+import { PushService } from '../data/push';
+import { apiRepoProvider } from '../data/repositories';
+import { localNotifications } from '../platform/local_notifications';
+import type { LocalNotificationsHost } from '../platform/local_notifications/local_notifications';
+import { platformPushHosts } from '../platform/push';
+import type { PushHosts } from '../platform/push/push';
+import { sessionProvider } from './session';
+
+export interface PushEnvironment {
+  readonly hosts: () => PushHosts;
+  readonly local: () => LocalNotificationsHost;
+  readonly log: (line: string) => void;
+}
+
+/** Where the push service gets its hosts and log (tests set fakes). */
+export const pushEnvironmentProvider = stateProvider<PushEnvironment>('pushEnvironmentProvider', () => ({
+  hosts: platformPushHosts,
+  local: localNotifications,
+  log: (line) => console.log(line),
+}));
+
+const userIdOf = sessionProvider.select((session) => session.userId);
+
+/**
+ * One started service per signed-in user; none without a user. Rebuilt only when the user id
+ * changes, which stops the old service.
+ */
+export const pushProvider = provider<PushService | null>('pushProvider', (ref) => {
+  const userId = ref.watch(userIdOf);
+  if (userId === null) return null;
+  const container = ref.container;
+  const environment = ref.read(pushEnvironmentProvider);
+  const repo = () => container.read(apiRepoProvider);
+  const service = new PushService({
+    onToken: (token, pushProvider) => repo().subscribePush(pushProvider, token),
+    onUnregister: (token) => repo().unsubscribePush(token),
+    local: environment.local(),
+    hosts: environment.hosts(),
+    storage: LocalStorage,
+    log: environment.log,
+  });
+  void service.start();
+  ref.onDispose(() => void service.stop());
+  return service;
+});
+
+/** The user's notification settings; none without a user. Fetched again only for a new user. */
+export const pushSettingsProvider = futureProvider<PushSettings | null>(
+  'pushSettingsProvider',
+  async (ref) => {
+    const userId = ref.watch(userIdOf);
+    if (userId === null) return null;
+    return ref.read(apiRepoProvider).pushSettings();
+  },
+);
