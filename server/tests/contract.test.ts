@@ -211,6 +211,27 @@ describe('two partners from sign-up to every shared operation', () => {
     await bothSee((e) => e.type === 'task.deleted' && e.payload.task_id === task.id);
   });
 
+  it('open tasks come newest first by creation, and a reopened task returns to its place', async () => {
+    const ids: string[] = [];
+    for (const title of ['Первая', 'Вторая', 'Третья', 'Четвёртая']) {
+      const created = await api('POST', '/api/v1/tasks', anna.token, { body: { title } });
+      expect(typeof created.body.created_at).toBe('string');
+      ids.push(created.body.id);
+    }
+    const openIds = async () =>
+      (await api('GET', '/api/v1/tasks', anna.token, { query: { only_open: 'true' } })).body.map(
+        (t: Json) => t.id,
+      );
+    const newestFirst = [...ids].reverse();
+    expect(await openIds()).toEqual(newestFirst);
+    const oldest = ids[0] ?? '';
+    await api('POST', `/api/v1/tasks/${oldest}/done`, boris.token);
+    expect(await openIds()).toEqual(newestFirst.slice(0, 3));
+    await api('PATCH', `/api/v1/tasks/${oldest}`, boris.token, { body: { status: 'new' } });
+    expect(await openIds()).toEqual(newestFirst);
+    for (const id of ids) await api('DELETE', `/api/v1/tasks/${id}`, anna.token);
+  });
+
   it('goals: create, edit, contributions add up atomically, delete', async () => {
     const created = await api('POST', '/api/v1/goals', anna.token, {
       body: { title: 'Отпуск', target_amount: 100000.0, emoji: '🏖️' },

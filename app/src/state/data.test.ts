@@ -30,7 +30,14 @@ const item = (
 ) => new ShoppingItem({ id, listId: fields.listId ?? 'l1', title: fields.title ?? id, ...fields });
 const list = (id: string, items: ShoppingItem[] = [], title = id) =>
   new ShoppingListData({ id, pairId: 'p', title, items });
-const task = (id: string, status = 'new') => new TaskItem({ id, title: id, status });
+/** A task created on day `day` of March 2025 (a later day is newer). */
+const task = (id: string, day: number, status = 'new') =>
+  new TaskItem({ id, title: id, status, createdAt: new Date(Date.UTC(2025, 2, day)) });
+const taskJson = (id: string, day: number, status = 'new') => ({
+  id,
+  status,
+  created_at: new Date(Date.UTC(2025, 2, day)).toISOString(),
+});
 const goal = (id: string, currentAmount = 0, title = id) =>
   new Goal({ id, title, targetAmount: 1000, currentAmount });
 const calendarEvent = (id: string, day: number) =>
@@ -210,6 +217,96 @@ describe('ItemsController.toggle', () => {
   });
 });
 
+describe('ItemsController.toggle bursts', () => {
+  const checks = (items: ItemsController) => value(items.state).map((element) => element.isChecked);
+
+  it.each([
+    ['an even number of taps ends where it started', 20, false],
+    ['an odd number of taps ends flipped', 5, true],
+  ])(
+    '%s: one change on its way at a time, each with the version the last answer gave',
+    async (_name, taps, end) => {
+      const { repo, items, counts } = await itemsSetup();
+      const shown = item('b', { version: 1 });
+      const burst = Array.from({ length: taps }, () => pending(items.toggle(shown)));
+      expect(checks(items)[1]).toBe(end); // the screen follows every tap at once
+      expect(repo.calls('updateItem')).toEqual([['b', true, 1]]);
+      await repo.answer('updateItem', item('b', { isChecked: true, version: 2 }));
+      if (!end) {
+        expect(repo.calls('updateItem')).toEqual([
+          ['b', true, 1],
+          ['b', false, 2],
+        ]);
+        await repo.answer('updateItem', item('b', { isChecked: false, version: 3 }));
+      }
+      await Promise.all(burst);
+      expect(repo.pending).toEqual([]);
+      expect(value(items.state)[1]).toMatchObject({ isChecked: end, version: end ? 2 : 3 });
+      expect(counts()).toEqual([`l1:${end ? 1 : 0}/3`, 'l2:0/0']);
+    },
+  );
+
+  it('taps on other items are kept when one answer comes back', async () => {
+    const { repo, items } = await itemsSetup();
+    const first = pending(items.toggle(item('a')));
+    const second = pending(items.toggle(item('c')));
+    await repo.answer('updateItem', item('a', { isChecked: true, version: 2 }));
+    expect(checks(items)).toEqual([true, false, true]);
+    await repo.answer('updateItem', item('c', { isChecked: true, version: 2 }));
+    await Promise.all([first, second]);
+    expect(checks(items)).toEqual([true, false, true]);
+  });
+
+  it('a refused change fails only the first tap, shows the server state, and the next tap starts afresh', async () => {
+    const { repo, items } = await itemsSetup();
+    const first = pending(items.toggle(item('b')));
+    const folded = pending(items.toggle(item('b')));
+    await repo.fail('updateItem', apiError(409));
+    await repo.answer('myLists', [
+      list('l1', [item('a'), item('b', { isChecked: true, version: 7 }), item('c')]),
+    ]);
+    await expect(first).rejects.toMatchObject({ isConflict: true });
+    await expect(folded).resolves.toBeUndefined();
+    expect(repo.calls('updateItem')).toEqual([['b', true, 1]]);
+    const again = pending(items.toggle(value(items.state)[1] as ShoppingItem));
+    expect(repo.calls('updateItem').at(-1)).toEqual(['b', false, 7]);
+    await repo.answer('updateItem', item('b', { isChecked: false, version: 8 }));
+    await again;
+    expect(checks(items)).toEqual([false, false, false]);
+  });
+});
+
+describe('refresh after a reconnect', () => {
+  it('replaces the items without a spinner and keeps them when the fetch fails', async () => {
+    const { repo, items, counts } = await itemsSetup();
+    const seen = record(items);
+    let refreshing = items.refresh();
+    await repo.fail('myLists', apiError(502));
+    await refreshing;
+    expect(seen).toEqual([]);
+    expect(ids(items.state)).toEqual(['a', 'b', 'c']);
+    refreshing = items.refresh();
+    await repo.answer('myLists', [list('l1', [item('a', { isChecked: true }), item('d')]), list('l2')]);
+    await refreshing;
+    expect(seen.map((state) => state.status)).toEqual(['data']);
+    expect(ids(items.state)).toEqual(['a', 'd']);
+    expect(counts()).toEqual(['l1:1/2', 'l2:0/0']);
+  });
+
+  it('after a failed load it loads, so the error view turns back into the list', async () => {
+    const repo = new ScriptedRepo();
+    const goals = new GoalsController(repo);
+    let loading = goals.load();
+    await repo.fail('goals', apiError(500));
+    await loading;
+    loading = goals.refresh();
+    expect(goals.state.status).toBe('loading');
+    await repo.answer('goals', [goal('g1')]);
+    await loading;
+    expect(ids(goals.state)).toEqual(['g1']);
+  });
+});
+
 describe('ItemsController.remove', () => {
   it('removes at once with the counts, and a failure restores the item in its place', async () => {
     const { repo, items, counts } = await itemsSetup([
@@ -337,7 +434,10 @@ describe('ItemsController.applyRemote', () => {
 });
 
 describe('TasksController', () => {
-  async function tasksSetup(initial = [task('t1'), task('t2'), task('t3'), task('t4')]) {
+  // Newest first: t1 was created last.
+  const t = { t1: task('t1', 4), t2: task('t2', 3), t3: task('t3', 2), t4: task('t4', 1) };
+
+  async function tasksSetup(initial = [t.t1, t.t2, t.t3, t.t4]) {
     const repo = new ScriptedRepo();
     const tasks = new TasksController(repo);
     const loading = tasks.load();
@@ -346,61 +446,72 @@ describe('TasksController', () => {
     return { repo, tasks };
   }
 
+  it('load orders by the creation time the server gives, newest first', async () => {
+    const { tasks } = await tasksSetup([t.t3, t.t1, t.t4, t.t2]);
+    expect(ids(tasks.state)).toEqual(['t1', 't2', 't3', 't4']);
+  });
+
   it('add puts the new task first and sends the trimmed title', async () => {
     const { repo, tasks } = await tasksSetup();
     await tasks.add('  ', null, 'normal');
     const adding = pending(tasks.add(' Позвонить ', 'u2', 'high'));
-    await repo.answer('createTask', task('t9'));
+    await repo.answer('createTask', task('t9', 9));
     await adding;
     expect(repo.calls('createTask')).toEqual([['Позвонить', 'u2', 'high']]);
     expect(ids(tasks.state)).toEqual(['t9', 't1', 't2', 't3', 't4']);
   });
 
-  it('markDone then reopen puts a task that stood third back third', async () => {
+  it.each([
+    ['third', t.t3, ['t1', 't2', 't3', 't4']],
+    ['fourth', t.t4, ['t1', 't2', 't3', 't4']],
+    ['first', t.t1, ['t1', 't2', 't3', 't4']],
+  ])('markDone then reopen puts a task that stood %s back there', async (_name, shown, expected) => {
     const { repo, tasks } = await tasksSetup();
-    const done = pending(tasks.markDone(task('t3')));
-    expect(ids(tasks.state)).toEqual(['t1', 't2', 't4']);
-    await repo.answer('markDone', task('t3', 'done'));
+    const done = pending(tasks.markDone(shown));
+    expect(ids(tasks.state)).not.toContain(shown.id);
+    await repo.answer('markDone', task(shown.id, 0, 'done'));
     await done;
-    const reopening = pending(tasks.reopen(task('t3', 'done')));
-    expect(ids(tasks.state)).toEqual(['t1', 't2', 't4']); // no optimistic change
-    await repo.answer('reopenTask', task('t3'));
+    const reopening = pending(tasks.reopen(shown));
+    expect(ids(tasks.state)).not.toContain(shown.id); // no optimistic change
+    await repo.answer('reopenTask', shown);
     await reopening;
-    expect(ids(tasks.state)).toEqual(['t1', 't2', 't3', 't4']);
+    expect(ids(tasks.state)).toEqual(expected);
   });
 
-  it('reopen puts the task at the end when the list has become shorter', async () => {
-    const { repo, tasks } = await tasksSetup();
-    const done = pending(tasks.markDone(task('t4')));
-    await repo.answer('markDone', task('t4', 'done'));
-    await done;
-    tasks.applyRemote(ws('task.deleted', { task_id: 't1' }));
-    tasks.applyRemote(ws('task.deleted', { task_id: 't2' }));
-    const reopening = pending(tasks.reopen(task('t4')));
-    await repo.answer('reopenTask', task('t4'));
-    await reopening;
-    expect(ids(tasks.state)).toEqual(['t3', 't4']);
+  it('the partner sees the reopened task at the same place, from the event alone', async () => {
+    const { tasks } = await tasksSetup();
+    tasks.applyRemote(ws('task.done', { task: taskJson('t3', 2, 'done') }));
+    expect(ids(tasks.state)).toEqual(['t1', 't2', 't4']);
+    tasks.applyRemote(ws('task.updated', { task: taskJson('t3', 2) }));
+    expect(ids(tasks.state)).toEqual(['t1', 't2', 't3', 't4']);
   });
 
   it('reopen after the echo already brought the task back does not insert it again', async () => {
     const { repo, tasks } = await tasksSetup();
-    const done = pending(tasks.markDone(task('t2')));
-    await repo.answer('markDone', task('t2', 'done'));
+    const done = pending(tasks.markDone(t.t2));
+    await repo.answer('markDone', task('t2', 3, 'done'));
     await done;
-    const reopening = pending(tasks.reopen(task('t2')));
-    tasks.applyRemote(ws('task.updated', { task: { id: 't2', status: 'new' } }));
-    await repo.answer('reopenTask', task('t2'));
+    const reopening = pending(tasks.reopen(t.t2));
+    tasks.applyRemote(ws('task.updated', { task: taskJson('t2', 3) }));
+    await repo.answer('reopenTask', t.t2);
     await reopening;
-    expect(ids(tasks.state)).toEqual(['t2', 't1', 't3', 't4']);
+    expect(ids(tasks.state)).toEqual(['t1', 't2', 't3', 't4']);
+  });
+
+  it('between equal creation times the newer id goes first, "10" before "9"', async () => {
+    const { tasks } = await tasksSetup([task('9', 4), task('8', 4)]);
+    tasks.applyRemote(ws('task.created', { task: taskJson('10', 4) }));
+    tasks.applyRemote(ws('task.created', { task: { id: '11', title: 'без даты' } }));
+    expect(ids(tasks.state)).toEqual(['10', '9', '8', '11']);
   });
 
   it('a failed markDone restores the task, reloads and rethrows', async () => {
     const { repo, tasks } = await tasksSetup();
-    const done = pending(tasks.markDone(task('t2')));
+    const done = pending(tasks.markDone(t.t2));
     const seen = record(tasks);
     await repo.fail('markDone', apiError(404));
     expect(restoredBeforeReload(seen).map((element) => element.id)).toEqual(['t1', 't2', 't3', 't4']);
-    await repo.answer('tasks', [task('t1')]);
+    await repo.answer('tasks', [t.t1]);
     await expect(done).rejects.toBeInstanceOf(ApiException);
     expect(ids(tasks.state)).toEqual(['t1']);
   });
@@ -408,25 +519,26 @@ describe('TasksController', () => {
   it('a failed reopen rethrows with the state untouched', async () => {
     const { repo, tasks } = await tasksSetup();
     const before = tasks.state;
-    const reopening = pending(tasks.reopen(task('t9')));
+    const reopening = pending(tasks.reopen(task('t9', 9)));
     await repo.fail('reopenTask', apiError(500));
     await expect(reopening).rejects.toBeInstanceOf(ApiException);
     expect(tasks.state).toBe(before);
   });
 
   it.each<[string, WsEvent, string[]]>([
+    ['a new open task goes first', ws('task.created', { task: taskJson('n', 9) }), ['n', 't1', 't2']],
+    ['an older task goes to its place', ws('task.created', { task: taskJson('n', 3) }), ['t1', 'n', 't2']],
+    ['a task done by the partner leaves', ws('task.updated', { task: taskJson('t2', 2, 'done') }), ['t1']],
+    ['a new done task is not added', ws('task.created', { task: taskJson('n', 9, 'done') }), ['t1', 't2']],
     [
-      'a new open task goes first',
-      ws('task.created', { task: { id: 'n', status: 'new' } }),
-      ['n', 't1', 't2'],
+      'a change replaces in place',
+      ws('task.updated', { task: { ...taskJson('t2', 2), title: 'X' } }),
+      ['t1', 't2'],
     ],
-    ['a task done by the partner leaves', ws('task.updated', { task: { id: 't2', status: 'done' } }), ['t1']],
-    ['a new done task is not added', ws('task.created', { task: { id: 'n', status: 'done' } }), ['t1', 't2']],
-    ['a change replaces in place', ws('task.updated', { task: { id: 't2', title: 'X' } }), ['t1', 't2']],
     ['a deletion removes', ws('task.deleted', { task_id: 't1' }), ['t2']],
     ['no task object is ignored', ws('task.updated', { task: [1] }), ['t1', 't2']],
   ])('applyRemote: %s', async (_name, event, expected) => {
-    const { tasks } = await tasksSetup([task('t1'), task('t2')]);
+    const { tasks } = await tasksSetup([task('t1', 4), task('t2', 2)]);
     tasks.applyRemote(event);
     expect(ids(tasks.state)).toEqual(expected);
   });

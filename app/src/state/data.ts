@@ -11,7 +11,7 @@ import { CalendarEvent, sortByStart } from '../data/models/calendar_event';
 import { Goal } from '../data/models/goal';
 import { isJsonObject, type JsonObject, jsonText } from '../data/models/json_read';
 import { ShoppingItem, ShoppingListData } from '../data/models/shopping';
-import { TaskItem } from '../data/models/task';
+import { compareOpenTasks, TaskItem } from '../data/models/task';
 import type { WsEvent } from '../data/realtime';
 import { apiRepoProvider } from '../data/repositories';
 
@@ -80,6 +80,19 @@ class AsyncController<T> extends StateController<AsyncValue<T>> {
       this.setData(await fetch());
     } catch (error) {
       this.setError(error);
+    }
+  }
+
+  /**
+   * Fetches again without a spinner over a value already shown; a failure then keeps that value
+   * (the next reload brings the server's state). Without a value it is a plain load. Never fails.
+   */
+  protected async refreshFrom(fetch: () => Promise<T>): Promise<void> {
+    if (this.state.status !== 'data') return this.loadFrom(fetch);
+    try {
+      this.setData(await fetch());
+    } catch {
+      // What the user sees stays; the channel's next reconnect or the screen's next load retries.
     }
   }
 }
@@ -179,8 +192,17 @@ export class ListsController extends AsyncController<ListsState> {
   }
 }
 
+/** The taps on one item while its change is on its way. */
+interface ToggleBurst {
+  /** The check state the last tap asked for. */
+  wanted: boolean;
+  /** Settles when the last change of the burst is answered. */
+  readonly settled: Promise<void>;
+}
+
 export class ItemsController extends AsyncController<Collection<ShoppingItem>> {
   private _currentListId: string | null = null;
+  private readonly _toggles = new Map<string, ToggleBurst>();
   private readonly merge: MergeRules<ShoppingItem> = {
     deleteType: 'list.item_deleted',
     idKey: 'item_id',
@@ -206,21 +228,35 @@ export class ItemsController extends AsyncController<Collection<ShoppingItem>> {
   async load(): Promise<void> {
     this.setLoading();
     try {
-      const lists = await this.repo.myLists();
-      const first = lists[0];
-      if (!first) {
-        this._currentListId = null;
-        this.setData([]);
-        this._lists?.selectOrLoad([], null);
-        return;
-      }
-      const chosen = lists.find((list) => list.id === this._currentListId) ?? first;
-      this._currentListId = chosen.id;
-      this.setData(chosen.items);
-      this._lists?.selectOrLoad(lists, chosen.id);
+      this.show(await this.repo.myLists());
     } catch (error) {
       this.setError(error);
     }
+  }
+
+  /** `load` without the spinner over items already shown; a failure keeps them. Never fails. */
+  async refresh(): Promise<void> {
+    if (this.state.status !== 'data') return this.load();
+    try {
+      this.show(await this.repo.myLists());
+    } catch {
+      // The items shown stay until the next reload.
+    }
+  }
+
+  /** Shows the list held before when it still exists, else the first one. */
+  private show(lists: readonly ShoppingListData[]): void {
+    const first = lists[0];
+    if (!first) {
+      this._currentListId = null;
+      this.setData([]);
+      this._lists?.selectOrLoad([], null);
+      return;
+    }
+    const chosen = lists.find((list) => list.id === this._currentListId) ?? first;
+    this._currentListId = chosen.id;
+    this.setData(chosen.items);
+    this._lists?.selectOrLoad(lists, chosen.id);
   }
 
   async add(title: string, category: string | null): Promise<void> {
@@ -239,19 +275,58 @@ export class ItemsController extends AsyncController<Collection<ShoppingItem>> {
     }
   }
 
-  /** Ticks or unticks at once; a refused change shows the old state again and reloads the list. */
+  /**
+   * Ticks or unticks at once; a refused change shows the old state again and reloads the list.
+   * A tap on an item whose change is still on its way folds into it: the item shows the flipped
+   * state at once, and when the answer comes one more change is sent, with the version that
+   * answer gave, if the last tap asked for another state. So a burst of taps ends where the taps
+   * say, never conflicts with itself, and a folded tap's promise settles with the burst, without
+   * an error of its own (the first tap carries the failure).
+   */
   async toggle(item: ShoppingItem): Promise<void> {
+    const running = this._toggles.get(item.id);
+    if (running) {
+      running.wanted = !running.wanted;
+      const wanted = running.wanted;
+      this.setData(replacing(this.valueOr([]), item.id, (old) => old.copyWith({ isChecked: wanted })));
+      return running.settled;
+    }
+    let settle = () => {};
+    const burst: ToggleBurst = {
+      wanted: !item.isChecked,
+      settled: new Promise<void>((resolve) => {
+        settle = resolve;
+      }),
+    };
+    this._toggles.set(item.id, burst);
     const snapshot = this.valueOr([]);
-    this.setData(replacing(snapshot, item.id, (old) => old.copyWith({ isChecked: !old.isChecked })));
+    this.setData(replacing(snapshot, item.id, (old) => old.copyWith({ isChecked: burst.wanted })));
     try {
-      const saved = await this.repo.updateItem(item.id, !item.isChecked, item.version);
-      const items = replacing(snapshot, item.id, () => saved);
+      let version = item.version;
+      let saved: ShoppingItem;
+      for (;;) {
+        const sent = burst.wanted;
+        saved = await this.repo.updateItem(item.id, sent, version);
+        if (burst.wanted === sent) break;
+        version = saved.version;
+      }
+      // Built on what is held now, which keeps other items' changes made meanwhile.
+      const items = replacing(this.valueOr(snapshot), item.id, () => saved);
       this.setData(items);
       this._syncCounts(items);
     } catch (error) {
+      // Taps during the reload start a new burst on what the reload shows.
+      this.endBurst(item.id, burst);
       await this.restoreAndReload(snapshot);
       throw error;
+    } finally {
+      this.endBurst(item.id, burst);
+      settle();
     }
+  }
+
+  private endBurst(itemId: string, burst: ToggleBurst): void {
+    if (this._toggles.get(itemId) === burst) this._toggles.delete(itemId);
   }
 
   async remove(itemId: string): Promise<void> {
@@ -310,8 +385,6 @@ export class ItemsController extends AsyncController<Collection<ShoppingItem>> {
 // ---- tasks ----
 
 export class TasksController extends AsyncController<Collection<TaskItem>> {
-  /** Where the task last marked done stood, so that reopening puts it back there. */
-  private _lastDoneIndex = 0;
   private static readonly merge: MergeRules<TaskItem> = {
     deleteType: 'task.deleted',
     idKey: 'task_id',
@@ -325,7 +398,15 @@ export class TasksController extends AsyncController<Collection<TaskItem>> {
   }
 
   load(): Promise<void> {
-    return this.loadFrom(() => this.repo.tasks());
+    return this.loadFrom(() => this.fetchOrdered());
+  }
+
+  refresh(): Promise<void> {
+    return this.refreshFrom(() => this.fetchOrdered());
+  }
+
+  private async fetchOrdered(): Promise<TaskItem[]> {
+    return ordered(await this.repo.tasks());
   }
 
   async add(title: string, assigneeId: string | null, priority: string): Promise<void> {
@@ -334,7 +415,7 @@ export class TasksController extends AsyncController<Collection<TaskItem>> {
     const snapshot = this.valueOr([]);
     try {
       const created = await this.repo.createTask(trimmed, assigneeId, priority);
-      this.setData([created, ...snapshot]);
+      this.setData(ordered([created, ...without(snapshot, created.id)]));
     } catch (error) {
       if (error instanceof ApiException) this.setData(snapshot);
       throw error;
@@ -343,7 +424,6 @@ export class TasksController extends AsyncController<Collection<TaskItem>> {
 
   async markDone(task: TaskItem): Promise<void> {
     const snapshot = this.valueOr([]);
-    this._lastDoneIndex = snapshot.findIndex((element) => element.id === task.id);
     this.setData(without(snapshot, task.id));
     try {
       await this.repo.markDone(task.id);
@@ -354,13 +434,12 @@ export class TasksController extends AsyncController<Collection<TaskItem>> {
     }
   }
 
-  /** Puts the task back where it stood, unless a realtime echo has brought it back already. */
+  /** Puts the task back at its place in the order, unless a realtime echo has brought it back already. */
   async reopen(task: TaskItem): Promise<void> {
     const reopened = await this.repo.reopenTask(task.id);
     const current = this.valueOr([]);
     if (current.some((element) => element.id === task.id)) return;
-    const at = Math.min(Math.max(this._lastDoneIndex, 0), current.length);
-    this.setData([...current.slice(0, at), reopened, ...current.slice(at)]);
+    this.setData(ordered([...current, reopened]));
   }
 
   applyRemote(event: WsEvent): void {
@@ -368,8 +447,14 @@ export class TasksController extends AsyncController<Collection<TaskItem>> {
     const merged = mergeRemote(this.state.value, event, TasksController.merge);
     if (!merged) return;
     // Only open tasks are held: one the partner completed leaves the list.
-    this.setData(merged.kind === 'upserted' ? merged.list.filter((task) => !task.isDone) : merged.list);
+    this.setData(
+      merged.kind === 'upserted' ? ordered(merged.list.filter((task) => !task.isDone)) : merged.list,
+    );
   }
+}
+
+function ordered(tasks: readonly TaskItem[]): TaskItem[] {
+  return [...tasks].sort(compareOpenTasks);
 }
 
 // ---- goals ----
@@ -389,6 +474,10 @@ export class GoalsController extends AsyncController<Collection<Goal>> {
 
   load(): Promise<void> {
     return this.loadFrom(() => this.repo.goals());
+  }
+
+  refresh(): Promise<void> {
+    return this.refreshFrom(() => this.repo.goals());
   }
 
   async add(title: string, emoji: string, targetAmount: number): Promise<void> {
@@ -468,6 +557,10 @@ export class EventsController extends AsyncController<Collection<CalendarEvent>>
 
   load(): Promise<void> {
     return this.loadFrom(() => this.repo.events());
+  }
+
+  refresh(): Promise<void> {
+    return this.refreshFrom(() => this.repo.events());
   }
 
   async add(title: string, startAt: Date, reminderMinutes: number | null): Promise<void> {

@@ -3,24 +3,46 @@ import type { AsyncValue } from '../core/async_value';
 import { ProviderContainer } from '../core/provider';
 import { LocalStorage } from '../core/storage';
 import { initTestStorage, resetTestStorage } from '../core/storage_testing';
+import { WsEvent } from '../data/realtime';
 import { FakeRealtimeEnvironment, FakeTimers, flushMicrotasks } from '../data/realtime_testing';
-import { goalsProvider, itemsProvider, tasksProvider } from './data';
+import { eventsProvider, goalsProvider, itemsProvider, tasksProvider } from './data';
+import { settle } from './data_testing';
 import {
   connectionProvider,
   HEALTH_PERIOD_MS,
   healthChecks,
+  RECONNECT_RELOAD_MIN_MS,
+  RECONNECT_RELOAD_SPREAD_MS,
   realtimeEnvironmentProvider,
   realtimeProvider,
+  reconnectReloadDelayMs,
 } from './realtime';
 import { sessionProvider } from './session';
 
-/** The server as the session sees it: joining gives pair `nextPairId`, leaving and signing out succeed. */
+/**
+ * The server as the session sees it: joining gives pair `nextPairId`, leaving and signing out succeed; the
+ * pair and the collections read what the test puts in `data`, and every path asked is logged.
+ */
 function stubServer() {
-  const server = { nextPairId: 'p1' };
+  const server = {
+    nextPairId: 'p1',
+    down: false,
+    requests: [] as string[],
+    data: {
+      members: [{ user_id: 'u1', name: 'Аня' }] as unknown[],
+      lists: [] as unknown[],
+      tasks: [] as unknown[],
+      goals: [] as unknown[],
+      events: [] as unknown[],
+    },
+  };
   vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
     const path = new URL(String(input)).pathname;
+    server.requests.push(path);
+    if (server.down) throw new TypeError('Failed to fetch');
     const json = (body: unknown) =>
       new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
+    const pair = () => ({ id: server.nextPairId, invite_code: 'ABC123', members: server.data.members });
     if (path === '/api/v1/pairs/join' && init?.method === 'POST') {
       return json({
         id: server.nextPairId,
@@ -29,6 +51,11 @@ function stubServer() {
       });
     }
     if (path === '/api/v1/pairs/leave' || path === '/api/v1/auth/logout') return json({});
+    if (path === '/api/v1/pairs/me') return json(pair());
+    if (path === '/api/v1/lists/me') return json(server.data.lists);
+    if (path === '/api/v1/tasks') return json(server.data.tasks);
+    if (path === '/api/v1/goals') return json(server.data.goals);
+    if (path === '/api/v1/events') return json(server.data.events);
     return new Response('{"detail":"нет"}', { status: 404, headers: { 'content-type': 'application/json' } });
   });
   return server;
@@ -45,6 +72,9 @@ async function setup() {
   container.listen(connectionProvider, (value) => connection.push(value));
   return { container, env, session, server, connection };
 }
+
+const titles = (state: AsyncValue<readonly { title: string }[]>) =>
+  state.status === 'data' ? state.value.map((element) => element.title) : state.status;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -122,9 +152,6 @@ describe('dispatch of realtime events', () => {
     return { ...context, send };
   }
 
-  const titles = (state: AsyncValue<readonly { title: string }[]>) =>
-    state.status === 'data' ? state.value.map((element) => element.title) : state.status;
-
   it('routes each family to its controller by prefix, even one never loaded', async () => {
     const { container, send } = await joined();
     await send({ type: 'goal.created', payload: { goal: { id: 'g1', title: 'Отпуск' } } });
@@ -135,8 +162,26 @@ describe('dispatch of realtime events', () => {
     expect(titles(container.read(itemsProvider))).toEqual(['Хлеб']);
   });
 
+  it('fetches the pair again on an event of the "pair." family, so a partner who joined shows', async () => {
+    const { container, send, server } = await joined();
+    server.data.members = [
+      { user_id: 'u1', name: 'Аня' },
+      { user_id: 'u2', name: 'Борис' },
+    ];
+    await send({ type: 'pair.member_joined', payload: { member: { user_id: 'u2', name: 'Борис' } } });
+    await settle();
+    expect(container.read(sessionProvider).pair?.members.map((member) => member.name)).toEqual([
+      'Аня',
+      'Борис',
+    ]);
+    server.data.members = [{ user_id: 'u1', name: 'Аня' }];
+    await send({ type: 'pair.member_left', payload: { user_id: 'u2' } });
+    await settle();
+    expect(container.read(sessionProvider).pair?.members).toHaveLength(1);
+  });
+
   it.each([
-    ['another family', 'pair.updated'],
+    ['another family', 'chat.message'],
     ['an empty type', ''],
     ['a prefix without the dot', 'goalcreated'],
   ])('ignores %s', async (_name, type) => {
@@ -153,6 +198,128 @@ describe('dispatch of realtime events', () => {
     expect(console.log).toHaveBeenCalledWith(
       expect.stringMatching(/^realtime: событие goal\.created не применено — /),
     );
+  });
+});
+
+describe('reload after a reconnect', () => {
+  const maxDelay = RECONNECT_RELOAD_MIN_MS + RECONNECT_RELOAD_SPREAD_MS;
+  const dataPaths = [
+    '/api/v1/pairs/me',
+    '/api/v1/lists/me',
+    '/api/v1/tasks',
+    '/api/v1/goals',
+    '/api/v1/events',
+  ];
+
+  async function online() {
+    const context = await setup();
+    await context.session.joinPair('abc123');
+    context.env.lastSocket.open();
+    await flushMicrotasks();
+    const drop = async () => {
+      context.env.lastSocket.serverClose(1006);
+      await flushMicrotasks();
+      context.env.timers.advance(1_000); // the client's own reconnect delay
+    };
+    const reconnect = async () => {
+      await drop();
+      context.env.lastSocket.open();
+      await flushMicrotasks();
+    };
+    return { ...context, drop, reconnect };
+  }
+
+  it('reloads nothing on the first connect', async () => {
+    const { env, server } = await online();
+    env.timers.advance(60_000);
+    await settle();
+    expect(server.requests.filter((path) => dataPaths.includes(path))).toEqual([]);
+  });
+
+  it('reloads the pair and every collection once, after the random delay, with no spinner over what is shown', async () => {
+    const { container, env, server, reconnect } = await online();
+    // What the screens showed before the outage.
+    container
+      .read(tasksProvider.notifier)
+      .applyRemote(new WsEvent('task.created', 'p1', 'u1', { task: { id: 't0', title: 'Старая' } }));
+    const taskStates: string[] = [];
+    container.listen(tasksProvider, (state) => taskStates.push(state.status));
+    server.data.members = [
+      { user_id: 'u1', name: 'Аня' },
+      { user_id: 'u2', name: 'Борис' },
+    ];
+    server.data.lists = [{ id: 'l1', title: 'Покупки', items: [{ id: 'i1', list_id: 'l1', title: 'Хлеб' }] }];
+    server.data.tasks = [{ id: 't1', title: 'Позвонить' }];
+    server.data.goals = [{ id: 'g1', title: 'Отпуск' }];
+    server.data.events = [{ id: 'e1', title: 'Кино', start_at: '2025-03-05T18:00:00Z' }];
+
+    // The longest delay, so that a second outage fits inside it.
+    vi.spyOn(Math, 'random').mockReturnValue(0.99);
+    await reconnect();
+    env.timers.advance(RECONNECT_RELOAD_MIN_MS - 1);
+    await settle();
+    expect(server.requests.filter((path) => dataPaths.includes(path))).toEqual([]);
+    await reconnect(); // a second reconnect while the first reload waits adds none
+    env.timers.advance(maxDelay);
+    await settle();
+    expect(server.requests.filter((path) => dataPaths.includes(path)).sort()).toEqual([...dataPaths].sort());
+    expect(titles(container.read(itemsProvider))).toEqual(['Хлеб']);
+    expect(titles(container.read(tasksProvider))).toEqual(['Позвонить']);
+    expect(titles(container.read(goalsProvider))).toEqual(['Отпуск']);
+    expect(titles(container.read(eventsProvider))).toEqual(['Кино']);
+    expect(container.read(sessionProvider).pair?.members).toHaveLength(2);
+    expect(taskStates).toEqual(['data']);
+
+    // Every later reconnect reloads again.
+    await reconnect();
+    env.timers.advance(maxDelay);
+    await settle();
+    expect(server.requests.filter((path) => path === '/api/v1/tasks')).toHaveLength(2);
+  });
+
+  it('keeps what is shown when the reload fails, and a failed list recovers on the next reconnect', async () => {
+    const { container, env, server, reconnect } = await online();
+    container
+      .read(tasksProvider.notifier)
+      .applyRemote(new WsEvent('task.created', 'p1', 'u1', { task: { id: 't0', title: 'Старая' } }));
+    const items = container.read(itemsProvider.notifier);
+    server.down = true;
+    await items.load(); // the list screen's load while the server is away: the error view
+    expect(container.read(itemsProvider).status).toBe('error');
+    await reconnect();
+    env.timers.advance(maxDelay);
+    await settle();
+    expect(titles(container.read(tasksProvider))).toEqual(['Старая']);
+    expect(container.read(itemsProvider).status).toBe('error');
+
+    server.down = false;
+    server.data.lists = [{ id: 'l1', title: 'Покупки', items: [{ id: 'i1', list_id: 'l1', title: 'Хлеб' }] }];
+    await reconnect();
+    env.timers.advance(maxDelay);
+    await settle();
+    expect(titles(container.read(itemsProvider))).toEqual(['Хлеб']);
+  });
+
+  it('schedules nothing once the client is gone, and cancels a reload that waits', async () => {
+    const { container, env, session, server, drop } = await online();
+    await drop();
+    env.lastSocket.open();
+    await flushMicrotasks();
+    await session.leavePair();
+    expect(container.read(realtimeProvider)).toBeNull();
+    env.timers.advance(60_000);
+    await settle();
+    expect(server.requests.filter((path) => dataPaths.includes(path))).toEqual([]);
+  });
+});
+
+describe('reconnectReloadDelayMs', () => {
+  it.each([
+    [0, RECONNECT_RELOAD_MIN_MS],
+    [0.5, RECONNECT_RELOAD_MIN_MS + RECONNECT_RELOAD_SPREAD_MS / 2],
+    [0.999_999, RECONNECT_RELOAD_MIN_MS + RECONNECT_RELOAD_SPREAD_MS - 1],
+  ])('spreads the reload by the random draw %d', (draw, delay) => {
+    expect(reconnectReloadDelayMs(() => draw)).toBe(delay);
   });
 });
 

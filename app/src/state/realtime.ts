@@ -1,6 +1,7 @@
 // Wires the realtime channel into the app: one client for the pair the user is in, its events
-// routed to the controller that owns each kind of record, a local logout when the session
-// cannot be renewed, and the two flags screens show — channel up, server answering.
+// routed to the controller that owns each kind of record, a reload of the pair's data after
+// every reconnect (events sent while the channel was down never arrive), a local logout when
+// the session cannot be renewed, and the two flags screens show — channel up, server answering.
 
 import {
   type ProviderContainer,
@@ -37,16 +38,29 @@ export const realtimeProvider = provider<RealtimeClient | null>('realtimeProvide
     () => void container.read(sessionProvider.notifier).localLogout(),
     container.read(realtimeEnvironmentProvider),
   );
-  ref.onDispose(() => client.close());
+  const env = container.read(realtimeEnvironmentProvider);
   const targets = containerTargets(container);
+  const stopReloads = reloadAfterReconnects(client.connectionChanges, targets, env.timers);
+  ref.onDispose(() => {
+    stopReloads();
+    client.close();
+  });
   client.events.subscribe((event) => dispatchRealtimeEvent(targets, event));
   client.connect();
   return client;
 });
 
-/** Whatever merges remote changes of one family. */
+/** Whatever merges remote changes of one family and can fetch its collection again. */
 export interface RemoteMerger {
   applyRemote(event: WsEvent): void;
+  /** Fetches again, keeping what is shown meanwhile and on failure; never fails. */
+  refresh(): Promise<void>;
+}
+
+/** Whatever holds the pair itself (members, names, invite code). */
+export interface PairHolder {
+  /** Fetches the pair again; never fails. */
+  syncPair(): Promise<unknown>;
 }
 
 /** The controllers events go to, looked up only when an event of their family arrives. */
@@ -55,6 +69,7 @@ export interface DispatchTargets {
   tasks(): RemoteMerger;
   events(): RemoteMerger;
   goals(): RemoteMerger;
+  pair(): PairHolder;
 }
 
 /** The app's controllers; read, not watched, so dispatching never rebuilds anything. */
@@ -64,20 +79,77 @@ export function containerTargets(container: ProviderContainer): DispatchTargets 
     tasks: () => container.read(tasksProvider.notifier),
     events: () => container.read(eventsProvider.notifier),
     goals: () => container.read(goalsProvider.notifier),
+    pair: () => container.read(sessionProvider.notifier),
   };
 }
 
-/** Hands one event to the controller of its family; events of other families are ignored. */
+/**
+ * Hands one event to the controller of its family. A "pair." event (a member joined or left)
+ * fetches the pair again, so names, the pending card and assignees follow; events of other
+ * families are ignored.
+ */
 export function dispatchRealtimeEvent(targets: DispatchTargets, event: WsEvent): void {
   try {
     if (event.type.startsWith('list.')) targets.items().applyRemote(event);
     else if (event.type.startsWith('task.')) targets.tasks().applyRemote(event);
     else if (event.type.startsWith('event.')) targets.events().applyRemote(event);
     else if (event.type.startsWith('goal.')) targets.goals().applyRemote(event);
+    else if (event.type.startsWith('pair.')) void targets.pair().syncPair();
   } catch (error) {
     // A record that does not parse is dropped; the channel and the next events go on.
     reportUncaught(`realtime: событие ${event.type} не применено`, error);
   }
+}
+
+/** Fetches every collection of the pair and the pair itself again, all at once. Never fails. */
+export async function reloadPairData(targets: DispatchTargets): Promise<void> {
+  await Promise.all([
+    targets.pair().syncPair(),
+    targets.items().refresh(),
+    targets.tasks().refresh(),
+    targets.goals().refresh(),
+    targets.events().refresh(),
+  ]);
+}
+
+export const RECONNECT_RELOAD_MIN_MS = 250;
+export const RECONNECT_RELOAD_SPREAD_MS = 1_750;
+
+/** A delay between the minimum and minimum + spread, so clients back together do not reload at once. */
+export function reconnectReloadDelayMs(random: () => number = Math.random): number {
+  return RECONNECT_RELOAD_MIN_MS + Math.floor(random() * RECONNECT_RELOAD_SPREAD_MS);
+}
+
+/**
+ * After every reconnect (each time the channel comes up again after the first time) reloads the
+ * pair's data once the random delay has passed: what was sent while the channel was down never
+ * arrives as events. A reconnect while a reload waits does not add a second. Returns the stop.
+ */
+export function reloadAfterReconnects(
+  connection: Subscribable<boolean>,
+  targets: DispatchTargets,
+  timers: Timers,
+  random: () => number = () => Math.random(),
+): () => void {
+  let connectedBefore = false;
+  let pending: unknown = null;
+  const unsubscribe = connection.subscribe((online) => {
+    if (!online) return;
+    if (!connectedBefore) {
+      connectedBefore = true;
+      return;
+    }
+    if (pending !== null) return;
+    pending = timers.setTimeout(() => {
+      pending = null;
+      void reloadPairData(targets);
+    }, reconnectReloadDelayMs(random));
+  });
+  return () => {
+    unsubscribe();
+    if (pending !== null) timers.clearTimeout(pending);
+    pending = null;
+  };
 }
 
 function reportUncaught(message: string, error: unknown): void {

@@ -135,7 +135,14 @@ export async function startSyncPair(): Promise<SyncPair> {
   };
   a.realtime.events.subscribe((event) =>
     dispatchRealtimeEvent(
-      { items: () => a.items, tasks: () => a.tasks, events: () => a.events, goals: () => a.goals },
+      {
+        items: () => a.items,
+        tasks: () => a.tasks,
+        events: () => a.events,
+        goals: () => a.goals,
+        // Partner A holds no session: the pair it created does not change under it.
+        pair: () => ({ syncPair: async () => null }),
+      },
       event,
     ),
   );

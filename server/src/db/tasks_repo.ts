@@ -84,8 +84,8 @@ export class TasksRepo {
 
   async list(pairId: string, onlyOpen: boolean): Promise<TaskJson[]> {
     const sql = onlyOpen
-      ? "SELECT * FROM tasks WHERE pair_id = ? AND status <> 'done' ORDER BY id DESC"
-      : 'SELECT * FROM tasks WHERE pair_id = ? ORDER BY id DESC';
+      ? "SELECT * FROM tasks WHERE pair_id = ? AND status <> 'done' ORDER BY created_at DESC, id DESC"
+      : 'SELECT * FROM tasks WHERE pair_id = ? ORDER BY created_at DESC, id DESC';
     return this.db
       .prepare<[number], TaskRow>(sql)
       .all(dbId(pairId) ?? 0)

@@ -17,6 +17,8 @@ export class TaskItem {
   readonly priority: string;
   readonly deadline: Date | null;
   readonly version: number;
+  /** When the server created it: the key both partners order open tasks by (`compareOpenTasks`). */
+  readonly createdAt: Date | null;
 
   constructor(fields: {
     id: string;
@@ -29,6 +31,7 @@ export class TaskItem {
     priority?: string;
     deadline?: Date | null;
     version?: number;
+    createdAt?: Date | null;
   }) {
     this.id = fields.id;
     this.pairId = fields.pairId ?? '';
@@ -40,6 +43,7 @@ export class TaskItem {
     this.priority = fields.priority ?? 'normal';
     this.deadline = fields.deadline ?? null;
     this.version = fields.version ?? 1;
+    this.createdAt = fields.createdAt ?? null;
   }
 
   static fromJson(json: JsonObject): TaskItem {
@@ -54,6 +58,7 @@ export class TaskItem {
       priority: read.string(json, 'priority', 'normal'),
       deadline: read.lenientDate(json, 'deadline'),
       version: read.integer(json, 'version', 1),
+      createdAt: read.lenientDate(json, 'created_at'),
     });
   }
 
@@ -69,4 +74,23 @@ export class TaskItem {
   get deadlineLabel(): string {
     return deadlineLabel(this.deadline);
   }
+}
+
+/** Server ids are decimal counters: a longer one is newer, so "10" comes after "9". */
+function compareIds(a: string, b: string): number {
+  const numeric = /^\d+$/;
+  if (numeric.test(a) && numeric.test(b) && a.length !== b.length) return a.length - b.length;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * The order of open tasks on every device: newest first by the server's creation time, the
+ * newer id first between equal times; a task without a time goes after those with one. A task
+ * that is reopened keeps its creation time, so it returns to where it stood.
+ */
+export function compareOpenTasks(a: TaskItem, b: TaskItem): number {
+  const at = a.createdAt?.getTime() ?? Number.NEGATIVE_INFINITY;
+  const bt = b.createdAt?.getTime() ?? Number.NEGATIVE_INFINITY;
+  if (at !== bt) return bt - at;
+  return compareIds(b.id, a.id);
 }
