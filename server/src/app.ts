@@ -3,12 +3,14 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { RateLimiter } from './auth/rate_limit.js';
 import { loadJwtSecret } from './auth/secret.js';
+import { SessionGuard } from './auth/session_guard.js';
 import { TokenService } from './auth/tokens.js';
 import { DEFAULT_SETTINGS, type ServerSettings } from './config.js';
 import { openDatabase } from './db/database.js';
 import { type Store, sqliteStore } from './db/store.js';
 import { installErrorHandling } from './http/errors.js';
 import { installJsonParser } from './http/json_body.js';
+import { APP_ORIGINS, allowedOrigins, originAllowed } from './http/origins.js';
 import { PushNotifier } from './push/notifier.js';
 import { FcmSender, LogOnlySender, type PushSender, RustoreSender } from './push/senders.js';
 import { ChannelHub } from './realtime/channels.js';
@@ -25,8 +27,7 @@ import { statsRoutes } from './routes/stats.js';
 import { taskRoutes } from './routes/tasks.js';
 import { wellKnownRoutes } from './routes/well_known.js';
 
-/** The Capacitor shells load the app from these origins; the built app itself is same-origin. */
-export const APP_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
+export { APP_ORIGINS };
 
 export type CreateServerOptions = Partial<Omit<ServerSettings, 'rateLimits'>> & {
   dataDir: string;
@@ -96,25 +97,31 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
   });
   const log = (line: string) => app.log.info(line);
 
+  const origins = allowedOrigins(settings.publicUrl, settings.extraOrigins);
   installJsonParser(app);
   installErrorHandling(app);
   await app.register(fastifyCors, {
-    origin: [...APP_ORIGINS, ...settings.extraOrigins],
+    origin: origins,
     methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
+  const publisher = customPublisher ?? new InProcessPublisher();
+  const sessions = new SessionGuard(store, publisher);
   const tokens = new TokenService(
     store,
+    sessions,
     secret,
     settings.accessTokenTtlSeconds,
     settings.refreshTokenTtlSeconds,
     settings.refreshGraceSeconds,
   );
-  const publisher = customPublisher ?? new InProcessPublisher();
-  const hub = new ChannelHub(store, tokens, publisher, settings.heartbeatMs);
+  const hub = new ChannelHub(store, tokens, sessions, publisher, {
+    heartbeatMs: settings.heartbeatMs,
+    originAllowed: (origin, host) => originAllowed(origin, host, origins),
+  });
   const senders: { fcm?: PushSender; rustore?: PushSender } = {
     fcm: pushSenders?.fcm ?? (settings.fcm ? new FcmSender(settings.fcm) : undefined),
     rustore: pushSenders?.rustore ?? (settings.rustore ? new RustoreSender(settings.rustore) : undefined),
@@ -126,7 +133,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
     settings.timeZone,
     log,
   );
-  const ctx = new RouteContext(settings, store, tokens, publisher, hub, notifier, {
+  const ctx = new RouteContext(settings, store, tokens, sessions, publisher, hub, notifier, {
     authPerAddress: new RateLimiter(settings.rateLimits.authPerAddressPerMinute, 60_000),
     failedLoginsPerAccount: new RateLimiter(settings.rateLimits.failedLoginsPerAccountPerHour, 3_600_000),
   });
@@ -156,6 +163,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
       closed = true;
       clearInterval(purge);
       hub.close();
+      sessions.close();
       await app.close();
       store.close();
     },

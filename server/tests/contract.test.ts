@@ -260,13 +260,29 @@ describe('two partners from sign-up to every shared operation', () => {
     );
     expect(contributions.every((r) => r.status === 200)).toBe(true);
     const amounts = contributions.map((r) => r.body.current_amount).sort((x, y) => x - y);
-    expect(amounts.at(-1)).toBeCloseTo(20 * 1500.5);
+    expect(amounts.at(-1)).toBe(30010);
     expect(new Set(amounts).size).toBe(20);
     await bothSee((e) => e.type.startsWith('goal.') && e.payload.goal?.current_amount === amounts.at(-1));
 
     expect((await api('DELETE', `/api/v1/goals/${goal.id}`, anna.token)).status).toBe(204);
     await bothSee((e) => e.type === 'goal.deleted' && e.payload.goal_id === goal.id);
     expect((await api('GET', '/api/v1/goals', boris.token)).body).toEqual([]);
+  });
+
+  it('goals: amounts are exact, ten times 0.1 is 1 and can be taken out whole', async () => {
+    const goal = (
+      await api('POST', '/api/v1/goals', anna.token, { body: { title: 'Копилка', target_amount: 1 } })
+    ).body;
+    for (let i = 0; i < 10; i++)
+      await api('POST', `/api/v1/goals/${goal.id}/contribute`, boris.token, { body: { amount: 0.1 } });
+    const saved = (await api('GET', '/api/v1/goals', anna.token)).body.find((g: Json) => g.id === goal.id);
+    expect(saved.current_amount).toBe(1);
+    const out = await api('POST', `/api/v1/goals/${goal.id}/contribute`, anna.token, {
+      body: { amount: -1.0 },
+    });
+    expect(out.status).toBe(200);
+    expect(out.body.current_amount).toBe(0);
+    await api('DELETE', `/api/v1/goals/${goal.id}`, anna.token);
   });
 
   it('events: start stored in UTC, listed by start, delete', async () => {

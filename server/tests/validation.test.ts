@@ -144,6 +144,22 @@ describe('client mistakes are 4xx with a Russian detail, never 500', () => {
       400,
     ],
     [
+      'a contribution with more than two decimals',
+      'POST',
+      (i) => `/api/v1/goals/${i.goal}/contribute`,
+      { body: { amount: 0.105 } },
+      400,
+      /двух знаков/,
+    ],
+    [
+      'a goal target with more than two decimals',
+      'POST',
+      () => '/api/v1/goals',
+      { body: { title: 'x', target_amount: 10.001 } },
+      400,
+      /двух знаков/,
+    ],
+    [
       'withdrawal beyond the saved amount',
       'POST',
       (i) => `/api/v1/goals/${i.goal}/contribute`,

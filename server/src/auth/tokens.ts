@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Store } from '../db/store.js';
+import type { SessionGuard } from './session_guard.js';
 
 export interface AuthTokens {
   access_token: string;
@@ -13,6 +14,8 @@ export interface AuthTokens {
 export interface AccessClaims {
   userId: string;
   familyId: string | null;
+  /** When the token expires (ms since the epoch): an open channel closes then. */
+  expiresAtMs: number;
 }
 
 export type RefreshOutcome = { kind: 'ok'; tokens: AuthTokens } | { kind: 'invalid' } | { kind: 'reused' };
@@ -28,6 +31,7 @@ export class TokenService {
 
   constructor(
     private readonly store: Store,
+    private readonly sessions: SessionGuard,
     private readonly secret: Uint8Array,
     private readonly accessTtlSeconds: number,
     private readonly refreshTtlSeconds: number,
@@ -44,7 +48,10 @@ export class TokenService {
       .sign(this.secret);
   }
 
-  /** The claims of a valid access token, or null for anything else (expired, forged, malformed). */
+  /**
+   * The claims of a validly signed, unexpired access token, or null for anything else (expired, forged,
+   * malformed). Whether its session is still live is `SessionGuard`'s question.
+   */
   async verifyAccess(token: string): Promise<AccessClaims | null> {
     const known = this.verified.get(token);
     if (known) {
@@ -55,7 +62,11 @@ export class TokenService {
       const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'], audience: 'sovmo' });
       if (typeof payload.sub !== 'string' || payload.sub === '' || typeof payload.exp !== 'number')
         return null;
-      const claims = { userId: payload.sub, familyId: typeof payload.fam === 'string' ? payload.fam : null };
+      const claims = {
+        userId: payload.sub,
+        familyId: typeof payload.fam === 'string' ? payload.fam : null,
+        expiresAtMs: payload.exp * 1000,
+      };
       if (this.verified.size >= 50_000) this.verified.clear();
       this.verified.set(token, { claims, expiresAtMs: payload.exp * 1000 });
       return claims;
@@ -122,7 +133,7 @@ export class TokenService {
     if (record.rotatedAt !== null) {
       const sinceRotation = now - Date.parse(record.rotatedAt);
       if (sinceRotation > this.graceSeconds * 1000) {
-        await this.store.sessions.revokeFamily(record.familyId);
+        await this.sessions.revokeFamily(record.userId, record.familyId);
         return { kind: 'reused' };
       }
       const sibling = await this.newRefresh(record.userId, record.familyId, record.id, true);

@@ -48,16 +48,29 @@ function cacheStatements(db: Sqlite): void {
   }) as Sqlite['prepare'];
 }
 
-/** Runs every numbered migration above the file's `user_version`, each in its own transaction. */
+/**
+ * Runs every numbered migration above the file's `user_version`, each in its own transaction.
+ * Foreign keys are off meanwhile (a rebuilt table must not cascade its drop to its children) and are
+ * checked before each step commits.
+ */
 export function migrate(db: Sqlite): void {
   const current = Number(db.pragma('user_version', { simple: true }));
-  for (const [index, sql] of MIGRATIONS.entries()) {
-    const version = index + 1;
-    if (version <= current) continue;
-    db.transaction(() => {
-      db.exec(sql);
-      db.pragma(`user_version = ${version}`);
-    })();
+  if (current >= MIGRATIONS.length) return;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (const [index, step] of MIGRATIONS.entries()) {
+      const version = index + 1;
+      if (version <= current) continue;
+      db.transaction(() => {
+        if (typeof step === 'string') db.exec(step);
+        else step(db, current);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) throw new Error(`миграция ${version} нарушила внешние ключи`);
+        db.pragma(`user_version = ${version}`);
+      })();
+    }
+  } finally {
+    db.pragma('foreign_keys = ON');
   }
 }
 

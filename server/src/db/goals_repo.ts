@@ -1,6 +1,7 @@
 import type { Sqlite } from './database.js';
 import { deleteOfPair, nowIso } from './database.js';
 import { dbId } from './ids.js';
+import { roublesFromKopecks } from './money.js';
 
 export interface GoalJson {
   id: string;
@@ -17,8 +18,8 @@ interface GoalRow {
   pair_id: number;
   title: string;
   emoji: string;
-  target_amount: number;
-  current_amount: number;
+  target_kopecks: number;
+  current_kopecks: number;
   created_at: string;
 }
 
@@ -31,15 +32,15 @@ function goalJson(row: GoalRow): GoalJson {
     pair_id: String(row.pair_id),
     title: row.title,
     emoji: row.emoji,
-    target_amount: row.target_amount,
-    current_amount: row.current_amount,
+    target_amount: roublesFromKopecks(row.target_kopecks),
+    current_amount: roublesFromKopecks(row.current_kopecks),
     created_at: row.created_at,
   };
 }
 
-const COLUMNS = 'id, pair_id, title, emoji, target_amount, current_amount, created_at';
+const COLUMNS = 'id, pair_id, title, emoji, target_kopecks, current_kopecks, created_at';
 
-/** Savings goals of a pair. */
+/** Savings goals of a pair; amounts go in as integer kopecks and come out in the wire's roubles. */
 export class GoalsRepo {
   constructor(private readonly db: Sqlite) {}
 
@@ -53,14 +54,14 @@ export class GoalsRepo {
   async create(
     pairId: string,
     userId: string,
-    goal: { title: string; emoji: string; targetAmount: number },
+    goal: { title: string; emoji: string; targetKopecks: number },
   ): Promise<GoalJson> {
     const row = this.db
       .prepare<unknown[], GoalRow>(
-        `INSERT INTO goals (pair_id, title, emoji, target_amount, created_by, created_at)
+        `INSERT INTO goals (pair_id, title, emoji, target_kopecks, created_by, created_at)
          VALUES (?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS}`,
       )
-      .get(dbId(pairId), goal.title, goal.emoji, goal.targetAmount, dbId(userId), nowIso());
+      .get(dbId(pairId), goal.title, goal.emoji, goal.targetKopecks, dbId(userId), nowIso());
     if (!row) throw new Error('goal insert returned nothing');
     return goalJson(row);
   }
@@ -68,7 +69,7 @@ export class GoalsRepo {
   async update(
     pairId: string,
     goalId: string,
-    change: { title?: string; emoji?: string; targetAmount?: number },
+    change: { title?: string; emoji?: string; targetKopecks?: number },
   ): Promise<GoalJson | null> {
     const pid = dbId(pairId);
     const gid = dbId(goalId);
@@ -76,24 +77,24 @@ export class GoalsRepo {
     const row = this.db
       .prepare<unknown[], GoalRow>(
         `UPDATE goals SET title = COALESCE(?, title), emoji = COALESCE(?, emoji),
-           target_amount = COALESCE(?, target_amount)
+           target_kopecks = COALESCE(?, target_kopecks)
          WHERE id = ? AND pair_id = ? RETURNING ${COLUMNS}`,
       )
-      .get(change.title ?? null, change.emoji ?? null, change.targetAmount ?? null, gid, pid);
+      .get(change.title ?? null, change.emoji ?? null, change.targetKopecks ?? null, gid, pid);
     return row ? goalJson(row) : null;
   }
 
   /** Adds the amount in one statement, so two partners topping up at once both count. */
-  async contribute(pairId: string, goalId: string, amount: number): Promise<ContributionOutcome> {
+  async contribute(pairId: string, goalId: string, kopecks: number): Promise<ContributionOutcome> {
     const pid = dbId(pairId);
     const gid = dbId(goalId);
     if (pid === null || gid === null) return { kind: 'not_found' };
     const row = this.db
       .prepare<unknown[], GoalRow>(
-        `UPDATE goals SET current_amount = current_amount + ?
-         WHERE id = ? AND pair_id = ? AND current_amount + ? >= 0 RETURNING ${COLUMNS}`,
+        `UPDATE goals SET current_kopecks = current_kopecks + ?
+         WHERE id = ? AND pair_id = ? AND current_kopecks + ? >= 0 RETURNING ${COLUMNS}`,
       )
-      .get(amount, gid, pid, amount);
+      .get(kopecks, gid, pid, kopecks);
     if (row) return { kind: 'ok', goal: goalJson(row) };
     const exists = this.db.prepare('SELECT 1 FROM goals WHERE id = ? AND pair_id = ?').get(gid, pid);
     return exists ? { kind: 'overdraw' } : { kind: 'not_found' };

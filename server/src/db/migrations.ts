@@ -1,5 +1,178 @@
+import type { Sqlite } from './database.js';
+
+/**
+ * A step of the schema: SQL text, or a function for a step that depends on the data. `fromVersion` is
+ * the version the file had when this run of migrations began (0 for a new, empty file).
+ */
+export type Migration = string | ((db: Sqlite, fromVersion: number) => void);
+
+/**
+ * Ids handed out before AUTOINCREMENT may have been deleted from the top of a table, so nobody knows
+ * the largest one ever used; new ids of an existing file start this far above the largest one left.
+ */
+export const ID_MARGIN = 100_000;
+
+/** Tables with their own id, rebuilt with AUTOINCREMENT so that SQLite never hands out an id twice. */
+const AUTOINCREMENT_TABLES: readonly { name: string; columns: string; indexes: string[] }[] = [
+  {
+    name: 'users',
+    columns: `id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    email TEXT UNIQUE,
+    phone TEXT,
+    password_hash TEXT,
+    password_salt TEXT,
+    is_guest INTEGER NOT NULL DEFAULT 0,
+    vk_id TEXT UNIQUE,
+    created_at TEXT NOT NULL`,
+    indexes: [],
+  },
+  {
+    name: 'refresh_tokens',
+    columns: `id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    family_id TEXT NOT NULL,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    rotated_at TEXT,
+    revoked INTEGER NOT NULL DEFAULT 0`,
+    indexes: [
+      'CREATE INDEX refresh_tokens_family ON refresh_tokens(family_id)',
+      'CREATE INDEX refresh_tokens_user ON refresh_tokens(user_id)',
+    ],
+  },
+  {
+    name: 'pairs',
+    columns: `id INTEGER PRIMARY KEY AUTOINCREMENT,
+    invite_code TEXT NOT NULL UNIQUE,
+    currency TEXT NOT NULL DEFAULT 'RUB',
+    created_by INTEGER,
+    created_at TEXT NOT NULL,
+    completed_at TEXT`,
+    indexes: [],
+  },
+  {
+    name: 'pair_shares',
+    columns: `id INTEGER PRIMARY KEY AUTOINCREMENT,
+    pair_id INTEGER NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
+    user_id INTEGER,
+    channel TEXT NOT NULL,
+    created_at TEXT NOT NULL`,
+    indexes: ['CREATE INDEX pair_shares_pair ON pair_shares(pair_id)'],
+  },
+  {
+    name: 'shopping_lists',
+    columns: `id INTEGER PRIMARY KEY AUTOINCREMENT,
+    pair_id INTEGER NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    created_by INTEGER,
+    created_at TEXT NOT NULL`,
+    indexes: ['CREATE INDEX shopping_lists_pair ON shopping_lists(pair_id)'],
+  },
+  {
+    name: 'shopping_items',
+    columns: `id INTEGER PRIMARY KEY AUTOINCREMENT,
+    list_id INTEGER NOT NULL REFERENCES shopping_lists(id) ON DELETE CASCADE,
+    pair_id INTEGER NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    quantity TEXT,
+    category TEXT,
+    is_checked INTEGER NOT NULL DEFAULT 0,
+    checked_by INTEGER,
+    created_by INTEGER,
+    version INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL`,
+    indexes: [
+      'CREATE INDEX shopping_items_list ON shopping_items(list_id)',
+      'CREATE INDEX shopping_items_pair ON shopping_items(pair_id)',
+    ],
+  },
+  {
+    name: 'tasks',
+    columns: `id INTEGER PRIMARY KEY AUTOINCREMENT,
+    pair_id INTEGER NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    description TEXT,
+    creator_id INTEGER,
+    assignee_id INTEGER,
+    status TEXT NOT NULL DEFAULT 'new',
+    priority TEXT NOT NULL DEFAULT 'normal',
+    deadline TEXT,
+    version INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    done_at TEXT`,
+    indexes: ['CREATE INDEX tasks_pair ON tasks(pair_id)'],
+  },
+  {
+    name: 'events',
+    columns: `id INTEGER PRIMARY KEY AUTOINCREMENT,
+    pair_id INTEGER NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    start_at TEXT NOT NULL,
+    end_at TEXT,
+    reminder_minutes INTEGER,
+    created_by INTEGER,
+    created_at TEXT NOT NULL`,
+    indexes: ['CREATE INDEX events_pair ON events(pair_id, start_at)'],
+  },
+  {
+    name: 'push_subscriptions',
+    columns: `id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_type TEXT NOT NULL,
+    provider TEXT NOT NULL,
+    token TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL`,
+    indexes: ['CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id)'],
+  },
+];
+
+/**
+ * Rebuilds every table that has its own id with AUTOINCREMENT (SQLite cannot add it in place), and
+ * stores goal amounts as integer kopecks instead of floating-point roubles. Runs with foreign keys off,
+ * so dropping a parent does not cascade; `migrate` checks the keys before it commits.
+ */
+function neverReuseIdsAndExactMoney(db: Sqlite, fromVersion: number): void {
+  for (const table of AUTOINCREMENT_TABLES) {
+    db.exec(`CREATE TABLE ${table.name}_next (${table.columns});
+      INSERT INTO ${table.name}_next SELECT * FROM ${table.name};
+      DROP TABLE ${table.name};
+      ALTER TABLE ${table.name}_next RENAME TO ${table.name};`);
+    for (const index of table.indexes) db.exec(index);
+  }
+  db.exec(`CREATE TABLE goals_next (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      pair_id INTEGER NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
+      title TEXT NOT NULL,
+      emoji TEXT NOT NULL,
+      target_kopecks INTEGER NOT NULL,
+      current_kopecks INTEGER NOT NULL DEFAULT 0 CHECK (current_kopecks >= 0),
+      created_by INTEGER,
+      created_at TEXT NOT NULL
+    );
+    INSERT INTO goals_next (id, pair_id, title, emoji, target_kopecks, current_kopecks, created_by, created_at)
+      SELECT id, pair_id, title, emoji, CAST(ROUND(target_amount * 100) AS INTEGER),
+        MAX(0, CAST(ROUND(current_amount * 100) AS INTEGER)), created_by, created_at FROM goals;
+    DROP TABLE goals;
+    ALTER TABLE goals_next RENAME TO goals;
+    CREATE INDEX goals_pair ON goals(pair_id);`);
+  // A new file has deleted nothing yet: its ids start at 1.
+  const margin = fromVersion === 0 ? 0 : ID_MARGIN;
+  for (const name of [...AUTOINCREMENT_TABLES.map((t) => t.name), 'goals']) {
+    db.prepare('DELETE FROM sqlite_sequence WHERE name = ?').run(name);
+    db.prepare(`INSERT INTO sqlite_sequence (name, seq) SELECT ?, COALESCE(MAX(id), 0) + ? FROM ${name}`).run(
+      name,
+      margin,
+    );
+  }
+}
+
 /** Numbered schema migrations: entry N brings the file to `user_version` N+1. Never edit a released entry. */
-export const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -143,4 +316,5 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX shopping_items_pair ON shopping_items(pair_id);
   `,
+  neverReuseIdsAndExactMoney,
 ];

@@ -80,6 +80,19 @@ export class SessionsRepo {
     })();
   }
 
+  /**
+   * The account a sign-in (token family) belongs to while it is live: some refresh token of the family
+   * is neither revoked nor deleted (it goes with its account). Null for a revoked or unknown family.
+   */
+  async liveFamilyOwner(familyId: string): Promise<string | null> {
+    const row = this.db
+      .prepare<[string], { user_id: number }>(
+        'SELECT user_id FROM refresh_tokens WHERE family_id = ? AND revoked = 0 LIMIT 1',
+      )
+      .get(familyId);
+    return row ? String(row.user_id) : null;
+  }
+
   async revokeFamily(familyId: string): Promise<void> {
     this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family_id = ?').run(familyId);
   }

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { SessionGuard } from '../auth/session_guard.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { Store } from '../db/store.js';
 import type { UserRecord } from '../db/users_repo.js';
@@ -20,16 +21,18 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-/** Resolves the caller from the bearer token; the account must still exist. */
+/** Resolves the caller from the bearer token; its sign-in must still be live and its account exist. */
 export async function authenticate(
   request: FastifyRequest,
   tokens: TokenService,
+  sessions: SessionGuard,
   store: Store,
 ): Promise<Caller> {
   const token = bearerToken(request);
   if (!token) throw new ApiError(401, SIGN_IN_AGAIN);
   const claims = await tokens.verifyAccess(token);
-  if (!claims) throw new ApiError(401, SIGN_IN_AGAIN);
+  if (!claims || !(await sessions.isLive(claims.userId, claims.familyId)))
+    throw new ApiError(401, SIGN_IN_AGAIN);
   const found = await store.users.findWithPair(claims.userId);
   if (!found) throw new ApiError(401, SIGN_IN_AGAIN);
   return { user: found.user, familyId: claims.familyId, pairId: found.pairId };

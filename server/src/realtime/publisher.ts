@@ -16,10 +16,26 @@ export type PairListener = (event: PairEvent, frame: Buffer) => void;
 export interface Publisher {
   publish(event: PairEvent): void;
   subscribe(pairId: string, listener: PairListener): () => void;
+  /**
+   * Tells every instance that sign-ins of the user ended (a family revoked, the account deleted):
+   * each drops what it cached about them and closes their channels that lost their session.
+   */
+  publishSessionsChanged(userId: string): void;
+  onSessionsChanged(listener: (userId: string) => void): () => void;
 }
 
 export class InProcessPublisher implements Publisher {
   private readonly listeners = new Map<string, Set<PairListener>>();
+  private readonly sessionListeners = new Set<(userId: string) => void>();
+
+  publishSessionsChanged(userId: string): void {
+    for (const listener of [...this.sessionListeners]) listener(userId);
+  }
+
+  onSessionsChanged(listener: (userId: string) => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
+  }
 
   publish(event: PairEvent): void {
     const set = this.listeners.get(event.pair_id);

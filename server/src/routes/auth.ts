@@ -228,7 +228,7 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.delete('/api/v1/auth/me', async (request, reply) => {
     const caller = await ctx.caller(request);
     await leavePairAndTell(ctx, caller.user.id);
-    await store.users.delete(caller.user.id);
+    await ctx.sessions.deleteUser(caller.user.id);
     return reply.status(204).send();
   });
 
@@ -263,7 +263,7 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const { hash, salt } = await hashPassword(request.body.new_password);
       await store.users.setPassword(user.id, hash, salt);
       // Other devices signed in with the old password lose their sessions; this one keeps its own.
-      await store.sessions.revokeOtherFamilies(user.id, caller.familyId);
+      await ctx.sessions.revokeOtherFamilies(user.id, caller.familyId);
       return reply.status(204).send();
     },
   );

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { RateLimiter } from '../auth/rate_limit.js';
+import type { SessionGuard } from '../auth/session_guard.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { ServerSettings } from '../config.js';
 import type { Store } from '../db/store.js';
@@ -14,6 +15,8 @@ export class RouteContext {
     readonly settings: ServerSettings,
     readonly store: Store,
     readonly tokens: TokenService,
+    /** Every revocation of a sign-in goes through here, so caches and channels everywhere hear of it. */
+    readonly sessions: SessionGuard,
     readonly publisher: Publisher,
     readonly hub: ChannelHub,
     readonly notifier: PushNotifier,
@@ -21,7 +24,7 @@ export class RouteContext {
   ) {}
 
   caller(request: FastifyRequest): Promise<Caller> {
-    return authenticate(request, this.tokens, this.store);
+    return authenticate(request, this.tokens, this.sessions, this.store);
   }
 
   /** The caller and the pair whose data they may touch. */

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { kopecksFromRoubles } from '../db/money.js';
 import { ApiError } from '../http/errors.js';
 import type { RouteContext } from './context.js';
 import { idParams, objectBody, title } from './schemas.js';
@@ -7,6 +8,13 @@ const GOAL_NOT_FOUND = 'Цель не найдена';
 const MAX_AMOUNT = 1e12;
 const AMOUNT = { type: 'number', minimum: 0, maximum: MAX_AMOUNT } as const;
 const EMOJI = { type: 'string', minLength: 1, maxLength: 16 } as const;
+
+/** The wire's roubles as kopecks; more than two decimals is refused rather than rounded. */
+function kopecks(roubles: number): number {
+  const exact = kopecksFromRoubles(roubles);
+  if (exact === null) throw new ApiError(400, 'Сумма может содержать не больше двух знаков после запятой');
+  return exact;
+}
 
 export function goalRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
@@ -34,7 +42,7 @@ export function goalRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const goal = await store.goals.create(pairId, caller.user.id, {
         title: name,
         emoji: request.body.emoji?.trim() || '🎯',
-        targetAmount: request.body.target_amount,
+        targetKopecks: kopecks(request.body.target_amount),
       });
       ctx.publish('goal.created', pairId, caller.user.id, { goal });
       return reply.status(201).send(goal);
@@ -59,7 +67,8 @@ export function goalRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const goal = await store.goals.update(pairId, request.params.id, {
         title: name,
         emoji: request.body.emoji?.trim() || undefined,
-        targetAmount: request.body.target_amount,
+        targetKopecks:
+          request.body.target_amount === undefined ? undefined : kopecks(request.body.target_amount),
       });
       if (!goal) throw new ApiError(404, GOAL_NOT_FOUND);
       ctx.publish('goal.updated', pairId, caller.user.id, { goal });
@@ -79,8 +88,9 @@ export function goalRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
     async (request) => {
       const { caller, pairId } = await ctx.member(request);
-      if (request.body.amount === 0) throw new ApiError(400, 'Сумма должна быть больше нуля');
-      const outcome = await store.goals.contribute(pairId, request.params.id, request.body.amount);
+      const amount = kopecks(request.body.amount);
+      if (amount === 0) throw new ApiError(400, 'Сумма должна быть больше нуля');
+      const outcome = await store.goals.contribute(pairId, request.params.id, amount);
       if (outcome.kind === 'not_found') throw new ApiError(404, GOAL_NOT_FOUND);
       if (outcome.kind === 'overdraw') throw new ApiError(400, 'В копилке нет такой суммы');
       ctx.publish('goal.contributed', pairId, caller.user.id, {

@@ -1,0 +1,15 @@
+/**
+ * Money is stored and summed as integer kopecks; the wire carries roubles as a JSON number with at
+ * most two decimals. An integer of kopecks divided by 100 prints back as the same two decimals.
+ */
+export function roublesFromKopecks(kopecks: number): number {
+  return kopecks / 100;
+}
+
+/** The amount in kopecks, or null when the number has more than two decimals (or is not finite). */
+export function kopecksFromRoubles(roubles: number): number | null {
+  if (!Number.isFinite(roubles)) return null;
+  const kopecks = Math.round(roubles * 100);
+  // 0.1 is not exactly a tenth, but it is the double nearest to 10/100, so it passes; 0.105 does not.
+  return kopecks / 100 === roubles && Number.isSafeInteger(kopecks) ? kopecks : null;
+}
