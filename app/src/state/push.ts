@@ -45,7 +45,16 @@ export const pushProvider = provider<PushService | null>('pushProvider', (ref) =
     log: environment.log,
   });
   void service.start();
-  ref.onDispose(() => void service.stop());
+  // The token is withdrawn while the session can still authorise it; the service stopped by
+  // the user id's change afterwards then has nothing left to send.
+  const removeHook = container.read(sessionProvider.notifier).onSessionEnding({
+    beforeEnd: () => service.stop(),
+    resume: () => void service.start(),
+  });
+  ref.onDispose(() => {
+    removeHook();
+    void service.stop();
+  });
   return service;
 });
 

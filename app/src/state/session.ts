@@ -73,9 +73,45 @@ function initial(name: string | null, fallback: string): string {
 
 export const CHECK_CONNECTION_FAILED = 'Не удалось проверить подключение';
 
+/**
+ * Work that needs the session's tokens and so must run before the session ends (push withdraws
+ * its token at the server); `resume` undoes it when the ending fails and the session stays.
+ */
+export interface SessionEndHook {
+  beforeEnd(): Promise<void>;
+  resume(): void;
+}
+
+/** How long an ending session waits for its hooks: the user is not kept waiting on a dead server. */
+export const SESSION_END_HOOK_TIMEOUT_MS = 3000;
+
 export class SessionController extends StateController<SessionState> {
+  private readonly endHooks = new Set<SessionEndHook>();
+
   constructor(private readonly repo: ApiRepo) {
     super(SessionState.empty);
+  }
+
+  /** Registers work to run before the session ends; the returned function removes it. */
+  onSessionEnding(hook: SessionEndHook): () => void {
+    this.endHooks.add(hook);
+    return () => this.endHooks.delete(hook);
+  }
+
+  /** Runs every hook while the tokens are still valid, each bounded by the time-out; never fails. */
+  async _beforeSessionEnds(): Promise<void> {
+    await Promise.all(
+      [...this.endHooks].map((hook) =>
+        withTimeout(
+          hook.beforeEnd().catch(() => undefined),
+          SESSION_END_HOOK_TIMEOUT_MS,
+        ),
+      ),
+    );
+  }
+
+  private _resumeAfterFailedEnd(): void {
+    for (const hook of this.endHooks) hook.resume();
   }
 
   /** Brings a stored session up to date; never fails. */
@@ -243,11 +279,18 @@ export class SessionController extends StateController<SessionState> {
    * longer accepts this session at all (401): then nothing is left to end there.
    */
   async leavePair(): Promise<void> {
+    let hooksRan = false;
     try {
       await this.repo.leavePair();
+      // Ending the sign-in on the server kills the access token too: push withdraws first.
+      await this._beforeSessionEnds();
+      hooksRan = true;
       await this.repo.logout();
     } catch (error) {
-      if (!(error instanceof ApiException && error.statusCode === 401)) throw error;
+      if (!(error instanceof ApiException && error.statusCode === 401)) {
+        if (hooksRan) this._resumeAfterFailedEnd();
+        throw error;
+      }
     }
     await LocalStorage.clearSession();
     this.state = SessionState.empty;
@@ -267,18 +310,21 @@ export class SessionController extends StateController<SessionState> {
 
   async deleteAccount(): Promise<boolean> {
     this.start();
+    await this._beforeSessionEnds();
     try {
       await this.repo.deleteAccount();
       await LocalStorage.clearSession();
       this.state = SessionState.empty;
       return true;
     } catch (error) {
+      this._resumeAfterFailedEnd();
       this.fail(error);
       return false;
     }
   }
 
   async localLogout(): Promise<void> {
+    await this._beforeSessionEnds();
     await LocalStorage.clearSession();
     this.state = SessionState.empty;
   }
@@ -306,6 +352,16 @@ export class SessionController extends StateController<SessionState> {
     if (this.state.busy) this.state = this.state.copyWith({ busy: false });
     throw error;
   }
+}
+
+function withTimeout(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 export const sessionProvider = controllerProvider(
