@@ -4,6 +4,7 @@ import type { FileAdapter } from '../platform/files/files';
 import { Box } from './box/box';
 import type { BoxValue } from './box/frame';
 import { formatLocalDateTime, parseIsoDate } from './iso_date';
+import { errorText, log } from './log';
 
 export const BOX_NAME = 'sovmo';
 export const CURRENT_CONSENT_VERSION = '2026-10-24';
@@ -71,9 +72,7 @@ function readText(key: string): string | null {
 /** Reports a failed write that nobody waits for, and still hands the failure to whoever does. */
 function observed(write: Promise<void>, key: string): Promise<void> {
   write.catch((error: unknown) => {
-    console.log(
-      `storage: не удалось записать «${key}» — ${error instanceof Error ? error.message : String(error)}`,
-    );
+    log(`storage: не удалось записать «${key}» — ${errorText(error)}`);
   });
   return write;
 }

@@ -195,6 +195,7 @@ describe('dispatch of realtime events', () => {
     await send({ type: 'goal.created', payload: { goal: { id: 'g1', target_amount: 'много' } } });
     await send({ type: 'goal.created', payload: { goal: { id: 'g2', title: 'Дача' } } });
     expect(titles(container.read(goalsProvider))).toEqual(['Дача']);
+    // biome-ignore lint/suspicious/noConsole: the developer log writes to the console, which this test watches
     expect(console.log).toHaveBeenCalledWith(
       expect.stringMatching(/^realtime: событие goal\.created не применено — /),
     );

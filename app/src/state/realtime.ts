@@ -3,6 +3,7 @@
 // every reconnect (events sent while the channel was down never arrive), a local logout when
 // the session cannot be renewed, and the two flags screens show — channel up, server answering.
 
+import { errorText, log } from '../core/log';
 import {
   type ProviderContainer,
   provider,
@@ -153,7 +154,7 @@ export function reloadAfterReconnects(
 }
 
 function reportUncaught(message: string, error: unknown): void {
-  console.log(`${message} — ${error instanceof Error ? error.message : String(error)}`);
+  log(`${message} — ${errorText(error)}`);
 }
 
 /** One value, then nothing more. */

@@ -1,3 +1,4 @@
+import { log } from '../core/log';
 import type { ProviderContainer } from '../core/provider';
 import { LocalStorage } from '../core/storage';
 import { realtimeProvider } from './realtime';
@@ -27,5 +28,5 @@ export function restoreSessionIfFresh(container: ProviderContainer): void {
     .restore()
     // The channel for the restored pair; home opens it the same way.
     .then(() => container.read(realtimeProvider))
-    .catch((error: unknown) => console.log(`session restore error: ${String(error)}`));
+    .catch((error: unknown) => log(`session restore error: ${String(error)}`));
 }

@@ -1,4 +1,5 @@
 import { type FileAdapter, type FileLock, joinPath, type OpenFile } from '../../platform/files/files';
+import { errorText, log } from '../log';
 import {
   type BoxInput,
   type BoxKey,
@@ -387,7 +388,7 @@ export class Box {
       await this.reopen();
       if (!dataSurvived) this.adoptCompacted(live, offsets, out.length);
     } catch (error) {
-      this.broken = new Error(`Хранилище недоступно после сбоя сжатия: ${describe(error)}`);
+      this.broken = new Error(`Хранилище недоступно после сбоя сжатия: ${errorText(error)}`);
     }
   }
 
@@ -395,7 +396,7 @@ export class Box {
     try {
       this.data = await this.files.open(this.paths.data, { create: true });
     } catch (error) {
-      this.broken = new Error(`Хранилище недоступно после сжатия: ${describe(error)}`);
+      this.broken = new Error(`Хранилище недоступно после сжатия: ${errorText(error)}`);
       throw this.broken;
     }
   }
@@ -420,10 +421,6 @@ async function settleCompaction(
   else await files.rename(paths.compaction, paths.data);
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function reportCompactionError(error: unknown): void {
-  console.log(`storage: сжатие хранилища не удалось — ${describe(error)}`);
+  log(`storage: сжатие хранилища не удалось — ${errorText(error)}`);
 }

@@ -13,6 +13,7 @@ import {
 import { useEffect, useState } from 'react';
 import { routerProvider } from '../../app_router';
 import { valueOr } from '../../core/async_value';
+import { log } from '../../core/log';
 import type { ProviderContainer } from '../../core/provider';
 import { itemsProvider, tasksProvider } from '../../state/data';
 import { realtimeProvider } from '../../state/realtime';
@@ -44,7 +45,7 @@ async function _bootstrap(container: ProviderContainer): Promise<void> {
     ]);
   } catch (error) {
     const stack = error instanceof Error ? (error.stack ?? '') : '';
-    console.log(`home bootstrap error: ${String(error)}\n${stack}`);
+    log(`home bootstrap error: ${String(error)}\n${stack}`);
   }
 }
 

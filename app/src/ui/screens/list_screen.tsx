@@ -25,7 +25,6 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { valueOr } from '../../core/async_value';
-import { ApiException } from '../../data/api_client';
 import { categoryLabel } from '../../data/models/labels';
 import type { ShoppingItem } from '../../data/models/shopping';
 import { itemsProvider, listsProvider } from '../../state/data';
@@ -33,13 +32,16 @@ import { sessionProvider } from '../../state/session';
 import { useContainer, useRead, useWatch } from '../hooks';
 import { showAddSheet } from '../widgets/add_sheet';
 import { BackButton, DockFooter, SyncBadge, useOnline } from '../widgets/chrome';
-import { showApiErrorToast } from '../widgets/error_toast';
+import { reportFailure } from '../widgets/error_toast';
 import { GlassCard, SovmoAvatar, sovmoSheetModal } from '../widgets/kit';
 import { useScreenContext } from '../widgets/screen_life';
 import { purchaseCounts } from './home_labels';
 import './list_screen.css';
 
 const LIST_TITLE_LIMIT = 60;
+
+/** A refused change says why in the server's words; an error of our own is not hidden. */
+const refusedChange = { refused: 'message', unexpected: 'rethrow' } as const;
 
 export function ListScreen() {
   const container = useContainer();
@@ -71,8 +73,11 @@ export function ListScreen() {
     try {
       await itemsController.toggle(item);
     } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (screen.mounted) showApiErrorToast(error, 'Не удалось отметить', { onRefresh: reload });
+      reportFailure(
+        error,
+        { ...refusedChange, title: 'Не удалось отметить', conflict: { onRefresh: reload } },
+        screen,
+      );
     }
   };
 
@@ -80,8 +85,11 @@ export function ListScreen() {
     try {
       await itemsController.remove(item.id);
     } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (screen.mounted) showApiErrorToast(error, 'Не удалось удалить', { onRefresh: reload });
+      reportFailure(
+        error,
+        { ...refusedChange, title: 'Не удалось удалить', conflict: { onRefresh: reload } },
+        screen,
+      );
     }
   };
 
@@ -90,8 +98,7 @@ export function ListScreen() {
     try {
       await itemsController.switchList(listId);
     } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (screen.mounted) showApiErrorToast(error, 'Не удалось открыть список');
+      reportFailure(error, { ...refusedChange, title: 'Не удалось открыть список', conflict: {} }, screen);
     }
   };
 
@@ -101,8 +108,11 @@ export function ListScreen() {
     try {
       await itemsController.createList(name);
     } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (screen.mounted) showApiErrorToast(error, 'Не удалось создать список', { onRefresh: reload });
+      reportFailure(
+        error,
+        { ...refusedChange, title: 'Не удалось создать список', conflict: { onRefresh: reload } },
+        screen,
+      );
     }
   };
 

@@ -8,6 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { routerProvider } from '../../app_router';
 import { AppConfig } from '../../core/config';
 import { InviteLinkService, normaliseInviteCode } from '../../core/invite_link';
+import { errorText, log } from '../../core/log';
 import { LocalStorage } from '../../core/storage';
 import { apiRepoProvider } from '../../data/repositories';
 import { systemClipboard } from '../../platform/clipboard';
@@ -72,9 +73,7 @@ async function copyToClipboard(text: string, screen: ScreenContext): Promise<boo
     return true;
   } catch (error) {
     if (screen.mounted) {
-      console.log(
-        `clipboard: не удалось скопировать — ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log(`clipboard: не удалось скопировать — ${errorText(error)}`);
       showSovmoToast('Не удалось скопировать', {
         subtitle: 'Буфер обмена недоступен',
         kind: SovmoToastKind.error,

@@ -6,24 +6,20 @@ import { add } from 'ionicons/icons';
 import { useEffect } from 'react';
 import type { AsyncValue } from '../../core/async_value';
 import type { ProviderContainer } from '../../core/provider';
-import { ApiException } from '../../data/api_client';
 import type { TaskItem } from '../../data/models/task';
 import { tasksProvider } from '../../state/data';
 import { type SessionState, sessionProvider } from '../../state/session';
 import { useContainer, useRead, useWatch } from '../hooks';
 import { showAddSheet } from '../widgets/add_sheet';
 import { DockFooter } from '../widgets/chrome';
-import { SovmoToastKind, showApiErrorToast, showSovmoToast } from '../widgets/error_toast';
+import { reportFailure, SovmoToastKind, showSovmoToast } from '../widgets/error_toast';
 import { GlassCard, SovmoAvatar } from '../widgets/kit';
 import { type ScreenContext, useScreenContext } from '../widgets/screen_life';
 import { _assigneeLabel, priorityChip, taskSecondLine } from './home_labels';
 import './tasks_screen.css';
 
-/** A failed task call: the server's refusal as the API toast, anything else as a lost connection. */
-function showTaskFailure(error: unknown, title: string, onRefresh?: () => void): void {
-  if (error instanceof ApiException) showApiErrorToast(error, title, onRefresh ? { onRefresh } : {});
-  else showSovmoToast(title, { subtitle: 'Проверьте связь с сервером', kind: SovmoToastKind.error });
-}
+/** A failed task call: the server's refusal in its words, anything else as a lost connection. */
+const taskFailure = { refused: 'message', unexpected: 'connection' } as const;
 
 /** The undo of "Готово": puts the task back where it stood. */
 export async function _undoDone(
@@ -34,7 +30,7 @@ export async function _undoDone(
   try {
     await container.read(tasksProvider.notifier).reopen(task);
   } catch (error) {
-    if (screen.mounted) showTaskFailure(error, 'Не удалось вернуть задачу');
+    reportFailure(error, { ...taskFailure, title: 'Не удалось вернуть задачу', conflict: {} }, screen);
     return;
   }
   if (screen.mounted) {
@@ -63,7 +59,8 @@ export function TasksScreen() {
     try {
       await controller.markDone(task);
     } catch (error) {
-      if (screen.mounted) showTaskFailure(error, 'Не удалось отметить', () => void controller.load());
+      const onRefresh = () => void controller.load();
+      reportFailure(error, { ...taskFailure, title: 'Не удалось отметить', conflict: { onRefresh } }, screen);
       return;
     }
     if (!screen.mounted) return;

@@ -13,6 +13,7 @@ import {
 import { arrowBack, cloudOfflineOutline, openOutline, refreshOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { routerProvider } from '../../app_router';
+import { errorText, log } from '../../core/log';
 import { externalBrowser } from '../../platform/browser';
 import { useRead } from '../hooks';
 import { useScreenContext } from '../widgets/screen_life';
@@ -63,7 +64,7 @@ export function WebDocScreen({ title, url }: { title: string; url: string }) {
       const opened = await externalBrowser().open(url);
       if (!opened && screen.mounted) snack();
     } catch (error) {
-      console.log(`openInBrowser error: ${error instanceof Error ? error.message : String(error)}`);
+      log(`openInBrowser error: ${errorText(error)}`);
       if (screen.mounted) snack();
     }
   };

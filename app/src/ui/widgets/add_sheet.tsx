@@ -11,7 +11,7 @@ import type { PairMember } from '../../data/models/pair';
 import { itemsProvider, tasksProvider } from '../../state/data';
 import { sessionProvider } from '../../state/session';
 import { ProviderScope, useContainer } from '../hooks';
-import { SovmoToastKind, showSovmoToast } from './error_toast';
+import { reportFailure, SovmoToastKind, showSovmoToast } from './error_toast';
 import { SovmoField, sovmoSheetModal } from './kit';
 import { piggyBank } from './kit/icons';
 import type { ScreenContext } from './screen_life';
@@ -132,13 +132,13 @@ function AddSheet({ screen, close }: { screen: ScreenContext; close: () => void 
     closeSheet();
     try {
       await container.read(tasksProvider.notifier).add(title, assignee, priority);
-    } catch {
-      if (screen.mounted) {
-        showSovmoToast('Не удалось добавить задачу', {
-          subtitle: 'Проверьте связь с сервером',
-          kind: SovmoToastKind.error,
-        });
-      }
+    } catch (error) {
+      // Whatever went wrong, the sheet is gone: the toast points at the connection.
+      reportFailure(
+        error,
+        { title: 'Не удалось добавить задачу', refused: 'connection', unexpected: 'connection' },
+        screen,
+      );
       return;
     }
     if (screen.mounted) {
