@@ -12,7 +12,17 @@ import {
   RustoreSender,
   type SendResult,
 } from '../src/push/senders.js';
-import { call, couple, type Json, type Running, startServer, tempDir } from './helpers.js';
+import {
+  call,
+  couple,
+  guest,
+  type Json,
+  type Running,
+  signIn,
+  signUp,
+  startServer,
+  tempDir,
+} from './helpers.js';
 
 describe('quiet hours', () => {
   it.each([
@@ -221,5 +231,61 @@ describe('provider senders', () => {
       sendUrlBase: 'http://127.0.0.1:9',
     });
     expect(await rustore.send({ token: 'x', title: 't', body: 'b' })).toBe('failed');
+  });
+});
+
+describe('a device gets no pushes once its sign-in has ended', () => {
+  let run: Running;
+  const sender = new RecordingSender();
+  let partner: { token: string };
+  let listId: string;
+
+  beforeAll(async () => {
+    run = await startServer({ pushSenders: { rustore: sender }, timeZone: 'UTC' });
+  });
+  afterAll(() => run.stop());
+
+  const subscribe = (token: string, device: string) =>
+    call(run.base, 'POST', '/api/v1/push/subscribe', {
+      token,
+      body: { device_type: 'android', provider: 'rustore', token: device },
+    });
+
+  /** The partner adds an item; the device tokens the user was sent a push on. */
+  async function pushedAfterPartnerAdds(title: string): Promise<string[]> {
+    sender.sent.length = 0;
+    await call(run.base, 'POST', `/api/v1/lists/${listId}/items`, { token: partner.token, body: { title } });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    return sender.sent.map((message) => message.token).sort();
+  }
+
+  it('sign-out on one device stops that device only; a password change stops the others', async () => {
+    const email = `push-${Date.now()}@example.ru`;
+    const registered = await signUp(run.base, email, 'пароль-один-1');
+    const phone = { token: registered.body.access_token as string };
+    const pair = await call(run.base, 'POST', '/api/v1/pairs', { token: phone.token, body: {} });
+    partner = await guest(run.base);
+    await call(run.base, 'POST', '/api/v1/pairs/join', {
+      token: partner.token,
+      body: { code: pair.body.invite_code },
+    });
+    listId = (await call(run.base, 'GET', '/api/v1/lists/me', { token: partner.token })).body[0].id;
+
+    const tablet = { token: (await signIn(run.base, email, 'пароль-один-1')).body.access_token as string };
+    const laptop = { token: (await signIn(run.base, email, 'пароль-один-1')).body.access_token as string };
+    await subscribe(phone.token, 'device-phone');
+    await subscribe(tablet.token, 'device-tablet');
+    await subscribe(laptop.token, 'device-laptop');
+    expect(await pushedAfterPartnerAdds('Хлеб')).toEqual(['device-laptop', 'device-phone', 'device-tablet']);
+
+    expect((await call(run.base, 'POST', '/api/v1/auth/logout', { token: tablet.token })).status).toBe(204);
+    expect(await pushedAfterPartnerAdds('Сыр')).toEqual(['device-laptop', 'device-phone']);
+
+    const changed = await call(run.base, 'POST', '/api/v1/auth/password', {
+      token: phone.token,
+      body: { old_password: 'пароль-один-1', new_password: 'пароль-два-22' },
+    });
+    expect(changed.status).toBeLessThan(300);
+    expect(await pushedAfterPartnerAdds('Масло')).toEqual(['device-phone']);
   });
 });

@@ -44,12 +44,14 @@ export class SessionGuard {
 
   async revokeFamily(userId: string, familyId: string): Promise<void> {
     await this.store.sessions.revokeFamily(familyId);
+    await this.store.push.removeFamily(familyId);
     this.publisher.publishSessionsChanged(userId);
   }
 
   /** Ends every sign-in of the user except `keepFamilyId` (a password change keeps the current one). */
   async revokeOtherFamilies(userId: string, keepFamilyId: string | null): Promise<void> {
     await this.store.sessions.revokeOtherFamilies(userId, keepFamilyId);
+    await this.store.push.removeOtherFamilies(userId, keepFamilyId);
     this.publisher.publishSessionsChanged(userId);
   }
 

@@ -317,4 +317,10 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX shopping_items_pair ON shopping_items(pair_id);
   `,
   neverReuseIdsAndExactMoney,
+  // A device's push subscription belongs to the sign-in (refresh family) that registered it, so
+  // ending that sign-in ends its pushes. Rows from before have none and go on a password change.
+  `
+  ALTER TABLE push_subscriptions ADD COLUMN family_id TEXT;
+  CREATE INDEX push_subscriptions_family ON push_subscriptions(family_id);
+  `,
 ];

@@ -52,16 +52,34 @@ export class PushRepo {
   constructor(private readonly db: Sqlite) {}
 
   /** A token belongs to one user: registering it again (even for another user) moves it. */
-  async subscribe(userId: string, deviceType: string, provider: PushProvider, token: string): Promise<void> {
+  async subscribe(
+    userId: string,
+    deviceType: string,
+    provider: PushProvider,
+    token: string,
+    familyId: string | null,
+  ): Promise<void> {
     const now = nowIso();
     this.db
       .prepare(
-        `INSERT INTO push_subscriptions (user_id, device_type, provider, token, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?)
+        `INSERT INTO push_subscriptions (user_id, device_type, provider, token, family_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, device_type = excluded.device_type,
-           provider = excluded.provider, updated_at = excluded.updated_at`,
+           provider = excluded.provider, family_id = excluded.family_id, updated_at = excluded.updated_at`,
       )
-      .run(dbId(userId), deviceType, provider, token, now, now);
+      .run(dbId(userId), deviceType, provider, token, familyId, now, now);
+  }
+
+  /** The sign-in ended: its device gets no more pushes. */
+  async removeFamily(familyId: string): Promise<void> {
+    this.db.prepare('DELETE FROM push_subscriptions WHERE family_id = ?').run(familyId);
+  }
+
+  /** Every sign-in of the user but `keepFamilyId` ended. */
+  async removeOtherFamilies(userId: string, keepFamilyId: string | null): Promise<void> {
+    this.db
+      .prepare('DELETE FROM push_subscriptions WHERE user_id = ? AND family_id IS NOT ?')
+      .run(dbId(userId), keepFamilyId);
   }
 
   async unsubscribe(userId: string, token: string): Promise<void> {

@@ -221,7 +221,7 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext): void {
   /** Ends this device's sign-in: its refresh family is revoked; other devices stay signed in. */
   app.post('/api/v1/auth/logout', async (request, reply) => {
     const caller = await ctx.caller(request);
-    if (caller.familyId !== null) await store.sessions.revokeFamily(caller.familyId);
+    if (caller.familyId !== null) await ctx.sessions.revokeFamily(caller.user.id, caller.familyId);
     return reply.status(204).send();
   });
 

@@ -30,6 +30,7 @@ export function pushRoutes(app: FastifyInstance, ctx: RouteContext): void {
         request.body.device_type ?? 'android',
         request.body.provider,
         request.body.token,
+        caller.familyId,
       );
       return reply.status(204).send();
     },
