@@ -13,6 +13,7 @@ import { installJsonParser } from './http/json_body.js';
 import { APP_ORIGINS, allowedOrigins, originAllowed } from './http/origins.js';
 import { PushNotifier } from './push/notifier.js';
 import { FcmSender, LogOnlySender, type PushSender, RustoreSender } from './push/senders.js';
+import { loadVapidKeys, WebPushSender } from './push/web_push_sender.js';
 import { ChannelHub } from './realtime/channels.js';
 import { InProcessPublisher, type Publisher } from './realtime/publisher.js';
 import { authRoutes } from './routes/auth.js';
@@ -37,7 +38,7 @@ export type CreateServerOptions = Partial<Omit<ServerSettings, 'rateLimits'>> & 
   /** Where log lines go when logging is on (stdout by default). */
   logStream?: NodeJS.WritableStream;
   /** Replaces the push senders chosen from the settings (tests). */
-  pushSenders?: { fcm?: PushSender; rustore?: PushSender; fallback?: PushSender };
+  pushSenders?: { fcm?: PushSender; rustore?: PushSender; webpush?: PushSender; fallback?: PushSender };
 };
 
 export interface SovmoServer {
@@ -122,9 +123,14 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
     heartbeatMs: settings.heartbeatMs,
     originAllowed: (origin, host) => originAllowed(origin, host, origins),
   });
-  const senders: { fcm?: PushSender; rustore?: PushSender } = {
+  const vapid = loadVapidKeys(settings.dataDir, {
+    ...settings.vapid,
+    subject: settings.vapid?.subject ?? vapidSubject(settings.publicUrl),
+  });
+  const senders: { fcm?: PushSender; rustore?: PushSender; webpush?: PushSender } = {
     fcm: pushSenders?.fcm ?? (settings.fcm ? new FcmSender(settings.fcm) : undefined),
     rustore: pushSenders?.rustore ?? (settings.rustore ? new RustoreSender(settings.rustore) : undefined),
+    webpush: pushSenders?.webpush ?? new WebPushSender(vapid),
   };
   const notifier = new PushNotifier(
     store,
@@ -145,7 +151,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
   taskRoutes(app, ctx);
   goalRoutes(app, ctx);
   eventRoutes(app, ctx);
-  pushRoutes(app, ctx);
+  pushRoutes(app, ctx, { webPushPublicKey: vapid.publicKey });
   statsRoutes(app, ctx);
   wellKnownRoutes(app, settings.androidApp);
   await pageRoutes(app, settings.clientDir);
@@ -168,4 +174,9 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
       store.close();
     },
   };
+}
+
+/** Push services want a contact: the server's own https origin, or a mailto: address for a local one. */
+function vapidSubject(publicUrl: string): string {
+  return publicUrl.startsWith('https://') ? publicUrl : 'mailto:admin@sovmo.invalid';
 }

@@ -58,6 +58,14 @@ export interface ServerSettings {
   vk?: VkSettings;
   fcm?: FcmSettings;
   rustore?: RustoreSettings;
+  /** VAPID keys of web push; without them a pair is generated once into the data folder. */
+  vapid?: VapidSettings;
+}
+
+export interface VapidSettings {
+  publicKey?: string;
+  privateKey?: string;
+  subject?: string;
 }
 
 export const DEFAULT_SETTINGS: Omit<ServerSettings, 'dataDir' | 'publicUrl'> = {
@@ -163,7 +171,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, defaults: { clientDir: s
           }
         : undefined,
     fcm: fcmFile ? { serviceAccountFile: fcmFile } : undefined,
+    vapid: vapidFromEnv(env),
     rustore:
       rustoreProject && rustoreToken ? { projectId: rustoreProject, serviceToken: rustoreToken } : undefined,
   };
+}
+
+function vapidFromEnv(env: NodeJS.ProcessEnv): VapidSettings {
+  const publicKey = nonEmpty(env.SOVMO_VAPID_PUBLIC_KEY);
+  const privateKey = nonEmpty(env.SOVMO_VAPID_PRIVATE_KEY);
+  if ((publicKey === undefined) !== (privateKey === undefined))
+    throw new Error('SOVMO_VAPID_PUBLIC_KEY и SOVMO_VAPID_PRIVATE_KEY задаются только вместе');
+  return { publicKey, privateKey, subject: nonEmpty(env.SOVMO_VAPID_SUBJECT) };
 }

@@ -2,7 +2,7 @@ import type { Sqlite } from './database.js';
 import { nowIso } from './database.js';
 import { dbId } from './ids.js';
 
-export type PushProvider = 'rustore' | 'fcm';
+export type PushProvider = 'rustore' | 'fcm' | 'webpush';
 
 export interface PushSettingsJson {
   list_changes: boolean;

@@ -1,13 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { PushProvider, PushSettingsJson } from '../db/push_repo.js';
+import { ApiError } from '../http/errors.js';
 import { TIME_OF_DAY } from '../push/quiet_hours.js';
+import { parseWebPushSubscription } from '../push/web_push_sender.js';
 import type { RouteContext } from './context.js';
 import { objectBody } from './schemas.js';
 
 const TIME = { type: ['string', 'null'], pattern: TIME_OF_DAY.source } as const;
 
-export function pushRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function pushRoutes(app: FastifyInstance, ctx: RouteContext, web: { webPushPublicKey: string }): void {
   const { store } = ctx;
+
+  // The browser needs the server's VAPID public key to subscribe; it is public by design.
+  app.get('/api/v1/push/webpush-key', async () => ({ public_key: web.webPushPublicKey }));
 
   app.post<{ Body: { device_type?: string; provider: PushProvider; token: string } }>(
     '/api/v1/push/subscribe',
@@ -16,7 +21,7 @@ export function pushRoutes(app: FastifyInstance, ctx: RouteContext): void {
         body: objectBody(
           {
             device_type: { type: 'string', enum: ['android', 'ios', 'web'] },
-            provider: { type: 'string', enum: ['rustore', 'fcm'] },
+            provider: { type: 'string', enum: ['rustore', 'fcm', 'webpush'] },
             token: { type: 'string', minLength: 1, maxLength: 4096 },
           },
           ['provider', 'token'],
@@ -25,6 +30,8 @@ export function pushRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
     async (request, reply) => {
       const caller = await ctx.caller(request);
+      if (request.body.provider === 'webpush' && !parseWebPushSubscription(request.body.token))
+        throw new ApiError(400, 'Неверная подписка браузера на уведомления');
       await store.push.subscribe(
         caller.user.id,
         request.body.device_type ?? 'android',

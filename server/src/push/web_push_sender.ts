@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import { isIP } from 'node:net';
+import path from 'node:path';
+import { generateVAPIDKeys, type PushSubscription, sendNotification, WebPushError } from 'web-push';
+import type { PushMessage, PushSender, SendResult } from './senders.js';
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+  /** Contact the push services may use: a mailto: or https: address. */
+  subject: string;
+}
+
+/**
+ * The VAPID keys: the settings when given, else a pair generated once and kept owner-only in the
+ * data folder (several instances must share one pair, so they give it as settings).
+ */
+export function loadVapidKeys(
+  dataDir: string,
+  configured: { publicKey?: string; privateKey?: string; subject: string },
+): VapidKeys {
+  if (configured.publicKey && configured.privateKey)
+    return {
+      publicKey: configured.publicKey,
+      privateKey: configured.privateKey,
+      subject: configured.subject,
+    };
+  const file = path.join(dataDir, 'vapid.json');
+  fs.mkdirSync(dataDir, { recursive: true });
+  try {
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+    if (typeof stored.publicKey === 'string' && typeof stored.privateKey === 'string')
+      return { publicKey: stored.publicKey, privateKey: stored.privateKey, subject: configured.subject };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const keys = generateVAPIDKeys();
+  try {
+    // 'wx' so two processes starting together cannot overwrite each other's pair.
+    fs.writeFileSync(file, JSON.stringify(keys), { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return loadVapidKeys(dataDir, configured);
+    throw error;
+  }
+  return { ...keys, subject: configured.subject };
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+
+/**
+ * Reads a browser's subscription as the client registers it (its JSON form). The server later sends
+ * to its endpoint, so only a public https push service is accepted: never a plain-http address, an
+ * IP literal or a local name, which would let a client make the server call inside its network.
+ */
+export function parseWebPushSubscription(token: string): PushSubscription | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(token);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { endpoint, keys } = value as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
+  if (typeof endpoint !== 'string' || typeof keys?.p256dh !== 'string' || typeof keys.auth !== 'string')
+    return null;
+  if (!BASE64URL.test(keys.p256dh) || !BASE64URL.test(keys.auth)) return null;
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return null;
+  }
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return null;
+  if (isIP(host) !== 0 || !host.includes('.')) return null;
+  if (/(^|\.)(localhost|local|internal|localdomain|home|lan)$/.test(host)) return null;
+  return { endpoint: url.toString(), keys: { p256dh: keys.p256dh, auth: keys.auth } };
+}
+
+export type SendNotification = typeof sendNotification;
+
+/** Web Push (RFC 8030) with VAPID: the browser's push service wakes the service worker. */
+export class WebPushSender implements PushSender {
+  readonly provider = 'webpush' as const;
+
+  constructor(
+    private readonly keys: VapidKeys,
+    private readonly send_: SendNotification = sendNotification,
+  ) {}
+
+  async send(message: PushMessage): Promise<SendResult> {
+    const subscription = parseWebPushSubscription(message.token);
+    if (!subscription) return 'invalid_token';
+    const payload = JSON.stringify({ title: message.title, body: message.body, data: message.data ?? {} });
+    try {
+      await this.send_(subscription, payload, {
+        vapidDetails: this.keys,
+        TTL: 24 * 3600,
+        timeout: 10_000,
+        urgency: 'high',
+      });
+      return 'sent';
+    } catch (error) {
+      // 404 and 410: the subscription expired or the user withdrew it.
+      if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410))
+        return 'invalid_token';
+      return 'failed';
+    }
+  }
+}
