@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakeLocalNotifications } from '../platform/local_notifications/fake_local_notifications';
-import { fakePushHosts } from '../platform/push/fake_push_hosts';
+import { FakeWebPush, fakePushHosts } from '../platform/push/fake_push_hosts';
 import { PushService } from './push';
 
-function setup() {
-  const hosts = fakePushHosts();
+function setup(options: { web?: FakeWebPush } = {}) {
+  const hosts = { ...fakePushHosts(), web: options.web };
   const local = new FakeLocalNotifications();
   const lines: string[] = [];
   const server: string[] = [];
@@ -20,6 +20,7 @@ function setup() {
     onUnregister: async (token) => {
       server.push(`unsubscribe ${token}`);
     },
+    webPushKey: async () => 'vapid-key',
     local,
     hosts,
     storage: {
@@ -289,5 +290,36 @@ describe('PushService permission queries', () => {
       'push: systemNotificationsEnabled — сбой',
       'push: ensureNotificationPermission — сбой',
     ]);
+  });
+});
+
+describe('PushService in a browser: web push', () => {
+  function browser(granted: boolean) {
+    const web = new FakeWebPush();
+    web.granted = granted;
+    const t = setup({ web });
+    t.hosts.fcm.failures.initialize = new Error('в браузере нет FCM');
+    return { ...t, web };
+  }
+
+  it('a returning user who allowed notifications is subscribed at start', async () => {
+    const t = browser(true);
+    await t.service.start();
+    expect(t.web.serverKeys).toEqual(['vapid-key']);
+    expect(t.server).toEqual(['subscribe webpush {"endpoint":"https://push.example/1"}']);
+    expect(t.service._provider).toBe('webpush');
+  });
+
+  it('without the permission nothing is asked at start; allowing it later subscribes', async () => {
+    const t = browser(false);
+    await t.service.start();
+    expect(t.server).toEqual([]);
+    expect(t.lines.at(-1)).toBe('push: ни RuStore, ни FCM недоступны — уведомления выключены');
+    t.web.granted = true;
+    await t.service.permissionGranted();
+    expect(t.server).toEqual(['subscribe webpush {"endpoint":"https://push.example/1"}']);
+    await t.service.stop();
+    expect(t.server.at(-1)).toBe('unsubscribe {"endpoint":"https://push.example/1"}');
+    expect(t.web.unsubscribed).toBe(1);
   });
 });

@@ -8,7 +8,7 @@ import type {
 } from '../platform/local_notifications/local_notifications';
 import type { PushHosts, PushMessage } from '../platform/push/push';
 
-export type PushProviderName = 'rustore' | 'fcm';
+export type PushProviderName = 'rustore' | 'fcm' | 'webpush';
 
 export const NOTIFICATION_ICON = 'ic_stat_sovmo';
 
@@ -32,6 +32,8 @@ export interface PushTokenStore {
 export interface PushServiceDeps {
   readonly onToken: (token: string, provider: PushProviderName) => Promise<void>;
   readonly onUnregister: (token: string) => Promise<void>;
+  /** The server's VAPID public key, for web push. */
+  readonly webPushKey: () => Promise<string>;
   readonly local: LocalNotificationsHost;
   readonly hosts: PushHosts;
   readonly storage: PushTokenStore;
@@ -77,6 +79,7 @@ export class PushService {
         if (this.current(generation)) this._provider = 'fcm';
         return;
       }
+      if (this.current(generation) && (await this._startWebPush(generation))) return;
       if (this.current(generation))
         this.deps.log('push: ни RuStore, ни FCM недоступны — уведомления выключены');
     } catch (error) {
@@ -154,6 +157,32 @@ export class PushService {
     }
   }
 
+  /**
+   * A browser's stand-in for both: web push, once the user has allowed notifications (asked only
+   * from a tap, so at start it works only for a returning user who allowed them before).
+   */
+  async _startWebPush(generation: number): Promise<boolean> {
+    const web = this.deps.hosts.web;
+    if (!web) return false;
+    try {
+      if (!(await web.canSubscribe())) return false;
+      const token = await web.subscribe(await this.deps.webPushKey());
+      if (!this.current(generation)) return false;
+      await this._register(token, 'webpush', generation);
+      if (this.current(generation)) this._provider = 'webpush';
+      return true;
+    } catch (error) {
+      this.deps.log(`push/web: недоступен — ${describe(error)}`);
+      return false;
+    }
+  }
+
+  /** The user has just allowed notifications: a browser without a provider yet subscribes now. */
+  async permissionGranted(): Promise<void> {
+    if (!this._started || this._provider !== null) return;
+    await this._startWebPush(this.generation);
+  }
+
   async _register(token: string, provider: PushProviderName, generation = this.generation): Promise<void> {
     if (!this.current(generation)) return;
     const number = ++this.registrations;
@@ -209,6 +238,7 @@ export class PushService {
     if (token !== null) await this.deps.onUnregister(token).catch(() => undefined);
     if (provider === 'fcm') await this.deps.hosts.fcm.deleteToken().catch(() => undefined);
     if (provider === 'rustore') await this.deps.hosts.rustore.deleteToken().catch(() => undefined);
+    if (provider === 'webpush') await this.deps.hosts.web?.unsubscribe().catch(() => undefined);
   }
 
   /** Whether the system lets this app show notifications; unknown or unanswerable counts as yes. */

@@ -266,6 +266,14 @@ export class ApiRepo {
     await this._safe(() => this.client.post('/api/v1/push/unsubscribe', { data: { token } }));
   }
 
+  /** The server's VAPID public key (URL-safe base64), for a browser's push subscription. */
+  async webPushKey(): Promise<string> {
+    const body = await this._safe(() => this.client.get('/api/v1/push/webpush-key'));
+    const key = asJsonObject(body, 'Ключ уведомлений').public_key;
+    if (typeof key !== 'string' || key === '') throw new TypeError('Неверный ответ сервера: «public_key»');
+    return key;
+  }
+
   async pushSettings(): Promise<PushSettings> {
     const body = await this._safe(() => this.client.get('/api/v1/push/settings'));
     return PushSettings.fromJson(asJsonObject(body, 'Настройки уведомлений'));

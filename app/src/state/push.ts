@@ -1,5 +1,6 @@
 // The push service of the signed-in user, and that user's notification settings on the server.
 
+import { log } from '../core/log';
 import { futureProvider, provider, stateProvider } from '../core/provider';
 import { LocalStorage } from '../core/storage';
 import type { PushSettings } from '../data/models/push_settings';
@@ -21,7 +22,7 @@ export interface PushEnvironment {
 export const pushEnvironmentProvider = stateProvider<PushEnvironment>('pushEnvironmentProvider', () => ({
   hosts: platformPushHosts,
   local: localNotifications,
-  log: (line) => console.log(line),
+  log,
 }));
 
 const userIdOf = sessionProvider.select((session) => session.userId);
@@ -37,8 +38,10 @@ export const pushProvider = provider<PushService | null>('pushProvider', (ref) =
   const environment = ref.read(pushEnvironmentProvider);
   const repo = () => container.read(apiRepoProvider);
   const service = new PushService({
-    onToken: (token, pushProvider) => repo().subscribePush(pushProvider, token),
+    onToken: (token, pushProvider) =>
+      repo().subscribePush(pushProvider, token, pushProvider === 'webpush' ? 'web' : 'android'),
     onUnregister: (token) => repo().unsubscribePush(token),
+    webPushKey: () => repo().webPushKey(),
     local: environment.local(),
     hosts: environment.hosts(),
     storage: LocalStorage,

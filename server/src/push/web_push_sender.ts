@@ -1,3 +1,4 @@
+/// <reference path="./web_push_types.d.ts" />
 import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';

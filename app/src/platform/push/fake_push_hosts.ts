@@ -6,6 +6,7 @@ import type {
   RustoreCallbacks,
   RustorePushHost,
 } from './push';
+import type { WebPushHost } from './web_push';
 
 /** Scriptable RuStore Push: set availability and token, fire the callbacks. */
 export class FakeRustore implements RustorePushHost {
@@ -89,6 +90,24 @@ export class FakeFcm implements FcmHost {
   }
   refresh(token: string): void {
     for (const listener of this.refreshListeners) listener(token);
+  }
+}
+
+/** Scriptable web push: grant the permission, read the subscriptions made. */
+export class FakeWebPush implements WebPushHost {
+  granted = false;
+  readonly serverKeys: string[] = [];
+  unsubscribed = 0;
+
+  async canSubscribe(): Promise<boolean> {
+    return this.granted;
+  }
+  async subscribe(serverKey: string): Promise<string> {
+    this.serverKeys.push(serverKey);
+    return JSON.stringify({ endpoint: 'https://push.example/1' });
+  }
+  async unsubscribe(): Promise<void> {
+    this.unsubscribed += 1;
   }
 }
 

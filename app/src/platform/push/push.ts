@@ -1,5 +1,7 @@
 /** The two push services the Android host can offer: RuStore Push and Firebase Cloud Messaging. */
 
+import type { WebPushHost } from './web_push';
+
 /** The notification part of a push message; a data-only message has neither. */
 export interface PushMessage {
   readonly title: string | null;
@@ -36,6 +38,8 @@ export interface FcmHost {
 export interface PushHosts {
   readonly rustore: RustorePushHost;
   readonly fcm: FcmHost;
+  /** Only in a browser, which has neither RuStore nor FCM. */
+  readonly web?: WebPushHost;
 }
 
 /** Reads a message's title or body: absent, empty or not a text gives none. */

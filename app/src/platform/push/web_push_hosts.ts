@@ -1,6 +1,7 @@
+import { BrowserWebPush } from './browser_web_push';
 import type { FcmHost, PushHosts, RustorePushHost } from './push';
 
-/** A browser has neither RuStore nor FCM: both report that, and the service logs it. */
+/** A browser has neither RuStore nor FCM: both report that, and the service logs it; web push stands in. */
 class NoRustore implements RustorePushHost {
   async attach(): Promise<void> {}
   async isAvailable(): Promise<boolean> {
@@ -29,5 +30,5 @@ class NoFcm implements FcmHost {
 }
 
 export function browserPushHosts(): PushHosts {
-  return { rustore: new NoRustore(), fcm: new NoFcm() };
+  return { rustore: new NoRustore(), fcm: new NoFcm(), web: new BrowserWebPush() };
 }
