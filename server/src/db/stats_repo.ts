@@ -19,8 +19,6 @@ export interface FunnelJson {
   stages: FunnelStage[];
 }
 
-const STALE_AFTER_MS = 48 * 3600 * 1000;
-
 function share(part: number, whole: number): number {
   return whole > 0 ? part / whole : 0;
 }
@@ -32,6 +30,46 @@ function median(sorted: number[]): number | null {
   return sorted.length % 2 === 1 ? upper : ((sorted[mid - 1] ?? 0) + upper) / 2;
 }
 
+export interface FunnelCounts {
+  usersTotal: number;
+  usersGuest: number;
+  pairsTotal: number;
+  pairsShared: number;
+  pairsComplete: number;
+  pairsWaiting: number;
+  stalePairs: number;
+}
+
+/** Pairs waiting longer than this for the partner count as stale. */
+export const STALE_AFTER_MS = 48 * 3600 * 1000;
+
+/** The funnel from the counts and the completed pairs' two times; shared by both stores. */
+export function funnelFrom(
+  c: FunnelCounts,
+  completed: { created_at: string; completed_at: string }[],
+): FunnelJson {
+  const durations = completed
+    .map((r) => (Date.parse(r.completed_at) - Date.parse(r.created_at)) / 60000)
+    .filter((m) => Number.isFinite(m) && m >= 0)
+    .sort((a, b) => a - b);
+  return {
+    users_total: c.usersTotal,
+    users_guest: c.usersGuest,
+    pairs_total: c.pairsTotal,
+    pairs_shared: c.pairsShared,
+    pairs_complete: c.pairsComplete,
+    pairs_waiting: c.pairsWaiting,
+    stale_pairs: c.stalePairs,
+    conversion: share(c.pairsComplete, c.pairsTotal),
+    median_minutes_to_complete: median(durations),
+    stages: [
+      { title: 'Создали пару', count: c.pairsTotal, rate: c.pairsTotal > 0 ? 1 : 0 },
+      { title: 'Поделились приглашением', count: c.pairsShared, rate: share(c.pairsShared, c.pairsTotal) },
+      { title: 'Партнёр присоединился', count: c.pairsComplete, rate: share(c.pairsComplete, c.pairsTotal) },
+    ],
+  };
+}
+
 /** The pair funnel over the whole server, computed from the stored records. */
 export class StatsRepo {
   constructor(private readonly db: Sqlite) {}
@@ -39,39 +77,25 @@ export class StatsRepo {
   async funnel(now: Date): Promise<FunnelJson> {
     const count = (sql: string, ...params: unknown[]) =>
       this.db.prepare<unknown[], { n: number }>(sql).get(...params)?.n ?? 0;
-    const usersTotal = count('SELECT COUNT(*) AS n FROM users');
-    const usersGuest = count('SELECT COUNT(*) AS n FROM users WHERE is_guest = 1');
-    const pairsTotal = count('SELECT COUNT(*) AS n FROM pairs');
-    const pairsShared = count('SELECT COUNT(DISTINCT pair_id) AS n FROM pair_shares');
-    const pairsComplete = count('SELECT COUNT(*) AS n FROM pairs WHERE completed_at IS NOT NULL');
     const waitingSql = `SELECT COUNT(*) AS n FROM pairs p WHERE p.completed_at IS NULL
       AND (SELECT COUNT(*) FROM pair_members m WHERE m.pair_id = p.id) < 2`;
-    const pairsWaiting = count(waitingSql);
     const staleBefore = new Date(now.getTime() - STALE_AFTER_MS).toISOString();
-    const stalePairs = count(`${waitingSql} AND p.created_at < ?`, staleBefore);
-    const durations = this.db
+    const completed = this.db
       .prepare<[], { created_at: string; completed_at: string }>(
         'SELECT created_at, completed_at FROM pairs WHERE completed_at IS NOT NULL',
       )
-      .all()
-      .map((r) => (Date.parse(r.completed_at) - Date.parse(r.created_at)) / 60000)
-      .filter((m) => Number.isFinite(m) && m >= 0)
-      .sort((a, b) => a - b);
-    return {
-      users_total: usersTotal,
-      users_guest: usersGuest,
-      pairs_total: pairsTotal,
-      pairs_shared: pairsShared,
-      pairs_complete: pairsComplete,
-      pairs_waiting: pairsWaiting,
-      stale_pairs: stalePairs,
-      conversion: share(pairsComplete, pairsTotal),
-      median_minutes_to_complete: median(durations),
-      stages: [
-        { title: 'Создали пару', count: pairsTotal, rate: pairsTotal > 0 ? 1 : 0 },
-        { title: 'Поделились приглашением', count: pairsShared, rate: share(pairsShared, pairsTotal) },
-        { title: 'Партнёр присоединился', count: pairsComplete, rate: share(pairsComplete, pairsTotal) },
-      ],
-    };
+      .all();
+    return funnelFrom(
+      {
+        usersTotal: count('SELECT COUNT(*) AS n FROM users'),
+        usersGuest: count('SELECT COUNT(*) AS n FROM users WHERE is_guest = 1'),
+        pairsTotal: count('SELECT COUNT(*) AS n FROM pairs'),
+        pairsShared: count('SELECT COUNT(DISTINCT pair_id) AS n FROM pair_shares'),
+        pairsComplete: count('SELECT COUNT(*) AS n FROM pairs WHERE completed_at IS NOT NULL'),
+        pairsWaiting: count(waitingSql),
+        stalePairs: count(`${waitingSql} AND p.created_at < ?`, staleBefore),
+      },
+      completed,
+    );
   }
 }

@@ -23,8 +23,11 @@ export interface Store {
   events: Operations<EventsRepo>;
   push: Operations<PushRepo>;
   stats: Operations<StatsRepo>;
-  close(): void;
+  close(): void | Promise<void>;
 }
+
+/** One repository's operations, as every store provides them. */
+export type Repo<K extends Exclude<keyof Store, 'close'>> = Store[K];
 
 export function sqliteStore(db: Sqlite): Store {
   return {
@@ -37,6 +40,8 @@ export function sqliteStore(db: Sqlite): Store {
     events: new EventsRepo(db),
     push: new PushRepo(db),
     stats: new StatsRepo(db),
-    close: () => db.close(),
+    close: () => {
+      db.close();
+    },
   };
 }

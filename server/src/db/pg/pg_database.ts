@@ -1,0 +1,138 @@
+import pg from 'pg';
+import { dbId } from '../ids.js';
+import { PG_MIGRATIONS } from './pg_migrations.js';
+
+export type Queryable = pg.Pool | pg.PoolClient;
+
+/** Any key of the advisory-lock space, fixed for this schema: two instances starting together migrate once. */
+const MIGRATION_LOCK = 0x50_56_4d_4f; // "SOVM"
+/** Deadlock and serialization failures: the transaction is run again from the start. */
+const RETRYABLE = new Set(['40P01', '40001']);
+
+const TIMESTAMPTZ = 1184;
+const INT8 = 20;
+
+/**
+ * Rows look as they do in SQLite: timestamps as UTC ISO-8601 texts with milliseconds, bigint ids as
+ * decimal texts (the records' ids are texts anyway).
+ */
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === TIMESTAMPTZ) return (text: string) => new Date(text).toISOString();
+    if (oid === INT8) return (text: string) => text;
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+export function connectionConfig(url: string): pg.ClientConfig {
+  return { connectionString: url, types, options: '-c TimeZone=UTC', keepAlive: true };
+}
+
+/** The shared connection pool of one instance, its schema brought up to date. */
+export class PgDatabase {
+  readonly pool: pg.Pool;
+
+  private constructor(readonly url: string) {
+    this.pool = new pg.Pool({ ...connectionConfig(url), max: 20, idleTimeoutMillis: 30_000 });
+    // An idle connection the server dropped must not crash the process; the pool replaces it.
+    this.pool.on('error', () => {});
+  }
+
+  static async open(url: string): Promise<PgDatabase> {
+    const db = new PgDatabase(url);
+    try {
+      await db.migrate();
+    } catch (error) {
+      await db.pool.end();
+      throw error;
+    }
+    return db;
+  }
+
+  query<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
+    return this.pool.query<R>(sql, params);
+  }
+
+  async one<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<R | undefined> {
+    return (await this.pool.query<R>(sql, params)).rows[0];
+  }
+
+  /** Runs the work in one transaction, again from the start after a deadlock. */
+  async tx<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      const client = await this.pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        if (attempt < 5 && isCode(error, RETRYABLE)) continue;
+        throw error;
+      } finally {
+        client.release();
+      }
+    }
+  }
+
+  /** Applies every migration above the recorded version, under an advisory lock held for the whole run. */
+  private async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL)',
+      );
+      const done = await client.query<{ v: number | null }>(
+        'SELECT MAX(version) AS v FROM schema_migrations',
+      );
+      const current = done.rows[0]?.v ?? 0;
+      for (const [index, sql] of PG_MIGRATIONS.entries()) {
+        const version = index + 1;
+        if (version <= current) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(sql);
+          await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, now())', [
+            version,
+          ]);
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK');
+          throw error;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
+      client.release();
+    }
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}
+
+export function isCode(error: unknown, codes: ReadonlySet<string> | string): boolean {
+  if (!(error instanceof Error) || !('code' in error) || typeof error.code !== 'string') return false;
+  return typeof codes === 'string' ? error.code === codes : codes.has(error.code);
+}
+
+export const UNIQUE_VIOLATION = '23505';
+
+/** The tables whose rows belong to one pair and are removed one at a time. */
+type PairTable = 'shopping_items' | 'tasks' | 'goals' | 'events';
+
+/** Deletes the row only when it belongs to the pair; false when the pair has no such row. */
+export async function deleteOfPair(
+  db: PgDatabase,
+  table: PairTable,
+  pairId: string,
+  rowId: string,
+): Promise<boolean> {
+  const pid = dbId(pairId);
+  const rid = dbId(rowId);
+  if (pid === null || rid === null) return false;
+  return (await db.query(`DELETE FROM ${table} WHERE id = $1 AND pair_id = $2`, [rid, pid])).rowCount === 1;
+}

@@ -1,0 +1,92 @@
+import { nowIso } from '../database.js';
+import type { ContributionOutcome, GoalJson } from '../goals_repo.js';
+import { dbId } from '../ids.js';
+import type { Repo } from '../store.js';
+import { deleteOfPair, type PgDatabase } from './pg_database.js';
+
+interface GoalRow {
+  id: string;
+  pair_id: string;
+  title: string;
+  emoji: string;
+  target_amount: number;
+  current_amount: number;
+  created_at: string;
+}
+
+function goalJson(row: GoalRow): GoalJson {
+  return {
+    id: row.id,
+    pair_id: row.pair_id,
+    title: row.title,
+    emoji: row.emoji,
+    target_amount: Number(row.target_amount),
+    current_amount: Number(row.current_amount),
+    created_at: row.created_at,
+  };
+}
+
+const COLUMNS = 'id, pair_id, title, emoji, target_amount, current_amount, created_at';
+
+/** Savings goals of a pair. */
+export class PgGoalsRepo implements Repo<'goals'> {
+  constructor(private readonly db: PgDatabase) {}
+
+  async list(pairId: string): Promise<GoalJson[]> {
+    return (
+      await this.db.query<GoalRow>(`SELECT ${COLUMNS} FROM goals WHERE pair_id = $1 ORDER BY id`, [
+        dbId(pairId) ?? 0,
+      ])
+    ).rows.map(goalJson);
+  }
+
+  async create(
+    pairId: string,
+    userId: string,
+    goal: { title: string; emoji: string; targetAmount: number },
+  ): Promise<GoalJson> {
+    const row = await this.db.one<GoalRow>(
+      `INSERT INTO goals (pair_id, title, emoji, target_amount, created_by, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6) RETURNING ${COLUMNS}`,
+      [dbId(pairId), goal.title, goal.emoji, goal.targetAmount, dbId(userId), nowIso()],
+    );
+    if (!row) throw new Error('goal insert returned nothing');
+    return goalJson(row);
+  }
+
+  async update(
+    pairId: string,
+    goalId: string,
+    change: { title?: string; emoji?: string; targetAmount?: number },
+  ): Promise<GoalJson | null> {
+    const pid = dbId(pairId);
+    const gid = dbId(goalId);
+    if (pid === null || gid === null) return null;
+    const row = await this.db.one<GoalRow>(
+      `UPDATE goals SET title = COALESCE($1, title), emoji = COALESCE($2, emoji),
+         target_amount = COALESCE($3, target_amount)
+       WHERE id = $4 AND pair_id = $5 RETURNING ${COLUMNS}`,
+      [change.title ?? null, change.emoji ?? null, change.targetAmount ?? null, gid, pid],
+    );
+    return row ? goalJson(row) : null;
+  }
+
+  /** One conditional statement: a concurrent top-up is re-read before the bound is checked. */
+  async contribute(pairId: string, goalId: string, amount: number): Promise<ContributionOutcome> {
+    const pid = dbId(pairId);
+    const gid = dbId(goalId);
+    if (pid === null || gid === null) return { kind: 'not_found' };
+    const row = await this.db.one<GoalRow>(
+      `UPDATE goals SET current_amount = current_amount + $1
+       WHERE id = $2 AND pair_id = $3 AND current_amount + $1 >= 0 RETURNING ${COLUMNS}`,
+      [amount, gid, pid],
+    );
+    if (row) return { kind: 'ok', goal: goalJson(row) };
+    const exists = await this.db.one('SELECT 1 FROM goals WHERE id = $1 AND pair_id = $2', [gid, pid]);
+    return exists ? { kind: 'overdraw' } : { kind: 'not_found' };
+  }
+
+  async delete(pairId: string, goalId: string): Promise<boolean> {
+    return deleteOfPair(this.db, 'goals', pairId, goalId);
+  }
+}

@@ -1,0 +1,155 @@
+import { nowIso } from '../database.js';
+import { dbId } from '../ids.js';
+import type { ItemChange, ItemUpdateOutcome, ShoppingItemJson, ShoppingListJson } from '../lists_repo.js';
+import type { Repo } from '../store.js';
+import { deleteOfPair, type PgDatabase } from './pg_database.js';
+
+interface ItemRow {
+  id: string;
+  list_id: string;
+  title: string;
+  quantity: string | null;
+  category: string | null;
+  is_checked: boolean;
+  checked_by: string | null;
+  created_by: string | null;
+  version: number;
+  created_at: string;
+  updated_at: string;
+}
+
+interface ListRow {
+  id: string;
+  pair_id: string;
+  title: string;
+  created_at: string;
+}
+
+function itemJson(row: ItemRow): ShoppingItemJson {
+  return {
+    id: row.id,
+    list_id: row.list_id,
+    title: row.title,
+    quantity: row.quantity,
+    category: row.category,
+    is_checked: row.is_checked,
+    checked_by: row.checked_by,
+    created_by: row.created_by ?? '',
+    version: row.version,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+const ITEM_COLUMNS =
+  'id, list_id, title, quantity, category, is_checked, checked_by, created_by, version, created_at, updated_at';
+
+/** Shopping lists and their items. Every lookup is scoped to the caller's pair. */
+export class PgListsRepo implements Repo<'lists'> {
+  constructor(private readonly db: PgDatabase) {}
+
+  async listsOfPair(pairId: string): Promise<ShoppingListJson[]> {
+    const pid = dbId(pairId) ?? 0;
+    const [lists, items] = await Promise.all([
+      this.db.query<ListRow>(
+        'SELECT id, pair_id, title, created_at FROM shopping_lists WHERE pair_id = $1 ORDER BY id',
+        [pid],
+      ),
+      this.db.query<ItemRow>(`SELECT ${ITEM_COLUMNS} FROM shopping_items WHERE pair_id = $1 ORDER BY id`, [
+        pid,
+      ]),
+    ]);
+    const byList = new Map<string, ShoppingItemJson[]>();
+    for (const row of items.rows) {
+      const bucket = byList.get(row.list_id) ?? [];
+      bucket.push(itemJson(row));
+      byList.set(row.list_id, bucket);
+    }
+    // An item added between the two reads may name a list the first read did not see: it is left out.
+    return lists.rows.map((l) => ({
+      id: l.id,
+      pair_id: l.pair_id,
+      title: l.title,
+      created_at: l.created_at,
+      items: byList.get(l.id) ?? [],
+    }));
+  }
+
+  async createList(pairId: string, userId: string, title: string): Promise<ShoppingListJson> {
+    const now = nowIso();
+    const row = await this.db.one<{ id: string }>(
+      'INSERT INTO shopping_lists (pair_id, title, created_by, created_at) VALUES ($1, $2, $3, $4) RETURNING id',
+      [dbId(pairId), title, dbId(userId), now],
+    );
+    if (!row) throw new Error('list insert returned nothing');
+    return { id: row.id, pair_id: pairId, title, created_at: now, items: [] };
+  }
+
+  async addItem(
+    pairId: string,
+    listId: string,
+    userId: string,
+    item: { title: string; quantity: string | null; category: string | null },
+  ): Promise<ShoppingItemJson | null> {
+    const pid = dbId(pairId);
+    const lid = dbId(listId);
+    if (pid === null || lid === null) return null;
+    const now = nowIso();
+    const row = await this.db.one<ItemRow>(
+      `INSERT INTO shopping_items (list_id, pair_id, title, quantity, category, created_by, created_at, updated_at)
+       SELECT id, pair_id, $1, $2, $3, $4, $5, $5 FROM shopping_lists WHERE id = $6 AND pair_id = $7
+       RETURNING ${ITEM_COLUMNS}`,
+      [item.title, item.quantity, item.category, dbId(userId), now, lid, pid],
+    );
+    return row ? itemJson(row) : null;
+  }
+
+  async updateItem(
+    pairId: string,
+    itemId: string,
+    userId: string,
+    version: number,
+    change: ItemChange,
+  ): Promise<ItemUpdateOutcome> {
+    const pid = dbId(pairId);
+    const iid = dbId(itemId);
+    if (pid === null || iid === null) return { kind: 'not_found' };
+    const now = nowIso();
+    const uid = dbId(userId);
+    // One statement whatever the change: absent fields keep their value, the version condition is the check.
+    const row = await this.db.one<ItemRow>(
+      `UPDATE shopping_items SET
+         title = CASE WHEN $1::boolean THEN $2 ELSE title END,
+         quantity = CASE WHEN $3::boolean THEN $4 ELSE quantity END,
+         category = CASE WHEN $5::boolean THEN $6 ELSE category END,
+         is_checked = COALESCE($7::boolean, is_checked),
+         checked_by = CASE WHEN $7::boolean IS NULL THEN checked_by WHEN $7::boolean THEN $8::bigint ELSE NULL END,
+         updated_at = $9, version = version + 1
+       WHERE id = $10 AND pair_id = $11 AND version = $12 RETURNING ${ITEM_COLUMNS}`,
+      [
+        change.title !== undefined,
+        change.title ?? null,
+        change.quantity !== undefined,
+        change.quantity ?? null,
+        change.category !== undefined,
+        change.category ?? null,
+        change.isChecked ?? null,
+        uid,
+        now,
+        iid,
+        pid,
+        version,
+      ],
+    );
+    if (row) return { kind: 'updated', item: itemJson(row) };
+    const current = await this.db.one<ItemRow>(
+      `SELECT ${ITEM_COLUMNS} FROM shopping_items WHERE id = $1 AND pair_id = $2`,
+      [iid, pid],
+    );
+    return current ? { kind: 'stale', current: itemJson(current) } : { kind: 'not_found' };
+  }
+
+  async deleteItem(pairId: string, itemId: string): Promise<boolean> {
+    return deleteOfPair(this.db, 'shopping_items', pairId, itemId);
+  }
+}

@@ -1,0 +1,156 @@
+/**
+ * Numbered schema migrations of the PostgreSQL store, mirroring the SQLite schema: entry N brings the
+ * database to version N+1 in `schema_migrations`. Never edit a released entry.
+ * Ids come from identity sequences (never reused), flags are booleans, times `timestamptz`.
+ */
+export const PG_MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    name TEXT NOT NULL,
+    email TEXT UNIQUE,
+    phone TEXT,
+    password_hash TEXT,
+    password_salt TEXT,
+    is_guest BOOLEAN NOT NULL DEFAULT FALSE,
+    vk_id TEXT UNIQUE,
+    created_at TIMESTAMPTZ NOT NULL
+  );
+
+  CREATE TABLE refresh_tokens (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    family_id TEXT NOT NULL,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at TIMESTAMPTZ NOT NULL,
+    expires_at TIMESTAMPTZ NOT NULL,
+    rotated_at TIMESTAMPTZ,
+    revoked BOOLEAN NOT NULL DEFAULT FALSE
+  );
+  CREATE INDEX refresh_tokens_family ON refresh_tokens(family_id);
+  CREATE INDEX refresh_tokens_user ON refresh_tokens(user_id);
+  CREATE INDEX refresh_tokens_expiry ON refresh_tokens(expires_at);
+
+  CREATE TABLE pairs (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    invite_code TEXT NOT NULL UNIQUE,
+    currency TEXT NOT NULL DEFAULT 'RUB',
+    created_by BIGINT,
+    created_at TIMESTAMPTZ NOT NULL,
+    completed_at TIMESTAMPTZ
+  );
+
+  CREATE TABLE pair_members (
+    pair_id BIGINT NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
+    user_id BIGINT NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+    role TEXT NOT NULL,
+    joined_at TIMESTAMPTZ NOT NULL,
+    PRIMARY KEY (pair_id, user_id)
+  );
+
+  CREATE TABLE pair_shares (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    pair_id BIGINT NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
+    user_id BIGINT,
+    channel TEXT NOT NULL,
+    created_at TIMESTAMPTZ NOT NULL
+  );
+  CREATE INDEX pair_shares_pair ON pair_shares(pair_id);
+
+  CREATE TABLE shopping_lists (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    pair_id BIGINT NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    created_by BIGINT,
+    created_at TIMESTAMPTZ NOT NULL
+  );
+  CREATE INDEX shopping_lists_pair ON shopping_lists(pair_id);
+
+  CREATE TABLE shopping_items (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    list_id BIGINT NOT NULL REFERENCES shopping_lists(id) ON DELETE CASCADE,
+    pair_id BIGINT NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    quantity TEXT,
+    category TEXT,
+    is_checked BOOLEAN NOT NULL DEFAULT FALSE,
+    checked_by BIGINT,
+    created_by BIGINT,
+    version INTEGER NOT NULL DEFAULT 1,
+    created_at TIMESTAMPTZ NOT NULL,
+    updated_at TIMESTAMPTZ NOT NULL
+  );
+  CREATE INDEX shopping_items_list ON shopping_items(list_id);
+  CREATE INDEX shopping_items_pair ON shopping_items(pair_id);
+
+  CREATE TABLE tasks (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    pair_id BIGINT NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    description TEXT,
+    creator_id BIGINT,
+    assignee_id BIGINT,
+    status TEXT NOT NULL DEFAULT 'new',
+    priority TEXT NOT NULL DEFAULT 'normal',
+    deadline TIMESTAMPTZ,
+    version INTEGER NOT NULL DEFAULT 1,
+    created_at TIMESTAMPTZ NOT NULL,
+    updated_at TIMESTAMPTZ NOT NULL,
+    done_at TIMESTAMPTZ
+  );
+  CREATE INDEX tasks_pair ON tasks(pair_id);
+
+  CREATE TABLE goals (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    pair_id BIGINT NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    emoji TEXT NOT NULL,
+    target_amount DOUBLE PRECISION NOT NULL,
+    current_amount DOUBLE PRECISION NOT NULL DEFAULT 0,
+    created_by BIGINT,
+    created_at TIMESTAMPTZ NOT NULL
+  );
+  CREATE INDEX goals_pair ON goals(pair_id);
+
+  CREATE TABLE events (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    pair_id BIGINT NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    start_at TIMESTAMPTZ NOT NULL,
+    end_at TIMESTAMPTZ,
+    reminder_minutes INTEGER,
+    created_by BIGINT,
+    created_at TIMESTAMPTZ NOT NULL
+  );
+  CREATE INDEX events_pair ON events(pair_id, start_at);
+
+  CREATE TABLE push_subscriptions (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_type TEXT NOT NULL,
+    provider TEXT NOT NULL,
+    token TEXT NOT NULL UNIQUE,
+    created_at TIMESTAMPTZ NOT NULL,
+    updated_at TIMESTAMPTZ NOT NULL
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+
+  CREATE TABLE push_settings (
+    user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    list_changes BOOLEAN NOT NULL DEFAULT TRUE,
+    task_created BOOLEAN NOT NULL DEFAULT TRUE,
+    task_done BOOLEAN NOT NULL DEFAULT TRUE,
+    promo BOOLEAN NOT NULL DEFAULT FALSE,
+    quiet_hours_start TEXT,
+    quiet_hours_end TEXT
+  );
+
+  -- Bus messages too large for a notification: the notification carries the row's id.
+  CREATE TABLE bus_messages (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    body TEXT NOT NULL,
+    created_at TIMESTAMPTZ NOT NULL DEFAULT now()
+  );
+  CREATE INDEX bus_messages_created ON bus_messages(created_at);
+  `,
+];

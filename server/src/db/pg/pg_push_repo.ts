@@ -1,0 +1,87 @@
+import { nowIso } from '../database.js';
+import { dbId } from '../ids.js';
+import {
+  DEFAULT_PUSH_SETTINGS,
+  type PushProvider,
+  type PushSettingsJson,
+  type PushSubscription,
+} from '../push_repo.js';
+import type { Repo } from '../store.js';
+import type { PgDatabase } from './pg_database.js';
+
+const SETTINGS = 'list_changes, task_created, task_done, promo, quiet_hours_start, quiet_hours_end';
+
+/** Device tokens and notification preferences. */
+export class PgPushRepo implements Repo<'push'> {
+  constructor(private readonly db: PgDatabase) {}
+
+  async subscribe(userId: string, deviceType: string, provider: PushProvider, token: string): Promise<void> {
+    const now = nowIso();
+    await this.db.query(
+      `INSERT INTO push_subscriptions (user_id, device_type, provider, token, created_at, updated_at)
+       VALUES ($1, $2, $3, $4, $5, $5)
+       ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, device_type = excluded.device_type,
+         provider = excluded.provider, updated_at = excluded.updated_at`,
+      [dbId(userId), deviceType, provider, token, now],
+    );
+  }
+
+  async unsubscribe(userId: string, token: string): Promise<void> {
+    await this.db.query('DELETE FROM push_subscriptions WHERE user_id = $1 AND token = $2', [
+      dbId(userId),
+      token,
+    ]);
+  }
+
+  async removeToken(token: string): Promise<void> {
+    await this.db.query('DELETE FROM push_subscriptions WHERE token = $1', [token]);
+  }
+
+  async subscriptionsOf(userId: string): Promise<PushSubscription[]> {
+    return (
+      await this.db.query<PushSubscription>(
+        'SELECT token, provider FROM push_subscriptions WHERE user_id = $1 ORDER BY id',
+        [dbId(userId) ?? 0],
+      )
+    ).rows;
+  }
+
+  async settingsOf(userId: string): Promise<PushSettingsJson> {
+    const row = await this.db.one<PushSettingsJson>(
+      `SELECT ${SETTINGS} FROM push_settings WHERE user_id = $1`,
+      [dbId(userId) ?? 0],
+    );
+    return row ?? { ...DEFAULT_PUSH_SETTINGS };
+  }
+
+  /** The row is created with the defaults and locked, so two changes of different fields both stay. */
+  async updateSettings(userId: string, change: Partial<PushSettingsJson>): Promise<PushSettingsJson> {
+    const uid = dbId(userId);
+    return this.db.tx(async (client) => {
+      await client.query('INSERT INTO push_settings (user_id) VALUES ($1) ON CONFLICT (user_id) DO NOTHING', [
+        uid,
+      ]);
+      const current = (
+        await client.query<PushSettingsJson>(
+          `SELECT ${SETTINGS} FROM push_settings WHERE user_id = $1 FOR UPDATE`,
+          [uid],
+        )
+      ).rows[0];
+      const next: PushSettingsJson = { ...(current ?? DEFAULT_PUSH_SETTINGS), ...change };
+      await client.query(
+        `UPDATE push_settings SET list_changes = $2, task_created = $3, task_done = $4, promo = $5,
+           quiet_hours_start = $6, quiet_hours_end = $7 WHERE user_id = $1`,
+        [
+          uid,
+          next.list_changes,
+          next.task_created,
+          next.task_done,
+          next.promo,
+          next.quiet_hours_start,
+          next.quiet_hours_end,
+        ],
+      );
+      return next;
+    });
+  }
+}

@@ -1,0 +1,130 @@
+import { nowIso } from '../database.js';
+import { dbId } from '../ids.js';
+import type { Repo } from '../store.js';
+import type { NewTask, TaskChange, TaskJson, TaskPriority, TaskStatus } from '../tasks_repo.js';
+import { deleteOfPair, type PgDatabase } from './pg_database.js';
+
+interface TaskRow {
+  id: string;
+  pair_id: string;
+  title: string;
+  description: string | null;
+  creator_id: string | null;
+  assignee_id: string | null;
+  status: TaskStatus;
+  priority: TaskPriority;
+  deadline: string | null;
+  version: number;
+  created_at: string;
+  updated_at: string;
+  done_at: string | null;
+}
+
+function taskJson(row: TaskRow): TaskJson {
+  return {
+    id: row.id,
+    pair_id: row.pair_id,
+    title: row.title,
+    description: row.description,
+    creator_id: row.creator_id ?? '',
+    assignee_id: row.assignee_id,
+    status: row.status,
+    priority: row.priority,
+    deadline: row.deadline,
+    version: row.version,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    done_at: row.done_at,
+  };
+}
+
+/** Tasks of a pair. */
+export class PgTasksRepo implements Repo<'tasks'> {
+  constructor(private readonly db: PgDatabase) {}
+
+  async list(pairId: string, onlyOpen: boolean): Promise<TaskJson[]> {
+    const sql = onlyOpen
+      ? "SELECT * FROM tasks WHERE pair_id = $1 AND status <> 'done' ORDER BY id DESC"
+      : 'SELECT * FROM tasks WHERE pair_id = $1 ORDER BY id DESC';
+    return (await this.db.query<TaskRow>(sql, [dbId(pairId) ?? 0])).rows.map(taskJson);
+  }
+
+  async create(pairId: string, creatorId: string, task: NewTask): Promise<TaskJson> {
+    const now = nowIso();
+    const row = await this.db.one<TaskRow>(
+      `INSERT INTO tasks (pair_id, title, description, creator_id, assignee_id, priority, deadline, created_at, updated_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8) RETURNING *`,
+      [
+        dbId(pairId),
+        task.title,
+        task.description,
+        dbId(creatorId),
+        task.assigneeId === null ? null : dbId(task.assigneeId),
+        task.priority,
+        task.deadline,
+        now,
+      ],
+    );
+    if (!row) throw new Error('task insert returned nothing');
+    return taskJson(row);
+  }
+
+  async update(
+    pairId: string,
+    taskId: string,
+    change: TaskChange,
+  ): Promise<{ task: TaskJson; becameDone: boolean } | null> {
+    const pid = dbId(pairId);
+    const tid = dbId(taskId);
+    if (pid === null || tid === null) return null;
+    return this.db.tx(async (client) => {
+      // Locked: of two partners marking one task done at once, exactly one sees it become done.
+      const current = (
+        await client.query<TaskRow>('SELECT * FROM tasks WHERE id = $1 AND pair_id = $2 FOR UPDATE', [
+          tid,
+          pid,
+        ])
+      ).rows[0];
+      if (!current) return null;
+      const now = nowIso();
+      const status = change.status ?? current.status;
+      const doneAt = status === 'done' ? (current.status === 'done' ? current.done_at : now) : null;
+      const row = (
+        await client.query<TaskRow>(
+          `UPDATE tasks SET title = $1, description = $2, assignee_id = $3, priority = $4, deadline = $5,
+             status = $6, done_at = $7, updated_at = $8, version = version + 1
+           WHERE id = $9 AND pair_id = $10 RETURNING *`,
+          [
+            change.title ?? current.title,
+            change.description === undefined ? current.description : change.description,
+            change.assigneeId === undefined
+              ? current.assignee_id
+              : change.assigneeId === null
+                ? null
+                : dbId(change.assigneeId),
+            change.priority ?? current.priority,
+            change.deadline === undefined ? current.deadline : change.deadline,
+            status,
+            doneAt,
+            now,
+            tid,
+            pid,
+          ],
+        )
+      ).rows[0];
+      if (!row) return null;
+      return { task: taskJson(row), becameDone: current.status !== 'done' && status === 'done' };
+    });
+  }
+
+  async unassign(pairId: string, userId: string): Promise<void> {
+    await this.db.query('UPDATE tasks SET assignee_id = NULL WHERE pair_id = $1 AND assignee_id = $2', [
+      dbId(pairId),
+      dbId(userId),
+    ]);
+  }
+
+  async delete(pairId: string, taskId: string): Promise<boolean> {
+    return deleteOfPair(this.db, 'tasks', pairId, taskId);
+  }
+}

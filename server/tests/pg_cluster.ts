@@ -1,0 +1,152 @@
+// A throw-away PostgreSQL cluster for tests and benchmarks: initdb into a temporary folder, fsync off,
+// a spare port on the loopback, one role and one database; stopped and deleted by `drop()`.
+// Run directly (`tsx tests/pg_cluster.ts -- command args…`) it starts a cluster, runs the command with
+// SOVMO_TEST_DATABASE_URL set, and drops the cluster when the command ends.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+
+export interface TestCluster {
+  /** postgres:// address of the cluster's database for the tests. */
+  url: string;
+  drop(): void;
+}
+
+/** The newest installed server's programs (Debian keeps them outside PATH), or null without PostgreSQL. */
+export function postgresBinDir(): string | null {
+  const root = '/usr/lib/postgresql';
+  const versions = fs.existsSync(root)
+    ? fs
+        .readdirSync(root)
+        .filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  return versions[0] ? path.join(root, versions[0], 'bin') : null;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export async function startCluster(): Promise<TestCluster> {
+  const bin = postgresBinDir();
+  if (!bin) throw new Error('PostgreSQL is not installed (bash scripts/install-test-deps.sh installs it)');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovmo-pg-'));
+  const asRoot = process.getuid?.() === 0;
+  // The server refuses to run as root: as root, the cluster belongs to the postgres account.
+  if (asRoot) {
+    fs.chmodSync(dir, 0o755);
+    execFileSync('chown', ['postgres:postgres', dir]);
+  }
+  const run = (program: string, args: string[]) =>
+    asRoot
+      ? execFileSync('runuser', ['-u', 'postgres', '--', path.join(bin, program), ...args], {
+          stdio: 'pipe',
+        })
+      : execFileSync(path.join(bin, program), args, { stdio: 'pipe' });
+  const data = path.join(dir, 'data');
+  const port = await freePort();
+  let started = false;
+  const drop = () => {
+    if (started) {
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } catch {
+        // already stopped
+      }
+      started = false;
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync', '--locale=C']);
+    const options = [
+      `-p ${port}`,
+      `-k ${dir}`,
+      "-c listen_addresses='127.0.0.1'",
+      '-F', // fsync off: the cluster is thrown away
+      '-c synchronous_commit=off',
+      '-c full_page_writes=off',
+      '-c max_connections=200',
+    ].join(' ');
+    run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start']);
+    started = true;
+    const admin = new pg.Client({ host: '127.0.0.1', port, user: 'postgres', database: 'postgres' });
+    await admin.connect();
+    await admin.query("CREATE ROLE sovmo LOGIN CREATEDB PASSWORD 'sovmo'");
+    await admin.query('CREATE DATABASE sovmo OWNER sovmo');
+    await admin.end();
+  } catch (error) {
+    drop();
+    throw error;
+  }
+  return { url: `postgres://sovmo:sovmo@127.0.0.1:${port}/sovmo`, drop };
+}
+
+/**
+ * A fresh, empty database for one test file: in the cluster named by SOVMO_TEST_DATABASE_URL when set
+ * (kept between runs while developing), else in a cluster of its own. Null when PostgreSQL is not
+ * installed outside CI (CI installs it, and there a missing server is an error).
+ */
+export async function testDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const given = process.env.SOVMO_TEST_DATABASE_URL;
+  if (!given && !postgresBinDir()) {
+    if (process.env.CI) throw new Error('PostgreSQL is required in CI');
+    return null;
+  }
+  const cluster = given ? null : await startCluster();
+  const base = new URL(given ?? (cluster as TestCluster).url);
+  const name = `sovmo_t${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: base.href });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(base.href);
+  url.pathname = `/${name}`;
+  return {
+    url: url.href,
+    async drop() {
+      if (cluster) return cluster.drop();
+      const cleanup = new pg.Client({ connectionString: base.href });
+      await cleanup.connect();
+      await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await cleanup.end();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const dash = process.argv.indexOf('--');
+  const command = dash >= 0 ? process.argv.slice(dash + 1) : process.argv.slice(2);
+  if (command.length === 0) throw new Error('usage: pg_cluster.ts -- command [args…]');
+  const cluster = await startCluster();
+  const child = spawn(command[0] as string, command.slice(1), {
+    stdio: 'inherit',
+    env: { ...process.env, SOVMO_TEST_DATABASE_URL: cluster.url },
+  });
+  const forward = (signal: NodeJS.Signals) => child.kill(signal);
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  child.on('exit', (code, signal) => {
+    cluster.drop();
+    process.exit(code ?? (signal ? 1 : 0));
+  });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`pg_cluster: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,531 @@
+// The same contract for both stores: what the routes rely on, including the check-then-act steps that
+// SQLite's single writer serialised by itself and PostgreSQL's concurrent connections do not.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.js';
+import { openPgStore } from '../src/db/pg/pg_store.js';
+import { type Store, sqliteStore } from '../src/db/store.js';
+import { DuplicateError } from '../src/db/users_repo.js';
+import { tempDir } from './helpers.js';
+import { testDatabase } from './pg_cluster.js';
+
+interface Engine {
+  name: string;
+  skip?: boolean;
+  open(): Promise<{ store: Store; close(): Promise<void> }>;
+}
+
+// Null only outside CI on a machine without PostgreSQL: its cases are then reported as skipped.
+const pgDatabase = await testDatabase();
+
+const engines: Engine[] = [
+  {
+    name: 'SQLite',
+    async open() {
+      const store = sqliteStore(openDatabase(tempDir()));
+      return { store, close: async () => store.close() };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    skip: pgDatabase === null,
+    async open() {
+      if (!pgDatabase) throw new Error('no PostgreSQL');
+      const { store } = await openPgStore(pgDatabase.url);
+      return { store, close: async () => store.close() };
+    },
+  },
+];
+
+afterAll(async () => {
+  await pgDatabase?.drop();
+});
+
+const times = <T>(n: number, make: (i: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: n }, (_, i) => make(i)));
+
+describe.each(engines)('$name store', (engine) => {
+  if (engine.skip) return it.skip('needs PostgreSQL (bash scripts/install-test-deps.sh installs it)');
+  let store: Store;
+  let close: () => Promise<void>;
+  const guest = (name = 'Гость') => store.users.create({ name, isGuest: true });
+  /** Two users in one pair. */
+  const couple = async () => {
+    const a = await guest('Анна');
+    const b = await guest('Борис');
+    const { pair } = await store.pairs.createFor(a.id, 'RUB');
+    const joined = await store.pairs.join(b.id, pair.inviteCode);
+    if (joined.kind !== 'joined') throw new Error(joined.kind);
+    const [list] = await store.lists.listsOfPair(pair.id);
+    if (!list) throw new Error('no list');
+    return { a, b, pairId: pair.id, listId: list.id, code: pair.inviteCode };
+  };
+
+  beforeAll(async () => {
+    ({ store, close } = await engine.open());
+  });
+  afterAll(async () => {
+    await close?.();
+  });
+
+  describe('accounts', () => {
+    it('creates, finds by each key, refuses a taken e-mail or VK id, and deletes with cascades', async () => {
+      const user = await store.users.create({
+        name: 'Анна',
+        email: 'anna@example.com',
+        isGuest: false,
+        passwordHash: 'h',
+        passwordSalt: 's',
+      });
+      expect(user).toMatchObject({ name: 'Анна', email: 'anna@example.com', isGuest: false, vkId: null });
+      expect(user.id).toMatch(/^[1-9][0-9]*$/);
+      expect(Date.parse(user.createdAt)).not.toBeNaN();
+      expect(await store.users.findByEmail('anna@example.com')).toEqual(user);
+      await expect(
+        store.users.create({ name: 'X', email: 'anna@example.com', isGuest: false }),
+      ).rejects.toThrow(DuplicateError);
+      await store.users.linkVk(user.id, 'vk-1');
+      const other = await guest();
+      await expect(store.users.linkVk(other.id, 'vk-1')).rejects.toThrow(DuplicateError);
+      expect((await store.users.findByVkId('vk-1'))?.id).toBe(user.id);
+      await store.users.updateName(user.id, 'Аня');
+      expect(await store.users.findWithPair(user.id)).toEqual({
+        user: { ...user, name: 'Аня', vkId: 'vk-1' },
+        pairId: null,
+      });
+      for (const bad of ['0', 'abc', '1e3', '-1', '']) expect(await store.users.findById(bad)).toBeNull();
+
+      const { pair } = await store.pairs.createFor(user.id, 'RUB');
+      expect((await store.users.findWithPair(user.id))?.pairId).toBe(pair.id);
+      await store.sessions.insert(
+        user.id,
+        'fam',
+        'hash-of-deleted',
+        new Date().toISOString(),
+        '2999-01-01T00:00:00.000Z',
+      );
+      await store.users.delete(user.id);
+      expect(await store.users.findById(user.id)).toBeNull();
+      expect(await store.sessions.findByHash('hash-of-deleted')).toBeNull();
+      expect(await store.pairs.memberIds(pair.id)).toEqual([]);
+    });
+  });
+
+  describe('refresh tokens', () => {
+    it('rotates a token once when two renewals race, and honours a rotated one only when allowed', async () => {
+      const user = await guest();
+      const now = new Date().toISOString();
+      const later = new Date(Date.now() + 3_600_000).toISOString();
+      await store.sessions.insert(user.id, 'fam-1', 'h0', now, later);
+      const first = await store.sessions.findByHash('h0');
+      expect(first).toMatchObject({ userId: user.id, familyId: 'fam-1', rotatedAt: null, revoked: false });
+      const successor = (hash: string) => ({
+        userId: user.id,
+        familyId: 'fam-1',
+        tokenHash: hash,
+        createdAt: now,
+        expiresAt: later,
+      });
+      const id = first?.id ?? 0;
+      const outcomes = await times(6, (i) => store.sessions.rotate(id, successor(`h1-${i}`), false));
+      expect(outcomes.filter(Boolean)).toHaveLength(1);
+      expect((await store.sessions.findByHash('h0'))?.rotatedAt).toBe(now);
+      expect(await store.sessions.rotate(id, successor('h2'), true)).toBe(true);
+      await store.sessions.revokeFamily('fam-1');
+      expect(await store.sessions.rotate(id, successor('h3'), true)).toBe(false);
+    });
+
+    it('revokes every other family of the user, keeps the current one, and purges expired tokens', async () => {
+      const user = await guest();
+      const other = await guest();
+      const now = new Date().toISOString();
+      const later = new Date(Date.now() + 3_600_000).toISOString();
+      await store.sessions.insert(user.id, 'keep', 'k', now, later);
+      await store.sessions.insert(user.id, 'drop', 'd', now, later);
+      await store.sessions.insert(other.id, 'theirs', 't', now, later);
+      await store.sessions.insert(user.id, 'old', 'o', now, new Date(Date.now() - 1000).toISOString());
+      await store.sessions.revokeOtherFamilies(user.id, 'keep');
+      expect((await store.sessions.findByHash('k'))?.revoked).toBe(false);
+      expect((await store.sessions.findByHash('d'))?.revoked).toBe(true);
+      expect((await store.sessions.findByHash('t'))?.revoked).toBe(false);
+      await store.sessions.revokeOtherFamilies(other.id, null);
+      expect((await store.sessions.findByHash('t'))?.revoked).toBe(true);
+      await store.sessions.purgeExpired(now);
+      expect(await store.sessions.findByHash('o')).toBeNull();
+      expect(await store.sessions.findByHash('k')).not.toBeNull();
+    });
+  });
+
+  describe('pairs', () => {
+    it('creates one pair per user with its first list, however many requests arrive at once', async () => {
+      const user = await guest();
+      const results = await times(5, () => store.pairs.createFor(user.id, 'EUR'));
+      expect(results.filter((r) => r.created)).toHaveLength(1);
+      expect(new Set(results.map((r) => r.pair.id)).size).toBe(1);
+      const pair = results[0]?.pair;
+      expect(pair).toMatchObject({
+        currency: 'EUR',
+        completedAt: null,
+        members: [{ userId: user.id, role: 'owner' }],
+      });
+      expect(pair?.inviteCode).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+      expect((await store.lists.listsOfPair(pair?.id ?? '')).map((l) => l.title)).toEqual(['Покупки']);
+    });
+
+    it('answers every join outcome', async () => {
+      const c = await couple();
+      const pair = await store.pairs.findById(c.pairId);
+      expect(pair?.completedAt).not.toBeNull();
+      expect(pair?.members.map((m) => [m.userId, m.role])).toEqual([
+        [c.a.id, 'owner'],
+        [c.b.id, 'member'],
+      ]);
+      const stranger = await guest();
+      expect((await store.pairs.join(stranger.id, 'NOSUCH')).kind).toBe('not_found');
+      expect((await store.pairs.join(stranger.id, c.code)).kind).toBe('full');
+      expect((await store.pairs.join(c.b.id, c.code)).kind).toBe('already_member');
+      const { pair: own } = await store.pairs.createFor(stranger.id, 'RUB');
+      expect((await store.pairs.join(c.a.id, own.inviteCode)).kind).toBe('has_partner');
+
+      // Alone in a pair of their own: that pair is removed with its data, and the user joins.
+      const loner = await guest();
+      const { pair: lonely } = await store.pairs.createFor(loner.id, 'RUB');
+      const joined = await store.pairs.join(loner.id, own.inviteCode);
+      expect(joined).toMatchObject({ kind: 'joined', leftPair: { pairId: lonely.id, removed: true } });
+      expect(await store.pairs.findById(lonely.id)).toBeNull();
+      expect(await store.lists.listsOfPair(lonely.id)).toEqual([]);
+      expect(await store.pairs.isMember(own.id, loner.id)).toBe(true);
+      expect(await store.pairs.isMember(c.pairId, loner.id)).toBe(false);
+    });
+
+    it('lets exactly one of several users racing for the last place in a pair join it', async () => {
+      for (let round = 0; round < 5; round++) {
+        const owner = await guest();
+        const { pair } = await store.pairs.createFor(owner.id, 'RUB');
+        const racers = await times(4, () => guest());
+        const outcomes = await times(4, (i) => store.pairs.join(racers[i]?.id ?? '', pair.inviteCode));
+        expect(outcomes.filter((o) => o.kind === 'joined')).toHaveLength(1);
+        expect(outcomes.filter((o) => o.kind === 'full')).toHaveLength(3);
+        expect(await store.pairs.memberIds(pair.id)).toHaveLength(2);
+      }
+    });
+
+    it('never lets two loners join each other both ways, nor leaves a join in a removed pair', async () => {
+      for (let round = 0; round < 5; round++) {
+        const a = await guest();
+        const b = await guest();
+        const { pair: pa } = await store.pairs.createFor(a.id, 'RUB');
+        const { pair: pb } = await store.pairs.createFor(b.id, 'RUB');
+        const [ab, ba] = await Promise.all([
+          store.pairs.join(a.id, pb.inviteCode),
+          store.pairs.join(b.id, pa.inviteCode),
+        ]);
+        const kinds = [ab.kind, ba.kind].sort();
+        // One joins the other's pair; the other finds its own pair gone, or a partner already in it.
+        expect(kinds.filter((k) => k === 'joined')).toHaveLength(1);
+        const pairA = await store.pairs.pairOf(a.id);
+        const pairB = await store.pairs.pairOf(b.id);
+        expect(pairA?.id).toBe(pairB?.id);
+        expect(pairA?.members).toHaveLength(2);
+      }
+    });
+
+    it('removes the pair with its shared data when the last member leaves, even while someone joins', async () => {
+      const c = await couple();
+      await store.lists.addItem(c.pairId, c.listId, c.a.id, {
+        title: 'Хлеб',
+        quantity: null,
+        category: null,
+      });
+      await store.tasks.create(c.pairId, c.a.id, {
+        title: 'T',
+        description: null,
+        assigneeId: c.b.id,
+        priority: 'normal',
+        deadline: null,
+      });
+      expect(await store.pairs.leave(c.b.id)).toEqual({ pairId: c.pairId, removed: false });
+      expect(await store.pairs.leave(c.b.id)).toBeNull();
+      const newcomer = await guest();
+      const [left, joined] = await Promise.all([
+        store.pairs.leave(c.a.id),
+        store.pairs.join(newcomer.id, c.code),
+      ]);
+      expect(left?.pairId).toBe(c.pairId);
+      if (left?.removed) {
+        expect(joined.kind).toBe('not_found');
+        expect(await store.pairs.findById(c.pairId)).toBeNull();
+        expect(await store.tasks.list(c.pairId, false)).toEqual([]);
+        expect(await store.lists.listsOfPair(c.pairId)).toEqual([]);
+      } else {
+        expect(joined.kind).toBe('joined');
+        expect(await store.pairs.memberIds(c.pairId)).toEqual([newcomer.id]);
+      }
+      await store.pairs.recordShare((await couple()).pairId, c.a.id, 'qr');
+    });
+  });
+
+  describe('shopping items', () => {
+    it('adds only to the pair’s own list and applies changes against the current version', async () => {
+      const c = await couple();
+      const foreign = await couple();
+      expect(
+        await store.lists.addItem(foreign.pairId, c.listId, foreign.a.id, {
+          title: 'x',
+          quantity: null,
+          category: null,
+        }),
+      ).toBeNull();
+      const item = await store.lists.addItem(c.pairId, c.listId, c.a.id, {
+        title: 'Молоко',
+        quantity: '2 л',
+        category: 'Молочное',
+      });
+      expect(item).toMatchObject({
+        list_id: c.listId,
+        title: 'Молоко',
+        is_checked: false,
+        checked_by: null,
+        created_by: c.a.id,
+        version: 1,
+      });
+      const id = item?.id ?? '';
+      const checked = await store.lists.updateItem(c.pairId, id, c.b.id, 1, { isChecked: true });
+      expect(checked).toMatchObject({
+        kind: 'updated',
+        item: { is_checked: true, checked_by: c.b.id, version: 2, quantity: '2 л' },
+      });
+      const renamed = await store.lists.updateItem(c.pairId, id, c.a.id, 2, {
+        title: 'Кефир',
+        quantity: null,
+      });
+      expect(renamed).toMatchObject({
+        kind: 'updated',
+        item: {
+          title: 'Кефир',
+          quantity: null,
+          category: 'Молочное',
+          is_checked: true,
+          checked_by: c.b.id,
+          version: 3,
+        },
+      });
+      expect(await store.lists.updateItem(c.pairId, id, c.a.id, 2, { isChecked: false })).toMatchObject({
+        kind: 'stale',
+        current: { version: 3 },
+      });
+      expect(
+        (await store.lists.updateItem(foreign.pairId, id, foreign.a.id, 3, { isChecked: false })).kind,
+      ).toBe('not_found');
+      expect(await store.lists.deleteItem(foreign.pairId, id)).toBe(false);
+      const lists = await store.lists.listsOfPair(c.pairId);
+      expect(lists[0]?.items.map((i) => i.title)).toEqual(['Кефир']);
+      expect(await store.lists.deleteItem(c.pairId, id)).toBe(true);
+      expect(await store.lists.deleteItem(c.pairId, id)).toBe(false);
+    });
+
+    it('of many toggles made against one version, exactly one applies', async () => {
+      const c = await couple();
+      const item = await store.lists.addItem(c.pairId, c.listId, c.a.id, {
+        title: 'Сыр',
+        quantity: null,
+        category: null,
+      });
+      const outcomes = await times(8, (i) =>
+        store.lists.updateItem(c.pairId, item?.id ?? '', i % 2 ? c.a.id : c.b.id, 1, { isChecked: true }),
+      );
+      expect(outcomes.filter((o) => o.kind === 'updated')).toHaveLength(1);
+      expect(outcomes.filter((o) => o.kind === 'stale')).toHaveLength(7);
+    });
+
+    it('lists every list of the pair with its items, in creation order', async () => {
+      const c = await couple();
+      const second = await store.lists.createList(c.pairId, c.a.id, 'Дача');
+      await store.lists.addItem(c.pairId, second.id, c.a.id, {
+        title: 'Семена',
+        quantity: null,
+        category: null,
+      });
+      await store.lists.addItem(c.pairId, c.listId, c.b.id, {
+        title: 'Хлеб',
+        quantity: null,
+        category: null,
+      });
+      const lists = await store.lists.listsOfPair(c.pairId);
+      expect(lists.map((l) => [l.title, l.items.map((i) => i.title)])).toEqual([
+        ['Покупки', ['Хлеб']],
+        ['Дача', ['Семена']],
+      ]);
+      expect(lists[1]).toMatchObject({ id: second.id, pair_id: c.pairId, created_at: second.created_at });
+    });
+  });
+
+  describe('tasks', () => {
+    it('creates, updates field by field, reports becoming done once under a race, and unassigns', async () => {
+      const c = await couple();
+      const deadline = '2027-03-01T09:30:00.000Z';
+      const task = await store.tasks.create(c.pairId, c.a.id, {
+        title: 'Позвонить',
+        description: null,
+        assigneeId: c.b.id,
+        priority: 'high',
+        deadline,
+      });
+      expect(task).toMatchObject({
+        pair_id: c.pairId,
+        creator_id: c.a.id,
+        assignee_id: c.b.id,
+        status: 'new',
+        priority: 'high',
+        deadline,
+        version: 1,
+        done_at: null,
+      });
+      const outcomes = await times(4, () => store.tasks.update(c.pairId, task.id, { status: 'done' }));
+      expect(outcomes.filter((o) => o?.becameDone)).toHaveLength(1);
+      const done = outcomes[0]?.task;
+      expect(done).toMatchObject({ status: 'done', title: 'Позвонить', deadline });
+      expect(Date.parse(done?.done_at ?? '')).not.toBeNaN();
+      const edited = await store.tasks.update(c.pairId, task.id, {
+        description: 'вечером',
+        deadline: null,
+        status: 'new',
+      });
+      expect(edited?.task).toMatchObject({
+        description: 'вечером',
+        deadline: null,
+        status: 'new',
+        done_at: null,
+        version: 6,
+      });
+      await store.tasks.unassign(c.pairId, c.b.id);
+      expect((await store.tasks.list(c.pairId, true)).map((t) => t.assignee_id)).toEqual([null]);
+      expect(await store.tasks.update((await couple()).pairId, task.id, { title: 'чужое' })).toBeNull();
+      expect(await store.tasks.delete(c.pairId, task.id)).toBe(true);
+    });
+
+    it('lists the newest first and leaves out done ones when asked', async () => {
+      const c = await couple();
+      const make = (title: string) =>
+        store.tasks.create(c.pairId, c.a.id, {
+          title,
+          description: null,
+          assigneeId: null,
+          priority: 'normal',
+          deadline: null,
+        });
+      const first = await make('первая');
+      await make('вторая');
+      await store.tasks.update(c.pairId, first.id, { status: 'done' });
+      expect((await store.tasks.list(c.pairId, false)).map((t) => t.title)).toEqual(['вторая', 'первая']);
+      expect((await store.tasks.list(c.pairId, true)).map((t) => t.title)).toEqual(['вторая']);
+    });
+  });
+
+  describe('goals', () => {
+    it('counts every one of many top-ups made at once and never lets withdrawals go below zero', async () => {
+      const c = await couple();
+      const goal = await store.goals.create(c.pairId, c.a.id, {
+        title: 'Отпуск',
+        emoji: '🏖',
+        targetAmount: 1000,
+      });
+      expect(goal).toMatchObject({ target_amount: 1000, current_amount: 0 });
+      await times(10, () => store.goals.contribute(c.pairId, goal.id, 25));
+      expect((await store.goals.list(c.pairId))[0]?.current_amount).toBe(250);
+      const withdrawals = await times(6, () => store.goals.contribute(c.pairId, goal.id, -100));
+      expect(withdrawals.filter((w) => w.kind === 'ok')).toHaveLength(2);
+      expect(withdrawals.filter((w) => w.kind === 'overdraw')).toHaveLength(4);
+      expect((await store.goals.list(c.pairId))[0]?.current_amount).toBe(50);
+      const foreign = await couple();
+      expect((await store.goals.contribute(foreign.pairId, goal.id, 1)).kind).toBe('not_found');
+      expect(await store.goals.update(c.pairId, goal.id, { emoji: '✈️' })).toMatchObject({
+        title: 'Отпуск',
+        emoji: '✈️',
+        target_amount: 1000,
+      });
+      expect(await store.goals.update(foreign.pairId, goal.id, { title: 'x' })).toBeNull();
+      expect(await store.goals.delete(c.pairId, goal.id)).toBe(true);
+    });
+  });
+
+  describe('events', () => {
+    it('keeps the UTC times it was given and lists by start', async () => {
+      const c = await couple();
+      const late = await store.events.create(c.pairId, c.a.id, {
+        title: 'Ужин',
+        startAt: '2027-05-02T18:00:00.000Z',
+        endAt: '2027-05-02T20:00:00.000Z',
+        reminderMinutes: 30,
+      });
+      const early = await store.events.create(c.pairId, c.b.id, {
+        title: 'Кино',
+        startAt: '2027-05-01T18:00:00.000Z',
+        endAt: null,
+        reminderMinutes: null,
+      });
+      expect(late).toMatchObject({
+        start_at: '2027-05-02T18:00:00.000Z',
+        end_at: '2027-05-02T20:00:00.000Z',
+        reminder_minutes: 30,
+        created_by: c.a.id,
+      });
+      expect((await store.events.list(c.pairId)).map((e) => e.id)).toEqual([early.id, late.id]);
+      expect(await store.events.delete((await couple()).pairId, late.id)).toBe(false);
+      expect(await store.events.delete(c.pairId, late.id)).toBe(true);
+    });
+  });
+
+  describe('push', () => {
+    it('moves a token to whoever registers it last and merges settings over the defaults', async () => {
+      const a = await guest();
+      const b = await guest();
+      await store.push.subscribe(a.id, 'android', 'fcm', 'tok-1');
+      await store.push.subscribe(a.id, 'android', 'rustore', 'tok-2');
+      await store.push.subscribe(b.id, 'android', 'rustore', 'tok-1');
+      expect(await store.push.subscriptionsOf(a.id)).toEqual([{ token: 'tok-2', provider: 'rustore' }]);
+      expect(await store.push.subscriptionsOf(b.id)).toEqual([{ token: 'tok-1', provider: 'rustore' }]);
+      await store.push.unsubscribe(a.id, 'tok-1'); // not theirs any more: nothing happens
+      expect(await store.push.subscriptionsOf(b.id)).toHaveLength(1);
+      await store.push.removeToken('tok-1');
+      expect(await store.push.subscriptionsOf(b.id)).toEqual([]);
+
+      expect(await store.push.settingsOf(a.id)).toEqual({
+        list_changes: true,
+        task_created: true,
+        task_done: true,
+        promo: false,
+        quiet_hours_start: null,
+        quiet_hours_end: null,
+      });
+      await Promise.all([
+        store.push.updateSettings(a.id, { promo: true }),
+        store.push.updateSettings(a.id, { quiet_hours_start: '23:00', quiet_hours_end: '07:00' }),
+      ]);
+      expect(await store.push.settingsOf(a.id)).toMatchObject({
+        promo: true,
+        quiet_hours_start: '23:00',
+        quiet_hours_end: '07:00',
+        task_done: true,
+      });
+    });
+  });
+
+  describe('funnel', () => {
+    it('counts users, pairs, shares and completions', async () => {
+      const before = await store.stats.funnel(new Date());
+      const c = await couple();
+      await store.pairs.recordShare(c.pairId, c.a.id, 'link');
+      const waiting = await guest();
+      await store.pairs.createFor(waiting.id, 'RUB');
+      const after = await store.stats.funnel(new Date());
+      expect(after.users_total - before.users_total).toBe(3);
+      expect(after.pairs_total - before.pairs_total).toBe(2);
+      expect(after.pairs_complete - before.pairs_complete).toBe(1);
+      expect(after.pairs_shared - before.pairs_shared).toBe(1);
+      expect(after.pairs_waiting - before.pairs_waiting).toBe(1);
+      const twoDaysOn = await store.stats.funnel(new Date(Date.now() + 49 * 3600 * 1000));
+      expect(twoDaysOn.stale_pairs).toBeGreaterThanOrEqual(after.pairs_waiting);
+      expect(after.median_minutes_to_complete).not.toBeNull();
+    });
+  });
+});
