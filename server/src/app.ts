@@ -7,6 +7,7 @@ import { SessionGuard } from './auth/session_guard.js';
 import { TokenService } from './auth/tokens.js';
 import { DEFAULT_SETTINGS, type ServerSettings } from './config.js';
 import { openDatabase } from './db/database.js';
+import { openPgStore } from './db/pg/pg_store.js';
 import { type Store, sqliteStore } from './db/store.js';
 import { installErrorHandling } from './http/errors.js';
 import { installJsonParser } from './http/json_body.js';
@@ -15,6 +16,7 @@ import { PushNotifier } from './push/notifier.js';
 import { FcmSender, LogOnlySender, type PushSender, RustoreSender } from './push/senders.js';
 import { loadVapidKeys, WebPushSender } from './push/web_push_sender.js';
 import { ChannelHub } from './realtime/channels.js';
+import { PgBus } from './realtime/pg_bus.js';
 import { InProcessPublisher, type Publisher } from './realtime/publisher.js';
 import { authRoutes } from './routes/auth.js';
 import { RouteContext } from './routes/context.js';
@@ -68,12 +70,35 @@ function resolveSettings(opts: CreateServerOptions): ServerSettings {
   };
 }
 
+/**
+ * SQLite in the data folder with the in-process bus, or, given a database address, the PostgreSQL
+ * store shared with other instances and its LISTEN/NOTIFY bus.
+ */
+async function openBackend(
+  settings: ServerSettings,
+  customPublisher: Publisher | undefined,
+  log: (line: string) => void,
+): Promise<{ store: Store; publisher: Publisher }> {
+  if (!settings.databaseUrl) {
+    return {
+      store: sqliteStore(openDatabase(settings.dataDir)),
+      publisher: customPublisher ?? new InProcessPublisher(),
+    };
+  }
+  if (!settings.jwtSecret) throw new Error('SOVMO_JWT_SECRET: обязателен вместе с SOVMO_DATABASE_URL');
+  const { store } = await openPgStore(settings.databaseUrl);
+  try {
+    const publisher = customPublisher ?? (await PgBus.start(settings.databaseUrl, { log }));
+    return { store, publisher };
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}
+
 export async function createServer(opts: CreateServerOptions): Promise<SovmoServer> {
   const { publisher: customPublisher, pushSenders, logStream, ...rest } = opts;
   const settings = resolveSettings(rest);
-  const db = openDatabase(settings.dataDir);
-  const store = sqliteStore(db);
-  const secret = loadJwtSecret(settings.dataDir, settings.jwtSecret);
 
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
@@ -97,6 +122,8 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
     },
   });
   const log = (line: string) => app.log.info(line);
+  const { store, publisher } = await openBackend(settings, customPublisher, log);
+  const secret = loadJwtSecret(settings.dataDir, settings.jwtSecret);
 
   const origins = allowedOrigins(settings.publicUrl, settings.extraOrigins);
   installJsonParser(app);
@@ -109,7 +136,6 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
-  const publisher = customPublisher ?? new InProcessPublisher();
   const sessions = new SessionGuard(store, publisher);
   const tokens = new TokenService(
     store,
@@ -171,7 +197,8 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
       hub.close();
       sessions.close();
       await app.close();
-      store.close();
+      await publisher.close();
+      await store.close();
     },
   };
 }

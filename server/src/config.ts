@@ -37,6 +37,8 @@ export interface AndroidAppSettings {
 
 export interface ServerSettings {
   dataDir: string;
+  /** postgres:// address of a database shared by several instances; SQLite in `dataDir` without it. */
+  databaseUrl?: string;
   publicUrl: string;
   jwtSecret?: string;
   accessTokenTtlSeconds: number;
@@ -131,13 +133,23 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, defaults: { clientDir: s
     if (!/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(fingerprint))
       throw new Error(`SOVMO_ANDROID_CERT_SHA256: «${fingerprint}» — не отпечаток SHA-256 вида AB:CD:…`);
   }
+  const databaseUrl = nonEmpty(env.SOVMO_DATABASE_URL);
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error('SOVMO_DATABASE_URL: ожидался адрес вида postgres://пользователь:пароль@хост:порт/база');
+  const jwtSecret = nonEmpty(env.SOVMO_JWT_SECRET);
+  // A secret generated in each instance's data folder would differ between instances.
+  if (databaseUrl !== undefined && jwtSecret === undefined)
+    throw new Error(
+      'SOVMO_JWT_SECRET: обязателен вместе с SOVMO_DATABASE_URL — у всех экземпляров один ключ',
+    );
   return {
     ...DEFAULT_SETTINGS,
     port,
     host,
+    databaseUrl,
     dataDir: nonEmpty(env.SOVMO_DATA_DIR) ?? './data',
     publicUrl,
-    jwtSecret: nonEmpty(env.SOVMO_JWT_SECRET),
+    jwtSecret,
     accessTokenTtlSeconds: intFrom(env.SOVMO_ACCESS_TTL, DEFAULT_SETTINGS.accessTokenTtlSeconds),
     refreshTokenTtlSeconds: intFrom(env.SOVMO_REFRESH_TTL, DEFAULT_SETTINGS.refreshTokenTtlSeconds),
     clientDir: nonEmpty(env.SOVMO_CLIENT_DIR) ?? defaults.clientDir,

@@ -1,11 +1,7 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { call, couple, type Json, startServer, tempDir } from './helpers.js';
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { call, couple, exited, type Json, spawnServer, startServer, tempDir } from './helpers.js';
 
 describe('persistence', () => {
   it('keeps data, sessions and the generated signing secret across a restart', async () => {
@@ -41,45 +37,6 @@ describe('persistence', () => {
     }
   });
 });
-
-function spawnServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      SOVMO_DATA_DIR: dataDir,
-      SOVMO_JWT_SECRET: 'durability-secret-long-enough-for-the-test',
-      SOVMO_CLIENT_DIR: path.join(dataDir, 'no-client'),
-      SOVMO_LOG: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 15_000);
-    child.stdout?.on('data', (chunk) => {
-      out += String(chunk);
-      const match = /слушает (http:\/\/[^\s]+)/.exec(out);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve({ child, base: match[1] });
-      }
-    });
-    child.stderr?.on('data', (chunk) => {
-      out += String(chunk);
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-}
-
-function exited(child: ChildProcess): Promise<{ code: number | null; signal: string | null }> {
-  if (child.exitCode !== null || child.signalCode !== null) {
-    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
-  }
-  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-}
 
 describe('crash safety', () => {
   it('loses no acknowledged write when killed with SIGKILL in the middle of a burst', async () => {

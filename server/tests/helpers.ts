@@ -1,6 +1,8 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { type CreateServerOptions, createServer, type SovmoServer } from '../src/app.js';
 
@@ -160,4 +162,50 @@ export function openChannel(wsBase: string, pairId: string, token: string): Prom
 export async function settle(server: SovmoServer, openChannels: number): Promise<void> {
   for (let i = 0; i < 200 && server.hub.openCount < openChannels; i++)
     await new Promise((r) => setTimeout(r, 5));
+}
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The server as production runs it: its own process, settings from the environment. */
+export function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SOVMO_DATA_DIR: dataDir,
+      SOVMO_JWT_SECRET: 'durability-secret-long-enough-for-the-test',
+      SOVMO_CLIENT_DIR: path.join(dataDir, 'no-client'),
+      SOVMO_LOG: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 15_000);
+    child.stdout?.on('data', (chunk) => {
+      out += String(chunk);
+      const match = /слушает (http:\/\/[^\s]+)/.exec(out);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve({ child, base: match[1] });
+      }
+    });
+    child.stderr?.on('data', (chunk) => {
+      out += String(chunk);
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+}
+
+export function exited(child: ChildProcess): Promise<{ code: number | null; signal: string | null }> {
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  }
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
 }

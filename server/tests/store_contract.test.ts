@@ -422,20 +422,20 @@ describe.each(engines)('$name store', (engine) => {
   });
 
   describe('goals', () => {
-    it('counts every one of many top-ups made at once and never lets withdrawals go below zero', async () => {
+    it('counts every one of many top-ups made at once, exactly in kopecks, and never lets withdrawals go below zero', async () => {
       const c = await couple();
       const goal = await store.goals.create(c.pairId, c.a.id, {
         title: 'Отпуск',
         emoji: '🏖',
-        targetAmount: 1000,
+        targetKopecks: 100_000,
       });
       expect(goal).toMatchObject({ target_amount: 1000, current_amount: 0 });
-      await times(10, () => store.goals.contribute(c.pairId, goal.id, 25));
-      expect((await store.goals.list(c.pairId))[0]?.current_amount).toBe(250);
-      const withdrawals = await times(6, () => store.goals.contribute(c.pairId, goal.id, -100));
+      await times(10, () => store.goals.contribute(c.pairId, goal.id, 2_505));
+      expect((await store.goals.list(c.pairId))[0]?.current_amount).toBe(250.5);
+      const withdrawals = await times(6, () => store.goals.contribute(c.pairId, goal.id, -10_000));
       expect(withdrawals.filter((w) => w.kind === 'ok')).toHaveLength(2);
       expect(withdrawals.filter((w) => w.kind === 'overdraw')).toHaveLength(4);
-      expect((await store.goals.list(c.pairId))[0]?.current_amount).toBe(50);
+      expect((await store.goals.list(c.pairId))[0]?.current_amount).toBe(50.5);
       const foreign = await couple();
       expect((await store.goals.contribute(foreign.pairId, goal.id, 1)).kind).toBe('not_found');
       expect(await store.goals.update(c.pairId, goal.id, { emoji: '✈️' })).toMatchObject({

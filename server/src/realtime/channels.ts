@@ -15,6 +15,11 @@ export const POLICY_VIOLATION = 1008;
  * help, and a client that renews on 1008 would loop renew → refuse as fast as it can.
  */
 export const NOT_A_MEMBER = 4403;
+/**
+ * The server lost events meant for the channel (its bus was cut): an ordinary close, so the client
+ * reconnects and reloads what it shows.
+ */
+export const RESYNC = 1012;
 /** Something failed on our side; the client retries with its back-off. */
 export const INTERNAL_ERROR = 1011;
 /** Channels pinged per turn of the event loop during a heartbeat sweep (about a millisecond's work). */
@@ -46,7 +51,7 @@ export class ChannelHub {
   private readonly open = new Set<OpenChannel>();
   private readonly heartbeat: NodeJS.Timeout;
   private sweep: NodeJS.Immediate | null = null;
-  private readonly stopWatchingSessions: () => void;
+  private readonly stopListening: (() => void)[];
 
   constructor(
     private readonly store: Store,
@@ -57,7 +62,13 @@ export class ChannelHub {
   ) {
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
     this.heartbeat.unref();
-    this.stopWatchingSessions = sessions.onChange((userId) => void this.recheckSessions(userId));
+    this.stopListening = [
+      sessions.onChange((userId) => void this.recheckSessions(userId)),
+      publisher.onNotice((notice) => {
+        if (notice.kind === 'disconnect') this.closeMember(notice.pairId, notice.userId);
+      }),
+      publisher.onResync(() => this.closeAll(RESYNC, 'resync')),
+    ];
   }
 
   register(app: FastifyInstance): void {
@@ -170,8 +181,12 @@ export class ChannelHub {
     }
   }
 
-  /** Closes the channels a user holds for a pair they no longer belong to. */
+  /** Closes the channels a user holds for a pair they no longer belong to, on every instance. */
   disconnectMember(pairId: string, userId: string): void {
+    this.publisher.broadcast({ kind: 'disconnect', pairId, userId });
+  }
+
+  private closeMember(pairId: string, userId: string): void {
     for (const channel of [...this.open]) {
       if (channel.pairId === pairId && channel.userId === userId) {
         this.drop(channel, NOT_A_MEMBER, 'not a member');
@@ -215,12 +230,16 @@ export class ChannelHub {
     return this.open.size;
   }
 
+  /** Closes every channel of this instance; the clients reconnect. */
+  closeAll(code: number, reason: string): void {
+    for (const channel of [...this.open]) this.drop(channel, code, reason);
+  }
+
   close(): void {
     clearInterval(this.heartbeat);
-    this.stopWatchingSessions();
+    for (const stop of this.stopListening) stop();
     if (this.sweep) clearImmediate(this.sweep);
     this.sweep = null;
-    for (const channel of [...this.open]) this.drop(channel, 1001, 'server stopping');
-    this.open.clear();
+    this.closeAll(1001, 'server stopping');
   }
 }

@@ -9,9 +9,18 @@ export interface PairEvent {
 /** `frame` is the event's JSON, encoded once for every socket of the pair. */
 export type PairListener = (event: PairEvent, frame: Buffer) => void;
 
+/** What instances tell each other besides pair events: a cached record changed, a member left, sign-ins ended. */
+export type Notice =
+  | { kind: 'invalidate'; cache: string; key: string }
+  | { kind: 'disconnect'; pairId: string; userId: string }
+  | { kind: 'sessions'; userId: string };
+
+export type NoticeListener = (notice: Notice) => void;
+
 /**
- * Fan-out of pair events. One process uses the in-memory bus; several instances would put a
- * shared bus (Redis, PostgreSQL LISTEN/NOTIFY) behind the same interface.
+ * Fan-out of pair events and notices. One process uses the in-memory bus; several instances share
+ * PostgreSQL LISTEN/NOTIFY behind the same interface. Local listeners hear everything at once;
+ * other instances hear it in the order it was sent.
  */
 export interface Publisher {
   publish(event: PairEvent): void;
@@ -22,28 +31,44 @@ export interface Publisher {
    */
   publishSessionsChanged(userId: string): void;
   onSessionsChanged(listener: (userId: string) => void): () => void;
+  /** Delivered to every instance, this one first. */
+  broadcast(notice: Notice): void;
+  onNotice(listener: NoticeListener): () => void;
+  /**
+   * Called after the bus lost its connection and got it back: whatever other instances sent
+   * meanwhile is gone, so whatever was derived from it (caches, open channels) must be dropped.
+   */
+  onResync(listener: () => void): () => void;
+  close(): Promise<void>;
 }
 
 export class InProcessPublisher implements Publisher {
   private readonly listeners = new Map<string, Set<PairListener>>();
-  private readonly sessionListeners = new Set<(userId: string) => void>();
+  private readonly noticeListeners = new Set<NoticeListener>();
+  protected readonly resyncListeners = new Set<() => void>();
 
   publishSessionsChanged(userId: string): void {
-    for (const listener of [...this.sessionListeners]) listener(userId);
+    this.broadcast({ kind: 'sessions', userId });
   }
 
   onSessionsChanged(listener: (userId: string) => void): () => void {
-    this.sessionListeners.add(listener);
-    return () => this.sessionListeners.delete(listener);
+    return this.onNotice((notice) => {
+      if (notice.kind === 'sessions') listener(notice.userId);
+    });
   }
 
   publish(event: PairEvent): void {
+    this.deliver(event, null);
+  }
+
+  /** Hands the event to this instance's channels; `frame` is its JSON when already at hand. */
+  protected deliver(event: PairEvent, frame: Buffer | null): void {
     const set = this.listeners.get(event.pair_id);
     if (!set || set.size === 0) return;
-    const frame = Buffer.from(JSON.stringify(event));
+    const encoded = frame ?? Buffer.from(JSON.stringify(event));
     for (const listener of [...set]) {
       try {
-        listener(event, frame);
+        listener(event, encoded);
       } catch {
         // One broken socket must not keep the event from the others.
       }
@@ -64,6 +89,32 @@ export class InProcessPublisher implements Publisher {
       if (current.size === 0) this.listeners.delete(pairId);
     };
   }
+
+  broadcast(notice: Notice): void {
+    this.hear(notice);
+  }
+
+  protected hear(notice: Notice): void {
+    for (const listener of [...this.noticeListeners]) {
+      try {
+        listener(notice);
+      } catch {
+        // A failing listener must not keep the notice from the others.
+      }
+    }
+  }
+
+  onNotice(listener: NoticeListener): () => void {
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
+  }
+
+  onResync(listener: () => void): () => void {
+    this.resyncListeners.add(listener);
+    return () => this.resyncListeners.delete(listener);
+  }
+
+  async close(): Promise<void> {}
 }
 
 export function pairEvent(

@@ -1,6 +1,7 @@
 import { nowIso } from '../database.js';
 import type { ContributionOutcome, GoalJson } from '../goals_repo.js';
 import { dbId } from '../ids.js';
+import { roublesFromKopecks } from '../money.js';
 import type { Repo } from '../store.js';
 import { deleteOfPair, type PgDatabase } from './pg_database.js';
 
@@ -9,8 +10,8 @@ interface GoalRow {
   pair_id: string;
   title: string;
   emoji: string;
-  target_amount: number;
-  current_amount: number;
+  target_kopecks: string;
+  current_kopecks: string;
   created_at: string;
 }
 
@@ -20,15 +21,15 @@ function goalJson(row: GoalRow): GoalJson {
     pair_id: row.pair_id,
     title: row.title,
     emoji: row.emoji,
-    target_amount: Number(row.target_amount),
-    current_amount: Number(row.current_amount),
+    target_amount: roublesFromKopecks(Number(row.target_kopecks)),
+    current_amount: roublesFromKopecks(Number(row.current_kopecks)),
     created_at: row.created_at,
   };
 }
 
-const COLUMNS = 'id, pair_id, title, emoji, target_amount, current_amount, created_at';
+const COLUMNS = 'id, pair_id, title, emoji, target_kopecks, current_kopecks, created_at';
 
-/** Savings goals of a pair. */
+/** Savings goals of a pair; amounts go in as integer kopecks and come out in the wire's roubles. */
 export class PgGoalsRepo implements Repo<'goals'> {
   constructor(private readonly db: PgDatabase) {}
 
@@ -43,12 +44,12 @@ export class PgGoalsRepo implements Repo<'goals'> {
   async create(
     pairId: string,
     userId: string,
-    goal: { title: string; emoji: string; targetAmount: number },
+    goal: { title: string; emoji: string; targetKopecks: number },
   ): Promise<GoalJson> {
     const row = await this.db.one<GoalRow>(
-      `INSERT INTO goals (pair_id, title, emoji, target_amount, created_by, created_at)
+      `INSERT INTO goals (pair_id, title, emoji, target_kopecks, created_by, created_at)
        VALUES ($1, $2, $3, $4, $5, $6) RETURNING ${COLUMNS}`,
-      [dbId(pairId), goal.title, goal.emoji, goal.targetAmount, dbId(userId), nowIso()],
+      [dbId(pairId), goal.title, goal.emoji, goal.targetKopecks, dbId(userId), nowIso()],
     );
     if (!row) throw new Error('goal insert returned nothing');
     return goalJson(row);
@@ -57,29 +58,29 @@ export class PgGoalsRepo implements Repo<'goals'> {
   async update(
     pairId: string,
     goalId: string,
-    change: { title?: string; emoji?: string; targetAmount?: number },
+    change: { title?: string; emoji?: string; targetKopecks?: number },
   ): Promise<GoalJson | null> {
     const pid = dbId(pairId);
     const gid = dbId(goalId);
     if (pid === null || gid === null) return null;
     const row = await this.db.one<GoalRow>(
       `UPDATE goals SET title = COALESCE($1, title), emoji = COALESCE($2, emoji),
-         target_amount = COALESCE($3, target_amount)
+         target_kopecks = COALESCE($3, target_kopecks)
        WHERE id = $4 AND pair_id = $5 RETURNING ${COLUMNS}`,
-      [change.title ?? null, change.emoji ?? null, change.targetAmount ?? null, gid, pid],
+      [change.title ?? null, change.emoji ?? null, change.targetKopecks ?? null, gid, pid],
     );
     return row ? goalJson(row) : null;
   }
 
   /** One conditional statement: a concurrent top-up is re-read before the bound is checked. */
-  async contribute(pairId: string, goalId: string, amount: number): Promise<ContributionOutcome> {
+  async contribute(pairId: string, goalId: string, kopecks: number): Promise<ContributionOutcome> {
     const pid = dbId(pairId);
     const gid = dbId(goalId);
     if (pid === null || gid === null) return { kind: 'not_found' };
     const row = await this.db.one<GoalRow>(
-      `UPDATE goals SET current_amount = current_amount + $1
-       WHERE id = $2 AND pair_id = $3 AND current_amount + $1 >= 0 RETURNING ${COLUMNS}`,
-      [amount, gid, pid],
+      `UPDATE goals SET current_kopecks = current_kopecks + $1
+       WHERE id = $2 AND pair_id = $3 AND current_kopecks + $1 >= 0 RETURNING ${COLUMNS}`,
+      [kopecks, gid, pid],
     );
     if (row) return { kind: 'ok', goal: goalJson(row) };
     const exists = await this.db.one('SELECT 1 FROM goals WHERE id = $1 AND pair_id = $2', [gid, pid]);

@@ -1,7 +1,8 @@
 /**
  * Numbered schema migrations of the PostgreSQL store, mirroring the SQLite schema: entry N brings the
  * database to version N+1 in `schema_migrations`. Never edit a released entry.
- * Ids come from identity sequences (never reused), flags are booleans, times `timestamptz`.
+ * Ids come from identity sequences (never reused), flags are booleans, times `timestamptz`, money
+ * integer kopecks.
  */
 export const PG_MIGRATIONS: readonly string[] = [
   `
@@ -105,8 +106,8 @@ export const PG_MIGRATIONS: readonly string[] = [
     pair_id BIGINT NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
     title TEXT NOT NULL,
     emoji TEXT NOT NULL,
-    target_amount DOUBLE PRECISION NOT NULL,
-    current_amount DOUBLE PRECISION NOT NULL DEFAULT 0,
+    target_kopecks BIGINT NOT NULL,
+    current_kopecks BIGINT NOT NULL DEFAULT 0 CHECK (current_kopecks >= 0),
     created_by BIGINT,
     created_at TIMESTAMPTZ NOT NULL
   );
@@ -130,10 +131,12 @@ export const PG_MIGRATIONS: readonly string[] = [
     device_type TEXT NOT NULL,
     provider TEXT NOT NULL,
     token TEXT NOT NULL UNIQUE,
+    family_id TEXT,
     created_at TIMESTAMPTZ NOT NULL,
     updated_at TIMESTAMPTZ NOT NULL
   );
   CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+  CREATE INDEX push_subscriptions_family ON push_subscriptions(family_id);
 
   CREATE TABLE push_settings (
     user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,

@@ -15,14 +15,31 @@ const SETTINGS = 'list_changes, task_created, task_done, promo, quiet_hours_star
 export class PgPushRepo implements Repo<'push'> {
   constructor(private readonly db: PgDatabase) {}
 
-  async subscribe(userId: string, deviceType: string, provider: PushProvider, token: string): Promise<void> {
+  async subscribe(
+    userId: string,
+    deviceType: string,
+    provider: PushProvider,
+    token: string,
+    familyId: string | null,
+  ): Promise<void> {
     const now = nowIso();
     await this.db.query(
-      `INSERT INTO push_subscriptions (user_id, device_type, provider, token, created_at, updated_at)
-       VALUES ($1, $2, $3, $4, $5, $5)
+      `INSERT INTO push_subscriptions (user_id, device_type, provider, token, family_id, created_at, updated_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $6)
        ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, device_type = excluded.device_type,
-         provider = excluded.provider, updated_at = excluded.updated_at`,
-      [dbId(userId), deviceType, provider, token, now],
+         provider = excluded.provider, family_id = excluded.family_id, updated_at = excluded.updated_at`,
+      [dbId(userId), deviceType, provider, token, familyId, now],
+    );
+  }
+
+  async removeFamily(familyId: string): Promise<void> {
+    await this.db.query('DELETE FROM push_subscriptions WHERE family_id = $1', [familyId]);
+  }
+
+  async removeOtherFamilies(userId: string, keepFamilyId: string | null): Promise<void> {
+    await this.db.query(
+      'DELETE FROM push_subscriptions WHERE user_id = $1 AND family_id IS DISTINCT FROM $2',
+      [dbId(userId), keepFamilyId],
     );
   }
 

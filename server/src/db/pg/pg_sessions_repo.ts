@@ -67,6 +67,14 @@ export class PgSessionsRepo implements Repo<'sessions'> {
     });
   }
 
+  async liveFamilyOwner(familyId: string): Promise<string | null> {
+    const row = await this.db.one<{ user_id: string }>(
+      'SELECT user_id FROM refresh_tokens WHERE family_id = $1 AND NOT revoked LIMIT 1',
+      [familyId],
+    );
+    return row?.user_id ?? null;
+  }
+
   async revokeFamily(familyId: string): Promise<void> {
     await this.db.query('UPDATE refresh_tokens SET revoked = TRUE WHERE family_id = $1', [familyId]);
   }

@@ -44,8 +44,8 @@ export class PgTasksRepo implements Repo<'tasks'> {
 
   async list(pairId: string, onlyOpen: boolean): Promise<TaskJson[]> {
     const sql = onlyOpen
-      ? "SELECT * FROM tasks WHERE pair_id = $1 AND status <> 'done' ORDER BY id DESC"
-      : 'SELECT * FROM tasks WHERE pair_id = $1 ORDER BY id DESC';
+      ? "SELECT * FROM tasks WHERE pair_id = $1 AND status <> 'done' ORDER BY created_at DESC, id DESC"
+      : 'SELECT * FROM tasks WHERE pair_id = $1 ORDER BY created_at DESC, id DESC';
     return (await this.db.query<TaskRow>(sql, [dbId(pairId) ?? 0])).rows.map(taskJson);
   }
 
