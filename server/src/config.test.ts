@@ -68,7 +68,17 @@ describe('settings from the environment', () => {
     expect(s.publicUrl).not.toContain('0.0.0.0');
   });
 
+  it('takes a PostgreSQL address only with a shared signing secret, which every instance must have', () => {
+    const url = 'postgres://sovmo:pw@db.internal:5432/sovmo';
+    expect(settingsFromEnv({ SOVMO_DATABASE_URL: url, SOVMO_JWT_SECRET: 's' }, defaults).databaseUrl).toBe(
+      url,
+    );
+    expect(() => settingsFromEnv({ SOVMO_DATABASE_URL: url }, defaults)).toThrow(/SOVMO_JWT_SECRET/);
+    expect(settingsFromEnv({}, defaults).databaseUrl).toBeUndefined();
+  });
+
   it.each([
+    ['SOVMO_DATABASE_URL', 'mysql://db/sovmo'],
     ['PORT', 'abc'],
     ['SOVMO_ACCESS_TTL', '-1'],
     ['SOVMO_ACCESS_TTL', '1.5'],
