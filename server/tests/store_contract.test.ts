@@ -323,6 +323,19 @@ describe.each(engines)('$name store', (engine) => {
       expect(await store.lists.deleteItem(c.pairId, id)).toBe(false);
     });
 
+    it('never hands out the id of a deleted record again, even of the newest one', async () => {
+      const c = await couple();
+      const add = (title: string) =>
+        store.lists.addItem(c.pairId, c.listId, c.a.id, { title, quantity: null, category: null });
+      const first = await add('первое');
+      await store.lists.deleteItem(c.pairId, first?.id ?? '');
+      const second = await add('второе');
+      expect(Number(second?.id)).toBeGreaterThan(Number(first?.id));
+      const user = await guest();
+      await store.users.delete(user.id);
+      expect(Number((await guest()).id)).toBeGreaterThan(Number(user.id));
+    });
+
     it('of many toggles made against one version, exactly one applies', async () => {
       const c = await couple();
       const item = await store.lists.addItem(c.pairId, c.listId, c.a.id, {
@@ -479,9 +492,9 @@ describe.each(engines)('$name store', (engine) => {
     it('moves a token to whoever registers it last and merges settings over the defaults', async () => {
       const a = await guest();
       const b = await guest();
-      await store.push.subscribe(a.id, 'android', 'fcm', 'tok-1');
-      await store.push.subscribe(a.id, 'android', 'rustore', 'tok-2');
-      await store.push.subscribe(b.id, 'android', 'rustore', 'tok-1');
+      await store.push.subscribe(a.id, 'android', 'fcm', 'tok-1', 'fam-a');
+      await store.push.subscribe(a.id, 'android', 'rustore', 'tok-2', 'fam-a');
+      await store.push.subscribe(b.id, 'android', 'rustore', 'tok-1', 'fam-b');
       expect(await store.push.subscriptionsOf(a.id)).toEqual([{ token: 'tok-2', provider: 'rustore' }]);
       expect(await store.push.subscriptionsOf(b.id)).toEqual([{ token: 'tok-1', provider: 'rustore' }]);
       await store.push.unsubscribe(a.id, 'tok-1'); // not theirs any more: nothing happens
@@ -507,6 +520,26 @@ describe.each(engines)('$name store', (engine) => {
         quiet_hours_end: '07:00',
         task_done: true,
       });
+    });
+  });
+
+  describe('push subscriptions of sign-ins', () => {
+    it('drops the devices of an ended sign-in, or of every sign-in but the kept one', async () => {
+      const a = await guest();
+      const b = await guest();
+      await store.push.subscribe(a.id, 'android', 'fcm', 'phone', 'fam-phone');
+      await store.push.subscribe(a.id, 'web', 'fcm', 'laptop', 'fam-laptop');
+      await store.push.subscribe(a.id, 'android', 'fcm', 'old', null);
+      await store.push.subscribe(b.id, 'android', 'fcm', 'partner', 'fam-partner');
+      await store.push.removeFamily('fam-laptop');
+      const tokens = async (userId: string) =>
+        (await store.push.subscriptionsOf(userId)).map((s) => s.token).sort();
+      expect(await tokens(a.id)).toEqual(['old', 'phone']);
+      await store.push.removeOtherFamilies(a.id, 'fam-phone');
+      expect(await tokens(a.id)).toEqual(['phone']);
+      await store.push.removeOtherFamilies(a.id, null);
+      expect(await tokens(a.id)).toEqual([]);
+      expect(await tokens(b.id)).toEqual(['partner']);
     });
   });
 
