@@ -1,9 +1,8 @@
 // The push service of the signed-in user, and that user's notification settings on the server.
 
 import { log } from '../core/log';
-import { futureProvider, provider, stateProvider } from '../core/provider';
+import { provider, stateProvider } from '../core/provider';
 import { LocalStorage } from '../core/storage';
-import type { PushSettings } from '../data/models/push_settings';
 import { PushService } from '../data/push';
 import { apiRepoProvider } from '../data/repositories';
 import { localNotifications } from '../platform/local_notifications';
@@ -60,13 +59,3 @@ export const pushProvider = provider<PushService | null>('pushProvider', (ref) =
   });
   return service;
 });
-
-/** The user's notification settings; none without a user. Fetched again only for a new user. */
-export const pushSettingsProvider = futureProvider<PushSettings | null>(
-  'pushSettingsProvider',
-  async (ref) => {
-    const userId = ref.watch(userIdOf);
-    if (userId === null) return null;
-    return ref.read(apiRepoProvider).pushSettings();
-  },
-);
