@@ -1,9 +1,9 @@
 import fastifyCors from '@fastify/cors';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { RateLimiter } from './auth/rate_limit.js';
 import { loadJwtSecret } from './auth/secret.js';
 import { SessionGuard } from './auth/session_guard.js';
+import { Throttle } from './auth/throttle.js';
 import { TokenService } from './auth/tokens.js';
 import { DEFAULT_SETTINGS, type ServerSettings } from './config.js';
 import { openDatabase } from './db/database.js';
@@ -102,7 +102,14 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
 
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    // A hop count trusts that many addresses from the server's side of X-Forwarded-For, no more.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (
+            (hops) => (_address: string, hop: number) =>
+              hop < hops
+          )(settings.trustProxy)
+        : settings.trustProxy,
     logger: settings.logger
       ? {
           ...(logStream ? { stream: logStream } : {}),
@@ -165,10 +172,8 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
     settings.timeZone,
     log,
   );
-  const ctx = new RouteContext(settings, store, tokens, sessions, publisher, hub, notifier, {
-    authPerAddress: new RateLimiter(settings.rateLimits.authPerAddressPerMinute, 60_000),
-    failedLoginsPerAccount: new RateLimiter(settings.rateLimits.failedLoginsPerAccountPerHour, 3_600_000),
-  });
+  const throttle = new Throttle(store, settings.rateLimits);
+  const ctx = new RouteContext(settings, store, tokens, sessions, publisher, hub, notifier, throttle);
 
   hub.register(app);
   authRoutes(app, ctx);
@@ -182,7 +187,10 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
   wellKnownRoutes(app, settings.androidApp);
   await pageRoutes(app, settings.clientDir);
 
-  const purge = setInterval(() => void store.sessions.purgeExpired(new Date().toISOString()), 3_600_000);
+  const purge = setInterval(() => {
+    void store.sessions.purgeExpired(new Date().toISOString());
+    void throttle.purge();
+  }, 3_600_000);
   purge.unref();
 
   let closed = false;

@@ -78,6 +78,17 @@ describe('settings from the environment', () => {
   });
 
   it.each([
+    ['1', 1],
+    ['true', 1],
+    ['2', 2],
+    ['0', false],
+    ['10.0.0.1, 10.0.0.0/8,loopback', ['10.0.0.1', '10.0.0.0/8', 'loopback']],
+  ])('reads SOVMO_TRUST_PROXY=%s as %j', (value, expected) => {
+    expect(settingsFromEnv({ SOVMO_TRUST_PROXY: value }, defaults).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    ['SOVMO_TRUST_PROXY', 'my-proxy'],
     ['SOVMO_DATABASE_URL', 'mysql://db/sovmo'],
     ['PORT', 'abc'],
     ['SOVMO_ACCESS_TTL', '-1'],

@@ -25,8 +25,12 @@ export interface RustoreSettings {
 export interface RateLimitSettings {
   /** Requests to the sign-in family of endpoints per address and minute. */
   authPerAddressPerMinute: number;
-  /** Failed password checks per account and hour. */
-  failedLoginsPerAccountPerHour: number;
+  /** Password checks per account and address before each next one waits longer (1 s, 2 s, … 15 min). */
+  loginAttemptsPerAddress: number;
+  /** Password checks per account, from addresses it never signed in from, before delays (up to 5 min). */
+  loginAttemptsPerAccount: number;
+  /** Invite codes tried per account before delays (up to 10 min); per address three times as many. */
+  joinAttempts: number;
 }
 
 export interface AndroidAppSettings {
@@ -51,8 +55,12 @@ export interface ServerSettings {
   heartbeatMs: number;
   bodyLimitBytes: number;
   rateLimits: RateLimitSettings;
-  /** Behind a reverse proxy: take the client's address from X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * Behind reverse proxies: how many hops of X-Forwarded-For to believe, counted from the server's
+   * side, or the proxies' own addresses (IPs or CIDR ranges). An entry the client wrote itself is never
+   * taken for its address. False: the address of the connection.
+   */
+  trustProxy: false | number | string[];
   /** Origins allowed besides the app's own (e.g. a dev server). */
   extraOrigins: string[];
   /** The Android app whose signing keys may open invite links directly (Digital Asset Links). */
@@ -78,7 +86,12 @@ export const DEFAULT_SETTINGS: Omit<ServerSettings, 'dataDir' | 'publicUrl'> = {
   timeZone: 'Europe/Moscow',
   heartbeatMs: 30_000,
   bodyLimitBytes: 64 * 1024,
-  rateLimits: { authPerAddressPerMinute: 300, failedLoginsPerAccountPerHour: 100 },
+  rateLimits: {
+    authPerAddressPerMinute: 300,
+    loginAttemptsPerAddress: 5,
+    loginAttemptsPerAccount: 20,
+    joinAttempts: 10,
+  },
   trustProxy: false,
   extraOrigins: [],
 };
@@ -89,6 +102,26 @@ function intFrom(value: string | undefined, fallback: number): number {
   if (!Number.isInteger(n) || n <= 0)
     throw new Error(`ожидалось целое положительное число, получено «${value}»`);
   return n;
+}
+
+/** SOVMO_TRUST_PROXY: off, a hop count ("true" means one), or a comma-separated list of proxy addresses. */
+function trustProxyFrom(value: string | undefined): false | number | string[] {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (text === 'true') return 1;
+  if (/^[0-9]+$/.test(text)) return intFrom(text, 1);
+  const proxies = text
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  for (const proxy of proxies) {
+    if (
+      !/^[0-9a-fA-F.:]+(\/[0-9]{1,3})?$/.test(proxy) &&
+      !['loopback', 'linklocal', 'uniquelocal'].includes(proxy)
+    )
+      throw new Error(`SOVMO_TRUST_PROXY: «${proxy}» — не число переходов и не адрес прокси`);
+  }
+  return proxies;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -155,7 +188,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, defaults: { clientDir: s
     clientDir: nonEmpty(env.SOVMO_CLIENT_DIR) ?? defaults.clientDir,
     logger: env.SOVMO_LOG !== '0',
     timeZone: nonEmpty(env.SOVMO_TZ) ?? DEFAULT_SETTINGS.timeZone,
-    trustProxy: env.SOVMO_TRUST_PROXY === '1' || env.SOVMO_TRUST_PROXY === 'true',
+    trustProxy: trustProxyFrom(env.SOVMO_TRUST_PROXY),
     extraOrigins: (env.SOVMO_CORS_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
@@ -165,7 +198,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, defaults: { clientDir: s
         env.SOVMO_AUTH_RATE_PER_MINUTE,
         DEFAULT_SETTINGS.rateLimits.authPerAddressPerMinute,
       ),
-      failedLoginsPerAccountPerHour: DEFAULT_SETTINGS.rateLimits.failedLoginsPerAccountPerHour,
+      loginAttemptsPerAddress: DEFAULT_SETTINGS.rateLimits.loginAttemptsPerAddress,
+      loginAttemptsPerAccount: DEFAULT_SETTINGS.rateLimits.loginAttemptsPerAccount,
+      joinAttempts: DEFAULT_SETTINGS.rateLimits.joinAttempts,
     },
     vk: vkClientId
       ? {

@@ -120,7 +120,7 @@ describe('access tokens and limits', () => {
   beforeAll(async () => {
     run = await startServer({
       accessTokenTtlSeconds: 1,
-      rateLimits: { authPerAddressPerMinute: 1000, failedLoginsPerAccountPerHour: 3 },
+      rateLimits: { authPerAddressPerMinute: 1000, loginAttemptsPerAddress: 3 },
     });
   });
   afterAll(() => run.stop());
@@ -137,15 +137,16 @@ describe('access tokens and limits', () => {
     expect(await new Promise((resolve) => socket.on('close', resolve))).toBe(1008);
   });
 
-  it('blocks an account after too many failed logins, even with the right password', async () => {
+  it('after the free wrong passwords from one address, the next attempt there waits, even a right one', async () => {
     await signUp(run.base, 'lim@x.ru', 'right1');
-    for (let i = 0; i < 3; i++) {
-      const r = await signIn(run.base, 'lim@x.ru', 'wrong1');
-      expect(r.status).toBe(401);
-    }
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await signIn(run.base, 'lim@x.ru', 'wrong1')).status);
+    // Three free, the fourth is checked and starts a one-second wait, the fifth meets it.
+    expect(statuses).toEqual([401, 401, 401, 401, 429]);
     const blocked = await signIn(run.base, 'lim@x.ru', 'right1');
     expect(blocked.status).toBe(429);
     expect(blocked.body.detail).toMatch(/Слишком много попыток/);
+    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
   });
 });
 

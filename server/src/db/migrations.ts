@@ -323,4 +323,20 @@ export const MIGRATIONS: readonly Migration[] = [
   ALTER TABLE push_subscriptions ADD COLUMN family_id TEXT;
   CREATE INDEX push_subscriptions_family ON push_subscriptions(family_id);
   `,
+  // Limits of sign-in, password and invite-code attempts, shared by every instance of the server.
+  `
+  CREATE TABLE limit_counters (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    started_at INTEGER NOT NULL,
+    blocked_until INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE known_sign_ins (
+    account TEXT NOT NULL,
+    address TEXT NOT NULL,
+    last_at INTEGER NOT NULL,
+    PRIMARY KEY (account, address)
+  ) WITHOUT ROWID;
+  `,
 ];

@@ -1,6 +1,7 @@
 import type { Sqlite } from './database.js';
 import { EventsRepo } from './events_repo.js';
 import { GoalsRepo } from './goals_repo.js';
+import { LimitsRepo } from './limits_repo.js';
 import { ListsRepo } from './lists_repo.js';
 import { PairsRepo } from './pairs_repo.js';
 import { PushRepo } from './push_repo.js';
@@ -23,6 +24,7 @@ export interface Store {
   events: Operations<EventsRepo>;
   push: Operations<PushRepo>;
   stats: Operations<StatsRepo>;
+  limits: Operations<LimitsRepo>;
   close(): void | Promise<void>;
 }
 
@@ -40,6 +42,7 @@ export function sqliteStore(db: Sqlite): Store {
     events: new EventsRepo(db),
     push: new PushRepo(db),
     stats: new StatsRepo(db),
+    limits: new LimitsRepo(db),
     close: () => {
       db.close();
     },

@@ -5,6 +5,8 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     readonly detail: string,
+    /** Extra response headers, e.g. Retry-After of a 429. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(detail);
   }
@@ -78,7 +80,7 @@ function send(reply: FastifyReply, status: number, detail: string) {
 /** Every failure leaves as {"detail": "..."} with a Russian text; nothing internal reaches the client. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof ApiError) return send(reply, error.statusCode, error.detail);
+    if (error instanceof ApiError) return send(reply.headers(error.headers), error.statusCode, error.detail);
     if (error.validation) {
       return send(
         reply,

@@ -8,7 +8,6 @@ import { leavePairAndTell } from './pairs.js';
 import { objectBody } from './schemas.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const TOO_MANY = 'Слишком много попыток. Попробуйте позже';
 const VK_NOT_CONFIGURED = 'Вход через VK ID не настроен';
 
 export function profileJson(user: UserRecord) {
@@ -44,9 +43,7 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store, tokens } = ctx;
 
   /** Per-address limit of the sign-in family of endpoints. */
-  const limitAddress = (request: FastifyRequest) => {
-    if (!ctx.limits.authPerAddress.hit(request.ip)) throw new ApiError(429, TOO_MANY);
-  };
+  const limitAddress = (request: FastifyRequest) => ctx.throttle.addressRequest(request.ip);
 
   const vkIdentity = async (body: VkBody) => {
     const vk = ctx.settings.vk;
@@ -75,7 +72,7 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext): void {
       },
     },
     async (request) => {
-      limitAddress(request);
+      await limitAddress(request);
       const name = request.body?.name?.trim() || 'Гость';
       const user = await store.users.create({ name, isGuest: true });
       return tokens.issue(user.id);
@@ -98,7 +95,7 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext): void {
       },
     },
     async (request) => {
-      limitAddress(request);
+      await limitAddress(request);
       const email = request.body.email.trim().toLowerCase();
       if (!EMAIL.test(email)) throw new ApiError(400, 'Введите корректный email');
       if (request.body.password.length < 6)
@@ -132,19 +129,17 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext): void {
       },
     },
     async (request) => {
-      limitAddress(request);
+      await limitAddress(request);
       const login = request.body.login.trim().toLowerCase();
-      const accountKey = `login:${login}`;
-      if (ctx.limits.failedLoginsPerAccount.blocked(accountKey)) throw new ApiError(429, TOO_MANY);
+      // Counted before the check, so concurrent guesses cannot all slip in before the first is counted.
+      await ctx.throttle.beforePasswordCheck(login, request.ip);
       const user = login === '' ? null : await store.users.findByEmail(login);
       const ok =
         user?.passwordHash && user.passwordSalt
           ? await verifyPassword(request.body.password, user.passwordHash, user.passwordSalt)
           : false;
-      if (!user || !ok) {
-        ctx.limits.failedLoginsPerAccount.hit(accountKey);
-        throw new ApiError(401, 'Неверный логин или пароль');
-      }
+      if (!user || !ok) throw new ApiError(401, 'Неверный логин или пароль');
+      await ctx.throttle.passwordAccepted(login, request.ip);
       return tokens.issue(user.id);
     },
   );
@@ -159,7 +154,7 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext): void {
       },
     },
     async (request) => {
-      limitAddress(request);
+      await limitAddress(request);
       const outcome = await tokens.refresh(request.body.refresh_token);
       if (outcome.kind !== 'ok') throw new ApiError(401, 'Сессия истекла. Войдите заново');
       return outcome.tokens;
@@ -167,7 +162,7 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext): void {
   );
 
   app.post<{ Body: VkBody }>('/api/v1/auth/vk', { schema: { body: vkBody } }, async (request) => {
-    limitAddress(request);
+    await limitAddress(request);
     const identity = await vkIdentity(request.body);
     const existing = await store.users.findByVkId(identity.vkUserId);
     if (existing) return tokens.issue(existing.id);
@@ -251,13 +246,13 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (!user.passwordHash || !user.passwordSalt) {
         throw new ApiError(400, 'У этого аккаунта нет пароля');
       }
-      const accountKey = `password:${user.id}`;
-      if (ctx.limits.failedLoginsPerAccount.blocked(accountKey)) throw new ApiError(429, TOO_MANY);
+      const account = `user:${user.id}`;
+      await ctx.throttle.beforePasswordCheck(account, request.ip);
       if (!(await verifyPassword(request.body.old_password, user.passwordHash, user.passwordSalt))) {
-        ctx.limits.failedLoginsPerAccount.hit(accountKey);
         // Not 401: the token is fine, only the old password is wrong.
         throw new ApiError(403, 'Текущий пароль указан неверно');
       }
+      await ctx.throttle.passwordAccepted(account, request.ip);
       if (request.body.new_password.length < 6)
         throw new ApiError(400, 'Пароль должен быть не короче 6 символов');
       const { hash, salt } = await hashPassword(request.body.new_password);

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import type { RateLimiter } from '../auth/rate_limit.js';
 import type { SessionGuard } from '../auth/session_guard.js';
+import type { Throttle } from '../auth/throttle.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { ServerSettings } from '../config.js';
 import type { Store } from '../db/store.js';
@@ -20,7 +20,7 @@ export class RouteContext {
     readonly publisher: Publisher,
     readonly hub: ChannelHub,
     readonly notifier: PushNotifier,
-    readonly limits: { authPerAddress: RateLimiter; failedLoginsPerAccount: RateLimiter },
+    readonly throttle: Throttle,
   ) {}
 
   caller(request: FastifyRequest): Promise<Caller> {

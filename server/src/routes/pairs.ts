@@ -61,6 +61,7 @@ export function pairRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const caller = await ctx.caller(request);
       const code = request.body.code.trim().toUpperCase();
       if (code === '') throw new ApiError(400, 'Введите код приглашения');
+      await ctx.throttle.beforeJoin(caller.user.id, request.ip);
       const outcome = await store.pairs.join(caller.user.id, code);
       switch (outcome.kind) {
         case 'not_found':
