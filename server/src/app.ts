@@ -9,9 +9,11 @@ import { DEFAULT_SETTINGS, type ServerSettings } from './config.js';
 import { openDatabase } from './db/database.js';
 import { openPgStore } from './db/pg/pg_store.js';
 import { type Store, sqliteStore } from './db/store.js';
-import { installErrorHandling } from './http/errors.js';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.js';
+import { instantFormat } from './http/instants.js';
 import { installJsonParser } from './http/json_body.js';
 import { APP_ORIGINS, allowedOrigins, originAllowed } from './http/origins.js';
+import { redactUrl } from './http/redact.js';
 import { PushNotifier } from './push/notifier.js';
 import { FcmSender, LogOnlySender, type PushSender, RustoreSender } from './push/senders.js';
 import { loadVapidKeys, WebPushSender } from './push/web_push_sender.js';
@@ -48,11 +50,6 @@ export interface SovmoServer {
   store: Store;
   hub: ChannelHub;
   close(): Promise<void>;
-}
-
-/** Hides secrets carried in addresses (the channel's ?token=) before a line is logged. */
-export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:token|access_token|refresh_token)=)[^&#]*/gi, '$1[скрыт]');
 }
 
 /** Options left undefined keep their defaults (a spread alone would overwrite them with undefined). */
@@ -102,6 +99,8 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
 
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
+    frameworkErrors,
+    clientErrorHandler,
     // A hop count trusts that many addresses from the server's side of X-Forwarded-For, no more.
     trustProxy:
       typeof settings.trustProxy === 'number'
@@ -121,11 +120,14 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
               remoteAddress: req.ip,
             }),
             res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+            // The websocket plugin logs the address of an upgrade it refuses under this key.
+            path: (path: unknown) => (typeof path === 'string' ? redactUrl(path) : path),
           },
         }
       : false,
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false },
+      plugins: [instantFormat],
     },
   });
   const log = (line: string) => app.log.info(line);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { redactUrl } from '../src/app.js';
+import { redactUrl } from '../src/http/redact.js';
 import {
   call,
   couple,
@@ -186,6 +186,14 @@ describe('logs', () => {
       const ch = await openChannel(run.wsBase, pair.body.id, reg.body.access_token);
       const bad = new WebSocket(`${run.wsBase}/ws/pairs/${pair.body.id}?token=${c.a.token}&x=1`);
       await new Promise((r) => bad.on('close', r));
+      // Unusual spellings the query parser still reads as `token`, and a password sent in an address.
+      const odd = new WebSocket(`${run.wsBase}/ws/pairs/${pair.body.id}?%74oken=${c.b.token}`);
+      await new Promise((r) => odd.on('close', r));
+      await call(run.base, 'GET', `/api/v1/tasks?x=1;token=${c.b.refresh}`);
+      await call(run.base, 'GET', `/api/v1/auth/me?password=${password}`);
+      // An upgrade to an address that has no channel is logged by the websocket plugin.
+      const stray = new WebSocket(`${run.wsBase}/api/v1/tasks?access%5Ftoken=${c.b.refresh}`);
+      await new Promise((r) => stray.on('close', r).on('error', r));
       const renewed = await call(run.base, 'POST', '/api/v1/auth/refresh', {
         body: { refresh_token: reg.body.refresh_token },
       });
@@ -200,6 +208,8 @@ describe('logs', () => {
         renewed.body.refresh_token,
         renewed.body.access_token,
         c.a.token,
+        c.b.token,
+        c.b.refresh,
       ]) {
         expect(text).not.toContain(secret);
       }
@@ -208,9 +218,22 @@ describe('logs', () => {
     }
   });
 
-  it('redacts tokens carried in addresses', () => {
-    expect(redactUrl('/ws/pairs/7?token=abc.def&x=1')).toBe('/ws/pairs/7?token=[скрыт]&x=1');
-    expect(redactUrl('/a?x=1&refresh_token=zzz')).toBe('/a?x=1&refresh_token=[скрыт]');
+  it.each([
+    ['/ws/pairs/7?token=abc.def&x=1', '/ws/pairs/7?token=[скрыт]&x=1'],
+    ['/a?x=1&refresh_token=zzz', '/a?x=1&refresh_token=[скрыт]'],
+    ['/ws/pairs/1?%74oken=abc', '/ws/pairs/1?%74oken=[скрыт]'],
+    ['/ws/pairs/1?%2574oken=abc', '/ws/pairs/1?%2574oken=[скрыт]'],
+    ['/ws/pairs/1?x=1;token=abc', '/ws/pairs/1?x=1;token=[скрыт]'],
+    ['/a?password=hunter2&Old-Password=x', '/a?password=[скрыт]&Old-Password=[скрыт]'],
+    [
+      '/a?ACCESS_TOKEN=a&code=b&code_verifier=c',
+      '/a?ACCESS_TOKEN=[скрыт]&code=[скрыт]&code_verifier=[скрыт]',
+    ],
+    ['/a?%ZZtoken=abc&page=2', '/a?%ZZtoken=[скрыт]&page=2'],
+    ['/a/eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.sig?x=1', '/a/[скрыт]?x=1'],
+    ['/api/v1/pairs/share?channel=copy', '/api/v1/pairs/share?channel=copy'],
+  ])('redacts %s as %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
   });
 });
 

@@ -134,3 +134,54 @@ describe('a channel lives no longer than its token', () => {
     expect(run.server.hub.openCount).toBe(0);
   });
 });
+
+describe('the channel checks the page it was opened from', () => {
+  let run: Running;
+  beforeAll(async () => {
+    run = await startServer({ extraOrigins: ['http://192.168.1.5:5173'] });
+  });
+  afterAll(() => run.stop());
+
+  /** The HTTP status of a refused handshake, or 'open'. */
+  const handshake = (url: string, origin: string | undefined) =>
+    new Promise<number | 'open'>((resolve) => {
+      const socket = new WebSocket(url, origin === undefined ? {} : { origin });
+      socket.once('open', () => {
+        socket.close();
+        resolve('open');
+      });
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.once('error', () => {});
+    });
+
+  it('opens for the app origins and without an Origin; refuses a foreign site even with a valid token', async () => {
+    const { a, pairId } = await couple(run.base);
+    const url = `${run.wsBase}/ws/pairs/${pairId}?token=${a.token}`;
+    const results: Record<string, number | 'open'> = {};
+    for (const origin of [
+      undefined,
+      run.base,
+      'https://localhost',
+      'capacitor://localhost',
+      'http://localhost',
+      'https://sovmo.test',
+      'http://192.168.1.5:5173',
+      'https://evil.example',
+      'null',
+      'https://localhost.evil.example',
+    ])
+      results[String(origin)] = await handshake(url, origin);
+    expect(results).toEqual({
+      undefined: 'open',
+      [run.base]: 'open',
+      'https://localhost': 'open',
+      'capacitor://localhost': 'open',
+      'http://localhost': 'open',
+      'https://sovmo.test': 'open',
+      'http://192.168.1.5:5173': 'open',
+      'https://evil.example': 403,
+      null: 403,
+      'https://localhost.evil.example': 403,
+    });
+  });
+});

@@ -174,6 +174,41 @@ describe('client mistakes are 4xx with a Russian detail, never 500', () => {
       400,
       /«start_at»/,
     ],
+    ...(
+      [
+        ['start_at', '2016-12-31T23:59:60Z'],
+        ['start_at', '2016-12-31T23:59:60+01:00'],
+        ['end_at', '2016-12-31T23:59:60Z'],
+        ['start_at', '9999-12-31T23:59:59-23:59'],
+        ['start_at', '2023-02-29T10:00:00Z'],
+        ['start_at', '2024-01-01T10:00:00+24:00'],
+      ] as const
+    ).map(
+      ([field, value]): Case => [
+        `event with ${field} ${value}`,
+        'POST',
+        () => '/api/v1/events',
+        { body: { title: 'x', start_at: '2030-01-01T00:00:00Z', [field]: value } },
+        400,
+        new RegExp(`«${field}»`),
+      ],
+    ),
+    [
+      'task with a leap-second deadline',
+      'POST',
+      () => '/api/v1/tasks',
+      { body: { title: 'x', deadline: '2016-12-31T23:59:60Z' } },
+      400,
+      /«deadline»/,
+    ],
+    [
+      'task patch with a deadline past the year 9999',
+      'PATCH',
+      (i) => `/api/v1/tasks/${i.task}`,
+      { body: { deadline: '9999-12-31T23:59:59-01:00' } },
+      400,
+      /«deadline»/,
+    ],
     [
       'event with a fractional reminder',
       'POST',
@@ -204,6 +239,16 @@ describe('client mistakes are 4xx with a Russian detail, never 500', () => {
     ['an absurdly long id', 'DELETE', () => `/api/v1/tasks/${'9'.repeat(40)}`, {}, 400],
     ['a non-numeric id', 'DELETE', () => '/api/v1/goals/abc', {}, 404],
     ['an unknown API path', 'GET', () => '/api/v1/nothing-here', {}, 404],
+    ['a path with broken %-encoding', 'GET', () => '/api/v1/tasks/%ZZ', {}, 400],
+    ['OPTIONS without the preflight headers', 'OPTIONS', () => '/api/v1/tasks', {}, 400],
+    [
+      'headers over the size limit',
+      'GET',
+      () => '/api/v1/tasks',
+      { headers: { 'X-Padding': 'x'.repeat(20 * 1024) } },
+      431,
+    ],
+    ['the channel address without an upgrade', 'GET', () => '/ws/pairs/1', {}, 426],
   ];
 
   it.each(cases)('%s', async (_name, method, route, opts, status, detail) => {

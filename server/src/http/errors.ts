@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A refusal meant for the user: the status and the Russian text that the app shows. */
@@ -77,8 +79,59 @@ function send(reply: FastifyReply, status: number, detail: string) {
   return reply.status(status).type('application/json; charset=utf-8').send({ detail });
 }
 
+/** The Russian text of a refusal that came from a layer below ours (a plugin, the router, Node). */
+const DETAIL_OF_STATUS: Record<number, string> = {
+  400: 'Неверный запрос',
+  404: 'Не найдено',
+  405: 'Метод не поддерживается',
+  408: 'Запрос не пришёл вовремя',
+  413: 'Слишком большой запрос',
+  415: 'Неподдерживаемый тип содержимого: ожидается JSON',
+  431: 'Слишком большие заголовки запроса',
+};
+
+export function detailOfStatus(status: number): string {
+  return DETAIL_OF_STATUS[status] ?? 'Запрос отклонён';
+}
+
+/** Fastify's own refusals before routing (a path with broken %-encoding): the same Russian form. */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_BAD_URL') {
+    void send(reply, 400, 'Неверный адрес запроса: испорченная %-кодировка');
+    return;
+  }
+  void send(reply, 500, 'Внутренняя ошибка сервера. Попробуйте позже');
+}
+
+/**
+ * Requests Node refuses before Fastify sees them (headers over the size limit, garbage, a timeout):
+ * answered with the same JSON form, then the connection is closed.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify({ detail: detailOfStatus(status) });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 /** Every failure leaves as {"detail": "..."} with a Russian text; nothing internal reaches the client. */
 export function installErrorHandling(app: FastifyInstance): void {
+  // A plugin's own refusal in plain text (the CORS plugin's bad preflight) gets the same form.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const status = reply.statusCode;
+    if (status < 400 || status >= 500) return payload;
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('application/json')) return payload;
+    reply.type('application/json; charset=utf-8');
+    return JSON.stringify({ detail: detailOfStatus(status) });
+  });
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) return send(reply.headers(error.headers), error.statusCode, error.detail);
     if (error.validation) {

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/errors.js';
+import { INSTANT, instantIso } from '../http/instants.js';
 import type { RouteContext } from './context.js';
 import { idParams, objectBody } from './schemas.js';
 
 const EVENT_NOT_FOUND = 'Событие не найдено';
-const DATE = { type: 'string', format: 'date-time', maxLength: 40 } as const;
+const DATE = INSTANT;
 
 interface NewEventBody {
   title: string;
@@ -41,8 +42,8 @@ export function eventRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const name = request.body.title.trim();
       if (name === '') throw new ApiError(400, 'Введите название события');
       // Stored in UTC whatever offset the client used.
-      const startAt = new Date(request.body.start_at).toISOString();
-      const endAt = request.body.end_at ? new Date(request.body.end_at).toISOString() : null;
+      const startAt = instantIso(request.body.start_at);
+      const endAt = request.body.end_at ? instantIso(request.body.end_at) : null;
       if (endAt !== null && endAt < startAt)
         throw new ApiError(400, 'Событие не может закончиться раньше начала');
       const event = await store.events.create(pairId, caller.user.id, {

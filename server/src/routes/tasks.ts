@@ -2,12 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { TaskPriority, TaskStatus } from '../db/tasks_repo.js';
 import type { Caller } from '../http/auth_guard.js';
 import { ApiError } from '../http/errors.js';
+import { INSTANT, instantIso } from '../http/instants.js';
 import type { RouteContext } from './context.js';
 import { idParams, nullableText, objectBody, title } from './schemas.js';
 
 const TASK_NOT_FOUND = 'Задача не найдена';
 const PRIORITY = { type: 'string', enum: ['low', 'normal', 'high'] } as const;
-const ISO_DATE = { type: ['string', 'null'], format: 'date-time', maxLength: 40 } as const;
+const ISO_DATE = { ...INSTANT, type: ['string', 'null'] } as const;
 const ASSIGNEE = { type: ['string', 'null'], maxLength: 32 } as const;
 
 interface NewTaskBody {
@@ -25,7 +26,7 @@ interface TaskPatchBody extends Partial<NewTaskBody> {
 /** A deadline is kept as UTC ISO-8601 with milliseconds, whatever offset it came with. */
 function normalizedDate(text: string | null | undefined): string | null | undefined {
   if (text === undefined || text === null) return text;
-  return new Date(text).toISOString();
+  return instantIso(text);
 }
 
 export function taskRoutes(app: FastifyInstance, ctx: RouteContext): void {
