@@ -561,4 +561,54 @@ describe.each(engines)('$name store', (engine) => {
       expect(after.median_minutes_to_complete).not.toBeNull();
     });
   });
+
+  describe('limits', () => {
+    const policy = (key: string, free: number) => ({
+      key,
+      free,
+      baseDelayMs: 1000,
+      maxDelayMs: 60_000,
+      forgetAfterMs: 3_600_000,
+    });
+
+    it('counts every one of many attempts made at once, before any is checked', async () => {
+      const now = 1_000_000;
+      const outcomes = await times(40, () =>
+        store.limits.attempt([policy('race|a', 5), policy('race', 100)], now),
+      );
+      expect(outcomes.filter((o) => o.allowed)).toHaveLength(6);
+      expect(outcomes.find((o) => !o.allowed)).toEqual({ allowed: false, retryAfterMs: 1000 });
+      // Each later attempt after a wait waits twice as long; a quiet hour forgets the key.
+      expect(await store.limits.attempt([policy('race|a', 5)], now + 1000)).toEqual({ allowed: true });
+      expect(await store.limits.attempt([policy('race|a', 5)], now + 2000)).toEqual({
+        allowed: false,
+        retryAfterMs: 1000,
+      });
+      // A refused attempt counts under none of its keys: "fresh" starts its own waits at the first.
+      expect(
+        (await store.limits.attempt([policy('race|a', 5), policy('fresh', 0)], now + 2500)).allowed,
+      ).toBe(false);
+      expect(await store.limits.attempt([policy('fresh', 0)], now + 2600)).toEqual({ allowed: true });
+      expect(await store.limits.attempt([policy('fresh', 0)], now + 2700)).toEqual({
+        allowed: false,
+        retryAfterMs: 900,
+      });
+      expect(await store.limits.attempt([policy('race|a', 5)], now + 3_700_000)).toEqual({ allowed: true });
+    });
+
+    it('counts window hits exactly under concurrency and starts a new window when one ends', async () => {
+      const counts = await times(30, () => store.limits.hitWindow('window', 60_000, 5_000));
+      expect([...counts].sort((x, y) => x - y)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+      expect(await store.limits.hitWindow('window', 60_000, 65_000)).toBe(1);
+    });
+
+    it('remembers where an account signed in, until the record is purged', async () => {
+      await store.limits.rememberSignIn('a@x.ru', '10.0.0.1', 10_000);
+      expect(await store.limits.signedInFrom('a@x.ru', '10.0.0.1', 5_000)).toBe(true);
+      expect(await store.limits.signedInFrom('a@x.ru', '10.0.0.2', 5_000)).toBe(false);
+      expect(await store.limits.signedInFrom('a@x.ru', '10.0.0.1', 20_000)).toBe(false);
+      await store.limits.purge(0, 20_000);
+      expect(await store.limits.signedInFrom('a@x.ru', '10.0.0.1', 0)).toBe(false);
+    });
+  });
 });

@@ -156,4 +156,20 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX bus_messages_created ON bus_messages(created_at);
   `,
+  // Limits of sign-in, password and invite-code attempts (times in ms since the epoch), as in SQLite.
+  `
+  CREATE TABLE limit_counters (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    started_at BIGINT NOT NULL,
+    blocked_until BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL
+  );
+  CREATE TABLE known_sign_ins (
+    account TEXT NOT NULL,
+    address TEXT NOT NULL,
+    last_at BIGINT NOT NULL,
+    PRIMARY KEY (account, address)
+  );
+  `,
 ];

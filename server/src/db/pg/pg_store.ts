@@ -2,6 +2,7 @@ import type { Store } from '../store.js';
 import { PgDatabase } from './pg_database.js';
 import { PgEventsRepo } from './pg_events_repo.js';
 import { PgGoalsRepo } from './pg_goals_repo.js';
+import { PgLimitsRepo } from './pg_limits_repo.js';
 import { PgListsRepo } from './pg_lists_repo.js';
 import { PgPairsRepo } from './pg_pairs_repo.js';
 import { PgPushRepo } from './pg_push_repo.js';
@@ -23,6 +24,7 @@ export async function openPgStore(url: string): Promise<{ store: Store; db: PgDa
     events: new PgEventsRepo(db),
     push: new PgPushRepo(db),
     stats: new PgStatsRepo(db),
+    limits: new PgLimitsRepo(db),
     close: () => db.close(),
   };
   return { store, db };
