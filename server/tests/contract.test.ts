@@ -128,6 +128,18 @@ describe('two partners from sign-up to every shared operation', () => {
     await settle(run.server, 2);
   });
 
+  it("a new name reaches the partner's channel, so the partner's screens can show it", async () => {
+    const renamed = await api('PATCH', '/api/v1/auth/me', boris.token, { body: { name: 'Боря' } });
+    expect(renamed.status).toBe(200);
+    const event = await chA.next((e) => e.type === 'pair.member_updated');
+    expect(event).toMatchObject({
+      actor_id: boris.userId,
+      payload: { member: { user_id: boris.userId, name: 'Боря' } },
+    });
+    const seen = await api('GET', '/api/v1/pairs/me', anna.token);
+    expect(seen.body.members.map((m: Json) => m.name)).toContain('Боря');
+  });
+
   it('shopping: add, toggle with version, stale version 409, delete — all seen on both channels', async () => {
     const lists = await api('GET', '/api/v1/lists/me', boris.token);
     const listId = lists.body[0].id;

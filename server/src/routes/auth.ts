@@ -209,6 +209,12 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const name = request.body.name.trim();
       if (name === '') throw new ApiError(400, 'Имя не может быть пустым');
       await store.users.updateName(caller.user.id, name);
+      // The partner's screens name this user: tell them, as joining and leaving do.
+      if (caller.pairId !== null) {
+        ctx.publish('pair.member_updated', caller.pairId, caller.user.id, {
+          member: { user_id: caller.user.id, name },
+        });
+      }
       return profileJson({ ...caller.user, name });
     },
   );
