@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, guest, type Running, signIn, signUp, startServer } from './helpers.js';
+import { call, couple, guest, openChannel, type Running, signIn, signUp, startServer } from './helpers.js';
 
 const refresh = (base: string, token: string) =>
   call(base, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: token } });
@@ -78,10 +78,22 @@ describe('refresh tokens', () => {
       const renewed = await refresh(run.base, reg.body.refresh_token);
       const out = await call(run.base, 'POST', '/api/v1/auth/logout', { token: renewed.body.access_token });
       expect(out.status).toBe(204);
+      const me = await call(run.base, 'GET', '/api/v1/auth/me', { token: renewed.body.access_token });
+      expect(me.status).toBe(401);
+      expect(
+        (await call(run.base, 'GET', '/api/v1/auth/me', { token: phone.body.access_token })).status,
+      ).toBe(200);
       expect((await refresh(run.base, renewed.body.refresh_token)).status).toBe(401);
       expect((await refresh(run.base, reg.body.refresh_token)).status).toBe(401);
       expect((await refresh(run.base, phone.body.refresh_token)).status).toBe(200);
       expect((await signIn(run.base, 'out@x.ru', 'secret1')).status).toBe(200);
+    });
+
+    it("closes this device's open channel at once", async () => {
+      const { a, pairId } = await couple(run.base);
+      const channel = await openChannel(run.wsBase, pairId, a.token);
+      expect((await call(run.base, 'POST', '/api/v1/auth/logout', { token: a.token })).status).toBe(204);
+      expect(await channel.closed).toBe(1008);
     });
 
     it('refuses a call without a valid token with 401 and a Russian detail', async () => {
