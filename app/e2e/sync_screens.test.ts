@@ -86,8 +86,8 @@ describe('home, list and tasks screens of one user', () => {
       },
       {
         route: '/profile',
-        restored: (p) => screen(p, '/profile').getByTestId('sync-state'),
-        text: 'Синхронно',
+        restored: (p) => screen(p, '/profile').getByTestId('pair-partner'),
+        text: 'Пара с Борис',
       },
     ];
     try {

@@ -11,13 +11,13 @@ import { InviteLinkService, normaliseInviteCode } from '../../core/invite_link';
 import { errorText, log } from '../../core/log';
 import { LocalStorage } from '../../core/storage';
 import { apiRepoProvider } from '../../data/repositories';
-import { systemClipboard } from '../../platform/clipboard';
 import { itemsProvider, tasksProvider } from '../../state/data';
 import { inviteCodeProvider, joinIntentProvider } from '../../state/invite';
 import { sessionProvider } from '../../state/session';
 import { useContainer, useRead, useWatch } from '../hooks';
+import { _copyCode, copyToClipboard } from '../widgets/copy_code';
 import { GlassCard, SovmoToastKind, showSovmoToast } from '../widgets/kit';
-import { type ScreenContext, useScreenContext } from '../widgets/screen_life';
+import { useScreenContext } from '../widgets/screen_life';
 import { BackArrow } from './back_arrow';
 import { INVITE_CODE_LENGTH, inviteShareText, WAIT_CHECK_SECONDS, waitingHint } from './onboarding_logic';
 import './onboarding.css';
@@ -54,33 +54,6 @@ export function InviteQr({ text, size, label }: { text: string; size: number; la
       </svg>
     </div>
   );
-}
-
-/**
- * Puts an invite code on the clipboard and, if the screen is still shown, says so.
- * Also used by the profile.
- */
-export async function _copyCode(code: string, screen: ScreenContext): Promise<void> {
-  if ((await copyToClipboard(code, screen)) && screen.mounted) {
-    showSovmoToast('Код скопирован', { subtitle: code, kind: SovmoToastKind.success, duration: 2000 });
-  }
-}
-
-/** Puts `text` on the clipboard; false when it could not, which a still shown screen reports. */
-async function copyToClipboard(text: string, screen: ScreenContext): Promise<boolean> {
-  try {
-    await systemClipboard().writeText(text);
-    return true;
-  } catch (error) {
-    if (screen.mounted) {
-      log(`clipboard: не удалось скопировать — ${errorText(error)}`);
-      showSovmoToast('Не удалось скопировать', {
-        subtitle: 'Буфер обмена недоступен',
-        kind: SovmoToastKind.error,
-      });
-    }
-    return false;
-  }
 }
 
 // ---- create ----

@@ -1,5 +1,212 @@
-import { Placeholder } from './placeholder';
+// The profile: who the user is and with whom they share a pair, the settings, the facts about the
+// app with its hidden diagnostics, sign-out and account deletion.
+
+import { IonContent, IonHeader, IonIcon, IonModal } from '@ionic/react';
+import { pencil } from 'ionicons/icons';
+import { useState } from 'react';
+import { routerProvider } from '../../app_router';
+import { errorText, log } from '../../core/log';
+import { currencyLabel } from '../../data/models/labels';
+import { joinIntentProvider } from '../../state/invite';
+import { serverHealthProvider } from '../../state/realtime';
+import { sessionProvider } from '../../state/session';
+import { type ThemeMode, themeModeProvider, themeModes } from '../../theme/theme_mode';
+import { useContainer, useRead, useWatch } from '../hooks';
+import { BackButton } from '../widgets/chrome';
+import { _copyCode } from '../widgets/copy_code';
+import { GlassCard, SovmoAvatar, sovmoSheetModal, useSovmoDialog } from '../widgets/kit';
+import { LegalLinks } from '../widgets/legal_links';
+import { useScreenContext } from '../widgets/screen_life';
+import { AboutCard } from './profile/about_card';
+import {
+  _changePassword,
+  _deleteAccount,
+  _editName,
+  _linkVk,
+  _signOut,
+  type ProfileActions,
+} from './profile/profile_actions';
+import { accountLine, themeModeTitles } from './profile/profile_labels';
+import { GlassSheet, RadioRow, SettingRow, SettingsSection } from './profile/profile_rows';
+import './profile/profile.css';
+
+const themeSubtitles: Readonly<Record<ThemeMode, string>> = {
+  system: 'Светлая днём, тёмная ночью — по настройке телефона',
+  light: 'Всегда светлая тема',
+  dark: 'Всегда тёмная тема',
+};
+
+/** Runs an action from a tap; a failure it did not report itself reaches the developer log. */
+function run(action: Promise<void>): void {
+  action.catch((error: unknown) => log(`profile: ${errorText(error)}`));
+}
 
 export function ProfileScreen() {
-  return <Placeholder route="/profile" title="Профиль" back={{ to: '/home' }} />;
+  const container = useContainer();
+  const router = useRead(routerProvider);
+  const screen = useScreenContext();
+  const session = useWatch(sessionProvider);
+  const controller = useRead(sessionProvider.notifier);
+  const themeMode = useWatch(themeModeProvider);
+  const themes = useRead(themeModeProvider.notifier);
+  const health = useWatch(serverHealthProvider);
+  const dialog = useSovmoDialog();
+  const [themeSheetOpen, setThemeSheetOpen] = useState(false);
+
+  const actions: ProfileActions = { screen, session: controller, router, openDialog: dialog.open };
+  const pair = session.pair;
+  const partner = session.partner;
+
+  const enterPartnerCode = () => {
+    container.read(joinIntentProvider.notifier).request();
+    router.push('/join');
+  };
+
+  const pickTheme = (mode: ThemeMode) => {
+    void themes.set(mode);
+    setThemeSheetOpen(false);
+  };
+
+  return (
+    <>
+      <IonHeader className="ion-no-border sovmo-profile-header">
+        <div className="sovmo-profile__top">
+          <BackButton to="/home" />
+        </div>
+      </IonHeader>
+      <IonContent className="sovmo-screen">
+        <div className="sovmo-profile" data-screen="profile">
+          <header className="sovmo-profile__me">
+            <SovmoAvatar text={session.myInitial} size={56} />
+            <div className="sovmo-profile__me-texts">
+              <button
+                type="button"
+                className="sovmo-profile__name"
+                aria-label="Изменить имя"
+                onClick={() => run(_editName(actions, session.userName))}
+              >
+                <span className="sovmo-profile__name-text" data-testid="profile-name">
+                  {session.userName || 'Пользователь'}
+                </span>
+                <IonIcon icon={pencil} aria-hidden="true" className="sovmo-profile__pencil" />
+              </button>
+              <span className="sovmo-profile__account" data-testid="profile-account">
+                {accountLine(session)}
+              </span>
+            </div>
+          </header>
+
+          <GlassCard padding={16} className="sovmo-profile__pair" data-testid="pair-card">
+            <div className="sovmo-profile__pair-top">
+              <SovmoAvatar text={session.partnerInitial} size={30} partner />
+              <div className="sovmo-profile__pair-texts">
+                <strong data-testid="pair-partner">
+                  {partner ? `Пара с ${partner.name}` : 'Партнёр ещё не подключился'}
+                </strong>
+                <span
+                  className="sovmo-profile__code"
+                  data-testid="pair-code"
+                >{`Код ${pair?.inviteCode || '—'}`}</span>
+              </div>
+              <button
+                type="button"
+                className="sovmo-button sovmo-button--outlined sovmo-profile__small-button"
+                disabled={pair === null}
+                onClick={() => pair && run(_copyCode(pair.inviteCode, screen))}
+              >
+                Копировать
+              </button>
+            </div>
+            {partner === null && (
+              <button
+                type="button"
+                className="sovmo-button sovmo-profile__tonal-button"
+                onClick={enterPartnerCode}
+              >
+                Ввести код партнёра
+              </button>
+            )}
+          </GlassCard>
+
+          <SettingsSection title="Оформление">
+            <SettingRow
+              label="Тема"
+              value={themeModeTitles[themeMode]}
+              action={() => setThemeSheetOpen(true)}
+              last
+              testId="theme-row"
+            />
+          </SettingsSection>
+
+          {/* The section "Уведомления" with _NotificationsCard goes here (the notification settings). */}
+
+          <SettingsSection title="Безопасность">
+            {/* The rows "Пин-код приложения" and "Биометрия" go here, first (the app lock). */}
+            {!session.isGuest && (
+              <>
+                <SettingRow label="Пароль" value="Сменить" action={() => run(_changePassword(actions))} />
+                <SettingRow
+                  label="VK ID"
+                  value={session.vkLinked ? 'Привязан' : 'Привязать'}
+                  action={session.vkLinked ? undefined : () => run(_linkVk(actions))}
+                />
+              </>
+            )}
+            <SettingRow
+              label="Валюта"
+              value={currencyLabel(pair?.currency ?? 'RUB')}
+              last
+              testId="currency-row"
+            />
+          </SettingsSection>
+
+          <AboutCard screen={screen} router={router} health={health} />
+
+          <button
+            type="button"
+            className="sovmo-button sovmo-button--outlined sovmo-profile__wide"
+            onClick={() => run(_signOut(actions, session))}
+          >
+            Выйти из аккаунта
+          </button>
+          <button
+            type="button"
+            className="sovmo-profile__delete"
+            onClick={() => run(_deleteAccount(actions))}
+          >
+            Удалить аккаунт и данные
+          </button>
+          <p className="sovmo-profile__note">
+            Удаление необратимо: имя, email, телефон, пароль и привязка VK стираются, общие списки и задачи
+            пары пропадают.
+          </p>
+          <LegalLinks fontSize={11} />
+        </div>
+      </IonContent>
+
+      <IonModal
+        isOpen={themeSheetOpen}
+        className="sovmo-sheet-modal"
+        {...sovmoSheetModal}
+        onDidDismiss={() => setThemeSheetOpen(false)}
+      >
+        <GlassSheet label="Оформление">
+          <h2 className="sovmo-profile__sheet-title">Оформление</h2>
+          <p className="sovmo-profile__sheet-line">«Как в системе» — тема следует настройке телефона.</p>
+          <div role="radiogroup" aria-label="Тема">
+            {themeModes.map((mode) => (
+              <RadioRow
+                key={mode}
+                title={themeModeTitles[mode]}
+                subtitle={themeSubtitles[mode]}
+                mode={mode}
+                selected={themeMode}
+                onPick={pickTheme}
+              />
+            ))}
+          </div>
+        </GlassSheet>
+      </IonModal>
+    </>
+  );
 }

@@ -1,0 +1,225 @@
+// What the profile's account actions do: the dialogs they open, the session operations they call
+// and the toasts that report the outcome. Each waits, then checks that the profile is still shown.
+
+import {
+  informationCircleOutline,
+  lockClosedOutline,
+  logOutOutline,
+  personOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useState } from 'react';
+import type { AppRouter } from '../../../app_router';
+import { VkAuth } from '../../../data/vk_auth';
+import type { SessionController, SessionState } from '../../../state/session';
+import { reportFailure, SovmoToastKind, showSovmoToast } from '../../widgets/error_toast';
+import { type SovmoDialogRequest, SovmoField, SovmoHint } from '../../widgets/kit';
+import type { ScreenContext } from '../../widgets/screen_life';
+
+export interface ProfileActions {
+  readonly screen: ScreenContext;
+  readonly session: SessionController;
+  readonly router: AppRouter;
+  readonly openDialog: (request: SovmoDialogRequest) => Promise<boolean>;
+}
+
+/** The text of a dialog's field, kept outside the dialog so the caller can read it after closing. */
+interface FieldText {
+  current: string;
+}
+
+function DialogField({
+  text,
+  hint,
+  password = false,
+  autoFocus = false,
+  autoCapitalize,
+}: {
+  text: FieldText;
+  hint: string;
+  password?: boolean;
+  autoFocus?: boolean;
+  autoCapitalize?: 'words' | 'none';
+}) {
+  const [value, setValue] = useState(text.current);
+  return (
+    <SovmoField
+      value={value}
+      onChange={(next) => {
+        text.current = next;
+        setValue(next);
+      }}
+      hint={hint}
+      password={password}
+      autoFocus={autoFocus}
+      autoCapitalize={autoCapitalize}
+      enterKeyHint="done"
+      maxLength={password ? 256 : 60}
+    />
+  );
+}
+
+const closeWithTrue = (close: (result: boolean) => void) => close(true);
+
+export async function _editName(actions: ProfileActions, currentName: string | null): Promise<void> {
+  const text: FieldText = { current: currentName ?? '' };
+  const saved = await actions.openDialog({
+    icon: personOutline,
+    title: 'Как вас зовут?',
+    subtitle: 'Партнёр увидит это имя в списках и задачах',
+    content: <DialogField text={text} hint="Имя" autoFocus autoCapitalize="words" />,
+    cancelLabel: 'Отмена',
+    confirmLabel: 'Сохранить',
+    onConfirm: closeWithTrue,
+  });
+  const name = text.current.trim();
+  if (!saved || name === '') return;
+  await actions.session.updateName(name);
+  const error = actions.session.state.error;
+  if (error !== null && actions.screen.mounted) {
+    showSovmoToast('Не удалось сохранить имя', { subtitle: error, kind: SovmoToastKind.error });
+  }
+}
+
+export const MIN_PASSWORD_LENGTH = 6;
+
+export async function _changePassword(actions: ProfileActions): Promise<void> {
+  const current: FieldText = { current: '' };
+  const next: FieldText = { current: '' };
+  const confirmed = await actions.openDialog({
+    icon: lockClosedOutline,
+    title: 'Сменить пароль',
+    subtitle: 'Сначала подтвердите текущий пароль',
+    content: (
+      <div className="sovmo-profile__dialog-fields">
+        <DialogField text={current} hint="Текущий пароль" password autoFocus autoCapitalize="none" />
+        <DialogField text={next} hint="Новый пароль" password autoCapitalize="none" />
+        <SovmoHint
+          icon={informationCircleOutline}
+          text="Минимум 6 символов. Придумайте такой, которого нет на других сайтах."
+        />
+      </div>
+    ),
+    cancelLabel: 'Отмена',
+    confirmLabel: 'Сохранить',
+    onConfirm: closeWithTrue,
+  });
+  if (!confirmed || !actions.screen.mounted) return;
+  if (next.current.trim().length < MIN_PASSWORD_LENGTH) {
+    showSovmoToast('Слишком короткий пароль', {
+      subtitle: 'Минимум 6 символов',
+      kind: SovmoToastKind.warning,
+    });
+    return;
+  }
+  const changed = await actions.session.changePassword(current.current, next.current);
+  if (!actions.screen.mounted) return;
+  if (changed) {
+    showSovmoToast('Пароль обновлён', { kind: SovmoToastKind.success });
+  } else {
+    showSovmoToast('Не удалось сменить пароль', {
+      subtitle: actions.session.state.error ?? 'Попробуйте ещё раз',
+      kind: SovmoToastKind.error,
+    });
+  }
+}
+
+export async function _linkVk(actions: ProfileActions): Promise<void> {
+  const result = await VkAuth.authorize();
+  if (!actions.screen.mounted) return;
+  if (result.error !== null) {
+    showSovmoToast('VK ID недоступен', { subtitle: result.error, kind: SovmoToastKind.error });
+    return;
+  }
+  if (!result.payload) return; // cancelled
+  const linked = await actions.session.linkVk(result.payload);
+  if (!actions.screen.mounted) return;
+  if (linked) {
+    showSovmoToast('VK ID привязан', {
+      subtitle: 'Теперь можно входить одним тапом',
+      kind: SovmoToastKind.success,
+    });
+  } else {
+    showSovmoToast('Не удалось привязать VK ID', {
+      subtitle: actions.session.state.error ?? 'Попробуйте ещё раз',
+      kind: SovmoToastKind.error,
+    });
+  }
+}
+
+/** What leaving means for this user's pair, said before anything is done. */
+function leavingParagraphs(session: SessionState): string[] {
+  if (session.pair === null) return ['Чтобы вернуться, войдите снова.'];
+  const paragraphs = session.partner
+    ? [
+        `${session.partner.name || 'Партнёр'} останется в паре один — со всеми общими списками, задачами, целями и событиями.`,
+      ]
+    : ['Вы единственный участник пары: её списки, задачи, цели и события будут удалены навсегда.'];
+  if (session.isGuest) paragraphs.push('Гостевой аккаунт не сохраняется: войти в него снова не получится.');
+  return paragraphs;
+}
+
+/**
+ * Sign-out: asks first, since leaving the pair can delete its data; then leaves the pair and
+ * ends the sign-in on the server, wipes the stored session and goes to the welcome screen.
+ */
+export async function _signOut(actions: ProfileActions, session: SessionState): Promise<void> {
+  const confirmed = await actions.openDialog({
+    icon: logOutOutline,
+    title: 'Выйти из аккаунта?',
+    subtitle: session.pair ? 'Вы выйдете и из пары' : 'Сессия на этом устройстве завершится',
+    content: (
+      <div className="sovmo-profile__dialog-text">
+        {leavingParagraphs(session).map((paragraph) => (
+          <p key={paragraph}>{paragraph}</p>
+        ))}
+      </div>
+    ),
+    cancelLabel: 'Отмена',
+    confirmLabel: 'Выйти',
+    onConfirm: closeWithTrue,
+  });
+  if (!confirmed || !actions.screen.mounted) return;
+  try {
+    await actions.session.leavePair();
+  } catch (error) {
+    reportFailure(
+      error,
+      { title: 'Не удалось выйти', refused: 'message', unexpected: 'connection' },
+      actions.screen,
+    );
+    return;
+  }
+  if (actions.screen.mounted) actions.router.go('/welcome');
+}
+
+export async function _deleteAccount(actions: ProfileActions): Promise<void> {
+  const confirmed = await actions.openDialog({
+    icon: trashOutline,
+    title: 'Удалить аккаунт?',
+    subtitle: 'Это действие нельзя отменить',
+    content: (
+      <div className="sovmo-profile__dialog-text">
+        <p>
+          Мы удалим имя, email, телефон, пароль и привязку VK. Общие списки, задачи и цели пары будут потеряны
+          — восстановить их не получится.
+        </p>
+        <p>Партнёр останется в приложении, но пара распадётся.</p>
+      </div>
+    ),
+    cancelLabel: 'Отмена',
+    confirmLabel: 'Удалить навсегда',
+    onConfirm: closeWithTrue,
+  });
+  if (!confirmed || !actions.screen.mounted) return;
+  const deleted = await actions.session.deleteAccount();
+  if (!actions.screen.mounted) return;
+  if (deleted) {
+    actions.router.go('/welcome');
+    return;
+  }
+  showSovmoToast('Не удалось удалить аккаунт', {
+    subtitle: actions.session.state.error ?? 'Проверьте связь и попробуйте ещё раз',
+    kind: SovmoToastKind.error,
+  });
+}
