@@ -4,6 +4,7 @@
 import { IonContent, IonHeader, IonIcon, IonSpinner } from '@ionic/react';
 import { refreshOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { errorText, log } from '../../core/log';
 import type { FunnelStats } from '../../data/models/funnel';
 import { apiRepoProvider } from '../../data/repositories';
 import { useRead } from '../hooks';
@@ -114,7 +115,7 @@ export function FunnelScreen() {
       },
       (error: unknown) => {
         if (!current || !screen.mounted) return;
-        console.log(`funnel: ${String(error)}`);
+        log(`funnel: ${errorText(error)}`);
         setLoad({ status: 'failed' });
       },
     );

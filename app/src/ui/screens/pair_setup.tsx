@@ -8,7 +8,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { routerProvider } from '../../app_router';
 import { AppConfig } from '../../core/config';
 import { InviteLinkService, normaliseInviteCode } from '../../core/invite_link';
-import { errorText, log } from '../../core/log';
 import { LocalStorage } from '../../core/storage';
 import { apiRepoProvider } from '../../data/repositories';
 import { itemsProvider, tasksProvider } from '../../state/data';
