@@ -262,6 +262,8 @@ export function themeCssVariables(theme: AppThemeData): Record<string, string> {
     '--sovmo-toast-strip-rest': k.toastStripRest,
     '--sovmo-shadow': k.shadow,
     '--sovmo-accent-tint': k.accentTint,
+    // Around the phone-width column on wide screens: the background, a step towards the text.
+    '--sovmo-wide-surround': mix(p.background, p.textPrimary, 0.07),
   };
   for (const [name, style] of Object.entries(theme.text)) {
     const prefix = `--sovmo-text-${kebab(name)}`;
@@ -291,9 +293,18 @@ export function brightnessClass(brightness: Brightness): string {
 
 const c = componentStyles;
 
+/** The widest the app's column gets, and the screen width from which it is framed. */
+export const PHONE_COLUMN_MAX_PX = 480;
+const WIDE_SCREEN_MIN_PX = 560;
+
 // Component looks for Ionic's elements, in terms of the variables above only.
 const componentRules = `
 html { color-scheme: light; }
+/* Wide screens (tablets, desktops) keep the phone layout in a centred column of phone width. */
+@media (min-width: ${WIDE_SCREEN_MIN_PX}px) {
+  body { background: var(--sovmo-wide-surround); }
+  ion-app { max-width: ${PHONE_COLUMN_MAX_PX}px; margin-inline: auto; box-shadow: 0 0 0 1px var(--sovmo-hairline), var(--sovmo-shadow); }
+}
 html.sovmo-dark { color-scheme: dark; }
 body { background: var(--sovmo-background); color: var(--sovmo-text-primary); }
 ion-button { text-transform: none; letter-spacing: normal; --box-shadow: none; }

@@ -62,7 +62,7 @@ export class DocumentFrame {
       },
     );
     this.watchedDocument = this.frame.contentDocument;
-    this.frame.src = url;
+    navigateReplacing(this.frame, url);
     this.watch(generation);
   }
 
@@ -122,6 +122,24 @@ export class DocumentFrame {
     if (this.watchTimer !== null) clearTimeout(this.watchTimer);
     this.watchTimer = null;
   }
+}
+
+/**
+ * Shows `url` in the frame without adding a browser history entry. Setting `src` of a frame that
+ * already shows a page adds one to the tab's history, so the next back press (the screen's
+ * arrow or the browser's) would only take the frame back to its previous document.
+ */
+function navigateReplacing(frame: HTMLIFrameElement, url: string): void {
+  const view = frame.contentWindow;
+  if (view) {
+    try {
+      view.location.replace(url);
+      return;
+    } catch {
+      // A host that refuses it: fall back to the attribute.
+    }
+  }
+  frame.src = url;
 }
 
 export function isAbsoluteHttpUrl(url: string): boolean {
