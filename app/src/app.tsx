@@ -1,4 +1,4 @@
-import { IonApp, IonContent, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonApp, IonPage, IonRouterOutlet, useIonRouter, useIonViewDidEnter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Route, useLocation, useParams } from 'react-router-dom';
@@ -18,8 +18,10 @@ import { registerInviteListener } from './state/invite_flow';
 import { pushProvider } from './state/push';
 import { needsRestoreOnStart, restoreSessionIfFresh } from './state/session_restore';
 import { useContainer, useRead } from './ui/hooks';
+import { NotFoundScreen } from './ui/screens/not_found';
 import { screens } from './ui/screens/registry';
 import { useAppTheme } from './ui/widgets/kit/theme_binding';
+import { focusScreen } from './ui/widgets/screen_focus';
 
 /** The application root: routing, and whatever must live as long as the app does. */
 export function SovmoApp() {
@@ -130,8 +132,13 @@ function RoutePage({ route, router }: { route: RouteDef; router: AppRouter }) {
   });
   const Screen = screens[route.screen];
   const doc = route.screen === 'WebDocScreen' ? webDocParams(router.extraFor(route.path)) : undefined;
+  const page = useRef<HTMLDivElement | null>(null);
+  // Each time the screen comes into view, the keyboard's focus comes with it.
+  useIonViewDidEnter(() => {
+    if (page.current) focusScreen(page.current);
+  });
   return (
-    <IonPage data-route={route.path}>
+    <IonPage data-route={route.path} ref={page}>
       {allowed ? (
         <Suspense fallback={null}>
           <Screen code={joinCodeParam(params as Record<string, string>)} title={doc?.title} url={doc?.url} />
@@ -143,12 +150,8 @@ function RoutePage({ route, router }: { route: RouteDef; router: AppRouter }) {
 
 function UnknownPage() {
   return (
-    <IonPage>
-      <IonContent className="ion-padding">
-        <h2>Страница не найдена</h2>
-        <p>Такого адреса в приложении нет.</p>
-        <a href="/welcome">На главную</a>
-      </IonContent>
+    <IonPage data-route="*">
+      <NotFoundScreen />
     </IonPage>
   );
 }

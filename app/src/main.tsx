@@ -18,7 +18,8 @@ async function main(): Promise<void> {
   const root = createRoot(rootElement);
 
   // 1. The toolkit's binding to the platform.
-  setupIonicReact({ mode: 'md' });
+  // No swipe-back gesture: a sideways drag on a row must stay the row's (only its delete swipe acts).
+  setupIonicReact({ mode: 'md', swipeBackEnabled: false });
 
   // 2. The local box: every synchronous read later relies on it.
   try {

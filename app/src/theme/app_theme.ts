@@ -300,6 +300,8 @@ const WIDE_SCREEN_MIN_PX = 560;
 // Component looks for Ionic's elements, in terms of the variables above only.
 const componentRules = `
 html { color-scheme: light; }
+/* A sideways drag never becomes the browser's history gesture: on a row it could leave the app. */
+html, body { overscroll-behavior-x: none; }
 /* Wide screens (tablets, desktops) keep the phone layout in a centred column of phone width. */
 @media (min-width: ${WIDE_SCREEN_MIN_PX}px) {
   body { background: var(--sovmo-wide-surround); }

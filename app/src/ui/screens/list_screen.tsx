@@ -26,6 +26,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { valueOr } from '../../core/async_value';
 import { categoryLabel } from '../../data/models/labels';
+import { LIST_TITLE_MAX_LENGTH } from '../../data/models/limits';
 import type { ShoppingItem } from '../../data/models/shopping';
 import { itemsProvider, listsProvider } from '../../state/data';
 import { sessionProvider } from '../../state/session';
@@ -34,11 +35,10 @@ import { showAddSheet } from '../widgets/add_sheet';
 import { BackButton, DockFooter, SyncBadge, useOnline } from '../widgets/chrome';
 import { reportFailure } from '../widgets/error_toast';
 import { GlassCard, SovmoAvatar, sovmoSheetModal } from '../widgets/kit';
+import { focusAfterRemoval } from '../widgets/screen_focus';
 import { useScreenContext } from '../widgets/screen_life';
 import { purchaseCounts } from './home_labels';
 import './list_screen.css';
-
-const LIST_TITLE_LIMIT = 60;
 
 /** A refused change says why in the server's words; an error of our own is not hidden. */
 const refusedChange = { refused: 'message', unexpected: 'rethrow' } as const;
@@ -240,7 +240,7 @@ function askListName(presentAlert: PresentAlert): Promise<string> {
           name: 'title',
           type: 'text',
           placeholder: 'Например: Дача, Отпуск, Бытовое',
-          attributes: { maxlength: LIST_TITLE_LIMIT, enterkeyhint: 'done', autocapitalize: 'sentences' },
+          attributes: { maxlength: LIST_TITLE_MAX_LENGTH, enterkeyhint: 'done', autocapitalize: 'sentences' },
         },
       ],
       buttons: [
@@ -327,6 +327,12 @@ function ListBody(props: ListBodyProps) {
   );
 }
 
+/** The focusable toggle of a row (an `ion-item-sliding`), or null when there is none. */
+function rowButton(sliding: Element | null): HTMLElement | null {
+  const row = sliding?.querySelector('ion-item');
+  return row?.shadowRoot?.querySelector<HTMLElement>('button') ?? (row as HTMLElement | null) ?? null;
+}
+
 function ItemRow({
   item,
   mine,
@@ -346,7 +352,23 @@ function ItemRow({
   const hasQuantity = item.quantity !== null && item.quantity !== '';
   return (
     <IonItemSliding className="sovmo-item" data-testid="item-row" data-item-id={item.id}>
-      <IonItem button detail={false} className="sovmo-item__row" onClick={() => onToggle(item)}>
+      <IonItem
+        button
+        detail={false}
+        className="sovmo-item__row"
+        aria-keyshortcuts="Delete"
+        onClick={() => onToggle(item)}
+        onKeyDown={(event) => {
+          // The keyboard's way to what the swipe does; the focus moves on to a neighbour row.
+          if (event.key !== 'Delete' && event.key !== 'Backspace') return;
+          event.preventDefault();
+          const sliding = event.currentTarget.closest('ion-item-sliding');
+          const neighbour = sliding?.nextElementSibling ?? sliding?.previousElementSibling ?? null;
+          const page = event.currentTarget.closest<HTMLElement>('.ion-page');
+          onRemove(item);
+          requestAnimationFrame(() => focusAfterRemoval(page, rowButton(neighbour)));
+        }}
+      >
         <span
           className={item.isChecked ? 'sovmo-check sovmo-check--on' : 'sovmo-check'}
           data-checked={item.isChecked}

@@ -14,6 +14,7 @@ import { showAddSheet } from '../widgets/add_sheet';
 import { DockFooter } from '../widgets/chrome';
 import { reportFailure, SovmoToastKind, showSovmoToast } from '../widgets/error_toast';
 import { GlassCard, SovmoAvatar } from '../widgets/kit';
+import { focusAfterRemoval } from '../widgets/screen_focus';
 import { type ScreenContext, useScreenContext } from '../widgets/screen_life';
 import { _assigneeLabel, priorityChip, taskSecondLine } from './home_labels';
 import './tasks_screen.css';
@@ -72,7 +73,7 @@ export function TasksScreen() {
     });
   };
 
-  const openSheet = () => void showAddSheet(screen, container);
+  const openSheet = () => void showAddSheet(screen, container, 'task');
 
   return (
     <>
@@ -148,7 +149,23 @@ function TaskCard({
         <span className={`sovmo-priority sovmo-priority--${chip.look}`}>{chip.label}</span>
       </div>
       <div className="sovmo-task__bottom">
-        <button type="button" className="sovmo-task__done" onClick={() => onDone(task)}>
+        <button
+          type="button"
+          className="sovmo-task__done"
+          onClick={(event) => {
+            // The card leaves at once: the focus goes on to the next card's "Готово".
+            const card = event.currentTarget.closest('[data-testid="task-card"]');
+            const next = card?.nextElementSibling ?? card?.previousElementSibling ?? null;
+            const page = event.currentTarget.closest<HTMLElement>('.ion-page');
+            const hadFocus = document.activeElement === event.currentTarget;
+            onDone(task);
+            if (hadFocus) {
+              requestAnimationFrame(() =>
+                focusAfterRemoval(page, next?.querySelector<HTMLElement>('.sovmo-task__done') ?? null),
+              );
+            }
+          }}
+        >
           Готово
         </button>
         <SovmoAvatar text={avatar.text} size={22} partner={avatar.partner} />

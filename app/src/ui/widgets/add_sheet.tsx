@@ -7,6 +7,7 @@ import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { ProviderContainer } from '../../core/provider';
 import { shoppingCategories } from '../../data/models/labels';
+import { TITLE_MAX_LENGTH } from '../../data/models/limits';
 import type { PairMember } from '../../data/models/pair';
 import { itemsProvider, tasksProvider } from '../../state/data';
 import { sessionProvider } from '../../state/session';
@@ -25,14 +26,21 @@ const priorities = [
 
 const accentTone = '#3B82F6';
 
+/** Which form the sheet opens in: the purchase form, or the task form (from the tasks screen). */
+export type AddSheetForm = 'purchase' | 'task';
+
 /**
- * Opens the quick-add sheet over the screen `screen`; returns when it closes. Toasts about a
- * task created from it appear only while that screen is still shown.
+ * Opens the quick-add sheet over the screen `screen`; returns when it closes. Toasts about
+ * what was added from it, or refused, appear only while that screen is still shown.
  */
-export function showAddSheet(screen: ScreenContext, container: ProviderContainer): Promise<void> {
+export function showAddSheet(
+  screen: ScreenContext,
+  container: ProviderContainer,
+  form: AddSheetForm = 'purchase',
+): Promise<void> {
   // A second tap on "+" while the sheet is up must not stack another sheet on it.
   if (openSheet) return openSheet;
-  openSheet = presentAddSheet(screen, container).finally(() => {
+  openSheet = presentAddSheet(screen, container, form).finally(() => {
     openSheet = null;
   });
   return openSheet;
@@ -40,7 +48,11 @@ export function showAddSheet(screen: ScreenContext, container: ProviderContainer
 
 let openSheet: Promise<void> | null = null;
 
-function presentAddSheet(screen: ScreenContext, container: ProviderContainer): Promise<void> {
+function presentAddSheet(
+  screen: ScreenContext,
+  container: ProviderContainer,
+  form: AddSheetForm,
+): Promise<void> {
   const parent = document.querySelector('ion-app') ?? document.body;
   const host = document.createElement('div');
   parent.appendChild(host);
@@ -56,13 +68,21 @@ function presentAddSheet(screen: ScreenContext, container: ProviderContainer): P
     };
     root.render(
       <ProviderScope container={container}>
-        <AddSheetModal screen={screen} onClosed={closed} />
+        <AddSheetModal screen={screen} form={form} onClosed={closed} />
       </ProviderScope>,
     );
   });
 }
 
-function AddSheetModal({ screen, onClosed }: { screen: ScreenContext; onClosed: () => void }) {
+function AddSheetModal({
+  screen,
+  form,
+  onClosed,
+}: {
+  screen: ScreenContext;
+  form: AddSheetForm;
+  onClosed: () => void;
+}) {
   const [open, setOpen] = useState(true);
   const panel = useRef<HTMLDivElement | null>(null);
   return (
@@ -77,13 +97,16 @@ function AddSheetModal({ screen, onClosed }: { screen: ScreenContext; onClosed: 
       }}
     >
       <div ref={panel}>
-        <AddSheet screen={screen} close={() => setOpen(false)} />
+        <AddSheet screen={screen} form={form} close={() => setOpen(false)} />
       </div>
     </IonModal>
   );
 }
 
-function AddSheet({ screen, close }: { screen: ScreenContext; close: () => void }) {
+/** A refused purchase or task says why in the server's words; anything else points at the connection. */
+const refusedAdd = { refused: 'message', unexpected: 'connection' } as const;
+
+function AddSheet({ screen, form, close }: { screen: ScreenContext; form: AddSheetForm; close: () => void }) {
   const container = useContainer();
   // Who "Мне" and the partner are, read once when the sheet opens.
   const [people] = useState(() => {
@@ -93,7 +116,7 @@ function AddSheet({ screen, close }: { screen: ScreenContext; close: () => void 
     return { myUserId: session.userId, partner };
   });
   const [text, setText] = useState('');
-  const [taskMode, setTaskMode] = useState(false);
+  const [taskMode, setTaskMode] = useState(form === 'task');
   const [priority, setPriority] = useState<string>('normal');
   const [category, setCategory] = useState('food');
   const [assignee, setAssignee] = useState<string | null>(null);
@@ -107,11 +130,12 @@ function AddSheet({ screen, close }: { screen: ScreenContext; close: () => void 
   const addPurchaseAndClose = () => {
     const title = text.trim();
     if (title === '') return;
-    // The sheet reports nothing: a refused purchase simply does not appear in the list.
     container
       .read(itemsProvider.notifier)
       .add(title, category)
-      .catch(() => undefined);
+      .catch((error: unknown) =>
+        reportFailure(error, { ...refusedAdd, title: 'Не удалось добавить покупку' }, screen),
+      );
     closeSheet();
   };
 
@@ -120,8 +144,10 @@ function AddSheet({ screen, close }: { screen: ScreenContext; close: () => void 
     if (title === '') return;
     try {
       await container.read(itemsProvider.notifier).add(title, category);
-    } catch {
-      return; // the sheet stays open with the text in it
+    } catch (error) {
+      // The sheet stays open with the text in it, and the toast says why.
+      reportFailure(error, { ...refusedAdd, title: 'Не удалось добавить покупку' }, screen);
+      return;
     }
     if (isOpen.current) closeSheet();
   };
@@ -133,12 +159,7 @@ function AddSheet({ screen, close }: { screen: ScreenContext; close: () => void 
     try {
       await container.read(tasksProvider.notifier).add(title, assignee, priority);
     } catch (error) {
-      // Whatever went wrong, the sheet is gone: the toast points at the connection.
-      reportFailure(
-        error,
-        { title: 'Не удалось добавить задачу', refused: 'connection', unexpected: 'connection' },
-        screen,
-      );
+      reportFailure(error, { ...refusedAdd, title: 'Не удалось добавить задачу' }, screen);
       return;
     }
     if (screen.mounted) {
@@ -169,6 +190,7 @@ function AddSheet({ screen, close }: { screen: ScreenContext; close: () => void 
             hint={taskMode ? 'Что нужно сделать?' : 'Быстро добавить…'}
             autoFocus
             enterKeyHint="done"
+            maxLength={TITLE_MAX_LENGTH}
             onSubmit={submit}
           />
         </div>
