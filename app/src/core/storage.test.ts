@@ -1,6 +1,7 @@
-import { createHash } from 'node:crypto';
+import { createHash, pbkdf2Sync } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MemoryFiles } from '../platform/files/memory_files';
+import { MemoryFiles } from '../platform/files/memory_files';
+import { DEFAULT_PIN_ITERATIONS } from './pin_record';
 import { LocalStorage } from './storage';
 import { initTestStorage, resetTestStorage } from './storage_testing';
 
@@ -303,6 +304,19 @@ describe('clearSession and saveConsent', () => {
 
 describe('PIN', () => {
   const HEX32 = /^[0-9a-f]{32}$/;
+  const V3 = /^v3:pbkdf2-sha256:(\d+):([0-9a-f]{32}):([0-9a-f]{64})$/;
+
+  /** The record's parts, checked against Node's own PBKDF2 so the derivation is not judged by itself. */
+  function v3Parts(pin: string): { iterations: number; salt: string } {
+    const match = V3.exec(LocalStorage._rawPin ?? '');
+    if (!match) throw new Error(`not a v3 record: ${LocalStorage._rawPin}`);
+    const [, iterations, salt, hash] = match as unknown as [string, string, string, string];
+    const expected = pbkdf2Sync(pin, Buffer.from(salt, 'hex'), Number(iterations), 32, 'sha256').toString(
+      'hex',
+    );
+    expect(hash).toBe(expected);
+    return { iterations: Number(iterations), salt };
+  }
 
   it.each([
     ['00ff', '1234'],
@@ -312,13 +326,17 @@ describe('PIN', () => {
     expect(LocalStorage._hashPin(salt, pin)).toBe(expected);
   });
 
-  it('stores four digits, trimmed, as "v2:" + hash with a fresh salt, and clears attempts and lock-out', async () => {
-    await initTestStorage({ pin_attempts: 3, pin_locked_until: '2026-12-19T22:07:54.123' });
+  it('stores four digits, trimmed, as one PBKDF2 record, and drops the old salt, attempts and lock-out', async () => {
+    await initTestStorage({
+      pin: 'v2:ab',
+      pin_salt: 'cd',
+      pin_attempts: 3,
+      pin_locked_until: '2026-12-19T22:07:54.123',
+    });
     expect(LocalStorage.setPin(' 0420 ')).toBe(true);
-    const salt = LocalStorage.pinSalt as string;
-    expect(salt).toMatch(HEX32);
-    expect(LocalStorage._rawPin).toBe(`v2:${LocalStorage._hashPin(salt, '0420')}`);
-    expect(LocalStorage.pinAttempts).toBe(0);
+    expect(v3Parts('0420').salt).toMatch(HEX32);
+    await LocalStorage.box.flush();
+    expect(LocalStorage.pinSalt).toBeNull();
     expect(LocalStorage.box.has('pin_attempts')).toBe(false);
     expect(LocalStorage.pinLockedUntil).toBeNull();
     expect(LocalStorage.verifyPin('0420')).toBe(true);
@@ -326,24 +344,33 @@ describe('PIN', () => {
     expect(LocalStorage.verifyPin('0421')).toBe(false);
   });
 
-  it.each(['12a4', '123', '12345', '', '１２３４', '-123'])('refuses %j and stores nothing', async (pin) => {
-    const files = await initTestStorage({ pin_attempts: 2 });
-    const before = files.read('sovmo.box');
-    expect(LocalStorage.setPin(pin)).toBe(false);
-    await LocalStorage.box.flush();
-    expect(files.read('sovmo.box')).toEqual(before);
-    expect(LocalStorage.lockEnabled).toBe(false);
+  it('uses the production work factor unless told otherwise', async () => {
+    await LocalStorage.init({ files: new MemoryFiles() });
+    LocalStorage.setPin('1234');
+    expect(v3Parts('1234').iterations).toBe(DEFAULT_PIN_ITERATIONS);
   });
+
+  it.each(['12a4', '123', '12345', '', '１２３４', '-123', '+123', '12 4'])(
+    'refuses %j and stores nothing',
+    async (pin) => {
+      const files = await initTestStorage({ pin_attempts: 2 });
+      const before = files.read('sovmo.box');
+      expect(LocalStorage.setPin(pin)).toBe(false);
+      await LocalStorage.box.flush();
+      expect(files.read('sovmo.box')).toEqual(before);
+      expect(LocalStorage.lockEnabled).toBe(false);
+    },
+  );
 
   it('draws a new salt and hash each time', async () => {
     await initTestStorage();
     LocalStorage.setPin('1111');
-    const first = [LocalStorage.pinSalt, LocalStorage._rawPin];
+    const first = LocalStorage._rawPin;
+    const firstSalt = v3Parts('1111').salt;
     expect(LocalStorage.verifyPin('1111')).toBe(true);
     LocalStorage.setPin('1111');
-    const second = [LocalStorage.pinSalt, LocalStorage._rawPin];
-    expect(second[0]).not.toBe(first[0]);
-    expect(second[1]).not.toBe(first[1]);
+    expect(LocalStorage._rawPin).not.toBe(first);
+    expect(v3Parts('1111').salt).not.toBe(firstSalt);
     expect(LocalStorage.verifyPin('1111')).toBe(true);
   });
 
@@ -356,15 +383,29 @@ describe('PIN', () => {
     expect(LocalStorage.verifyPin('2468')).toBe(true);
   });
 
-  it('upgrades a PIN of the older plain form on a match only', async () => {
-    await initTestStorage({ pin: '5555' });
-    expect(LocalStorage.verifyPin('5556')).toBe(false);
-    expect(LocalStorage._rawPin).toBe('5555');
-    expect(LocalStorage.pinSalt).toBeNull();
-    expect(LocalStorage.verifyPin('5555')).toBe(true);
-    expect(LocalStorage._rawPin?.startsWith('v2:')).toBe(true);
-    expect(LocalStorage.pinSalt).toMatch(HEX32);
-    expect(LocalStorage.verifyPin('5555')).toBe(true);
+  describe.each<[string, { pin: string; pin_salt?: string }]>([
+    ['the plain form', { pin: '5555' }],
+    ['the "v2:" form', { pin: `v2:${createHash('sha256').update('ab|5555').digest('hex')}`, pin_salt: 'ab' }],
+  ])('a record of %s', (_name, initial) => {
+    it('is refused for another PIN and left as it is', async () => {
+      await initTestStorage(initial);
+      expect(LocalStorage.verifyPin('5556')).toBe(false);
+      expect(LocalStorage._rawPin).toBe(initial.pin);
+      expect(LocalStorage.pinSalt).toBe(initial.pin_salt ?? null);
+    });
+
+    it('opens for its PIN and is re-stored in the slow form, durably', async () => {
+      const files = await initTestStorage({ ...initial, pin_attempts: 3 });
+      expect(LocalStorage.verifyPin('5555')).toBe(true);
+      v3Parts('5555');
+      expect(LocalStorage.pinAttempts).toBe(0);
+      await LocalStorage.box.flush();
+      expect(LocalStorage.pinSalt).toBeNull();
+      await reopen(files);
+      expect(LocalStorage._rawPin).toMatch(V3);
+      expect(LocalStorage.verifyPin('5556')).toBe(false);
+      expect(LocalStorage.verifyPin('5555')).toBe(true);
+    });
   });
 
   it('compares a "v2:" record without a salt as plain text', async () => {
@@ -372,6 +413,21 @@ describe('PIN', () => {
     await initTestStorage({ pin: stored });
     expect(LocalStorage.verifyPin('1234')).toBe(false);
     expect(LocalStorage._rawPin).toBe(stored);
+  });
+
+  it.each([
+    ['a zero work factor', `v3:pbkdf2-sha256:0:${'a'.repeat(32)}:${'b'.repeat(64)}`],
+    [
+      'a work factor that would hang the start',
+      `v3:pbkdf2-sha256:999999999:${'a'.repeat(32)}:${'b'.repeat(64)}`,
+    ],
+    ['a short salt', `v3:pbkdf2-sha256:10:abcd:${'b'.repeat(64)}`],
+    ['a missing hash', `v3:pbkdf2-sha256:10:${'a'.repeat(32)}`],
+    ['another algorithm', `v3:scrypt:10:${'a'.repeat(32)}:${'b'.repeat(64)}`],
+  ])('a damaged slow record with %s opens for no PIN and stays locked', async (_name, pin) => {
+    await initTestStorage({ pin });
+    for (const input of ['0000', '1234', pin]) expect(LocalStorage.verifyPin(input)).toBe(false);
+    expect(LocalStorage.lockEnabled).toBe(true);
   });
 
   it.each([
@@ -383,8 +439,38 @@ describe('PIN', () => {
     expect(LocalStorage.verifyPin('9999')).toBe(true);
   });
 
+  // An old PIN "1111" in the two-key form; setPin("2222") is cut short by a lost write.
+  it.each([
+    ['the record itself', 0, { opens: '1111', refused: '2222' }],
+    ['the attempts clean-up after it', 1, { opens: '2222', refused: '1111' }],
+    ['the old salt clean-up after that', 2, { opens: '2222', refused: '1111' }],
+  ])(
+    'a lost write of %s leaves exactly one of the two PINs working',
+    async (_name, skip, { opens, refused }) => {
+      const files = await initTestStorage({
+        pin: `v2:${LocalStorage._hashPin('00ff', '1111')}`,
+        pin_salt: '00ff',
+      });
+      files.failNextWrite({ skip, partialBytes: 5 });
+      LocalStorage.setPin('2222');
+      await LocalStorage.box.flush();
+      await reopen(files);
+      expect(LocalStorage.verifyPin(refused)).toBe(false);
+      expect(LocalStorage.verifyPin(opens)).toBe(true);
+    },
+  );
+
+  it('writes the new PIN as a single frame', async () => {
+    const files = await initTestStorage({ pin: '1111' });
+    const writes = files.writeCount;
+    LocalStorage.setPin('2222');
+    await LocalStorage.box.flush();
+    // One write for the record; the clean-up of keys that were never there writes nothing.
+    expect(files.writeCount).toBe(writes + 1);
+  });
+
   it('clearPin deletes the PIN, its salt, attempts and lock-out in one write', async () => {
-    const files = await initTestStorage({ user_id: 'u' });
+    const files = await initTestStorage({ user_id: 'u', pin_salt: 'ab' });
     LocalStorage.setPin('1234');
     await LocalStorage.setPinAttempts(2);
     await LocalStorage.setPinLockedUntil(new Date());

@@ -1,16 +1,14 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { FileAdapter } from '../platform/files/files';
 import { Box } from './box/box';
 import type { BoxValue } from './box/frame';
 import { formatLocalDateTime, parseIsoDate } from './iso_date';
 import { errorText, log } from './log';
+import { DEFAULT_PIN_ITERATIONS, hashPinV2, isFourDigits, matchPin, pinRecordV3 } from './pin_record';
 
 export const BOX_NAME = 'sovmo';
 export const CURRENT_CONSENT_VERSION = '2026-10-24';
 
 const NOT_INITIALISED = 'LocalStorage не инициализирован. Вызовите LocalStorage.init().';
-const PIN_PREFIX = 'v2:';
 
 /** Keys wiped when the session ends; the consent, the theme and the push registration stay. */
 const SESSION_KEYS = [
@@ -31,9 +29,13 @@ export interface LocalStorageOptions {
   files?: FileAdapter;
   /** Directory of the box inside those files; '' is their root. */
   dir?: string;
+  /** Work factor of the PIN derivation for new records; tests pass a small one. */
+  pinIterations?: number;
 }
 
 let box: Box | undefined;
+let pinIterations = DEFAULT_PIN_ITERATIONS;
+const sessionClearedListeners = new Set<() => void>();
 
 function openBox(): Box {
   if (box === undefined) throw new Error(NOT_INITIALISED);
@@ -100,6 +102,7 @@ export class LocalStorage {
   /** Opens the box; every other member fails until this has finished. */
   static async init(options: LocalStorageOptions = {}): Promise<void> {
     const files = options.files ?? (await defaultFiles());
+    pinIterations = options.pinIterations ?? DEFAULT_PIN_ITERATIONS;
     const previous = box;
     box = undefined;
     if (previous !== undefined) await previous.close();
@@ -220,7 +223,16 @@ export class LocalStorage {
 
   /** Wipes the session and the PIN in one deletion and waits for it. */
   static async clearSession(): Promise<void> {
-    await deleteKeys(SESSION_KEYS);
+    const written = deleteKeys(SESSION_KEYS);
+    // The keys are gone from memory already: whoever shows the lock state hears it now.
+    for (const listener of [...sessionClearedListeners]) listener();
+    await written;
+  }
+
+  /** Calls `listener` whenever the session (and with it the PIN) is wiped. Returns the unsubscribe. */
+  static onSessionCleared(listener: () => void): () => void {
+    sessionClearedListeners.add(listener);
+    return () => sessionClearedListeners.delete(listener);
   }
 
   /** Records that the current consent version was accepted, and when (UTC). */
@@ -229,29 +241,36 @@ export class LocalStorage {
     await putText('consent_at', new Date().toISOString());
   }
 
-  /** Stores a four-digit PIN with a new salt; false (nothing changed) for anything else. */
+  /**
+   * Stores a four-digit PIN, surrounding spaces ignored, as one self-describing value under "pin"
+   * (one write: no lost write can pair a new salt with an old hash); false, and nothing changed,
+   * for anything else. The attempt count and any lock-out are deleted too.
+   */
   static setPin(pin: string): boolean {
     openBox();
     const digits = pin.trim();
-    if (!/^[0-9]{4}$/.test(digits)) return false;
-    const salt = newSalt();
-    putText('pin_salt', salt);
-    putText('pin', PIN_PREFIX + LocalStorage._hashPin(salt, digits));
+    if (!isFourDigits(digits)) return false;
+    const record = putText('pin', pinRecordV3(digits, pinIterations));
     deleteKeys(['pin_attempts', 'pin_locked_until']);
+    // The old "v2:" salt goes only once the new record is in the file: without it a lost record
+    // would leave the old hash with no salt, and no PIN could open the app again.
+    record.then(
+      () => void deleteKeys(['pin_salt']),
+      () => undefined,
+    );
     return true;
   }
 
-  /** Whether `pin` opens the lock; a PIN of the older plain form is upgraded on a match. */
+  /**
+   * Whether `pin` (as given) opens the lock; with no PIN stored everything does. A match with a
+   * record of an older form re-stores the PIN in the current one.
+   */
   static verifyPin(pin: string): boolean {
     const stored = LocalStorage._rawPin ?? '';
     if (stored === '') return true;
-    const salt = LocalStorage.pinSalt;
-    if (stored.startsWith(PIN_PREFIX) && salt !== null) {
-      return LocalStorage._hashPin(salt, pin) === stored.slice(PIN_PREFIX.length);
-    }
-    const matches = stored === pin;
-    if (matches) LocalStorage.setPin(pin);
-    return matches;
+    const result = matchPin(stored, LocalStorage.pinSalt, pin);
+    if (result.matches && result.upgrade) LocalStorage.setPin(pin);
+    return result.matches;
   }
 
   /** Removes the PIN and its lock-out state. */
@@ -259,14 +278,10 @@ export class LocalStorage {
     deleteKeys(['pin', 'pin_salt', 'pin_attempts', 'pin_locked_until']);
   }
 
-  /** Hex SHA-256 of salt + "|" + PIN. */
+  /** Hex SHA-256 of salt + "|" + PIN: the hash of the "v2:" form. */
   static _hashPin(salt: string, pin: string): string {
-    return bytesToHex(sha256(utf8ToBytes(`${salt}|${pin}`)));
+    return hashPinV2(salt, pin);
   }
-}
-
-function newSalt(): string {
-  return bytesToHex(crypto.getRandomValues(new Uint8Array(16)));
 }
 
 async function defaultFiles(): Promise<FileAdapter> {

@@ -1,0 +1,140 @@
+// What the lock screen shows and does: the typed digits, the refusal, the lock-out countdown and
+// fingerprint unlock. The screen draws this state and forwards its keys here.
+
+import { StateController } from '../core/state_controller';
+import { activeLockoutEnd, checkPin, finishLockout, recordUnlock } from './lock';
+
+export const PIN_LENGTH = 4;
+
+export interface LockScreenState {
+  /** Digits typed so far (0 to 4). */
+  readonly entered: string;
+  /** The last four digits were refused. */
+  readonly wrong: boolean;
+  /** A lock-out runs: the keypad and the fingerprint button are disabled. */
+  readonly locked: boolean;
+  /** The number in the lock-out message. */
+  readonly secondsLeft: number;
+  /** Four digits are being checked; further keys wait for the answer. */
+  readonly checking: boolean;
+  readonly bioAvailable: boolean;
+  /** The fingerprint prompt is open. */
+  readonly bioBusy: boolean;
+}
+
+const initialState: LockScreenState = {
+  entered: '',
+  wrong: false,
+  locked: false,
+  secondsLeft: 0,
+  checking: false,
+  bioAvailable: false,
+  bioBusy: false,
+};
+
+export interface LockScreenDeps {
+  /** The PIN or a fingerprint was accepted (and recorded): open the app at "/home". */
+  readonly onUnlock: () => void;
+  readonly biometrics: { isAvailable(): Promise<boolean>; authenticate(): Promise<boolean> };
+  /** Wall-clock time, for the stored lock-out end. */
+  readonly now?: () => number;
+  /** A clock that never jumps, for the countdown of a running lock-out. */
+  readonly monotonic?: () => number;
+}
+
+export class LockScreenController extends StateController<LockScreenState> {
+  private countdown: ReturnType<typeof setInterval> | undefined;
+  private readonly now: () => number;
+  private readonly monotonic: () => number;
+
+  constructor(private readonly deps: LockScreenDeps) {
+    super(initialState);
+    this.now = deps.now ?? Date.now;
+    this.monotonic = deps.monotonic ?? (() => performance.now());
+  }
+
+  /** On showing the screen: resume a stored lock-out, then offer the fingerprint. */
+  start(): void {
+    const end = activeLockoutEnd(new Date(this.now()));
+    if (end !== null) this.startLockUntil(end);
+    void this.initBiometrics();
+  }
+
+  override dispose(): void {
+    this.stopCountdown();
+    super.dispose();
+  }
+
+  press(digit: string): void {
+    const { locked, checking, entered } = this.state;
+    if (locked || checking || entered.length >= PIN_LENGTH || !/^[0-9]$/.test(digit)) return;
+    const next = entered + digit;
+    this.state = { ...this.state, entered: next, wrong: false };
+    if (next.length === PIN_LENGTH) void this.check(next);
+  }
+
+  back(): void {
+    const { locked, checking, entered } = this.state;
+    if (locked || checking || entered === '') return;
+    this.state = { ...this.state, entered: entered.slice(0, -1) };
+  }
+
+  async tryBiometric(): Promise<void> {
+    if (this.state.bioBusy || this.state.locked) return;
+    this.state = { ...this.state, bioBusy: true };
+    const recognised = await this.deps.biometrics.authenticate().catch(() => false);
+    if (!this.mounted) return;
+    this.state = { ...this.state, bioBusy: false };
+    if (recognised && !this.state.locked) this.unlock();
+  }
+
+  private async initBiometrics(): Promise<void> {
+    const available = await this.deps.biometrics.isAvailable().catch(() => false);
+    if (!this.mounted) return;
+    this.state = { ...this.state, bioAvailable: available };
+    if (available) await this.tryBiometric();
+  }
+
+  private async check(entered: string): Promise<void> {
+    this.state = { ...this.state, checking: true };
+    const result = await checkPin(entered, () => new Date(this.now()));
+    if (!this.mounted) return;
+    if (result.unlocked) {
+      this.state = { ...this.state, checking: false };
+      this.unlock();
+      return;
+    }
+    if (result.lockedUntil !== null) this.startLockUntil(result.lockedUntil);
+    this.state = { ...this.state, wrong: true, entered: '', checking: false };
+  }
+
+  private unlock(): void {
+    recordUnlock();
+    this.deps.onUnlock();
+  }
+
+  /** Counts down to `until` on the monotonic clock, so a clock change meanwhile changes nothing. */
+  private startLockUntil(until: Date): void {
+    this.stopCountdown();
+    const deadline = this.monotonic() + (until.getTime() - this.now());
+    const wholeSecondsLeft = () => Math.floor((deadline - this.monotonic()) / 1000);
+    // Rounded up at first, so a fresh lock-out reads 30, not 31.
+    const firstSeconds = Math.ceil((deadline - this.monotonic()) / 1000);
+    this.state = { ...this.state, locked: true, secondsLeft: firstSeconds };
+    this.countdown = setInterval(() => {
+      const seconds = wholeSecondsLeft();
+      if (seconds > 0) {
+        this.state = { ...this.state, secondsLeft: seconds };
+        return;
+      }
+      this.stopCountdown();
+      finishLockout();
+      this.state = { ...this.state, locked: false };
+    }, 1000);
+  }
+
+  private stopCountdown(): void {
+    if (this.countdown !== undefined) clearInterval(this.countdown);
+    this.countdown = undefined;
+  }
+}
