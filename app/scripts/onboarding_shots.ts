@@ -3,6 +3,7 @@
 
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { seedBox } from '../e2e/box_seed';
 import { waitForRoute } from '../e2e/browser';
 import buildClient from '../e2e/global_setup';
 import { guestCreatesPair, screen } from '../e2e/pairing_helpers';
@@ -17,6 +18,16 @@ interface Scene {
 async function welcome(page: Page, baseUrl: string): Promise<void> {
   await page.goto(`${baseUrl}/`);
   await waitForRoute(page, '/welcome');
+}
+
+/** The lock screen of a box with the PIN 1234, with `digits` typed on its keypad. */
+async function lockScreen(page: Page, baseUrl: string, digits: string): Promise<void> {
+  await seedBox(page, baseUrl, { pin: '1234' });
+  await page.goto(`${baseUrl}/`);
+  await waitForRoute(page, '/lock');
+  for (const digit of digits) {
+    await screen(page, '/lock').getByRole('button', { name: digit, exact: true }).click();
+  }
 }
 
 async function signInPage(page: Page, baseUrl: string): Promise<void> {
@@ -87,6 +98,14 @@ const scenes: Scene[] = [
       await join.getByRole('textbox', { name: 'Код партнёра' }).fill('QWERTY');
       await join.getByRole('button', { name: 'Присоединиться' }).click();
       await join.getByRole('alert').waitFor();
+    },
+  },
+  { name: 'lock', reach: (page, baseUrl) => lockScreen(page, baseUrl, '12') },
+  {
+    name: 'lock_locked_out',
+    reach: async (page, baseUrl) => {
+      await lockScreen(page, baseUrl, '0000'.repeat(5));
+      await screen(page, '/lock').getByText('Слишком много попыток', { exact: false }).waitFor();
     },
   },
   {

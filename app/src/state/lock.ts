@@ -136,3 +136,8 @@ function settled(write: Promise<unknown>): Promise<void> {
     () => undefined,
   );
 }
+
+/** Whether the stored session is a guest's: such an account cannot be entered again once left. */
+export function isGuestSession(): boolean {
+  return LocalStorage.isGuest;
+}

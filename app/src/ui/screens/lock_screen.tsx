@@ -1,5 +1,186 @@
-import { Placeholder } from './placeholder';
+import { IonContent, IonIcon } from '@ionic/react';
+import { backspaceOutline, fingerPrint, lockClosed, logOutOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { routerProvider } from '../../app_router';
+import { Biometrics } from '../../data/biometric';
+import { forgetPin, isGuestSession, markUnlocked } from '../../state/lock';
+import { LockScreenController, type LockScreenState, PIN_LENGTH } from '../../state/lock_screen';
+import { useContainer, useRead } from '../hooks';
+import { useSovmoDialog } from '../widgets/kit';
+import { useScreenContext } from '../widgets/screen_life';
+import './lock_screen.css';
+
+const KEY_ROWS = [
+  ['1', '2', '3'],
+  ['4', '5', '6'],
+  ['7', '8', '9'],
+] as const;
+
+/** The controller of this visit to the screen, and what it shows. */
+function useLockScreen(): { state: LockScreenState | null; controller: LockScreenController | null } {
+  const container = useContainer();
+  const router = useRead(routerProvider);
+  const [state, setState] = useState<LockScreenState | null>(null);
+  const controller = useRef<LockScreenController | null>(null);
+  useEffect(() => {
+    const screen = new LockScreenController({
+      onUnlock: () => {
+        markUnlocked(container);
+        router.go('/home');
+      },
+      biometrics: Biometrics,
+    });
+    controller.current = screen;
+    const stop = screen.addListener((next) => setState(next));
+    screen.start();
+    setState(screen.state);
+    return () => {
+      stop();
+      screen.dispose();
+      controller.current = null;
+    };
+  }, [container, router]);
+  return { state, controller: controller.current };
+}
+
+function statusLine(state: LockScreenState): { text: string; error: boolean } {
+  if (state.locked) return { text: `Слишком много попыток. Подождите ${state.secondsLeft} с`, error: true };
+  if (state.wrong) return { text: 'Неверный пин-код', error: true };
+  return { text: 'Чтобы открыть Sovmo', error: false };
+}
 
 export function LockScreen() {
-  return <Placeholder route="/lock" title="Блокировка" />;
+  const { state, controller } = useLockScreen();
+  const forgot = useForgotPin();
+
+  // A hardware keyboard types digits too (desktop browsers, emulators).
+  useEffect(() => {
+    if (!controller) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.altKey || event.ctrlKey || event.metaKey) return;
+      if (/^[0-9]$/.test(event.key)) controller.press(event.key);
+      else if (event.key === 'Backspace') controller.back();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [controller]);
+
+  if (!state || !controller) return <IonContent className="sovmo-screen" />;
+  const status = statusLine(state);
+  const keysOff = state.locked;
+  const key = (digit: string) => (
+    <button
+      key={digit}
+      type="button"
+      className="sovmo-lock__key"
+      disabled={keysOff}
+      onClick={() => controller.press(digit)}
+    >
+      {digit}
+    </button>
+  );
+
+  return (
+    <IonContent className="sovmo-screen">
+      <main className="sovmo-lock" data-screen="/lock">
+        <div className="sovmo-lock__top">
+          <span className="sovmo-lock__badge">
+            <IonIcon icon={lockClosed} aria-hidden="true" />
+          </span>
+          <h1 className="sovmo-lock__title">Введите пин-код</h1>
+          <p
+            className={status.error ? 'sovmo-lock__status sovmo-lock__status--error' : 'sovmo-lock__status'}
+            role="status"
+            aria-live="polite"
+            data-testid="lock-status"
+          >
+            {status.text}
+          </p>
+          <div
+            className="sovmo-lock__dots"
+            role="img"
+            aria-label={`Введено ${state.entered.length} из ${PIN_LENGTH}`}
+          >
+            {Array.from({ length: PIN_LENGTH }, (_, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the four dots are positions, never reordered
+              <span
+                key={i}
+                className={
+                  i < state.entered.length ? 'sovmo-lock__dot sovmo-lock__dot--on' : 'sovmo-lock__dot'
+                }
+              />
+            ))}
+          </div>
+          {state.bioAvailable && !state.locked && (
+            <button
+              type="button"
+              className="sovmo-lock__text-button"
+              disabled={state.bioBusy}
+              onClick={() => void controller.tryBiometric()}
+            >
+              <IonIcon icon={fingerPrint} aria-hidden="true" />
+              {state.bioBusy ? 'Проверяем…' : 'Войти по отпечатку'}
+            </button>
+          )}
+        </div>
+        <div className="sovmo-lock__bottom">
+          <div className="sovmo-lock__pad">
+            {KEY_ROWS.map((row) => row.map(key))}
+            <span className="sovmo-lock__key sovmo-lock__key--empty" aria-hidden="true" />
+            {key('0')}
+            <button
+              type="button"
+              className="sovmo-lock__key sovmo-lock__key--icon"
+              aria-label="Стереть"
+              disabled={keysOff}
+              onClick={() => controller.back()}
+            >
+              <IonIcon icon={backspaceOutline} aria-hidden="true" />
+            </button>
+          </div>
+          <button type="button" className="sovmo-lock__text-button sovmo-lock__forgot" onClick={forgot}>
+            Забыли пин-код?
+          </button>
+        </div>
+      </main>
+    </IonContent>
+  );
+}
+
+/** "Forgot the PIN": after a confirmation, the local session ends and the welcome screen opens. */
+function useForgotPin(): () => void {
+  const container = useContainer();
+  const router = useRead(routerProvider);
+  const screen = useScreenContext();
+  const dialog = useSovmoDialog();
+  return () => {
+    const guest = isGuestSession();
+    void dialog
+      .open({
+        title: 'Забыли пин-код?',
+        subtitle: 'Выйдем из аккаунта на этом устройстве',
+        icon: logOutOutline,
+        content: (
+          <div className="sovmo-lock__forgot-text">
+            <p>
+              Пин-код сбросится, пара и общие данные останутся. Потом войдите снова и задайте новый пин-код.
+            </p>
+            {guest && (
+              <p className="sovmo-lock__forgot-warning">
+                Это гостевой аккаунт: войти в него снова не получится. Вернуться в пару можно будет по новому
+                коду партнёра.
+              </p>
+            )}
+          </div>
+        ),
+        cancelLabel: 'Отмена',
+        confirmLabel: 'Выйти',
+        onConfirm: (close) => close(true),
+      })
+      .then(async (confirmed) => {
+        if (!confirmed || !screen.mounted) return;
+        await forgetPin(container);
+        if (screen.mounted) router.go('/welcome');
+      });
+  };
 }

@@ -1,0 +1,180 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { entryValue, readBoxImage } from '../src/core/box/box';
+import { seedBox } from './box_seed';
+import { waitForRoute } from './browser';
+import { newPhone, screen } from './pairing_helpers';
+import { useStackAndBrowser } from './suite';
+import { call } from './sync_pair';
+
+interface Tokens {
+  access_token: string;
+  refresh_token: string;
+  user_id: string;
+}
+
+/** What the app's box file holds now, key by key. */
+async function boxValues(page: Page): Promise<Map<string, unknown>> {
+  const bytes = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const file = await (await root.getFileHandle('sovmo.box')).getFile();
+    return Array.from(new Uint8Array(await file.arrayBuffer()));
+  });
+  const values = new Map<string, unknown>();
+  for (const [key, entry] of readBoxImage(new Uint8Array(bytes)).entries) {
+    const value = entryValue(entry);
+    values.set(key, 'value' in value ? value.value : value.type);
+  }
+  return values;
+}
+
+/** A local date-time without zone, as the app stores a lock-out end, in the browser's zone. */
+function moscowLocal(at: Date): string {
+  const moscow = new Date(at.getTime() + 3 * 3600_000);
+  return moscow.toISOString().replace('Z', '');
+}
+
+function lock(page: Page) {
+  const view = screen(page, '/lock');
+  return {
+    status: view.getByTestId('lock-status'),
+    key: (digit: string) => view.getByRole('button', { name: digit, exact: true }),
+    async type(digits: string) {
+      for (const digit of digits) await view.getByRole('button', { name: digit, exact: true }).click();
+    },
+    view,
+  };
+}
+
+describe('the app lock in the browser', () => {
+  const suite = useStackAndBrowser();
+
+  async function guestInPair(name: string): Promise<{ tokens: Tokens; pairId: string }> {
+    const tokens = await call<Tokens>(suite.stack.baseUrl, '/api/v1/auth/guest', null, { name });
+    const pair = await call<{ id: string }>(suite.stack.baseUrl, '/api/v1/pairs', tokens.access_token, {});
+    return { tokens, pairId: pair.id };
+  }
+
+  it('a legacy plain PIN and an old lock-out: the countdown is capped, resumed after a reload, and the PIN opens home', async () => {
+    const { tokens, pairId } = await guestInPair('Аня');
+    const { context, page } = await newPhone(suite.browser);
+    await context.clock.install();
+    await seedBox(page, suite.stack.baseUrl, {
+      access_token: tokens.access_token,
+      refresh_token: tokens.refresh_token,
+      user_id: tokens.user_id,
+      user_name: 'Аня',
+      pair_id: pairId,
+      is_guest: true,
+      pin: '1234',
+      pin_attempts: 3,
+      // Written three time zones away: read here it lies hours ahead.
+      pin_locked_until: moscowLocal(new Date(Date.now() + 3 * 3600_000)),
+    });
+    await page.goto(`${suite.stack.baseUrl}/home`);
+    await waitForRoute(page, '/lock');
+    const pad = lock(page);
+    await expect
+      .poll(() => pad.status.textContent())
+      .toMatch(/^Слишком много попыток\. Подождите (30|29) с$/);
+    expect(await pad.key('1').isDisabled()).toBe(true);
+    expect(await pad.view.getByRole('button', { name: 'Стереть' }).isDisabled()).toBe(true);
+    // A browser has no fingerprint unlock.
+    expect(await pad.view.getByText('Войти по отпечатку').count()).toBe(0);
+
+    await page.clock.fastForward(31_000);
+    await expect.poll(() => pad.status.textContent()).toBe('Чтобы открыть Sovmo');
+    for (let failure = 1; failure <= 4; failure++) {
+      await pad.type('0000');
+      await expect.poll(() => pad.status.textContent()).toBe('Неверный пин-код');
+    }
+    await pad.type('0000');
+    await expect.poll(() => pad.status.textContent()).toBe('Слишком много попыток. Подождите 30 с');
+    expect(await pad.key('0').isDisabled()).toBe(true);
+    // The plain PIN was refused every time: it is still stored as it was.
+    expect((await boxValues(page)).get('pin')).toBe('1234');
+
+    await page.clock.fastForward(5_000);
+    await page.reload();
+    await waitForRoute(page, '/lock');
+    await expect.poll(() => pad.status.textContent()).toMatch(/^Слишком много попыток\. Подождите 2[45] с$/);
+    expect(await pad.key('1').isDisabled()).toBe(true);
+
+    await page.clock.fastForward(26_000);
+    await expect.poll(() => pad.status.textContent()).toBe('Чтобы открыть Sovmo');
+    await pad.type('1234');
+    await waitForRoute(page, '/home');
+    await expect
+      .poll(async () => String((await boxValues(page)).get('pin')))
+      .toMatch(/^v3:pbkdf2-sha256:\d+:[0-9a-f]{32}:[0-9a-f]{64}$/);
+    const stored = await boxValues(page);
+    expect(stored.has('pin_attempts')).toBe(false);
+    expect(stored.has('pin_locked_until')).toBe(false);
+
+    // The next start is locked again, and the re-stored PIN opens it.
+    await page.reload();
+    await waitForRoute(page, '/lock');
+    await lock(page).type('1234');
+    await waitForRoute(page, '/home');
+    await context.close();
+  });
+
+  it('"Забыли пин-код?" warns a guest, ends the local session only, and the next start is not locked', async () => {
+    const { tokens, pairId } = await guestInPair('Борис');
+    const { context, page } = await newPhone(suite.browser);
+    await seedBox(page, suite.stack.baseUrl, {
+      access_token: tokens.access_token,
+      refresh_token: tokens.refresh_token,
+      user_id: tokens.user_id,
+      user_name: 'Борис',
+      pair_id: pairId,
+      is_guest: true,
+      consent_version: '2026-10-24',
+      pin: '1111',
+    });
+    await page.goto(`${suite.stack.baseUrl}/`);
+    await waitForRoute(page, '/lock');
+    await lock(page).view.getByRole('button', { name: 'Забыли пин-код?' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Забыли пин-код?' });
+    await dialog
+      .getByText('Это гостевой аккаунт: войти в него снова не получится', { exact: false })
+      .waitFor();
+    // Cancelling keeps everything.
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect((await boxValues(page)).get('pin')).toBe('1111');
+
+    await lock(page).view.getByRole('button', { name: 'Забыли пин-код?' }).click();
+    await page
+      .getByRole('dialog', { name: 'Забыли пин-код?' })
+      .getByRole('button', { name: 'Выйти' })
+      .click();
+    await waitForRoute(page, '/welcome');
+    const stored = await boxValues(page);
+    expect(['access_token', 'pin', 'pair_id'].filter((key) => stored.has(key))).toEqual([]);
+    expect(stored.get('consent_version')).toBe('2026-10-24');
+    await page.reload();
+    await waitForRoute(page, '/welcome');
+
+    // Only the local session ended: the pair still has its member on the server.
+    const pair = await fetch(`${suite.stack.baseUrl}/api/v1/pairs/me`, {
+      headers: { authorization: `Bearer ${tokens.access_token}` },
+    });
+    expect(pair.status).toBe(200);
+    expect(((await pair.json()) as { id?: string }).id).toBe(pairId);
+    await context.close();
+  });
+
+  it('the web bundle carries no biometric plugin web code', () => {
+    const assets = fileURLToPath(new URL('../dist/assets', import.meta.url));
+    const scripts = readdirSync(assets).filter((name) => name.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const name of scripts) {
+      const text = readFileSync(`${assets}/${name}`, 'utf8');
+      expect(text, name).not.toContain('Authenticate with device security');
+      expect(text, name).not.toContain('setBiometryType');
+    }
+  });
+});
