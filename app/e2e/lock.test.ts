@@ -16,13 +16,13 @@ interface Tokens {
 }
 
 /** What the app's box file holds now, key by key. */
-async function boxValues(page: Page): Promise<Map<string, unknown>> {
+async function boxValues(page: Page): Promise<Map<unknown, unknown>> {
   const bytes = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const file = await (await root.getFileHandle('sovmo.box')).getFile();
     return Array.from(new Uint8Array(await file.arrayBuffer()));
   });
-  const values = new Map<string, unknown>();
+  const values = new Map<unknown, unknown>();
   for (const [key, entry] of readBoxImage(new Uint8Array(bytes)).entries) {
     const value = entryValue(entry);
     values.set(key, 'value' in value ? value.value : value.type);

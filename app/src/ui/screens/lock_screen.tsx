@@ -16,6 +16,9 @@ const KEY_ROWS = [
   ['7', '8', '9'],
 ] as const;
 
+/** One name per dot: the four positions never move. */
+const DOTS = Array.from({ length: PIN_LENGTH }, (_, i) => `dot-${i}`);
+
 /** The controller of this visit to the screen, and what it shows. */
 function useLockScreen(): { state: LockScreenState | null; controller: LockScreenController | null } {
   const container = useContainer();
@@ -101,10 +104,9 @@ export function LockScreen() {
             role="img"
             aria-label={`Введено ${state.entered.length} из ${PIN_LENGTH}`}
           >
-            {Array.from({ length: PIN_LENGTH }, (_, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the four dots are positions, never reordered
+            {DOTS.map((dot, i) => (
               <span
-                key={i}
+                key={dot}
                 className={
                   i < state.entered.length ? 'sovmo-lock__dot sovmo-lock__dot--on' : 'sovmo-lock__dot'
                 }
