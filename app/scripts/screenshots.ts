@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { buildGallery, serveGallery } from './gallery_server';
 import { shootOnboardingScreens } from './onboarding_shots';
+import { shootProfileScreens } from './profile_shots';
 
 const outDir = fileURLToPath(new URL('../screenshots', import.meta.url));
 
@@ -80,6 +81,7 @@ async function main(): Promise<void> {
       }
     }
     await shootOnboardingScreens(browser, outDir);
+    await shootProfileScreens(browser, outDir);
   } finally {
     await browser.close();
     await server.close();
