@@ -80,6 +80,32 @@ describe('profile', () => {
     }
   });
 
+  it('a name the server refuses shows why, and the header keeps the old name', async () => {
+    const user = await openWithoutPartner(suite.browser, suite.stack.baseUrl);
+    const { page } = user;
+    try {
+      const profile = await openProfile(page);
+      await expect.poll(() => profile.getByTestId('profile-name').textContent()).toBe('Аня');
+      await page.route('**/api/v1/auth/me', (route) =>
+        route.request().method() === 'PATCH'
+          ? route.fulfill({
+              status: 503,
+              contentType: 'application/json',
+              body: JSON.stringify({ detail: 'Сервер перегружен' }),
+            })
+          : route.continue(),
+      );
+      await profile.getByRole('button', { name: 'Изменить имя' }).click();
+      const edit = dialog(page, 'Как вас зовут?');
+      await edit.getByRole('textbox', { name: 'Имя' }).fill('Анна');
+      await edit.getByRole('button', { name: 'Сохранить' }).click();
+      await toast(page, 'Не удалось сохранить имя').getByText('Сервер перегружен').waitFor();
+      expect(await profile.getByTestId('profile-name').textContent()).toBe('Аня');
+    } finally {
+      await user.context.close();
+    }
+  });
+
   it('"Тёмная" restyles the app at once and survives a reload; "Копировать" copies the code', async () => {
     const user = await openWithoutPartner(suite.browser, suite.stack.baseUrl);
     const { page } = user;
@@ -295,8 +321,15 @@ describe('funnel on a fresh server', () => {
       await funnel.getByRole('button', { name: 'Обновить' }).click();
       await expect.poll(() => funnel.getByTestId('funnel-complete').textContent()).toBe('1');
 
-      await funnel.getByRole('button', { name: 'Назад' }).click();
+      // Reloaded right here, it loads again, and its back arrow still leads to the profile.
+      await page.reload();
+      await waitForRoute(page, '/funnel');
+      await expect.poll(() => screen(page, '/funnel').getByTestId('funnel-complete').textContent()).toBe('1');
+      await screen(page, '/funnel').getByRole('button', { name: 'Назад' }).click();
       await waitForRoute(page, '/profile');
+      await expect
+        .poll(() => screen(page, '/profile').getByTestId('pair-partner').textContent())
+        .toBe('Пара с Борис');
     } finally {
       await pair.close();
     }
