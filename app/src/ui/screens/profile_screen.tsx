@@ -3,7 +3,7 @@
 
 import { IonContent, IonHeader, IonIcon, IonModal } from '@ionic/react';
 import { pencil } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { routerProvider } from '../../app_router';
 import { errorText, log } from '../../core/log';
 import { currencyLabel } from '../../data/models/labels';
@@ -36,9 +36,22 @@ const themeSubtitles: Readonly<Record<ThemeMode, string>> = {
   dark: 'Всегда тёмная тема',
 };
 
-/** Runs an action from a tap; a failure it did not report itself reaches the developer log. */
-function run(action: Promise<void>): void {
-  action.catch((error: unknown) => log(`profile: ${errorText(error)}`));
+/**
+ * Runs the profile's actions from taps, one at a time: a tap while one is still open or waiting
+ * (a second sign-out during the first) does nothing. A failure an action did not report itself
+ * reaches the developer log.
+ */
+function useOneAction(): (action: () => Promise<void>) => void {
+  const running = useRef(false);
+  return (action) => {
+    if (running.current) return;
+    running.current = true;
+    action()
+      .catch((error: unknown) => log(`profile: ${errorText(error)}`))
+      .finally(() => {
+        running.current = false;
+      });
+  };
 }
 
 export function ProfileScreen() {
@@ -51,6 +64,7 @@ export function ProfileScreen() {
   const themes = useRead(themeModeProvider.notifier);
   const health = useWatch(serverHealthProvider);
   const dialog = useSovmoDialog();
+  const run = useOneAction();
   const [themeSheetOpen, setThemeSheetOpen] = useState(false);
 
   const actions: ProfileActions = { screen, session: controller, router, openDialog: dialog.open };
@@ -83,7 +97,7 @@ export function ProfileScreen() {
                 type="button"
                 className="sovmo-profile__name"
                 aria-label="Изменить имя"
-                onClick={() => run(_editName(actions, session.userName))}
+                onClick={() => run(() => _editName(actions, session.userName))}
               >
                 <span className="sovmo-profile__name-text" data-testid="profile-name">
                   {session.userName || 'Пользователь'}
@@ -112,7 +126,7 @@ export function ProfileScreen() {
                 type="button"
                 className="sovmo-button sovmo-button--outlined sovmo-profile__small-button"
                 disabled={pair === null}
-                onClick={() => pair && run(_copyCode(pair.inviteCode, screen))}
+                onClick={() => pair && run(() => _copyCode(pair.inviteCode, screen))}
               >
                 Копировать
               </button>
@@ -144,11 +158,15 @@ export function ProfileScreen() {
             {/* The rows "Пин-код приложения" and "Биометрия" go here, first (the app lock). */}
             {!session.isGuest && (
               <>
-                <SettingRow label="Пароль" value="Сменить" action={() => run(_changePassword(actions))} />
+                <SettingRow
+                  label="Пароль"
+                  value="Сменить"
+                  action={() => run(() => _changePassword(actions))}
+                />
                 <SettingRow
                   label="VK ID"
                   value={session.vkLinked ? 'Привязан' : 'Привязать'}
-                  action={session.vkLinked ? undefined : () => run(_linkVk(actions))}
+                  action={session.vkLinked ? undefined : () => run(() => _linkVk(actions))}
                 />
               </>
             )}
@@ -165,14 +183,14 @@ export function ProfileScreen() {
           <button
             type="button"
             className="sovmo-button sovmo-button--outlined sovmo-profile__wide"
-            onClick={() => run(_signOut(actions, session))}
+            onClick={() => run(() => _signOut(actions, session))}
           >
             Выйти из аккаунта
           </button>
           <button
             type="button"
             className="sovmo-profile__delete"
-            onClick={() => run(_deleteAccount(actions))}
+            onClick={() => run(() => _deleteAccount(actions))}
           >
             Удалить аккаунт и данные
           </button>
