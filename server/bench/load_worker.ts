@@ -1,39 +1,43 @@
-// One share of the load generator, in its own thread: a single client event loop for 2000 channels
-// and 1000 requests a second would otherwise add its own queueing to the figures it measures.
-// Both targets are timed at the same points: just before the send, and first thing on arrival.
+// One share of the write load, in its own thread: a single client event loop for 2000 channels and
+// 1000 requests a second would otherwise add its own queueing to the figures it measures.
+// The thread opens its channels once and then runs the windows it is sent, one at a time. Both
+// targets are timed at the same points: just before the request is sent, and first thing when the
+// partner's channel receives the change.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { parentPort } from 'node:worker_threads';
 import WebSocket from 'ws';
 
-export interface BenchCouple {
-  /** Position among all couples: spreads the start offsets evenly across the workers. */
+/** One couple as the load sees it: where partner A writes and where both partners listen. */
+export interface LoadCouple {
+  /** Position among all couples: spreads the start offsets evenly across the threads. */
   index: number;
-  aToken: string;
-  bToken: string;
-  pairId: string;
+  patchUrl: string;
+  /** Bearer token of partner A (the server); none for the relay. */
+  token?: string;
+  channelA: string;
+  channelB: string;
   itemId: string;
   version: number;
 }
 
-export type LoadTarget =
-  | { kind: 'sovmo'; base: string; couples: BenchCouple[] }
-  | { kind: 'relay'; port: number; indices: number[] };
-
 export interface LoadJob {
-  target: LoadTarget;
+  kind: 'server' | 'relay';
+  couples: LoadCouple[];
   totalCouples: number;
-  seconds: number;
   intervalMs: number;
 }
 
-/** Sent once every worker has its channels open: the wall-clock time (ms) at which all start toggling. */
-export interface LoadStart {
+/** A measuring window: every couple toggles every `intervalMs` from `startAt` (wall clock, ms) on. */
+export interface LoadWindow {
   startAt: number;
+  seconds: number;
 }
 
 export interface LoadResult {
   latencies: Float64Array<ArrayBuffer>;
+  /** When each sample's request was sent, in ms after the window's start. */
+  sentAt: Float64Array<ArrayBuffer>;
   skipped: number;
   errors: number;
 }
@@ -64,21 +68,33 @@ async function openAll<T>(count: number, open: (i: number) => Promise<T>): Promi
   return results;
 }
 
-function patch(base: string, itemId: string, token: string, body: string): Promise<http.IncomingMessage> {
+function patch(
+  url: string,
+  token: string | undefined,
+  body: string,
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      new URL(`/api/v1/lists/items/${itemId}`, base),
+      url,
       {
         method: 'PATCH',
         agent,
         headers: {
           'Content-Type': 'application/json',
           'Content-Length': Buffer.byteLength(body),
-          Authorization: `Bearer ${token}`,
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
         },
         timeout: 10_000,
       },
-      resolve,
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => {
+          text += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        res.on('error', reject);
+      },
     );
     req.on('error', reject);
     req.on('timeout', () => req.destroy(new Error('timeout')));
@@ -86,35 +102,24 @@ function patch(base: string, itemId: string, token: string, body: string): Promi
   });
 }
 
-function readBody(res: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    res.setEncoding('utf8');
-    res.on('data', (c) => {
-      text += c;
-    });
-    res.on('end', () => resolve(text));
-    res.on('error', reject);
-  });
-}
-
-/** The same event the server sends for a toggle, so both sides carry frames of the same size. */
-function relayFrame(i: number, version: number): string {
+/** The event the server sends for a toggle, so the relay carries frames of the same size. */
+function relayFrame(couple: LoadCouple, version: number): string {
   const at = new Date().toISOString();
+  const actor = String(2 * couple.index + 1);
   return JSON.stringify({
     type: 'list.item_checked',
-    pair_id: String(i + 1),
-    actor_id: String(2 * i + 1),
+    pair_id: String(couple.index + 1),
+    actor_id: actor,
     payload: {
       item: {
-        id: String(i + 1),
-        list_id: String(i + 1),
+        id: couple.itemId,
+        list_id: String(couple.index + 1),
         title: 'Молоко',
         quantity: null,
         category: null,
         is_checked: version % 2 === 0,
-        checked_by: version % 2 === 0 ? String(2 * i + 1) : null,
-        created_by: String(2 * i + 1),
+        checked_by: version % 2 === 0 ? actor : null,
+        created_by: actor,
         version,
         created_at: at,
         updated_at: at,
@@ -124,132 +129,129 @@ function relayFrame(i: number, version: number): string {
 }
 
 interface Slot {
+  couple: LoadCouple;
   /** Send time of the toggle whose event is awaited, or null. */
   t0: number | null;
+  /** Version the awaited event carries. */
   version: number;
   inFlight: boolean;
 }
 
-/** Fires `tick(k)` for every slot twice a second, at its global offset, from `startAt` on. */
-async function drive(
-  job: LoadJob,
-  startAt: number,
-  indices: number[],
-  tick: (k: number) => void,
-): Promise<void> {
-  const timers: NodeJS.Timeout[] = [];
-  const origin = startAt - performance.timeOrigin;
-  indices.forEach((index, k) => {
-    const offset = origin + (index * job.intervalMs) / job.totalCouples - performance.now();
-    timers.push(
-      setTimeout(
-        () => {
-          tick(k);
-          timers.push(setInterval(() => tick(k), job.intervalMs));
-        },
-        Math.max(0, offset),
-      ),
-    );
-  });
-  const end = origin + job.seconds * 1000 - performance.now();
-  await new Promise((r) => setTimeout(r, Math.max(0, end)));
-  for (const t of timers) {
-    clearTimeout(t);
-    clearInterval(t);
-  }
-  await new Promise((r) => setTimeout(r, 500)); // let the last events arrive
-}
-
-async function run(job: LoadJob): Promise<LoadResult> {
-  const latencies: number[] = [];
-  let skipped = 0;
-  let errors = 0;
-  const { target } = job;
-  const indices = target.kind === 'sovmo' ? target.couples.map((c) => c.index) : target.indices;
-  const slots: Slot[] = indices.map((_, k) => ({
+async function setUp(job: LoadJob) {
+  const slots: Slot[] = job.couples.map((couple) => ({
+    couple,
     t0: null,
-    version: target.kind === 'sovmo' ? (target.couples[k]?.version ?? 1) : 1,
+    version: couple.version,
     inFlight: false,
   }));
-
-  const sockets = await openAll(indices.length, async (k) => {
+  let sink: { latencies: number[]; sentAt: number[]; origin: number } | null = null;
+  const sockets = await openAll(slots.length, async (k) => {
     const slot = slots[k] as Slot;
-    let a: WebSocket;
-    let b: WebSocket;
-    if (target.kind === 'sovmo') {
-      const c = target.couples[k] as BenchCouple;
-      const wsBase = target.base.replace(/^http/, 'ws');
-      a = await openSocket(`${wsBase}/ws/pairs/${c.pairId}?token=${c.aToken}`);
-      b = await openSocket(`${wsBase}/ws/pairs/${c.pairId}?token=${c.bToken}`);
-    } else {
-      const i = indices[k] as number;
-      a = await openSocket(`ws://127.0.0.1:${target.port}/pair/${i}/a`);
-      b = await openSocket(`ws://127.0.0.1:${target.port}/pair/${i}/b`);
-    }
-    const itemId =
-      target.kind === 'sovmo' ? (target.couples[k] as BenchCouple).itemId : String((indices[k] ?? 0) + 1);
+    const a = await openSocket(slot.couple.channelA);
+    const b = await openSocket(slot.couple.channelB);
     b.on('message', (data) => {
       const t1 = performance.now();
       const event = JSON.parse(String(data)) as { payload: { item?: { id: string; version: number } } };
       const item = event.payload.item;
-      if (slot.t0 !== null && item?.id === itemId && item.version === slot.version) {
-        latencies.push(t1 - slot.t0);
+      if (slot.t0 !== null && item?.id === slot.couple.itemId && item.version === slot.version) {
+        sink?.latencies.push(t1 - slot.t0);
+        sink?.sentAt.push(slot.t0 - sink.origin);
         slot.t0 = null;
       }
     });
     return [a, b] as const;
   });
-  const start = new Promise<LoadStart>((resolve) => parentPort?.once('message', resolve));
-  parentPort?.postMessage({ type: 'opened' } satisfies LoadMessage);
-  const { startAt } = await start;
 
-  await drive(job, startAt, indices, (k) => {
-    const slot = slots[k] as Slot;
+  let skipped = 0;
+  let errors = 0;
+  const fail = (slot: Slot) => {
+    errors++;
+    slot.t0 = null;
+    slot.version--;
+  };
+  const tick = (slot: Slot) => {
     if (slot.inFlight || slot.t0 !== null) {
       skipped++;
       return;
     }
-    if (target.kind === 'relay') {
-      slot.version++;
-      const frame = relayFrame(indices[k] ?? 0, slot.version);
-      slot.t0 = performance.now();
-      sockets[k]?.[0].send(frame);
-      return;
-    }
-    const c = target.couples[k] as BenchCouple;
-    const body = JSON.stringify({ is_checked: slot.version % 2 === 1, version: slot.version });
+    slot.version++;
+    const body =
+      job.kind === 'relay'
+        ? relayFrame(slot.couple, slot.version)
+        : JSON.stringify({ is_checked: slot.version % 2 === 0, version: slot.version - 1 });
     slot.inFlight = true;
     slot.t0 = performance.now();
-    const awaited = slot.version + 1;
-    slot.version = awaited;
-    patch(target.base, c.itemId, c.aToken, body)
-      .then(async (res) => {
-        const text = await readBody(res);
-        if (res.statusCode === 200) slot.version = (JSON.parse(text) as { version: number }).version;
-        else {
-          errors++;
-          slot.t0 = null;
-          slot.version = awaited - 1;
-        }
+    patch(slot.couple.patchUrl, slot.couple.token, body)
+      .then((res) => {
+        if (res.status !== 200) fail(slot);
       })
-      .catch(() => {
-        errors++;
-        slot.t0 = null;
-        slot.version = awaited - 1;
-      })
+      .catch(() => fail(slot))
       .finally(() => {
         slot.inFlight = false;
       });
-  });
-  for (const pair of sockets) for (const s of pair) s.terminate();
-  agent.destroy();
-  return { latencies: Float64Array.from(latencies), skipped, errors };
+  };
+
+  /** Toggles every slot at its global offset for the window's length, then waits for stragglers. */
+  const runWindow = async (window: LoadWindow): Promise<LoadResult> => {
+    skipped = 0;
+    errors = 0;
+    const origin = window.startAt - performance.timeOrigin;
+    sink = { latencies: [], sentAt: [], origin };
+    const timers: NodeJS.Timeout[] = [];
+    slots.forEach((slot) => {
+      const offset = origin + (slot.couple.index * job.intervalMs) / job.totalCouples - performance.now();
+      timers.push(
+        setTimeout(
+          () => {
+            tick(slot);
+            timers.push(setInterval(() => tick(slot), job.intervalMs));
+          },
+          Math.max(0, offset),
+        ),
+      );
+    });
+    const end = origin + window.seconds * 1000 - performance.now();
+    await new Promise((r) => setTimeout(r, Math.max(0, end)));
+    for (const t of timers) {
+      clearTimeout(t);
+      clearInterval(t);
+    }
+    await new Promise((r) => setTimeout(r, 500)); // the last events arrive
+    for (const slot of slots) slot.t0 = null; // a lost event is not waited for in the next window
+    const result = {
+      latencies: Float64Array.from(sink.latencies),
+      sentAt: Float64Array.from(sink.sentAt),
+      skipped,
+      errors,
+    };
+    sink = null;
+    return result;
+  };
+  const close = () => {
+    for (const pair of sockets) for (const s of pair) s.terminate();
+    agent.destroy();
+  };
+  return { runWindow, close };
 }
 
 if (parentPort) {
-  parentPort.once('message', (job: LoadJob) => {
-    void run(job).then((result) => {
-      parentPort?.postMessage({ type: 'done', result } satisfies LoadMessage, [result.latencies.buffer]);
+  const port = parentPort;
+  port.once('message', (job: LoadJob) => {
+    void setUp(job).then(({ runWindow, close }) => {
+      port.on('message', (window: LoadWindow | 'close') => {
+        if (window === 'close') {
+          close();
+          port.close();
+          return;
+        }
+        void runWindow(window).then((result) => {
+          port.postMessage({ type: 'done', result } satisfies LoadMessage, [
+            result.latencies.buffer,
+            result.sentAt.buffer,
+          ]);
+        });
+      });
+      port.postMessage({ type: 'opened' } satisfies LoadMessage);
     });
   });
 }

@@ -1,10 +1,17 @@
-// Loopback benchmark: N couples with two channels each; one partner of every pair toggles an item
-// twice a second and we time the request's send to the event's arrival at the other partner.
-// Baselines in the same run: a bare ws relay and a bare Fastify route.
-// Settings: BENCH_COUPLES (1000), BENCH_SECONDS (10), BENCH_HTTP_SECONDS (5), BENCH_HTTP_CONNECTIONS (64),
-// BENCH_WORKERS (load threads, up to 4), BENCH_PROFILE_DIR (writes a CPU profile of the server there),
-// BENCH_SERVER_NODE_ARGS (extra Node options for the server, e.g. "--trace-gc"), BENCH_SERVER_OUT (a file
-// for the server's output).
+// Loopback benchmark of the server's hot paths against bare baselines, interleaved in one run.
+// Write: N couples with two channels each; partner A of every couple toggles an item twice a second
+// and we time the request's send to the change's arrival on partner B's channel. Baseline: a bare
+// HTTP route that only fans the body out to the couple's two channels (bench/relay.ts).
+// Read: the authenticated GET /api/v1/lists/me against a bare node:http route (bench/bare.ts).
+// Every round measures the server and the baselines one after the other, alternating which goes
+// first; the first round warms up and is dropped. The server logs as in production (SOVMO_LOG on,
+// lines to a pipe this process drains).
+// Settings: BENCH_COUPLES (1000), BENCH_SECONDS per write window (5), BENCH_HTTP_SECONDS per read
+// window (3), BENCH_ROUNDS measured rounds (3), BENCH_HTTP_CONNECTIONS (64), BENCH_WORKERS (load
+// threads per target, up to 4), BENCH_DATABASE_URL (a PostgreSQL database to run two instances on:
+// partner A talks to the first, partner B listens on the second), BENCH_SERVER_DIR (the server
+// folder to start, e.g. an older checkout), BENCH_PROFILE_DIR (CPU profiles of the server there),
+// BENCH_SERVER_NODE_ARGS (extra Node options of the server), BENCH_SERVER_OUT (a file for its output).
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,16 +20,20 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import type { HttpLoadJob, HttpLoadResult } from './http_load_worker.js';
-import type { BenchCouple, LoadJob, LoadMessage, LoadStart, LoadTarget } from './load_worker.js';
+import type { LoadCouple, LoadJob, LoadMessage, LoadResult, LoadWindow } from './load_worker.js';
 
 const COUPLES = Number(process.env.BENCH_COUPLES ?? 1000);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const HTTP_SECONDS = Number(process.env.BENCH_HTTP_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const HTTP_SECONDS = Number(process.env.BENCH_HTTP_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const HTTP_CONNECTIONS = Number(process.env.BENCH_HTTP_CONNECTIONS ?? 64);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, os.cpus().length - 2)));
+const DATABASE_URL = process.env.BENCH_DATABASE_URL;
 const TOGGLE_INTERVAL_MS = 500;
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
+const serverDir = path.resolve(process.env.BENCH_SERVER_DIR ?? path.join(benchDir, '..'));
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
@@ -31,9 +42,12 @@ interface Child {
   line: string;
 }
 
-function start(script: string, env: Record<string, string>, ready: RegExp): Promise<Child> {
-  // Profiling, extra Node options and the output file apply to the server, not to the baselines.
-  const isServer = script === 'src/main.ts';
+function start(
+  script: string,
+  env: Record<string, string>,
+  ready: RegExp,
+  isServer: boolean,
+): Promise<Child> {
   const profile = isServer && process.env.BENCH_PROFILE_DIR;
   const args = [
     ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
@@ -43,19 +57,23 @@ function start(script: string, env: Record<string, string>, ready: RegExp): Prom
     script,
   ];
   const child = spawn(process.execPath, args, {
-    cwd: serverDir,
+    cwd: isServer ? serverDir : path.join(benchDir, '..'),
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`${script} did not start`)), 20_000);
+    let found = false;
+    const timer = setTimeout(() => reject(new Error(`${script} did not start`)), 30_000);
     if (isServer && process.env.BENCH_SERVER_OUT)
-      child.stdout?.pipe(fs.createWriteStream(process.env.BENCH_SERVER_OUT));
+      child.stdout?.pipe(fs.createWriteStream(process.env.BENCH_SERVER_OUT, { flags: 'a' }));
     child.stdout?.on('data', (chunk) => {
+      if (found) return; // the log lines are drained, as a log collector would
       out += String(chunk);
       const m = ready.exec(out);
       if (m) {
+        found = true;
+        out = '';
         clearTimeout(timer);
         resolve({ process: child, line: m[1] ?? '' });
       }
@@ -72,21 +90,10 @@ function stop(child: Child): Promise<void> {
   });
 }
 
-interface Reply {
-  status: number;
-  body: string;
-}
-
-function request(
-  base: string,
-  method: string,
-  route: string,
-  token?: string,
-  body?: unknown,
-): Promise<Reply> {
+function request(base: string, method: string, route: string, token?: string, body?: unknown) {
   const url = new URL(route, base);
   const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
     const req = http.request(
       url,
       {
@@ -115,7 +122,7 @@ function request(
   });
 }
 
-async function json<T>(reply: Promise<Reply>): Promise<T> {
+async function json<T>(reply: Promise<{ status: number; body: string }>): Promise<T> {
   const r = await reply;
   if (r.status >= 300) throw new Error(`HTTP ${r.status}: ${r.body}`);
   return JSON.parse(r.body) as T;
@@ -135,40 +142,20 @@ async function inBatches<T>(count: number, width: number, task: (i: number) => P
   return results;
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+interface SetUpCouple {
+  aToken: string;
+  bToken: string;
+  pairId: string;
+  itemId: string;
+  version: number;
 }
 
-interface LatencyResult {
-  samples: number;
-  p50: number;
-  p99: number;
-  max: number;
-  skipped: number;
-  errors: number;
-}
-
-function summarize(latencies: number[], skipped: number, errors: number): LatencyResult {
-  const sorted = [...latencies].sort((a, b) => a - b);
-  return {
-    samples: sorted.length,
-    p50: percentile(sorted, 50),
-    p99: percentile(sorted, 99),
-    max: sorted.at(-1) ?? Number.NaN,
-    skipped,
-    errors,
-  };
-}
-
-async function setupCouples(base: string): Promise<BenchCouple[]> {
-  return inBatches(COUPLES, 64, async (index) => {
-    const a = await json<{ access_token: string }>(
-      request(base, 'POST', '/api/v1/auth/guest', undefined, {}),
-    );
-    const b = await json<{ access_token: string }>(
-      request(base, 'POST', '/api/v1/auth/guest', undefined, {}),
-    );
+async function setupCouples(base: string): Promise<SetUpCouple[]> {
+  return inBatches(COUPLES, 64, async () => {
+    const guest = () =>
+      json<{ access_token: string }>(request(base, 'POST', '/api/v1/auth/guest', undefined, {}));
+    const a = await guest();
+    const b = await guest();
     const pair = await json<{ id: string; invite_code: string }>(
       request(base, 'POST', '/api/v1/pairs', a.access_token, { currency: 'RUB' }),
     );
@@ -178,7 +165,6 @@ async function setupCouples(base: string): Promise<BenchCouple[]> {
       request(base, 'POST', `/api/v1/lists/${lists[0]?.id}/items`, a.access_token, { title: 'Молоко' }),
     );
     return {
-      index,
       aToken: a.access_token,
       bToken: b.access_token,
       pairId: pair.id,
@@ -188,77 +174,123 @@ async function setupCouples(base: string): Promise<BenchCouple[]> {
   });
 }
 
-/** The load threads are TypeScript too: they load through tsx, as the scripts started below do. */
+/** The load threads are TypeScript too: they load through tsx, as the scripts started here do. */
 const bootScript = (file: string) =>
   `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(
     new URL(`./${file}`, import.meta.url).href,
   )}, ${JSON.stringify(import.meta.url)}))`;
 
-/** Runs the toggles from worker threads, each with its share of the couples; `target(w)` is worker w's share. */
-async function measure(
-  target: (worker: number, workers: number) => LoadTarget,
-  pid: number | undefined,
-): Promise<LatencyResult & { cpu: Cpu | null }> {
-  const workers = Array.from({ length: WORKERS }, (_, w) => {
-    const worker = new Worker(bootScript('load_worker.ts'), { eval: true });
-    const job: LoadJob = {
-      target: target(w, WORKERS),
-      totalCouples: COUPLES,
-      seconds: SECONDS,
-      intervalMs: TOGGLE_INTERVAL_MS,
-    };
-    worker.postMessage(job);
-    return worker;
-  });
-  const next = (worker: Worker) =>
-    new Promise<LoadMessage>((resolve, reject) => {
-      worker.once('message', resolve);
-      worker.once('error', reject);
-    });
-  await Promise.all(workers.map(next));
-  const cpuBefore = cpuMs(pid);
-  const cpuFrom = performance.now();
-  const startAt = Date.now() + 200;
-  const done = workers.map(next);
-  for (const worker of workers) worker.postMessage({ startAt } satisfies LoadStart);
-  const results = await Promise.all(done);
-  const cpuAfter = cpuMs(pid);
-  const elapsedMs = performance.now() - cpuFrom;
-  await Promise.all(workers.map((w) => w.terminate()));
-  const latencies: number[] = [];
-  let skipped = 0;
-  let errors = 0;
-  for (const message of results) {
-    if (message.type !== 'done') throw new Error('load worker answered out of turn');
-    for (const l of message.result.latencies) latencies.push(l);
-    skipped += message.result.skipped;
-    errors += message.result.errors;
-  }
-  const cpu =
-    cpuBefore && cpuAfter
-      ? {
-          userMs: cpuAfter.userMs - cpuBefore.userMs,
-          systemMs: cpuAfter.systemMs - cpuBefore.systemMs,
-          elapsedMs,
-        }
-      : null;
-  return { ...summarize(latencies, skipped, errors), cpu };
-}
-
 /** Every `workers`-th element from `w` on. */
 const share = <T>(items: T[], w: number, workers: number) => items.filter((_, i) => i % workers === w);
 
+/** Load threads for one write target, their channels open, ready to run windows. */
+class WriteLoad {
+  private constructor(private readonly workers: Worker[]) {}
+
+  static async open(kind: LoadJob['kind'], couples: LoadCouple[]): Promise<WriteLoad> {
+    const workers = Array.from({ length: WORKERS }, (_, w) => {
+      const worker = new Worker(bootScript('load_worker.ts'), { eval: true });
+      const job: LoadJob = {
+        kind,
+        couples: share(couples, w, WORKERS),
+        totalCouples: COUPLES,
+        intervalMs: TOGGLE_INTERVAL_MS,
+      };
+      worker.postMessage(job);
+      return worker;
+    });
+    await Promise.all(workers.map(nextMessage));
+    return new WriteLoad(workers);
+  }
+
+  async window(): Promise<Samples> {
+    const window: LoadWindow = { startAt: Date.now() + 200, seconds: SECONDS };
+    const done = this.workers.map(nextMessage);
+    for (const worker of this.workers) worker.postMessage(window);
+    const results: LoadResult[] = [];
+    for (const message of await Promise.all(done)) {
+      if (message.type !== 'done') throw new Error('load thread answered out of turn');
+      results.push(message.result);
+    }
+    return Samples.from(results);
+  }
+
+  async close(): Promise<void> {
+    for (const worker of this.workers) worker.postMessage('close');
+    await Promise.all(this.workers.map((w) => w.terminate()));
+  }
+}
+
+function nextMessage(worker: Worker): Promise<LoadMessage> {
+  return new Promise((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+}
+
+function percentile(sorted: ArrayLike<number>, p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+/** Latency samples of the measured windows, with their p99 per second of sending. */
+class Samples {
+  latencies: number[] = [];
+  perSecondP99: number[] = [];
+  skipped = 0;
+  errors = 0;
+
+  static from(results: LoadResult[]): Samples {
+    const s = new Samples();
+    const bySecond = new Map<number, number[]>();
+    for (const r of results) {
+      s.skipped += r.skipped;
+      s.errors += r.errors;
+      r.latencies.forEach((latency, i) => {
+        s.latencies.push(latency);
+        const second = Math.floor((r.sentAt[i] ?? 0) / 1000);
+        const bucket = bySecond.get(second) ?? [];
+        bucket.push(latency);
+        bySecond.set(second, bucket);
+      });
+    }
+    for (const bucket of bySecond.values())
+      s.perSecondP99.push(
+        percentile(
+          bucket.sort((a, b) => a - b),
+          99,
+        ),
+      );
+    return s;
+  }
+
+  add(other: Samples): void {
+    for (const l of other.latencies) this.latencies.push(l);
+    for (const p of other.perSecondP99) this.perSecondP99.push(p);
+    this.skipped += other.skipped;
+    this.errors += other.errors;
+  }
+
+  summary() {
+    const sorted = Float64Array.from(this.latencies).sort();
+    const perSecond = Float64Array.from(this.perSecondP99).sort();
+    return {
+      samples: sorted.length,
+      p50: percentile(sorted, 50),
+      p99: percentile(sorted, 99),
+      medianSecondP99: percentile(perSecond, 50),
+      max: sorted.at(-1) ?? Number.NaN,
+    };
+  }
+}
+
 /** Requests per second over HTTP_CONNECTIONS keep-alive connections, spread over the load threads. */
-async function throughput(
-  base: string,
-  route: string,
-  token?: string,
-): Promise<{ rps: number; errors: number }> {
+async function throughput(url: string, token?: string): Promise<{ rps: number; errors: number }> {
   const results = await Promise.all(
     Array.from({ length: WORKERS }, (_, w) => {
       const worker = new Worker(bootScript('http_load_worker.ts'), { eval: true });
       const job: HttpLoadJob = {
-        url: new URL(route, base).href,
+        url,
         token,
         connections: Math.ceil((HTTP_CONNECTIONS - w) / WORKERS),
         seconds: HTTP_SECONDS,
@@ -275,118 +307,168 @@ async function throughput(
   return { rps, errors: results.reduce((n, r) => n + r.errors, 0) };
 }
 
-interface Cpu {
-  userMs: number;
-  systemMs: number;
-  /** Wall time over which the two were taken (only filled in for a measured span). */
-  elapsedMs?: number;
-}
-
-/** CPU time of a process so far, from /proc; null where that is not available. */
-function cpuMs(pid: number | undefined): Cpu | null {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // Clock ticks of 10 ms.
-    return { userMs: Number(fields[11]) * 10, systemMs: Number(fields[12]) * 10 };
-  } catch {
-    return null;
-  }
-}
-
-/** Server CPU per delivered event, split into user and kernel time, in µs. */
-function cpuPerEvent(r: LatencyResult & { cpu: Cpu | null }): string {
-  if (!r.cpu) return 'n/a';
-  const per = (ms: number) => (ms * 1000) / Math.max(1, r.samples);
-  return (
-    `${fmt(per(r.cpu.userMs + r.cpu.systemMs))} µs per event (user ${fmt(per(r.cpu.userMs))}, ` +
-    `kernel ${fmt(per(r.cpu.systemMs))}), ${fmt(((r.cpu.userMs + r.cpu.systemMs) / (r.cpu.elapsedMs ?? Number.NaN)) * 100)} % of one core`
-  );
-}
-
 const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : 'n/a');
+const median = (values: number[]) =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
+
+/** Empties the database the instances are about to share (a previous run's rows would be counted). */
+async function resetDatabase(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query('DROP SCHEMA public CASCADE; CREATE SCHEMA public');
+  await client.end();
+}
 
 async function main(): Promise<void> {
+  const instances = DATABASE_URL ? 2 : 1;
   console.log(
-    `Benchmark: ${COUPLES} couples (${COUPLES * 2} channels), toggles every ${TOGGLE_INTERVAL_MS} ms for ${SECONDS} s ` +
-      `from ${WORKERS} load threads; HTTP ${HTTP_CONNECTIONS} connections for ${HTTP_SECONDS} s; Node ${process.version}, ${os.cpus().length} CPUs`,
+    `Benchmark: ${COUPLES} couples (${COUPLES * 2} channels), a toggle per couple every ${TOGGLE_INTERVAL_MS} ms; ` +
+      `${ROUNDS} measured rounds after one warm-up, each ${SECONDS} s of writes and ${HTTP_SECONDS} s of reads ` +
+      `(${HTTP_CONNECTIONS} connections) per case; ${WORKERS} load threads per case; ` +
+      `${DATABASE_URL ? 'two instances on PostgreSQL' : 'one instance on SQLite'}, logging on; ` +
+      `Node ${process.version}, ${os.cpus().length} CPUs, load ${os
+        .loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
   );
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovmo-bench-'));
-  const sovmo = await start(
-    'src/main.ts',
-    {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      SOVMO_DATA_DIR: dataDir,
-      SOVMO_LOG: '0',
-      SOVMO_JWT_SECRET: 'bench-secret-bench-secret-bench-secret',
-      SOVMO_AUTH_RATE_PER_MINUTE: '1000000',
-      SOVMO_ACCESS_TTL: '3600',
-      SOVMO_CLIENT_DIR: path.join(dataDir, 'none'),
-    },
-    /слушает (http:\/\/\S+)/,
-  );
-  let sovmoResult: Awaited<ReturnType<typeof measure>>;
-  let authRead: { rps: number; errors: number };
+  if (DATABASE_URL) await resetDatabase(DATABASE_URL);
+  const dataDirs: string[] = [];
+  const servers: Child[] = [];
+  const children: Child[] = [];
+  const loads: WriteLoad[] = [];
   try {
-    const base = sovmo.line;
+    for (let i = 0; i < instances; i++) {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovmo-bench-'));
+      dataDirs.push(dataDir);
+      const server = await start(
+        'src/main.ts',
+        {
+          PORT: '0',
+          HOST: '127.0.0.1',
+          SOVMO_DATA_DIR: dataDir,
+          SOVMO_JWT_SECRET: 'bench-secret-bench-secret-bench-secret',
+          SOVMO_AUTH_RATE_PER_MINUTE: '1000000',
+          SOVMO_ACCESS_TTL: '3600',
+          SOVMO_CLIENT_DIR: path.join(dataDir, 'none'),
+          ...(DATABASE_URL ? { SOVMO_DATABASE_URL: DATABASE_URL } : {}),
+        },
+        /слушает (http:\/\/\S+)/,
+        true,
+      );
+      servers.push(server);
+      children.push(server);
+    }
+    const relay = await start('bench/relay.ts', {}, /relay (http:\/\/\S+)/, false);
+    children.push(relay);
+    const bare = await start('bench/bare.ts', {}, /bare (http:\/\/\S+)/, false);
+    children.push(bare);
+
+    const writeBase = servers[0]?.line ?? '';
+    const listenBase = (servers[1] ?? servers[0])?.line ?? '';
     const setupStart = performance.now();
-    const couples = await setupCouples(base);
+    const couples = await setupCouples(writeBase);
     console.log(
       `setup: ${couples.length} couples in ${((performance.now() - setupStart) / 1000).toFixed(1)} s`,
     );
-    sovmoResult = await measure(
-      (w, workers) => ({ kind: 'sovmo', base, couples: share(couples, w, workers) }),
-      sovmo.process.pid,
+
+    const ws = (base: string) => base.replace(/^http/, 'ws');
+    const serverLoad = await WriteLoad.open(
+      'server',
+      couples.map((c, index) => ({
+        index,
+        patchUrl: `${writeBase}/api/v1/lists/items/${c.itemId}`,
+        token: c.aToken,
+        channelA: `${ws(writeBase)}/ws/pairs/${c.pairId}?token=${c.aToken}`,
+        channelB: `${ws(listenBase)}/ws/pairs/${c.pairId}?token=${c.bToken}`,
+        itemId: c.itemId,
+        version: c.version,
+      })),
     );
-    authRead = await throughput(base, '/api/v1/lists/me', couples[0]?.aToken);
-  } finally {
-    await stop(sovmo);
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
-
-  const relay = await start('bench/relay.ts', {}, /relay (\d+)/);
-  let relayResult: Awaited<ReturnType<typeof measure>>;
-  try {
-    const indices = Array.from({ length: COUPLES }, (_, i) => i);
-    relayResult = await measure(
-      (w, workers) => ({ kind: 'relay', port: Number(relay.line), indices: share(indices, w, workers) }),
-      relay.process.pid,
+    loads.push(serverLoad);
+    const relayLoad = await WriteLoad.open(
+      'relay',
+      couples.map((_, index) => ({
+        index,
+        patchUrl: `${relay.line}/relay/${index}`,
+        channelA: `${ws(relay.line)}/pair/${index}/a`,
+        channelB: `${ws(relay.line)}/pair/${index}/b`,
+        itemId: String(index + 1),
+        version: 1,
+      })),
     );
-  } finally {
-    await stop(relay);
-  }
+    loads.push(relayLoad);
 
-  const bare = await start('bench/bare.ts', {}, /bare (http:\/\/\S+)/);
-  let bareRead: { rps: number; errors: number };
-  try {
-    bareRead = await throughput(bare.line, '/bare');
-  } finally {
-    await stop(bare);
-  }
+    const serverWrite = new Samples();
+    const relayWrite = new Samples();
+    const serverReads: number[] = [];
+    const bareReads: number[] = [];
+    let readErrors = 0;
+    const readUrl = `${writeBase}/api/v1/lists/me`;
+    for (let round = 0; round <= ROUNDS; round++) {
+      const measured = round > 0;
+      const serverFirst = round % 2 === 0;
+      // Alternating which case goes first, so neither always runs on a machine the other just warmed.
+      const inOrder = async <T>(server: () => Promise<T>, baseline: () => Promise<T>): Promise<[T, T]> => {
+        if (serverFirst) {
+          const x = await server();
+          return [x, await baseline()];
+        }
+        const y = await baseline();
+        return [await server(), y];
+      };
+      const [s, r] = await inOrder(
+        () => serverLoad.window(),
+        () => relayLoad.window(),
+      );
+      const [sr, br] = await inOrder(
+        () => throughput(readUrl, couples[0]?.aToken),
+        () => throughput(`${bare.line}/bare`),
+      );
+      console.log(
+        `round ${round}${measured ? '' : ' (warm-up, dropped)'}: write p99 server ${fmt(s.summary().p99)} ms, ` +
+          `relay ${fmt(r.summary().p99)} ms; read server ${sr.rps.toFixed(0)} req/s, bare ${br.rps.toFixed(0)} req/s`,
+      );
+      if (!measured) continue;
+      serverWrite.add(s);
+      relayWrite.add(r);
+      serverReads.push(sr.rps);
+      bareReads.push(br.rps);
+      readErrors += sr.errors + br.errors;
+    }
 
-  const row = (name: string, r: LatencyResult) =>
+    const row = (name: string, samples: Samples) => {
+      const r = samples.summary();
+      console.log(
+        `${name.padEnd(30)} samples ${String(r.samples).padStart(7)}  p50 ${fmt(r.p50).padStart(6)} ms  ` +
+          `p99 ${fmt(r.p99).padStart(6)} ms  median per-second p99 ${fmt(r.medianSecondP99).padStart(6)} ms  ` +
+          `max ${fmt(r.max).padStart(7)} ms  skipped ${samples.skipped}  errors ${samples.errors}`,
+      );
+    };
+    console.log('\nWrite → partner channel latency');
+    row(`server (PATCH → ws event${DATABASE_URL ? ', 1 → 2' : ''})`, serverWrite);
+    row('bare HTTP → channel relay', relayWrite);
+    console.log('\nRead throughput (median of the rounds)');
+    console.log(`server GET /api/v1/lists/me: ${median(serverReads).toFixed(0)} req/s`);
     console.log(
-      `${name.padEnd(28)} samples ${String(r.samples).padStart(7)}  p50 ${fmt(r.p50).padStart(7)} ms  ` +
-        `p99 ${fmt(r.p99).padStart(7)} ms  max ${fmt(r.max).padStart(8)} ms  skipped ${r.skipped}  errors ${r.errors}`,
+      `bare node:http route:        ${median(bareReads).toFixed(0)} req/s (read errors ${readErrors})`,
     );
-  console.log('\nToggle → partner event latency');
-  row('sovmo (PATCH → ws event)', sovmoResult);
-  row('bare ws relay', relayResult);
-  console.log(
-    `p99 ratio sovmo / relay: ${fmt(sovmoResult.p99 / relayResult.p99)} (target ≤ 1.5; absolute target p99 ≤ 10 ms)`,
-  );
-  console.log(`sovmo server CPU: ${cpuPerEvent(sovmoResult)}`);
-  console.log(`relay server CPU: ${cpuPerEvent(relayResult)}`);
-  console.log('\nHTTP throughput');
-  console.log(
-    `authenticated GET /api/v1/lists/me: ${authRead.rps.toFixed(0)} req/s (errors ${authRead.errors})`,
-  );
-  console.log(
-    `bare Fastify route:                 ${bareRead.rps.toFixed(0)} req/s (errors ${bareRead.errors})`,
-  );
-  console.log(`ratio authenticated / bare: ${fmt(authRead.rps / bareRead.rps)} (target ≥ 0.5)`);
-  agent.destroy();
+    console.log(
+      `load after: ${os
+        .loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
+    );
+    console.log(`write p99 ratio: ${fmt(serverWrite.summary().p99 / relayWrite.summary().p99)}`);
+    console.log(`read throughput ratio: ${fmt(median(serverReads) / median(bareReads))}`);
+  } finally {
+    for (const load of loads) await load.close();
+    for (const child of children) await stop(child);
+    for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
+    agent.destroy();
+  }
 }
 
 main().catch((error: unknown) => {
