@@ -1,11 +1,12 @@
 import fastifyCors from '@fastify/cors';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { loadJwtSecret } from './auth/secret.js';
 import { SessionGuard } from './auth/session_guard.js';
 import { Throttle } from './auth/throttle.js';
 import { TokenService } from './auth/tokens.js';
 import { DEFAULT_SETTINGS, type ServerSettings } from './config.js';
+import { cachedStore } from './db/cached_store.js';
 import { openDatabase } from './db/database.js';
 import { openPgStore } from './db/pg/pg_store.js';
 import { type Store, sqliteStore } from './db/store.js';
@@ -13,7 +14,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandling } from './htt
 import { instantFormat } from './http/instants.js';
 import { installJsonParser } from './http/json_body.js';
 import { APP_ORIGINS, allowedOrigins, originAllowed } from './http/origins.js';
-import { redactUrl } from './http/redact.js';
+import { createLogger, installRequestLog } from './http/request_log.js';
 import { PushNotifier } from './push/notifier.js';
 import { FcmSender, LogOnlySender, type PushSender, RustoreSender } from './push/senders.js';
 import { loadVapidKeys, WebPushSender } from './push/web_push_sender.js';
@@ -96,6 +97,7 @@ async function openBackend(
 export async function createServer(opts: CreateServerOptions): Promise<SovmoServer> {
   const { publisher: customPublisher, pushSenders, logStream, ...rest } = opts;
   const settings = resolveSettings(rest);
+  const logger = settings.logger ? createLogger(logStream) : null;
 
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
@@ -109,32 +111,21 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
               hop < hops
           )(settings.trustProxy)
         : settings.trustProxy,
-    logger: settings.logger
-      ? {
-          ...(logStream ? { stream: logStream } : {}),
-          // Only method, redacted address and status: no headers, bodies or tokens.
-          serializers: {
-            req: (req: FastifyRequest) => ({
-              method: req.method,
-              url: redactUrl(req.url),
-              remoteAddress: req.ip,
-            }),
-            res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
-            // The websocket plugin logs the address of an upgrade it refuses under this key.
-            path: (path: unknown) => (typeof path === 'string' ? redactUrl(path) : path),
-          },
-        }
-      : false,
+    logger: logger ? logger.options : false,
+    logController: new LogController({ disableRequestLogging: true }),
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false },
       plugins: [instantFormat],
     },
   });
   const log = (line: string) => app.log.info(line);
-  const { store, publisher } = await openBackend(settings, customPublisher, log);
+  const backend = await openBackend(settings, customPublisher, log);
+  const publisher = backend.publisher;
+  const store = cachedStore(backend.store, publisher);
   const secret = loadJwtSecret(settings.dataDir, settings.jwtSecret);
 
   const origins = allowedOrigins(settings.publicUrl, settings.extraOrigins);
+  if (logger) installRequestLog(app);
   installJsonParser(app);
   installErrorHandling(app);
   await app.register(fastifyCors, {
@@ -209,6 +200,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
       await app.close();
       await publisher.close();
       await store.close();
+      logger?.flush();
     },
   };
 }

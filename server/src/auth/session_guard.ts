@@ -13,13 +13,20 @@ export class SessionGuard {
   private readonly listeners = new Set<(userId: string) => void>();
   /** Counts cache clearings: an answer read while one happened may be stale and is not kept. */
   private generation = 0;
-  private readonly stopListening: () => void;
+  private readonly stopListening: (() => void)[];
 
   constructor(
     private readonly store: Store,
     private readonly publisher: Publisher,
   ) {
-    this.stopListening = publisher.onSessionsChanged((userId) => this.forget(userId));
+    this.stopListening = [
+      publisher.onSessionsChanged((userId) => this.forget(userId)),
+      // Revocations sent while the bus was down are lost: nothing cached before is trusted.
+      publisher.onResync(() => {
+        this.generation++;
+        this.known.clear();
+      }),
+    ];
   }
 
   async isLive(userId: string, familyId: string | null): Promise<boolean> {
@@ -68,7 +75,7 @@ export class SessionGuard {
   }
 
   close(): void {
-    this.stopListening();
+    for (const stop of this.stopListening) stop();
     this.listeners.clear();
   }
 }

@@ -1,34 +1,111 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { dbId } from './ids.js';
 import { MIGRATIONS } from './migrations.js';
 
 export type Sqlite = Database.Database;
 
-/** Opens (creating when needed) the SQLite file of the data folder and brings its schema up to date. */
+const require = createRequire(import.meta.url);
+
+/** How often the checkpointer thread copies the write-ahead log into the database file. */
+const CHECKPOINT_EVERY_MS = 1000;
+
+/**
+ * Opens (creating when needed) the SQLite file of the data folder and brings its schema up to date.
+ * One server process owns the folder (a lock held for its lifetime says so). Checkpoints, the only
+ * step that waits for the disk, run on a thread of their own: on the event loop they stalled every
+ * request for the 10–15 ms of their fsync about once a second.
+ */
 export function openDatabase(dataDir: string): Sqlite {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'sovmo.db'));
+  const file = path.join(dataDir, 'sovmo.db');
+  let lock: Sqlite | null = null;
+  let db: Sqlite | null = null;
   try {
+    lock = holdFolderLock(path.join(dataDir, 'sovmo.lock'));
+    db = new Database(file);
     db.pragma('busy_timeout = 1000');
-    // One server process owns the file. Exclusive locking, set before WAL, keeps the WAL index in the
-    // process's memory: no shared-memory file and no file-lock system calls around every statement.
-    db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('journal_mode = WAL');
     // NORMAL in WAL mode survives a crash of the process; only a power loss may drop the last commits.
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
+    db.pragma('wal_autocheckpoint = 0');
     migrate(db);
   } catch (error) {
-    db.close();
+    db?.close();
+    lock?.close();
     if (error instanceof Error && 'code' in error && error.code === 'SQLITE_BUSY') {
       throw new Error(`база данных в ${dataDir} уже открыта другим процессом сервера`);
     }
     throw error;
   }
   cacheStatements(db);
+  const checkpointer = startCheckpointer(file);
+  const close = db.close.bind(db);
+  const opened = db;
+  db.close = () => {
+    checkpointer.stop();
+    if (opened.open) {
+      try {
+        // The last checkpoint on the way out; closing the last connection checkpoints anyway.
+        opened.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // The checkpointer still held it: the close below checkpoints.
+      }
+      close();
+    }
+    lock?.close();
+    return opened;
+  };
   return db;
+}
+
+/**
+ * An exclusive lock on a file beside the database, held by an open transaction until the process
+ * closes it or dies (the system then releases it): a second server on the folder is refused.
+ */
+function holdFolderLock(file: string): Sqlite {
+  const lock = new Database(file);
+  try {
+    lock.pragma('busy_timeout = 0');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (error) {
+    lock.close();
+    throw error;
+  }
+  return lock;
+}
+
+/** The checkpointer thread: its own connection to the file, a passive checkpoint every second. */
+function startCheckpointer(file: string): { stop(): void } {
+  const source = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const Database = require(workerData.driver);
+    const db = new Database(workerData.file);
+    db.pragma('busy_timeout = 1000');
+    const timer = setInterval(() => {
+      try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+    }, workerData.everyMs);
+    parentPort.once('message', () => {
+      clearInterval(timer);
+      db.close();
+      parentPort.close();
+    });
+  `;
+  const worker = new Worker(source, {
+    eval: true,
+    workerData: { file, driver: require.resolve('better-sqlite3'), everyMs: CHECKPOINT_EVERY_MS },
+  });
+  worker.unref();
+  worker.on('error', () => {});
+  return {
+    stop() {
+      worker.postMessage('stop');
+    },
+  };
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sendEncodedOnce } from '../http/encoded_once.js';
 import { ApiError } from '../http/errors.js';
 import type { RouteContext } from './context.js';
 import { idParams, nullableText, objectBody, title } from './schemas.js';
@@ -22,9 +23,9 @@ interface ItemPatchBody {
 export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
 
-  app.get('/api/v1/lists/me', async (request) => {
+  app.get('/api/v1/lists/me', async (request, reply) => {
     const { pairId } = await ctx.member(request);
-    return store.lists.listsOfPair(pairId);
+    return sendEncodedOnce(reply, await store.lists.listsOfPair(pairId));
   });
 
   app.post<{ Querystring: { title: string } }>(
