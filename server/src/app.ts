@@ -168,6 +168,12 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
   const throttle = new Throttle(store, settings.rateLimits);
   const ctx = new RouteContext(settings, store, tokens, sessions, publisher, hub, notifier, throttle);
 
+  // A change's answer leaves after its events (see Publisher.sent).
+  app.addHook('onSend', (request, _reply, payload, done) => {
+    const sent = request.method === 'GET' ? null : publisher.sent();
+    if (!sent) return done(null, payload);
+    sent.then(() => done(null, payload));
+  });
   hub.register(app);
   authRoutes(app, ctx);
   pairRoutes(app, ctx);

@@ -10,6 +10,8 @@ const MAX_PAYLOAD_BYTES = 7900;
 const ROW_PREFIX = '#';
 /** How long a large message's row is kept: long enough for every listener to read it. */
 const ROW_LIFETIME = '10 minutes';
+/** The longest an answer waits for its events to leave while the bus is down. */
+const SENT_WAIT_MS = 1000;
 
 type Message = { e: PairEvent } | { n: Notice };
 
@@ -51,6 +53,10 @@ export class PgBus extends InProcessPublisher {
   private readonly maxRetryMs: number;
   private readonly log: (line: string) => void;
   private everConnected = false;
+  /** Messages queued and messages sent since start: `sent()` waits for the second to reach the first. */
+  private queued = 0;
+  private delivered = 0;
+  private waiters: { upTo: number; resolve: () => void }[] = [];
 
   private constructor(
     private readonly url: string,
@@ -86,8 +92,26 @@ export class PgBus extends InProcessPublisher {
     this.send({ n: notice });
   }
 
+  override sent(): Promise<void> | null {
+    if (this.delivered >= this.queued) return null;
+    const upTo = this.queued;
+    return new Promise((resolve) => {
+      // A bus that is down must not hold answers up for long: the channels are closed after it returns.
+      const timer = setTimeout(resolve, SENT_WAIT_MS);
+      timer.unref();
+      this.waiters.push({
+        upTo,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      });
+    });
+  }
+
   private send(message: Message): void {
     if (this.closed) return;
+    this.queued++;
     this.outbox.push(message);
     // Everything sent in one turn of the event loop leaves in one notification.
     if (!this.flushScheduled) {
@@ -116,6 +140,12 @@ export class PgBus extends InProcessPublisher {
            SELECT pg_notify($1, $3 || id) FROM m`,
           [CHANNEL, payload, ROW_PREFIX],
         );
+      }
+      this.delivered += batch.length;
+      const ready = this.waiters.filter((w) => w.upTo <= this.delivered);
+      if (ready.length > 0) {
+        this.waiters = this.waiters.filter((w) => w.upTo > this.delivered);
+        for (const w of ready) w.resolve();
       }
     } catch (error) {
       // Not sent (or not known to be): kept in front of what came since, for the next connection.

@@ -39,6 +39,12 @@ export interface Publisher {
    * meanwhile is gone, so whatever was derived from it (caches, open channels) must be dropped.
    */
   onResync(listener: () => void): () => void;
+  /**
+   * Null when everything published so far has left this instance, else a promise of that. A write's
+   * answer waits for it, so the actor's own echo (which may travel through another instance) is out
+   * before the answer: the client's merge ignores versions, and a late echo would undo a newer change.
+   */
+  sent(): Promise<void> | null;
   close(): Promise<void>;
 }
 
@@ -112,6 +118,10 @@ export class InProcessPublisher implements Publisher {
   onResync(listener: () => void): () => void {
     this.resyncListeners.add(listener);
     return () => this.resyncListeners.delete(listener);
+  }
+
+  sent(): Promise<void> | null {
+    return null;
   }
 
   async close(): Promise<void> {}

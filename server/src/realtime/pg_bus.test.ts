@@ -1,0 +1,91 @@
+import pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
+import { testDatabase } from '../../tests/pg_cluster.js';
+import { PgDatabase } from '../db/pg/pg_database.js';
+import { PgBus } from './pg_bus.js';
+import { type Notice, type PairEvent, pairEvent } from './publisher.js';
+
+const database = await testDatabase();
+if (database) await (await PgDatabase.open(database.url)).close(); // the schema, with the large-message table
+
+const until = async (check: () => boolean, what: string) => {
+  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error(`timed out waiting for ${what}`);
+};
+
+describe.skipIf(database === null)('PostgreSQL bus', () => {
+  const buses: PgBus[] = [];
+  const start = async () => {
+    const bus = await PgBus.start(database?.url ?? '', { minRetryMs: 20, maxRetryMs: 100 });
+    buses.push(bus);
+    return bus;
+  };
+  afterAll(async () => {
+    for (const bus of buses) await bus.close();
+    await database?.drop();
+  });
+
+  it('delivers in sending order to the other instance, once to its own, large events included', async () => {
+    const one = await start();
+    const two = await start();
+    const local: PairEvent[] = [];
+    const remote: PairEvent[] = [];
+    one.subscribe('7', (event) => local.push(event));
+    two.subscribe('7', (event) => remote.push(event));
+    two.subscribe('8', () => {
+      throw new Error('another pair’s event');
+    });
+    const notices: Notice[] = [];
+    two.onNotice((n) => notices.push(n));
+    const sent: PairEvent[] = [];
+    for (let i = 0; i < 30; i++) {
+      // Every tenth one is far above a notification's 8000 bytes and goes through a table row.
+      const text = i % 10 === 5 ? '🎉'.repeat(3000) : `item ${i}`;
+      const event = pairEvent('list.item_added', '7', '1', { item: { id: String(i), title: text } });
+      sent.push(event);
+      one.publish(event);
+      if (i % 7 === 0) await new Promise((r) => setImmediate(r)); // several notifications, not one
+    }
+    one.broadcast({ kind: 'invalidate', cache: 'lists', key: '7' });
+    expect(local).toEqual(sent); // at once, before anything left the instance
+    await until(() => remote.length === sent.length && notices.length === 1, 'the events');
+    expect(remote).toEqual(sent);
+    expect(notices).toEqual([{ kind: 'invalidate', cache: 'lists', key: '7' }]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(local).toHaveLength(sent.length); // its own notifications are not delivered again
+  });
+
+  it('reports when what was published has left the instance', async () => {
+    const one = await start();
+    expect(one.sent()).toBeNull();
+    one.publish(pairEvent('task.created', '9', '1', {}));
+    const sent = one.sent();
+    expect(sent).not.toBeNull();
+    await sent;
+    expect(one.sent()).toBeNull();
+  });
+
+  it('reconnects after its connection is cut, resyncs, and sends what was published meanwhile', async () => {
+    const one = await start();
+    const two = await start();
+    const heard: PairEvent[] = [];
+    two.subscribe('5', (event) => heard.push(event));
+    let resyncs = 0;
+    one.onResync(() => resyncs++);
+    const pid = await one.backendPid();
+    const admin = new pg.Client({ connectionString: database?.url });
+    await admin.connect();
+    await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+    await admin.end();
+    await until(() => !one.connected, 'the cut to be noticed');
+    const during = pairEvent('list.item_added', '5', '1', { item: { id: 'during' } });
+    one.publish(during);
+    await until(() => resyncs === 1 && one.connected, 'the reconnection');
+    await until(() => heard.length === 1, 'the event sent during the outage');
+    expect(heard).toEqual([during]);
+    const after = pairEvent('list.item_added', '5', '1', { item: { id: 'after' } });
+    one.publish(after);
+    await until(() => heard.length === 2, 'the event after the reconnection');
+    expect(heard[1]).toEqual(after);
+  });
+});
