@@ -4,8 +4,10 @@ import { ProviderContainer } from '../core/provider';
 import { LocalStorage } from '../core/storage';
 import { initTestStorage, resetTestStorage } from '../core/storage_testing';
 import { FakeHttpServer } from '../data/http_testing';
+import { FakeAppLifecycle } from '../platform/app_lifecycle/fake_app_lifecycle';
 import { FakeLocalNotifications } from '../platform/local_notifications/fake_local_notifications';
 import { fakePushHosts } from '../platform/push/fake_push_hosts';
+import { FakeSystemSettings } from '../platform/system_settings/fake_system_settings';
 import { pushEnvironmentProvider, pushProvider } from './push';
 import { SessionState, sessionProvider } from './session';
 
@@ -37,6 +39,8 @@ async function signedInWithPush() {
   container.read(pushEnvironmentProvider.notifier).state = {
     hosts: () => hosts,
     local: () => new FakeLocalNotifications(),
+    settings: () => new FakeSystemSettings(),
+    lifecycle: () => new FakeAppLifecycle(),
     log: () => {},
   };
   const session = container.read(sessionProvider.notifier);

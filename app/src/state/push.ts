@@ -1,19 +1,25 @@
 // The push service of the signed-in user, and that user's notification settings on the server.
 
 import { log } from '../core/log';
-import { provider, stateProvider } from '../core/provider';
+import { type ProviderContainer, provider, stateProvider } from '../core/provider';
 import { LocalStorage } from '../core/storage';
 import { PushService } from '../data/push';
 import { apiRepoProvider } from '../data/repositories';
+import { appLifecycle } from '../platform/app_lifecycle';
+import type { AppLifecycleHost } from '../platform/app_lifecycle/app_lifecycle';
 import { localNotifications } from '../platform/local_notifications';
 import type { LocalNotificationsHost } from '../platform/local_notifications/local_notifications';
 import { platformPushHosts } from '../platform/push';
 import type { PushHosts } from '../platform/push/push';
+import { systemSettings } from '../platform/system_settings';
+import type { SystemSettingsHost } from '../platform/system_settings/system_settings';
 import { sessionProvider } from './session';
 
 export interface PushEnvironment {
   readonly hosts: () => PushHosts;
   readonly local: () => LocalNotificationsHost;
+  readonly settings: () => SystemSettingsHost;
+  readonly lifecycle: () => AppLifecycleHost;
   readonly log: (line: string) => void;
 }
 
@@ -21,6 +27,8 @@ export interface PushEnvironment {
 export const pushEnvironmentProvider = stateProvider<PushEnvironment>('pushEnvironmentProvider', () => ({
   hosts: platformPushHosts,
   local: localNotifications,
+  settings: systemSettings,
+  lifecycle: appLifecycle,
   log,
 }));
 
@@ -59,3 +67,35 @@ export const pushProvider = provider<PushService | null>('pushProvider', (ref) =
   });
   return service;
 });
+
+/** Whether the system lets the app show notifications (unknown counts as yes). */
+export function systemNotificationsEnabled(container: ProviderContainer): Promise<boolean> {
+  const environment = container.read(pushEnvironmentProvider);
+  return PushService.systemNotificationsEnabled(environment.local(), environment.log);
+}
+
+/**
+ * Asks for the permission when it is known to be off (from a tap: browsers ask only then). Once it
+ * is granted, a browser's push service subscribes at once instead of at the next start.
+ */
+export async function ensureNotificationPermission(container: ProviderContainer): Promise<boolean> {
+  const environment = container.read(pushEnvironmentProvider);
+  const granted = await PushService.ensureNotificationPermission(environment.local(), environment.log);
+  if (granted) await container.read(pushProvider)?.permissionGranted();
+  return granted;
+}
+
+/** Opens the system's notification settings of the app; a refusal is only logged. */
+export async function openNotificationSettings(container: ProviderContainer): Promise<void> {
+  const environment = container.read(pushEnvironmentProvider);
+  try {
+    await environment.settings().openNotificationSettings();
+  } catch (error) {
+    environment.log(`openNotificationSettings — ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** Calls `listener` each time the app comes back to the foreground; returns the stop. */
+export function onAppResumed(container: ProviderContainer, listener: () => void): () => void {
+  return container.read(pushEnvironmentProvider).lifecycle().onResume(listener);
+}

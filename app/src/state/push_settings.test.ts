@@ -97,6 +97,7 @@ describe('the card rules', () => {
 describe('PushSettingsController', () => {
   function repoAnswering(...answers: (PushSettings | Error)[]): ApiRepo {
     return {
+      updatePushSettings: async (changes: { taskDone?: boolean }) => new PushSettings(changes),
       pushSettings: async () => {
         const answer = answers.shift();
         if (answer instanceof Error || answer === undefined) throw answer ?? new Error('нет ответа');
@@ -113,7 +114,7 @@ describe('PushSettingsController', () => {
     expect(controller.state).toMatchObject({ status: 'data', value: { promo: true } });
   });
 
-  it('a failed load can be retried, and a saved answer replaces the value', async () => {
+  it('a failed load can be retried, and the answer to a save becomes the value', async () => {
     const controller = new PushSettingsController(
       repoAnswering(new Error('Нет связи'), new PushSettings()),
       'u1',
@@ -122,7 +123,7 @@ describe('PushSettingsController', () => {
     expect(controller.state.status).toBe('error');
     await controller.load();
     expect(controller.state.status).toBe('data');
-    controller.replace(new PushSettings({ taskDone: false }));
+    expect(await controller.save({ taskDone: false })).toMatchObject({ taskDone: false });
     expect(controller.state).toMatchObject({ status: 'data', value: { taskDone: false } });
   });
 });

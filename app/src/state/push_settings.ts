@@ -31,9 +31,11 @@ export class PushSettingsController extends StateController<AsyncValue<PushSetti
     }
   }
 
-  /** The server's answer to a save. */
-  replace(settings: PushSettings): void {
-    this.state = asyncData(settings);
+  /** Sends exactly the given values; the server's answer becomes the value and is returned. */
+  async save(changes: PushSettingsChanges): Promise<PushSettings> {
+    const stored = await this.repo.updatePushSettings(changes);
+    this.state = asyncData(stored);
+    return stored;
   }
 }
 

@@ -18,6 +18,7 @@ import { GlassCard, SovmoAvatar, sovmoSheetModal, useSovmoDialog } from '../widg
 import { LegalLinks } from '../widgets/legal_links';
 import { useScreenContext } from '../widgets/screen_life';
 import { AboutCard } from './profile/about_card';
+import { NotificationsCard } from './profile/notifications_card';
 import {
   _changePassword,
   _deleteAccount,
@@ -152,7 +153,10 @@ export function ProfileScreen() {
             />
           </SettingsSection>
 
-          {/* The section "Уведомления" with _NotificationsCard goes here (the notification settings). */}
+          <section className="sovmo-profile__section" aria-label="Уведомления">
+            <h2 className="sovmo-profile__section-title">Уведомления</h2>
+            <NotificationsCard />
+          </section>
 
           <SettingsSection title="Безопасность">
             {/* The rows "Пин-код приложения" and "Биометрия" go here, first (the app lock). */}

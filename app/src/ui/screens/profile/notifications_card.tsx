@@ -1,0 +1,245 @@
+// The profile's notification settings: which partner actions produce a push, news, quiet hours,
+// and a warning while the system does not let the app show notifications at all.
+
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { notificationsOffOutline, notificationsOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { PushSettings, PushSettingsChanges } from '../../../data/models/push_settings';
+import {
+  ensureNotificationPermission,
+  onAppResumed,
+  openNotificationSettings,
+  systemNotificationsEnabled,
+} from '../../../state/push';
+import {
+  fmtTime,
+  masterSwitchChanges,
+  masterSwitchOn,
+  pushSettingsProvider,
+  quietHoursLabel,
+  quietHoursSheetStart,
+  revertChanges,
+} from '../../../state/push_settings';
+import { useContainer, useRead, useWatch } from '../../hooks';
+import {
+  GlassCard,
+  SovmoToastKind,
+  showSovmoToast,
+  useSovmoDialog,
+  useSovmoTimeRangeSheet,
+} from '../../widgets/kit';
+import { useScreenContext } from '../../widgets/screen_life';
+import { SettingRow } from './profile_rows';
+import './notifications_card.css';
+
+interface SwitchRowProps {
+  title: string;
+  subtitle: string;
+  on: boolean;
+  onFlip: (on: boolean) => void;
+  testId: string;
+}
+
+function SwitchRow({ title, subtitle, on, onFlip, testId }: SwitchRowProps) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      className="sovmo-switch-row sovmo-row--divided"
+      onClick={() => onFlip(!on)}
+      data-testid={testId}
+    >
+      <span className="sovmo-switch-row__texts">
+        <span className="sovmo-switch-row__title">{title}</span>
+        <span className="sovmo-switch-row__subtitle">{subtitle}</span>
+      </span>
+      <span className={on ? 'sovmo-switch sovmo-switch--on' : 'sovmo-switch'} aria-hidden="true">
+        <span className="sovmo-switch__knob" />
+      </span>
+    </button>
+  );
+}
+
+export function NotificationsCard() {
+  const container = useContainer();
+  const screen = useScreenContext();
+  const loaded = useWatch(pushSettingsProvider);
+  const settingsController = useRead(pushSettingsProvider.notifier);
+  const dialog = useSovmoDialog();
+  const showTimeRange = useSovmoTimeRangeSheet();
+  const [override, setOverrideState] = useState<PushSettings | null>(null);
+  const overrideRef = useRef<PushSettings | null>(null);
+  const [systemEnabled, setSystemEnabled] = useState<boolean | null>(null);
+
+  const setOverride = useCallback((next: PushSettings) => {
+    overrideRef.current = next;
+    setOverrideState(next);
+  }, []);
+  const providerValue = loaded.status === 'data' ? loaded.value : null;
+  const shown = override ?? providerValue;
+
+  const checkSystem = useCallback(async () => {
+    const enabled = await systemNotificationsEnabled(container);
+    if (screen.mounted) setSystemEnabled(enabled);
+  }, [container, screen]);
+
+  useEffect(() => {
+    void checkSystem();
+    return onAppResumed(container, () => void checkSystem());
+  }, [container, checkSystem]);
+
+  const save = async (changes: PushSettingsChanges) => {
+    const base = overrideRef.current ?? providerValue;
+    if (!base) return;
+    setOverride(base.copyWith(changes));
+    try {
+      const stored = await settingsController.save(changes);
+      if (screen.mounted) setOverride(stored);
+    } catch {
+      if (!screen.mounted) return;
+      // Only this flip's values go back; a later flip that succeeded stays.
+      setOverride(revertChanges(overrideRef.current ?? base, base, changes));
+      showSovmoToast('Не удалось сохранить', {
+        subtitle: 'Проверьте связь и попробуйте ещё раз',
+        kind: SovmoToastKind.error,
+      });
+    }
+  };
+
+  const editQuietHours = async () => {
+    if (!shown) return;
+    const { start, end } = quietHoursSheetStart(shown);
+    const range = await showTimeRange(start, end);
+    if (range && screen.mounted)
+      await save({ quietStart: fmtTime(range.start), quietEnd: fmtTime(range.end) });
+  };
+
+  const enableNotifications = async () => {
+    const confirmed = await dialog.open({
+      icon: notificationsOutline,
+      title: 'Включить уведомления?',
+      subtitle: 'Присылаем только о делах пары',
+      content: (
+        <p className="sovmo-notifications__dialog-text">
+          Партнёр добавил покупку, поставил или закрыл задачу — уведомление придёт сразу. Без разрешения
+          Android молча блокирует все уведомления приложения.
+        </p>
+      ),
+      cancelLabel: 'Отмена',
+      confirmLabel: 'Включить',
+      onConfirm: (close) => close(true),
+    });
+    if (!confirmed || !screen.mounted) return;
+    const granted = await ensureNotificationPermission(container);
+    await checkSystem();
+    if (screen.mounted && !granted) {
+      showSovmoToast('Разрешение не выдано', {
+        subtitle: 'Включите уведомления в настройках системы',
+        kind: SovmoToastKind.warning,
+      });
+    }
+  };
+
+  if (!shown) {
+    return (
+      <GlassCard padding={16} data-testid="notifications-card">
+        {loaded.status === 'error' ? (
+          <div className="sovmo-notifications__failed">
+            <span>Не удалось загрузить настройки</span>
+            <button
+              type="button"
+              className="sovmo-button sovmo-button--outlined sovmo-notifications__small-button"
+              onClick={() => void settingsController.load()}
+            >
+              Повторить
+            </button>
+          </div>
+        ) : (
+          <div className="sovmo-notifications__loading">
+            <IonSpinner name="crescent" aria-label="Загрузка" />
+          </div>
+        )}
+      </GlassCard>
+    );
+  }
+
+  return (
+    <GlassCard padding="2px 16px" data-testid="notifications-card">
+      {systemEnabled === false && (
+        <div className="sovmo-notifications__warning" data-testid="notifications-warning">
+          <IonIcon
+            icon={notificationsOffOutline}
+            aria-hidden="true"
+            className="sovmo-notifications__warning-icon"
+          />
+          <div className="sovmo-notifications__warning-texts">
+            <strong>Уведомления выключены в системе</strong>
+            <span>
+              Android не покажет уведомления, пока не выдано разрешение. Без него вы не узнаете о действиях
+              партнёра.
+            </span>
+            <div className="sovmo-notifications__warning-buttons">
+              <button
+                type="button"
+                className="sovmo-button sovmo-button--filled sovmo-notifications__small-button"
+                onClick={() => void enableNotifications()}
+              >
+                Включить
+              </button>
+              <button
+                type="button"
+                className="sovmo-notifications__text-button"
+                onClick={() => void openNotificationSettings(container)}
+              >
+                Настройки
+              </button>
+            </div>
+          </div>
+        </div>
+      )}
+      <SwitchRow
+        title="Получать уведомления"
+        subtitle="О действиях партнёра в паре"
+        on={masterSwitchOn(shown)}
+        onFlip={(on) => void save(masterSwitchChanges(on))}
+        testId="switch-master"
+      />
+      <SwitchRow
+        title="Списки покупок"
+        subtitle="Добавили или отметили позицию"
+        on={shown.listChanges}
+        onFlip={(on) => void save({ listChanges: on })}
+        testId="switch-list-changes"
+      />
+      <SwitchRow
+        title="Новые задачи"
+        subtitle="Партнёр поставил задачу"
+        on={shown.taskCreated}
+        onFlip={(on) => void save({ taskCreated: on })}
+        testId="switch-task-created"
+      />
+      <SwitchRow
+        title="Выполненные задачи"
+        subtitle="Партнёр отметил задачу готовой"
+        on={shown.taskDone}
+        onFlip={(on) => void save({ taskDone: on })}
+        testId="switch-task-done"
+      />
+      <SwitchRow
+        title="Новости и обновления"
+        subtitle="Анонсы функций и реклама. Не влияет на работу приложения"
+        on={shown.promo}
+        onFlip={(on) => void save({ promo: on })}
+        testId="switch-promo"
+      />
+      <SettingRow
+        label="Тихие часы"
+        value={quietHoursLabel(shown)}
+        action={() => void editQuietHours()}
+        last
+        testId="quiet-hours-row"
+      />
+    </GlassCard>
+  );
+}
