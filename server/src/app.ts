@@ -16,6 +16,7 @@ import { installJsonParser } from './http/json_body.js';
 import { APP_ORIGINS, allowedOrigins, originAllowed } from './http/origins.js';
 import { createLogger, installRequestLog } from './http/request_log.js';
 import { PushNotifier } from './push/notifier.js';
+import { ReminderScheduler } from './push/reminders.js';
 import { FcmSender, LogOnlySender, type PushSender, RustoreSender } from './push/senders.js';
 import { loadVapidKeys, WebPushSender } from './push/web_push_sender.js';
 import { ChannelHub } from './realtime/channels.js';
@@ -50,6 +51,7 @@ export interface SovmoServer {
   app: FastifyInstance;
   store: Store;
   hub: ChannelHub;
+  reminders: ReminderScheduler;
   close(): Promise<void>;
 }
 
@@ -180,12 +182,16 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
   listRoutes(app, ctx);
   taskRoutes(app, ctx);
   goalRoutes(app, ctx);
-  eventRoutes(app, ctx);
+  const reminders = new ReminderScheduler(store, notifier, settings.timeZone, log, {
+    checkMs: settings.reminderCheckMs,
+  });
+  eventRoutes(app, ctx, () => reminders.kick());
   pushRoutes(app, ctx, { webPushPublicKey: vapid.publicKey });
   statsRoutes(app, ctx);
   wellKnownRoutes(app, settings.androidApp);
   await pageRoutes(app, settings.clientDir);
 
+  reminders.start();
   const purge = setInterval(() => {
     void store.sessions.purgeExpired(new Date().toISOString());
     void throttle.purge();
@@ -197,10 +203,12 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
     app,
     store,
     hub,
+    reminders,
     async close() {
       if (closed) return;
       closed = true;
       clearInterval(purge);
+      await reminders.stop();
       hub.close();
       sessions.close();
       await app.close();

@@ -53,6 +53,8 @@ export interface ServerSettings {
   logger: boolean;
   timeZone: string;
   heartbeatMs: number;
+  /** Longest wait between two looks for due event reminders (other instances' new events). */
+  reminderCheckMs: number;
   bodyLimitBytes: number;
   rateLimits: RateLimitSettings;
   /**
@@ -85,6 +87,7 @@ export const DEFAULT_SETTINGS: Omit<ServerSettings, 'dataDir' | 'publicUrl'> = {
   logger: false,
   timeZone: 'Europe/Moscow',
   heartbeatMs: 30_000,
+  reminderCheckMs: 30_000,
   bodyLimitBytes: 64 * 1024,
   rateLimits: {
     authPerAddressPerMinute: 300,

@@ -24,6 +24,32 @@ interface EventRow {
   created_at: string;
 }
 
+/** An event whose reminder time has come and whose reminder nobody has claimed yet. */
+export interface DueReminder {
+  eventId: string;
+  pairId: string;
+  title: string;
+  startAt: string;
+}
+
+/**
+ * Pending reminders: a reminder set and not yet claimed. The partial index `events_reminder_pending`
+ * holds exactly these rows, ordered by start. The reminder time is the start less the reminder's minutes.
+ */
+const PENDING = 'reminder_minutes IS NOT NULL AND reminded_at IS NULL';
+const REMIND_AT_JD = 'julianday(start_at) - reminder_minutes / 1440.0';
+/**
+ * Not yet started; a reminder of 0 minutes falls due at the start itself, so it is still sent in the
+ * minute after it.
+ */
+const NOT_STARTED = `(julianday(start_at) > julianday(:now)
+  OR (reminder_minutes = 0 AND julianday(start_at) + 1 / 1440.0 > julianday(:now)))`;
+/** Reminders are at most 30 days ahead (the route's limit), so only events starting before this can be due. */
+const HORIZON_DAYS = 31;
+/** The range of starts that can hold a due reminder, in the index's own terms (UTC ISO texts). */
+const START_WINDOW = `start_at >= strftime('%Y-%m-%dT%H:%M:%fZ', :now, '-1 minutes')
+  AND start_at <= strftime('%Y-%m-%dT%H:%M:%fZ', :now, '+${HORIZON_DAYS} days')`;
+
 function eventJson(row: EventRow): EventJson {
   return {
     id: String(row.id),
@@ -69,6 +95,49 @@ export class EventsRepo {
       );
     if (!row) throw new Error('event insert returned nothing');
     return eventJson(row);
+  }
+
+  /** Events not yet started whose reminder time is at or before `now` and whose reminder is unclaimed. */
+  async dueReminders(now: string): Promise<DueReminder[]> {
+    return this.db
+      .prepare<{ now: string }, { id: number; pair_id: number; title: string; start_at: string }>(
+        `SELECT id, pair_id, title, start_at FROM events
+         WHERE ${PENDING} AND ${START_WINDOW} AND ${NOT_STARTED}
+           AND ${REMIND_AT_JD} <= julianday(:now)
+         ORDER BY start_at, id`,
+      )
+      .all({ now })
+      .map((r) => ({
+        eventId: String(r.id),
+        pairId: String(r.pair_id),
+        title: r.title,
+        startAt: r.start_at,
+      }));
+  }
+
+  /** The earliest reminder time after `now` among pending reminders of events not yet started, or null. */
+  async nextReminderAt(now: string): Promise<string | null> {
+    const row = this.db
+      .prepare<{ now: string }, { at: string | null }>(
+        `SELECT strftime('%Y-%m-%dT%H:%M:%fZ', MIN(${REMIND_AT_JD})) AS at FROM events
+         WHERE ${PENDING} AND ${START_WINDOW} AND ${NOT_STARTED}
+           AND ${REMIND_AT_JD} > julianday(:now)`,
+      )
+      .get({ now });
+    return row?.at ?? null;
+  }
+
+  /**
+   * Takes the event's reminder for the caller with one conditional update: of any number of callers
+   * (processes or instances) exactly one gets true, and only while the event exists.
+   */
+  async claimReminder(eventId: string, at: string): Promise<boolean> {
+    const id = dbId(eventId);
+    if (id === null) return false;
+    return (
+      this.db.prepare('UPDATE events SET reminded_at = ? WHERE id = ? AND reminded_at IS NULL').run(at, id)
+        .changes === 1
+    );
   }
 
   async delete(pairId: string, eventId: string): Promise<boolean> {

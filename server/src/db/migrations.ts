@@ -339,4 +339,11 @@ export const MIGRATIONS: readonly Migration[] = [
     PRIMARY KEY (account, address)
   ) WITHOUT ROWID;
   `,
+  // Reminders are sent by the server: the time one was claimed, so it goes out once across restarts
+  // and instances. The partial index holds only the reminders still to send.
+  `
+  ALTER TABLE events ADD COLUMN reminded_at TEXT;
+  CREATE INDEX events_reminder_pending ON events(start_at)
+    WHERE reminder_minutes IS NOT NULL AND reminded_at IS NULL;
+  `,
 ];

@@ -1,7 +1,7 @@
-import type { PushProvider, PushSettingsJson } from '../db/push_repo.js';
+import type { PushProvider, PushSettingsJson, PushSubscription } from '../db/push_repo.js';
 import type { Store } from '../db/store.js';
 import { inQuietHours } from './quiet_hours.js';
-import type { Log, PushSender } from './senders.js';
+import type { Log, PushMessage, PushSender } from './senders.js';
 
 export type PushKind = 'list_changes' | 'task_created' | 'task_done';
 
@@ -47,17 +47,37 @@ export class PushNotifier {
       if (subscriptions.length === 0) continue;
       const settings = await this.store.push.settingsOf(memberId);
       if (!this.wants(settings, notice.kind, at)) continue;
-      for (const subscription of subscriptions) {
-        const sender = this.senders[subscription.provider] ?? this.fallback;
-        const result = await sender.send({
-          token: subscription.token,
-          title: notice.title,
-          body: notice.body,
-          data: { pair_id: notice.pairId, kind: notice.kind },
-        });
-        if (result === 'sent') sent++;
-        else if (result === 'invalid_token') await this.store.push.removeToken(subscription.token);
-      }
+      sent += await this.sendToDevices(subscriptions, {
+        title: notice.title,
+        body: notice.body,
+        data: { pair_id: notice.pairId, kind: notice.kind },
+      });
+    }
+    return sent;
+  }
+
+  /**
+   * Sends to every device of every member of the pair, whatever their switches and quiet hours: used
+   * for what the couple asked for themselves (an event's reminder). Returns the devices reached.
+   */
+  async deliverToPair(pairId: string, message: Omit<PushMessage, 'token'>): Promise<number> {
+    let sent = 0;
+    for (const memberId of await this.store.pairs.memberIds(pairId)) {
+      sent += await this.sendToDevices(await this.store.push.subscriptionsOf(memberId), message);
+    }
+    return sent;
+  }
+
+  private async sendToDevices(
+    subscriptions: readonly PushSubscription[],
+    message: Omit<PushMessage, 'token'>,
+  ): Promise<number> {
+    let sent = 0;
+    for (const subscription of subscriptions) {
+      const sender = this.senders[subscription.provider] ?? this.fallback;
+      const result = await sender.send({ ...message, token: subscription.token });
+      if (result === 'sent') sent++;
+      else if (result === 'invalid_token') await this.store.push.removeToken(subscription.token);
     }
     return sent;
   }

@@ -23,12 +23,24 @@ function clockOf(timeZone: string): Intl.DateTimeFormat {
   return clock;
 }
 
+function hourAndMinute(at: Date, timeZone: string): { hour: string; minute: string } {
+  const parts = clockOf(timeZone).formatToParts(at);
+  return {
+    hour: parts.find((p) => p.type === 'hour')?.value ?? '00',
+    minute: parts.find((p) => p.type === 'minute')?.value ?? '00',
+  };
+}
+
 /** Minutes since local midnight of the instant in the time zone. */
 export function localMinutes(at: Date, timeZone: string): number {
-  const parts = clockOf(timeZone).formatToParts(at);
-  const hour = Number(parts.find((p) => p.type === 'hour')?.value ?? 0);
-  const minute = Number(parts.find((p) => p.type === 'minute')?.value ?? 0);
-  return hour * 60 + minute;
+  const { hour, minute } = hourAndMinute(at, timeZone);
+  return Number(hour) * 60 + Number(minute);
+}
+
+/** The instant's local time of day in the zone, as HH:MM of a 24-hour clock. */
+export function localTimeLabel(at: Date, timeZone: string): string {
+  const { hour, minute } = hourAndMinute(at, timeZone);
+  return `${hour}:${minute}`;
 }
 
 /** Whether the instant falls in [start, end) local time; a window like 23:00–08:00 crosses midnight. */

@@ -14,7 +14,8 @@ interface NewEventBody {
   reminder_minutes?: number | null;
 }
 
-export function eventRoutes(app: FastifyInstance, ctx: RouteContext): void {
+/** `onCreated` lets the reminders look again: a new event's reminder may be due at once. */
+export function eventRoutes(app: FastifyInstance, ctx: RouteContext, onCreated: () => void = () => {}): void {
   const { store } = ctx;
 
   app.get('/api/v1/events', async (request) => {
@@ -53,6 +54,7 @@ export function eventRoutes(app: FastifyInstance, ctx: RouteContext): void {
         reminderMinutes: request.body.reminder_minutes ?? null,
       });
       ctx.publish('event.created', pairId, caller.user.id, { event });
+      onCreated();
       return reply.status(201).send(event);
     },
   );
