@@ -7,7 +7,17 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
+          exclude: ['src/**/*.tz.test.ts'],
           environment: 'node',
+        },
+      },
+      {
+        // Date rules that must hold where clocks change: run in a zone with daylight saving.
+        test: {
+          name: 'unit-tz',
+          include: ['src/**/*.tz.test.ts'],
+          environment: 'node',
+          env: { TZ: 'Europe/Berlin' },
         },
       },
       {

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { Goal } from '../../data/models/goal';
+import {
+  amountFieldText,
+  checkContribution,
+  checkGoalInput,
+  goalStatusLine,
+  goalsSummary,
+  parseAmount,
+  percentLabel,
+} from './goals_logic';
+
+const goal = (targetAmount: number, currentAmount: number) =>
+  new Goal({ id: '1', title: 'Отпуск', targetAmount, currentAmount });
+
+describe('typed amounts', () => {
+  it.each([
+    ['10 000', 10000],
+    ['10\u00a0000 ₽', 10000],
+    ['100,50', 100.5],
+    ['1,5', 1.5],
+    ['100.50', 100.5],
+    ['1 234,56', 1234.56],
+    ['0,99', 0.99],
+    [',5', 0.5],
+    ['7.', 7],
+    ['abc12', 12],
+    ['1.2.3', null],
+    ['1,000.50', null],
+    ['1,,5', null],
+    ['', null],
+    ['   ', null],
+    [',', null],
+    ['₽', null],
+  ] as const)('%j → %s', (text, amount) => {
+    expect(parseAmount(text)).toBe(amount);
+  });
+
+  it('pre-fills an edited target exactly, so saving without a change keeps it', () => {
+    for (const target of [1234.56, 100000, 0.1 + 0.2, 99.99]) {
+      const text = amountFieldText(target);
+      expect(text).not.toContain('.');
+      expect(checkGoalInput('Отпуск', text)).toEqual({
+        ok: true,
+        value: { title: 'Отпуск', amount: target },
+      });
+    }
+  });
+});
+
+describe('dialog checks', () => {
+  it.each([
+    ['  Отпуск ', '100 000', { ok: true, value: { title: 'Отпуск', amount: 100000 } }],
+    ['   ', '100', { ok: false, error: 'Введите название цели' }],
+    ['', '', { ok: false, error: 'Введите название цели' }],
+    ['Отпуск', '0', { ok: false, error: 'Введите сумму больше нуля' }],
+    ['Отпуск', '0,00', { ok: false, error: 'Введите сумму больше нуля' }],
+    ['Отпуск', '1.2.3', { ok: false, error: 'Введите сумму больше нуля' }],
+    ['Отпуск', 'много', { ok: false, error: 'Введите сумму больше нуля' }],
+  ] as const)('goal %j / %j', (title, amount, expected) => {
+    expect(checkGoalInput(title, amount)).toEqual(expected);
+  });
+
+  it('contribution takes the same amounts and refuses none or zero', () => {
+    expect(checkContribution('1000')).toEqual({ ok: true, value: 1000 });
+    expect(checkContribution('250,5')).toEqual({ ok: true, value: 250.5 });
+    expect(checkContribution('')).toEqual({ ok: false, error: 'Введите сумму больше нуля' });
+    expect(checkContribution('0')).toEqual({ ok: false, error: 'Введите сумму больше нуля' });
+  });
+});
+
+describe('summary and cards', () => {
+  it('reads 0 % of 0 with no goals, and weighs goals by their targets', () => {
+    expect(goalsSummary([])).toEqual({ totalTarget: 0, totalSaved: 0, overall: 0 });
+    // 10 % and 100 % average 55 %, but together it is 1 100 of 11 000: 10 %.
+    const summary = goalsSummary([goal(10000, 100), goal(1000, 1000)]);
+    expect(summary).toEqual({ totalTarget: 11000, totalSaved: 1100, overall: 0.1 });
+    expect(goalsSummary([goal(1000, 5000)]).overall).toBe(1);
+  });
+
+  it.each([
+    [0, '0%'],
+    [0.01, '1%'],
+    [0.125, '13%'],
+    [0.994, '99%'],
+    [0.995, '100%'],
+    [1, '100%'],
+  ] as const)('percent of %s is %s', (share, label) => {
+    expect(percentLabel(share)).toBe(label);
+  });
+
+  it.each([
+    [100000, 1000, 'Осталось 99 000 ₽'],
+    [0, 0, 'Осталось 0 ₽'],
+    [10000, 12000, 'Цель достигнута 🎉'],
+    [10000, 10000, 'Цель достигнута 🎉'],
+  ] as const)('target %s, saved %s: %s', (target, saved, line) => {
+    expect(goalStatusLine(goal(target, saved), 'RUB')).toBe(line);
+  });
+});
