@@ -122,7 +122,7 @@ describe('event reminders on a running server', () => {
     });
     await until(() => sender.sent.length >= 2, 3000);
     expect(sender.sent.map((m) => m.body.split(' · ')[0])).toEqual(['Кино', 'Кино']);
-    expect(sender.sent[1].at - created).toBeLessThan(1000);
+    expect((sender.sent[1]?.at ?? Number.POSITIVE_INFINITY) - created).toBeLessThan(1000);
 
     const missed = await eventDueIn(run, c.b.token, 'Театр', 300);
     await run.stop();

@@ -579,6 +579,16 @@ describe('GoalsController', () => {
     expect(ids(goals.state)).toEqual(['g1', 'g2', 'g3']);
   });
 
+  it("add after the channel's echo of the same goal holds it once, beside the partner's new one", async () => {
+    const { repo, goals } = await goalsSetup();
+    const adding = pending(goals.add('Отпуск', '🏖', 50_000));
+    goals.applyRemote(ws('goal.created', { goal: { id: 'g4' } }));
+    goals.applyRemote(ws('goal.created', { goal: { id: 'g3' } }));
+    await repo.answer('createGoal', goal('g3'));
+    await adding;
+    expect(ids(goals.state)).toEqual(['g1', 'g2', 'g4', 'g3']);
+  });
+
   it('edit puts the server goal in place and restores the snapshot on an ApiException', async () => {
     const { repo, goals } = await goalsSetup();
     let editing = pending(goals.edit(goal('g1'), 'Дом', '🏠', 2000));
@@ -656,6 +666,15 @@ describe('EventsController', () => {
     await adding;
     expect(repo.calls('createEvent')).toEqual([['Кино', new Date(2025, 2, 7), 30]]);
     expect(ids(events.state)).toEqual(['e1', 'e5', 'e7', 'e9']);
+  });
+
+  it("add after the channel's echo of the same event holds it once", async () => {
+    const { repo, events } = await eventsSetup();
+    const adding = pending(events.add('Ужин', new Date(2025, 2, 7), 30));
+    events.applyRemote(ws('event.created', { event: { id: 'e7', start_at: '2025-03-07T00:00:00' } }));
+    await repo.answer('createEvent', calendarEvent('e7', 7));
+    await adding;
+    expect(ids(events.state)).toEqual(['e5', 'e7', 'e9']);
   });
 
   it('a failed add rethrows and changes nothing', async () => {

@@ -105,6 +105,16 @@ function replacing<T extends Identified>(list: Collection<T>, id: string, replac
   return list.map((element) => (element.id === id ? replace(element) : element));
 }
 
+/**
+ * The list with `record` in place of the element of its id, or appended. The server's echo of a
+ * change over the channel may arrive before the answer to the request: neither must duplicate it.
+ */
+function upserting<T extends Identified>(list: Collection<T>, record: T): T[] {
+  return list.some((element) => element.id === record.id)
+    ? replacing(list, record.id, () => record)
+    : [...list, record];
+}
+
 /** How one controller merges an event of its family. */
 interface MergeRules<T> {
   readonly deleteType: string;
@@ -486,7 +496,7 @@ export class GoalsController extends AsyncController<Collection<Goal>> {
     const snapshot = this.valueOr([]);
     try {
       const created = await this.repo.createGoal(trimmed, targetAmount, emoji);
-      this.setData([...snapshot, created]);
+      this.setData(upserting(this.valueOr(snapshot), created));
     } catch (error) {
       if (error instanceof ApiException) this.setData(snapshot);
       throw error;
@@ -567,7 +577,7 @@ export class EventsController extends AsyncController<Collection<CalendarEvent>>
     const trimmed = title.trim();
     if (trimmed === '') return;
     const created = await this.repo.createEvent(trimmed, startAt, reminderMinutes);
-    this.setData(sortByStart([...this.valueOr([]), created]));
+    this.setData(sortByStart(upserting(this.valueOr([]), created)));
   }
 
   async remove(eventId: string): Promise<void> {

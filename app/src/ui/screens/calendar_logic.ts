@@ -107,6 +107,11 @@ export function eventTime(event: CalendarEvent): string {
 
 /** Who added the event and its reminder, joined by " · "; empty when neither is known. */
 export function eventMeta(event: CalendarEvent, session: SessionState): string {
+  return eventMetaParts(event, session).join(' · ');
+}
+
+/** The meta line's parts, each of which a row keeps on one line. */
+export function eventMetaParts(event: CalendarEvent, session: SessionState): string[] {
   const parts: string[] = [];
   const creator = event.createdBy;
   if (creator !== null && session.userId !== null && creator === session.userId) {
@@ -115,7 +120,7 @@ export function eventMeta(event: CalendarEvent, session: SessionState): string {
     parts.push(`добавил(а): ${session.partner.name || 'Партнёр'}`);
   }
   if (event.reminderMinutes !== null) parts.push(`напоминание за ${reminderLabel(event.reminderMinutes)}`);
-  return parts.join(' · ');
+  return parts;
 }
 
 /** The sheet's date button: "17 декабря". */

@@ -1,5 +1,391 @@
-import { Placeholder } from './placeholder';
+// The pair's shared calendar, opened over the home screen: a month grid that marks the days with
+// events, and every event grouped by day. Events are added through a sheet and deleted with one
+// tap; the partner's changes appear by themselves.
+
+import { IonContent, IonFab, IonHeader, IonIcon, IonSpinner } from '@ionic/react';
+import { addDays, format, startOfMonth } from 'date-fns';
+import { add, calendarOutline, chevronBack, chevronForward, close, timeOutline } from 'ionicons/icons';
+import { Fragment, useEffect, useRef, useState } from 'react';
+import type { AsyncValue } from '../../core/async_value';
+import { ApiException } from '../../data/api_client';
+import type { CalendarEvent } from '../../data/models/calendar_event';
+import { eventsProvider } from '../../state/data';
+import { type SessionState, sessionProvider } from '../../state/session';
+import { useRead, useWatch } from '../hooks';
+import { BackButton, SyncBadge, useOnline } from '../widgets/chrome';
+import { SovmoToastKind, showSovmoToast } from '../widgets/error_toast';
+import { GlassCard, SovmoField, sovmoSheetModal } from '../widgets/kit';
+import { useModalSlot } from '../widgets/modal_slot';
+import { useScreenContext } from '../widgets/screen_life';
+import {
+  _dayLabel,
+  _shift,
+  eventMetaParts,
+  eventStart,
+  eventTime,
+  groupByDay,
+  monthGrid,
+  monthTitle,
+  reminderChoices,
+  sheetDateLabel,
+  sheetStartDate,
+  sheetTimeLabel,
+  type TimeOfDay,
+  weekdayNames,
+} from './calendar_logic';
+import './calendar_screen.css';
+
+interface NewEvent {
+  readonly title: string;
+  readonly date: Date;
+  readonly time: TimeOfDay;
+  readonly reminder: number | null;
+}
+
+const sheetLook = {
+  className: 'sovmo-sheet-modal sovmo-event-modal',
+  ...sovmoSheetModal,
+  onDidPresent: (event: CustomEvent) => (event.target as HTMLElement).querySelector('input')?.focus(),
+};
+
+/** The user-facing text of a failure: the server's message, or the error's own text. */
+function failureText(error: unknown): string {
+  if (error instanceof ApiException) return error.message;
+  return error instanceof Error ? error.message : String(error);
+}
 
 export function CalendarScreen() {
-  return <Placeholder route="/calendar" title="Календарь" back={{ fallback: '/home' }} />;
+  const screen = useScreenContext();
+  const state = useWatch(eventsProvider);
+  const session = useWatch(sessionProvider);
+  const controller = useRead(eventsProvider.notifier);
+  const modal = useModalSlot();
+  const online = useOnline();
+
+  useEffect(() => {
+    const handle = setTimeout(() => void controller.load(), 0);
+    return () => clearTimeout(handle);
+  }, [controller]);
+
+  const _addEvent = async () => {
+    const answer = await modal.open<NewEvent>(sheetLook, (done) => <NewEventSheet onAdd={done} />);
+    if (!answer || answer.title.trim() === '') return;
+    try {
+      await controller.add(answer.title, eventStart(answer.date, answer.time), answer.reminder);
+    } catch (error) {
+      if (screen.mounted) {
+        showSovmoToast('Не удалось добавить', { subtitle: failureText(error), kind: SovmoToastKind.error });
+      }
+    }
+  };
+
+  // The row goes at once; a refused delete brings it back, and says so.
+  const _remove = async (event: CalendarEvent) => {
+    try {
+      await controller.remove(event.id);
+    } catch (error) {
+      if (screen.mounted) {
+        showSovmoToast('Не удалось удалить', { subtitle: failureText(error), kind: SovmoToastKind.error });
+      }
+    }
+  };
+
+  return (
+    <>
+      <IonHeader className="ion-no-border sovmo-calendar-header">
+        <div className="sovmo-calendar__top">
+          <BackButton fallback="/home" />
+          <div className="sovmo-calendar__heading">
+            <h1 className="sovmo-calendar__title">Календарь</h1>
+            <p className="sovmo-calendar__lead">Общие события пары</p>
+          </div>
+          <SyncBadge online={online} />
+        </div>
+      </IonHeader>
+      <IonContent className="sovmo-screen">
+        <div className="sovmo-calendar">
+          <CalendarBody state={state} session={session} onRemove={(event) => void _remove(event)} />
+        </div>
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="sovmo-calendar__fab">
+          <button type="button" className="sovmo-fab" onClick={() => void _addEvent()}>
+            <IonIcon icon={add} aria-hidden="true" />
+            Событие
+          </button>
+        </IonFab>
+        {modal.element}
+      </IonContent>
+    </>
+  );
+}
+
+function CalendarBody({
+  state,
+  session,
+  onRemove,
+}: {
+  state: AsyncValue<readonly CalendarEvent[]>;
+  session: SessionState;
+  onRemove: (event: CalendarEvent) => void;
+}) {
+  if (state.status === 'loading') {
+    return (
+      <div className="sovmo-calendar__spinner">
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  }
+  if (state.status === 'error') {
+    return (
+      <GlassCard padding={18} className="sovmo-calendar__message">
+        Не удалось загрузить события. Проверьте соединение.
+      </GlassCard>
+    );
+  }
+  const events = state.value;
+  return (
+    <>
+      <MonthGridCard events={events} />
+      {events.length === 0 ? (
+        <GlassCard padding={18} className="sovmo-calendar__message">
+          <strong>Пока пусто</strong>
+          <span>Добавьте первое событие — партнёр увидит его сразу.</span>
+        </GlassCard>
+      ) : (
+        groupByDay(events).map((group) => (
+          <section
+            key={group.key}
+            className="sovmo-calendar__day"
+            data-testid="day-section"
+            data-day={group.key}
+          >
+            <h2 className="sovmo-calendar__day-title">{_dayLabel(group.day)}</h2>
+            <GlassCard padding="4px 14px">
+              {group.events.map((event, index) => (
+                <Fragment key={event.id}>
+                  {index > 0 && <div className="sovmo-calendar__divider" />}
+                  <EventRow event={event} session={session} onRemove={onRemove} />
+                </Fragment>
+              ))}
+            </GlassCard>
+          </section>
+        ))
+      )}
+    </>
+  );
+}
+
+function MonthGridCard({ events }: { events: readonly CalendarEvent[] }) {
+  const [_month, setMonth] = useState(() => startOfMonth(new Date()));
+  const grid = monthGrid(_month, events);
+  return (
+    <GlassCard padding={14} className="sovmo-month" data-testid="month-grid">
+      <div className="sovmo-month__header">
+        <button
+          type="button"
+          className="sovmo-icon-button"
+          aria-label="Предыдущий месяц"
+          onClick={() => setMonth((month) => _shift(month, -1))}
+        >
+          <IonIcon icon={chevronBack} aria-hidden="true" />
+        </button>
+        <span className="sovmo-month__title" data-testid="month-title">
+          {monthTitle(_month)}
+        </span>
+        <button
+          type="button"
+          className="sovmo-icon-button"
+          aria-label="Следующий месяц"
+          onClick={() => setMonth((month) => _shift(month, 1))}
+        >
+          <IonIcon icon={chevronForward} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="sovmo-month__grid">
+        {weekdayNames.map((name) => (
+          <span key={name} className="sovmo-month__weekday">
+            {name}
+          </span>
+        ))}
+        {Array.from({ length: grid.leading }, (_, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the empty cells have nothing but their place
+          <span key={`empty-${i}`} className="sovmo-month__cell" />
+        ))}
+        {grid.cells.map((cell) => (
+          <span
+            key={cell.day}
+            className="sovmo-month__cell"
+            data-day={cell.day}
+            data-today={cell.today || undefined}
+            data-events={cell.hasEvents || undefined}
+          >
+            <span
+              className={
+                cell.today ? 'sovmo-month__number sovmo-month__number--today' : 'sovmo-month__number'
+              }
+            >
+              {cell.day}
+            </span>
+            <span className={cell.hasEvents ? 'sovmo-month__dot sovmo-month__dot--on' : 'sovmo-month__dot'} />
+          </span>
+        ))}
+      </div>
+    </GlassCard>
+  );
+}
+
+function EventRow({
+  event,
+  session,
+  onRemove,
+}: {
+  event: CalendarEvent;
+  session: SessionState;
+  onRemove: (event: CalendarEvent) => void;
+}) {
+  const meta = eventMetaParts(event, session);
+  return (
+    <div className="sovmo-event" data-testid="event-row" data-event-id={event.id}>
+      <span className="sovmo-event__time">{eventTime(event)}</span>
+      <div className="sovmo-event__texts">
+        <div className="sovmo-event__title">{event.title}</div>
+        {meta.length > 0 && (
+          <div className="sovmo-event__meta">
+            {meta.map((part, index) => (
+              <Fragment key={part}>
+                {index > 0 && ' · '}
+                <span className="sovmo-event__meta-part">{part}</span>
+              </Fragment>
+            ))}
+          </div>
+        )}
+      </div>
+      <button
+        type="button"
+        className="sovmo-icon-button sovmo-event__remove"
+        aria-label="Удалить"
+        title="Удалить"
+        onClick={() => onRemove(event)}
+      >
+        <IonIcon icon={close} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+/** Whether the device shows times on a 24-hour clock. */
+function uses24Hours(): boolean {
+  const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
+  return cycle === 'h23' || cycle === 'h24';
+}
+
+/** Opens the browser's own picker of a hidden date or time field; focusing it is the fallback. */
+function openPicker(input: HTMLInputElement | null): void {
+  if (!input) return;
+  try {
+    input.showPicker();
+  } catch {
+    input.focus();
+  }
+}
+
+function NewEventSheet({ onAdd }: { onAdd: (answer: NewEvent) => void }) {
+  const [opened] = useState(() => new Date());
+  const [title, setTitle] = useState('');
+  const [date, setDate] = useState(() => sheetStartDate(opened));
+  const [time, setTime] = useState<TimeOfDay>({ hour: 18, minute: 0 });
+  const [reminder, setReminder] = useState<number | null>(null);
+  const dateInput = useRef<HTMLInputElement | null>(null);
+  const timeInput = useRef<HTMLInputElement | null>(null);
+  // The allowed dates, from the moment the picker is opened.
+  const [range, setRange] = useState(() => ({ min: addDays(opened, -365), max: addDays(opened, 3650) }));
+
+  const submit = () => onAdd({ title, date, time, reminder });
+
+  return (
+    <div className="sovmo-sheet sovmo-event-sheet" data-testid="event-sheet">
+      <div className="sovmo-sheet__handle" />
+      <div className="sovmo-event-sheet__title">Новое событие</div>
+      <SovmoField
+        value={title}
+        onChange={setTitle}
+        hint="Например: ужин с друзьями"
+        autoCapitalize="sentences"
+        enterKeyHint="done"
+        maxLength={200}
+        onSubmit={submit}
+      />
+      <div className="sovmo-button-row sovmo-event-sheet__when">
+        <button
+          type="button"
+          className="sovmo-button sovmo-button--outlined sovmo-grow-1"
+          data-testid="event-date"
+          onClick={() => {
+            const now = new Date();
+            setRange({ min: addDays(now, -365), max: addDays(now, 3650) });
+            openPicker(dateInput.current);
+          }}
+        >
+          <IonIcon icon={calendarOutline} aria-hidden="true" />
+          {sheetDateLabel(date)}
+        </button>
+        <button
+          type="button"
+          className="sovmo-button sovmo-button--outlined sovmo-grow-1"
+          data-testid="event-time"
+          onClick={() => openPicker(timeInput.current)}
+        >
+          <IonIcon icon={timeOutline} aria-hidden="true" />
+          {sheetTimeLabel(time, uses24Hours())}
+        </button>
+        <input
+          ref={dateInput}
+          type="date"
+          className="sovmo-event-sheet__picker"
+          tabIndex={-1}
+          aria-hidden="true"
+          value={format(date, 'yyyy-MM-dd')}
+          min={format(range.min, 'yyyy-MM-dd')}
+          max={format(range.max, 'yyyy-MM-dd')}
+          onChange={(event) => {
+            const [y, m, d] = event.target.value.split('-').map(Number);
+            if (y && m && d) setDate(new Date(y, m - 1, d));
+          }}
+        />
+        <input
+          ref={timeInput}
+          type="time"
+          className="sovmo-event-sheet__picker"
+          tabIndex={-1}
+          aria-hidden="true"
+          value={`${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}`}
+          onChange={(event) => {
+            const [h, m] = event.target.value.split(':').map(Number);
+            if (h !== undefined && m !== undefined && Number.isInteger(h) && Number.isInteger(m))
+              setTime({ hour: h, minute: m });
+          }}
+        />
+      </div>
+      <div className="sovmo-event-sheet__label">Напомнить</div>
+      <div className="sovmo-event-sheet__chips">
+        {reminderChoices.map((choice) => (
+          <button
+            key={choice.label}
+            type="button"
+            aria-pressed={choice.minutes === reminder}
+            className={choice.minutes === reminder ? 'sovmo-chip sovmo-chip--selected' : 'sovmo-chip'}
+            onClick={() => setReminder(choice.minutes)}
+          >
+            {choice.label}
+          </button>
+        ))}
+      </div>
+      <button
+        type="button"
+        className="sovmo-button sovmo-button--filled sovmo-event-sheet__add"
+        onClick={submit}
+      >
+        Добавить
+      </button>
+    </div>
+  );
 }

@@ -160,16 +160,19 @@ export function SovmoAvatar({
 
 // ---- ring ----
 
+/** A progress ring with an icon, or a short text such as a percentage, in its middle. */
 export function SovmoRing({
   progress,
   size,
   stroke,
   icon,
+  label,
 }: {
   progress: number;
   size: number;
   stroke: number;
-  icon: string;
+  icon?: string;
+  label?: string;
 }) {
   const radius = (size - stroke) / 2;
   const length = 2 * Math.PI * radius;
@@ -205,9 +208,13 @@ export function SovmoRing({
           />
         )}
       </svg>
-      <span className="sovmo-ring__icon">
-        <IonIcon icon={icon} aria-hidden="true" />
-      </span>
+      {label !== undefined ? (
+        <span className="sovmo-ring__label">{label}</span>
+      ) : (
+        <span className="sovmo-ring__icon">
+          <IonIcon icon={icon} aria-hidden="true" />
+        </span>
+      )}
     </div>
   );
 }

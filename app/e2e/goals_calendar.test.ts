@@ -1,0 +1,193 @@
+// Two partners paired through the real server share their savings goals and their calendar: what
+// one creates, tops up, edits or deletes appears on the other's screen by itself.
+
+import { addDays } from 'date-fns';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { waitForRoute } from './browser';
+import { screen, toast } from './pairing_helpers';
+import { useStackAndBrowser } from './suite';
+import { call, pairTwoPartners, tapDock, waitOnline } from './sync_pair';
+
+const goals = (page: Page) => screen(page, '/goals');
+const calendar = (page: Page) => screen(page, '/calendar');
+const goalCard = (page: Page, title: string) =>
+  goals(page).getByTestId('goal-card').filter({ hasText: title });
+const dialog = (page: Page) => page.locator('ion-modal .sovmo-dialog');
+const eventRow = (page: Page, title: string) =>
+  calendar(page).getByTestId('event-row').filter({ hasText: title });
+
+async function openGoals(page: Page): Promise<void> {
+  await tapDock(page, '/home', 'Цели', '/goals');
+  await waitOnline(page);
+}
+
+async function openCalendar(page: Page): Promise<void> {
+  await screen(page, '/home').getByText('Календарь событий').click();
+  await waitForRoute(page, '/calendar');
+  await waitOnline(page);
+}
+
+describe('goals and calendar of two partners', () => {
+  const suite = useStackAndBrowser();
+
+  it('a goal is created, topped up, edited and deleted by one partner and followed by the other', async () => {
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
+    const { a, b } = pair;
+    try {
+      await openGoals(a.page);
+      await openGoals(b.page);
+      await goals(a.page).getByText('Пока нет целей').waitFor();
+      expect(await goals(a.page).getByTestId('goals-summary').innerText()).toMatch(
+        /0%[\s\S]*0 ₽[\s\S]*из 0 ₽/,
+      );
+
+      // The dock's "+" opens the new-goal dialog; its errors keep it open with what was typed.
+      await goals(a.page).locator('.sovmo-dock__add').click();
+      await dialog(a.page).getByText('Новая цель').waitFor();
+      await dialog(a.page).getByRole('button', { name: 'Создать' }).click();
+      await dialog(a.page).getByText('Введите название цели').waitFor();
+      await dialog(a.page).getByPlaceholder('Название цели').fill('Отпуск');
+      await dialog(a.page).getByPlaceholder('Сумма цели').fill('1.2.3');
+      await dialog(a.page).getByRole('button', { name: 'Создать' }).click();
+      await dialog(a.page).getByText('Введите сумму больше нуля').waitFor();
+      await dialog(a.page).getByPlaceholder('Сумма цели').fill('100 000');
+      await dialog(a.page).getByRole('button', { name: '✈️' }).click();
+      await dialog(a.page).getByRole('button', { name: 'Создать' }).click();
+      await goalCard(a.page, 'Отпуск').waitFor();
+      await dialog(a.page).waitFor({ state: 'detached' });
+      expect(await goalCard(a.page, 'Отпуск').innerText()).toMatch(
+        /✈️[\s\S]*Отпуск[\s\S]*Осталось 100 000 ₽[\s\S]*0 ₽ из 100 000 ₽[\s\S]*0%/,
+      );
+      await goalCard(b.page, 'Отпуск').waitFor();
+
+      // The 1 000 chip fills the field; the top-up is toasted and reaches the partner live.
+      await goalCard(a.page, 'Отпуск').getByRole('button', { name: 'Пополнить' }).click();
+      await dialog(a.page).getByText('Пополнить копилку').waitFor();
+      await dialog(a.page).getByPlaceholder('Сумма пополнения').fill('250');
+      await dialog(a.page).getByRole('button', { name: '1 000 ₽' }).click();
+      expect(await dialog(a.page).getByPlaceholder('Сумма пополнения').inputValue()).toBe('1000');
+      await dialog(a.page).getByRole('button', { name: 'Пополнить' }).click();
+      await toast(a.page, 'Копилка пополнена').filter({ hasText: '«Отпуск» +1 000 ₽' }).waitFor();
+      await expect
+        .poll(() => goalCard(b.page, 'Отпуск').getByTestId('goal-percent').textContent())
+        .toBe('1%');
+      expect(await goals(b.page).getByTestId('goals-summary').innerText()).toMatch(
+        /1%[\s\S]*1 000 ₽[\s\S]*из 100 000 ₽/,
+      );
+
+      // Editing starts from the exact target: a new title alone keeps the amount.
+      await goalCard(a.page, 'Отпуск').getByRole('button', { name: 'Действия' }).click();
+      await a.page.getByRole('menuitem', { name: 'Изменить' }).click();
+      await dialog(a.page).getByText('Изменить цель').waitFor();
+      expect(await dialog(a.page).getByPlaceholder('Сумма цели').inputValue()).toBe('100000');
+      await dialog(a.page).getByPlaceholder('Название цели').fill('Отпуск в Сочи');
+      await dialog(a.page).getByRole('button', { name: 'Сохранить' }).click();
+      await expect
+        .poll(() => goalCard(b.page, 'Отпуск в Сочи').innerText())
+        .toMatch(/1 000 ₽ из 100 000 ₽[\s\S]*1%/);
+
+      // Deleting asks first; dismissing the question deletes nothing.
+      await goalCard(a.page, 'Отпуск в Сочи').getByRole('button', { name: 'Действия' }).click();
+      await a.page.getByRole('menuitem', { name: 'Удалить' }).click();
+      await dialog(a.page).getByText('«Отпуск в Сочи» и вся история пополнений исчезнут.').waitFor();
+      await dialog(a.page).getByRole('button', { name: 'Отмена' }).click();
+      await dialog(a.page).waitFor({ state: 'detached' });
+      expect(await goalCard(a.page, 'Отпуск в Сочи').count()).toBe(1);
+      await goalCard(a.page, 'Отпуск в Сочи').getByRole('button', { name: 'Действия' }).click();
+      await a.page.getByRole('menuitem', { name: 'Удалить' }).click();
+      await dialog(a.page).getByRole('button', { name: 'Удалить' }).click();
+      await goals(a.page).getByText('Пока нет целей').waitFor();
+      await goals(b.page).getByText('Пока нет целей').waitFor();
+
+      // The dock leads out.
+      await tapDock(a.page, '/goals', 'Главная', '/home');
+      await tapDock(b.page, '/goals', 'Задачи', '/tasks');
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('an event added by one partner shows under «Завтра» with a dot and its meta line on both; ✕ removes it on both', async () => {
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
+    const { a, b } = pair;
+    try {
+      await openCalendar(a.page);
+      await openCalendar(b.page);
+      await calendar(a.page).getByText('Пока пусто').waitFor();
+
+      // A blank title creates nothing and says nothing.
+      await calendar(a.page).getByRole('button', { name: 'Событие' }).click();
+      const sheet = a.page.getByTestId('event-sheet');
+      await sheet.getByRole('button', { name: 'Добавить' }).click();
+      await sheet.waitFor({ state: 'detached' });
+      await calendar(a.page).getByText('Пока пусто').waitFor();
+
+      await calendar(a.page).getByRole('button', { name: 'Событие' }).click();
+      await sheet.getByPlaceholder('Например: ужин с друзьями').fill('Ужин');
+      // The phone's own calendar: the sheet starts tomorrow at 18:00.
+      const tomorrow = await a.page.evaluate(() => {
+        const now = new Date();
+        const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+        const key = [next.getFullYear(), next.getMonth() + 1, next.getDate()]
+          .map((n) => String(n).padStart(2, '0'))
+          .join('-');
+        return { key, day: next.getDate(), nextMonth: next.getMonth() !== now.getMonth() };
+      });
+      expect(await sheet.getByTestId('event-time').innerText()).toBe('18:00');
+      await sheet.getByRole('button', { name: '30 мин' }).click();
+      await sheet.getByRole('button', { name: 'Добавить' }).click();
+
+      for (const page of [a.page, b.page]) {
+        const section = calendar(page).getByTestId('day-section').filter({ hasText: 'Завтра' });
+        await section.getByTestId('event-row').filter({ hasText: 'Ужин' }).waitFor();
+        expect(await section.getAttribute('data-day')).toBe(tomorrow.key);
+        expect(await eventRow(page, 'Ужин').innerText()).toMatch(
+          /18:00[\s\S]*Ужин[\s\S]*добавил\(а\): Аня · напоминание за 30 мин/,
+        );
+        const grid = calendar(page).getByTestId('month-grid');
+        if (tomorrow.nextMonth) await grid.getByRole('button', { name: 'Следующий месяц' }).click();
+        expect(
+          await grid.locator('[data-events]').evaluateAll((cells) => cells.map((c) => c.textContent)),
+        ).toEqual([String(tomorrow.day)]);
+      }
+
+      await eventRow(b.page, 'Ужин').getByRole('button', { name: 'Удалить' }).click();
+      await calendar(b.page).getByText('Пока пусто').waitFor();
+      await calendar(a.page).getByText('Пока пусто').waitFor();
+
+      // The back arrow leads home.
+      await calendar(a.page).getByRole('button', { name: 'Назад' }).click();
+      await waitForRoute(a.page, '/home');
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('a delete the server refuses brings the event back and says so', async () => {
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
+    const { a } = pair;
+    try {
+      await call(suite.stack.baseUrl, '/api/v1/events', a.accessToken, {
+        title: 'Театр',
+        start_at: addDays(new Date(), 3).toISOString(),
+      });
+      await openCalendar(a.page);
+      await eventRow(a.page, 'Театр').waitFor();
+      await a.page.route('**/api/v1/events/*', (route) =>
+        route.request().method() === 'DELETE'
+          ? route.fulfill({
+              status: 404,
+              contentType: 'application/json',
+              body: JSON.stringify({ detail: 'Событие не найдено' }),
+            })
+          : route.continue(),
+      );
+      await eventRow(a.page, 'Театр').getByRole('button', { name: 'Удалить' }).click();
+      await toast(a.page, 'Не удалось удалить').filter({ hasText: 'Событие не найдено' }).waitFor();
+      await eventRow(a.page, 'Театр').waitFor();
+    } finally {
+      await pair.close();
+    }
+  });
+});

@@ -1,0 +1,72 @@
+// One modal a screen opens and awaits: a dialog or a sheet whose content keeps its own state
+// (typed text, a chosen chip) and closes with a result, or with none when dismissed otherwise.
+
+import { IonModal } from '@ionic/react';
+import { type ComponentProps, type ReactNode, useCallback, useRef, useState } from 'react';
+
+type ModalLook = Omit<ComponentProps<typeof IonModal>, 'isOpen' | 'onDidDismiss' | 'children'>;
+
+interface Shown {
+  readonly seq: number;
+  readonly look: ModalLook;
+  readonly content: ReactNode;
+}
+
+/**
+ * `open(look, render)` shows `render(close)` in a modal and resolves when it has gone: with the
+ * value given to `close`, or undefined after a tap outside, a drag down or the back button.
+ * Put `element` once in the screen's tree. Opening while one is shown gives undefined at once.
+ */
+export function useModalSlot(): {
+  open<R>(
+    look: ModalLook,
+    render: (close: (result: R | undefined) => void) => ReactNode,
+  ): Promise<R | undefined>;
+  element: ReactNode;
+} {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const [isOpen, setIsOpen] = useState(false);
+  const pending = useRef<{ resolve: (value: unknown) => void; result: unknown } | null>(null);
+  const seq = useRef(0);
+
+  const open = useCallback(
+    <R,>(
+      look: ModalLook,
+      render: (close: (result: R | undefined) => void) => ReactNode,
+    ): Promise<R | undefined> => {
+      if (pending.current) return Promise.resolve(undefined);
+      return new Promise<R | undefined>((resolve) => {
+        const slot = { resolve: resolve as (value: unknown) => void, result: undefined as unknown };
+        pending.current = slot;
+        const close = (result: R | undefined) => {
+          if (pending.current !== slot) return;
+          slot.result = result;
+          setIsOpen(false);
+        };
+        seq.current += 1;
+        setShown({ seq: seq.current, look, content: render(close) });
+        setIsOpen(true);
+      });
+    },
+    [],
+  );
+
+  const element = shown ? (
+    <IonModal
+      key={shown.seq}
+      {...shown.look}
+      isOpen={isOpen}
+      onDidDismiss={() => {
+        const slot = pending.current;
+        pending.current = null;
+        setIsOpen(false);
+        setShown(null);
+        slot?.resolve(slot.result);
+      }}
+    >
+      {shown.content}
+    </IonModal>
+  ) : null;
+
+  return { open, element };
+}
