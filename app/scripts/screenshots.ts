@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { buildGallery, serveGallery } from './gallery_server';
+import { shootGoalsAndCalendar } from './goals_calendar_shots';
 import { shootNotificationsCard } from './notifications_shots';
 import { shootOnboardingScreens } from './onboarding_shots';
 import { shootProfileScreens } from './profile_shots';
@@ -84,6 +85,7 @@ async function main(): Promise<void> {
     await shootOnboardingScreens(browser, outDir);
     await shootProfileScreens(browser, outDir);
     await shootNotificationsCard(browser, outDir);
+    await shootGoalsAndCalendar(browser, outDir);
   } finally {
     await browser.close();
     await server.close();

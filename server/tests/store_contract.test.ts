@@ -486,6 +486,50 @@ describe.each(engines)('$name store', (engine) => {
       expect(await store.events.delete((await couple()).pairId, late.id)).toBe(false);
       expect(await store.events.delete(c.pairId, late.id)).toBe(true);
     });
+
+    it('finds the reminders due, the next one to come, and lets one of many claimants take each', async () => {
+      const c = await couple();
+      const now = Date.parse('2031-03-10T12:00:00.000Z');
+      const iso = (minutes: number) => new Date(now + minutes * 60_000).toISOString();
+      const add = async (title: string, startMinutes: number, reminderMinutes: number | null) =>
+        (
+          await store.events.create(c.pairId, c.a.id, {
+            title,
+            startAt: iso(startMinutes),
+            endAt: null,
+            reminderMinutes,
+          })
+        ).id;
+      const due = await add('Ужин', 30, 30);
+      const late = await add('Кино', 5, 60);
+      const atStart = await add('Звонок', 0, 0);
+      await add('Завтра', 24 * 60 + 90, 24 * 60);
+      await add('Прошло', -1, 30);
+      await add('Без напоминания', 10, null);
+      const deleted = await add('Отменено', 20, 30);
+      await store.events.delete(c.pairId, deleted);
+      const mine = async (at: string) =>
+        (await store.events.dueReminders(at)).filter((r) => r.pairId === c.pairId).map((r) => r.title);
+
+      expect(await mine(iso(0))).toEqual(['Звонок', 'Кино', 'Ужин']);
+      expect((await store.events.dueReminders(iso(0))).find((r) => r.eventId === due)).toEqual({
+        eventId: due,
+        pairId: c.pairId,
+        title: 'Ужин',
+        startAt: iso(30),
+      });
+      expect(await store.events.nextReminderAt(iso(0))).toBe(iso(90));
+
+      const claims = await times(5, () => store.events.claimReminder(due, iso(0)));
+      expect(claims.filter(Boolean)).toHaveLength(1);
+      expect(await store.events.claimReminder(late, iso(0))).toBe(true);
+      expect(await store.events.claimReminder(deleted, iso(0))).toBe(false);
+      expect(await store.events.claimReminder('0', iso(0))).toBe(false);
+      expect(await mine(iso(0))).toEqual(['Звонок']);
+      // A minute after its start even a reminder of 0 minutes is too late.
+      expect(await mine(iso(1.5))).toEqual([]);
+      expect(atStart).toMatch(/^[1-9]/);
+    });
   });
 
   describe('push', () => {

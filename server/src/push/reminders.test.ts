@@ -38,8 +38,8 @@ async function fixture(dir: string, store: Store): Promise<Fixture> {
   const b = await store.users.create({ name: 'Боря', isGuest: true });
   const { pair } = await store.pairs.createFor(a.id, 'RUB');
   await store.pairs.join(b.id, pair.inviteCode);
-  await store.push.subscribe(a.id, 'android', 'rustore', 'token-a');
-  await store.push.subscribe(b.id, 'android', 'rustore', 'token-b');
+  await store.push.subscribe(a.id, 'android', 'rustore', 'token-a', null);
+  await store.push.subscribe(b.id, 'android', 'rustore', 'token-b', null);
   // Every kind switched off and quiet hours all day: a reminder goes out anyway.
   await store.push.updateSettings(b.id, {
     list_changes: false,

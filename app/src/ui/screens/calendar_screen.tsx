@@ -7,13 +7,12 @@ import { addDays, format, startOfMonth } from 'date-fns';
 import { add, calendarOutline, chevronBack, chevronForward, close, timeOutline } from 'ionicons/icons';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import type { AsyncValue } from '../../core/async_value';
-import { ApiException } from '../../data/api_client';
 import type { CalendarEvent } from '../../data/models/calendar_event';
 import { eventsProvider } from '../../state/data';
 import { type SessionState, sessionProvider } from '../../state/session';
 import { useRead, useWatch } from '../hooks';
 import { BackButton, SyncBadge, useOnline } from '../widgets/chrome';
-import { SovmoToastKind, showSovmoToast } from '../widgets/error_toast';
+import { reportFailure } from '../widgets/error_toast';
 import { GlassCard, SovmoField, sovmoSheetModal } from '../widgets/kit';
 import { useModalSlot } from '../widgets/modal_slot';
 import { useScreenContext } from '../widgets/screen_life';
@@ -48,11 +47,8 @@ const sheetLook = {
   onDidPresent: (event: CustomEvent) => (event.target as HTMLElement).querySelector('input')?.focus(),
 };
 
-/** The user-facing text of a failure: the server's message, or the error's own text. */
-function failureText(error: unknown): string {
-  if (error instanceof ApiException) return error.message;
-  return error instanceof Error ? error.message : String(error);
-}
+/** A refusal shows the server's words; anything else the connection line. */
+const failed = { refused: 'message', unexpected: 'connection' } as const;
 
 export function CalendarScreen() {
   const screen = useScreenContext();
@@ -73,9 +69,7 @@ export function CalendarScreen() {
     try {
       await controller.add(answer.title, eventStart(answer.date, answer.time), answer.reminder);
     } catch (error) {
-      if (screen.mounted) {
-        showSovmoToast('Не удалось добавить', { subtitle: failureText(error), kind: SovmoToastKind.error });
-      }
+      reportFailure(error, { ...failed, title: 'Не удалось добавить' }, screen);
     }
   };
 
@@ -84,9 +78,7 @@ export function CalendarScreen() {
     try {
       await controller.remove(event.id);
     } catch (error) {
-      if (screen.mounted) {
-        showSovmoToast('Не удалось удалить', { subtitle: failureText(error), kind: SovmoToastKind.error });
-      }
+      reportFailure(error, { ...failed, title: 'Не удалось удалить' }, screen);
     }
   };
 

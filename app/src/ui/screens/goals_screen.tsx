@@ -23,14 +23,13 @@ import {
 import { type ReactNode, useEffect, useState } from 'react';
 import { routerProvider } from '../../app_router';
 import type { AsyncValue } from '../../core/async_value';
-import { ApiException } from '../../data/api_client';
 import type { Goal } from '../../data/models/goal';
 import { moneyLabel } from '../../data/models/labels';
 import { goalsProvider } from '../../state/data';
 import { sessionProvider } from '../../state/session';
 import { useRead, useWatch } from '../hooks';
 import { DockFooter, SyncBadge, useOnline } from '../widgets/chrome';
-import { SovmoToastKind, showSovmoToast } from '../widgets/error_toast';
+import { reportFailure, SovmoToastKind, showSovmoToast } from '../widgets/error_toast';
 import { GlassCard, SovmoDialog, SovmoField, SovmoRing, useSovmoDialog } from '../widgets/kit';
 import { piggyBank } from '../widgets/kit/icons';
 import { useModalSlot } from '../widgets/modal_slot';
@@ -61,11 +60,8 @@ const dialogLook = {
   onDidPresent: (event: CustomEvent) => (event.target as HTMLElement).querySelector('input')?.focus(),
 };
 
-/** A refused server call as an error toast with the server's message; anything else is not ours to hide. */
-function reportApiFailure(error: unknown, title: string, shown: boolean): void {
-  if (!(error instanceof ApiException)) throw error;
-  if (shown) showSovmoToast(title, { subtitle: error.message, kind: SovmoToastKind.error });
-}
+/** On this screen every refusal, a 409 included, is an error toast with the server's words. */
+const refused = { refused: 'message', unexpected: 'rethrow' } as const;
 
 export function GoalsScreen() {
   const router = useRead(routerProvider);
@@ -93,7 +89,7 @@ export function GoalsScreen() {
     try {
       await controller.add(result.title, result.emoji, result.amount);
     } catch (error) {
-      reportApiFailure(error, 'Не удалось создать цель', screen.mounted);
+      reportFailure(error, { ...refused, title: 'Не удалось создать цель' }, screen);
     }
   };
 
@@ -105,7 +101,7 @@ export function GoalsScreen() {
     try {
       await controller.edit(goal, result.title, result.emoji, result.amount);
     } catch (error) {
-      reportApiFailure(error, 'Не удалось сохранить', screen.mounted);
+      reportFailure(error, { ...refused, title: 'Не удалось сохранить' }, screen);
     }
   };
 
@@ -117,7 +113,7 @@ export function GoalsScreen() {
     try {
       await controller.contribute(goal, amount);
     } catch (error) {
-      reportApiFailure(error, 'Не удалось пополнить', screen.mounted);
+      reportFailure(error, { ...refused, title: 'Не удалось пополнить' }, screen);
       return;
     }
     if (screen.mounted) {
@@ -141,7 +137,7 @@ export function GoalsScreen() {
     try {
       await controller.remove(goal);
     } catch (error) {
-      reportApiFailure(error, 'Не удалось удалить', screen.mounted);
+      reportFailure(error, { ...refused, title: 'Не удалось удалить' }, screen);
     }
   };
 

@@ -1,5 +1,5 @@
 import { nowIso } from '../database.js';
-import type { EventJson } from '../events_repo.js';
+import type { DueReminder, EventJson } from '../events_repo.js';
 import { dbId } from '../ids.js';
 import type { Repo } from '../store.js';
 import { deleteOfPair, type PgDatabase } from './pg_database.js';
@@ -28,6 +28,17 @@ function eventJson(row: EventRow): EventJson {
   };
 }
 
+/** Pending reminders: set and not yet claimed (the partial index `events_reminder_pending`). */
+const PENDING = 'reminder_minutes IS NOT NULL AND reminded_at IS NULL';
+const REMIND_AT = 'start_at - make_interval(mins => reminder_minutes)';
+/**
+ * Starts that can hold a due reminder (reminders reach at most 30 days ahead), and not yet started;
+ * a reminder of 0 minutes falls due at the start itself, so it is still sent in the minute after it.
+ */
+const DUE_WINDOW = `start_at >= $1::timestamptz - interval '1 minute'
+  AND start_at <= $1::timestamptz + interval '31 days'
+  AND (start_at > $1::timestamptz OR (reminder_minutes = 0 AND start_at + interval '1 minute' > $1::timestamptz))`;
+
 /** Calendar events of a pair. */
 export class PgEventsRepo implements Repo<'events'> {
   constructor(private readonly db: PgDatabase) {}
@@ -52,6 +63,36 @@ export class PgEventsRepo implements Repo<'events'> {
     );
     if (!row) throw new Error('event insert returned nothing');
     return eventJson(row);
+  }
+
+  async dueReminders(now: string): Promise<DueReminder[]> {
+    const rows = await this.db.query<{ id: string; pair_id: string; title: string; start_at: string }>(
+      `SELECT id, pair_id, title, start_at FROM events
+       WHERE ${PENDING} AND ${DUE_WINDOW} AND ${REMIND_AT} <= $1::timestamptz
+       ORDER BY start_at, id`,
+      [now],
+    );
+    return rows.rows.map((r) => ({ eventId: r.id, pairId: r.pair_id, title: r.title, startAt: r.start_at }));
+  }
+
+  async nextReminderAt(now: string): Promise<string | null> {
+    const row = await this.db.one<{ at: string | null }>(
+      `SELECT MIN(${REMIND_AT}) AS at FROM events
+       WHERE ${PENDING} AND ${DUE_WINDOW} AND ${REMIND_AT} > $1::timestamptz`,
+      [now],
+    );
+    return row?.at ?? null;
+  }
+
+  /** One conditional update: of any number of instances claiming at once, exactly one gets true. */
+  async claimReminder(eventId: string, at: string): Promise<boolean> {
+    const id = dbId(eventId);
+    if (id === null) return false;
+    const result = await this.db.query(
+      'UPDATE events SET reminded_at = $1 WHERE id = $2 AND reminded_at IS NULL',
+      [at, id],
+    );
+    return result.rowCount === 1;
   }
 
   async delete(pairId: string, eventId: string): Promise<boolean> {

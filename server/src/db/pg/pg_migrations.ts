@@ -172,4 +172,11 @@ export const PG_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (account, address)
   );
   `,
+  // Reminders are sent by the server: the time one was claimed, so it goes out once across restarts
+  // and instances. The partial index holds only the reminders still to send.
+  `
+  ALTER TABLE events ADD COLUMN reminded_at TIMESTAMPTZ;
+  CREATE INDEX events_reminder_pending ON events(start_at)
+    WHERE reminder_minutes IS NOT NULL AND reminded_at IS NULL;
+  `,
 ];
