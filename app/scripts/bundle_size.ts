@@ -1,44 +1,91 @@
-// Prints the JavaScript a first visit downloads (the entry script and the modules it preloads),
-// gzipped, from the last `npm run build`. `--max <KiB>` makes it fail above that size.
+// What a first visit really downloads: the built client served by the real server, opened in
+// Chromium on a phone-sized screen; every response until the welcome screen is shown, counted as
+// transferred (headers and the body as sent, compressed or not). Fails above the JavaScript
+// budget. Needs a fresh `npm run build` (the `size` script builds first).
+//
+// `--json` prints the figures as one JSON line before the summary (for comparisons).
 
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import type { Request } from 'playwright-core';
+import { launchBrowser, phoneContext, waitForRoute } from '../e2e/browser';
+import { startStack } from '../e2e/stack';
 
-const distDir = fileURLToPath(new URL('../dist', import.meta.url));
+/** At most this much JavaScript on the wire before the welcome screen is shown. */
+export const START_BUDGET_KIB = 150;
 
-export function initialScripts(indexHtml: string): string[] {
-  const found = new Set<string>();
-  for (const match of indexHtml.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g))
-    found.add(match[1] as string);
-  for (const match of indexHtml.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g))
-    found.add(match[1] as string);
-  return [...found];
+const distIndex = fileURLToPath(new URL('../dist/index.html', import.meta.url));
+
+interface Fetched {
+  readonly url: string;
+  readonly type: string;
+  readonly bytes: number;
+  readonly encoding: string;
 }
 
-function main(): void {
-  let html: string;
+async function transferred(request: Request): Promise<Fetched> {
+  const response = await request.response();
+  const sizes = await request.sizes();
+  const headers = response ? await response.allHeaders() : {};
+  return {
+    url: new URL(request.url()).pathname,
+    type: request.resourceType(),
+    bytes: sizes.responseHeadersSize + sizes.responseBodySize,
+    encoding: headers['content-encoding'] ?? '—',
+  };
+}
+
+const kib = (bytes: number) => (bytes / 1024).toFixed(1);
+const print = (line: string) => process.stdout.write(`${line}\n`);
+
+async function main(): Promise<void> {
+  if (!existsSync(distIndex)) {
+    process.stderr.write('Нет app/dist/index.html: сначала выполните npm run build\n');
+    process.exit(1);
+  }
+  const stack = await startStack();
+  const browser = await launchBrowser();
   try {
-    html = readFileSync(join(distDir, 'index.html'), 'utf8');
-  } catch {
-    console.error('Нет app/dist/index.html: сначала выполните npm run build');
-    process.exit(1);
-  }
-  let total = 0;
-  for (const src of initialScripts(html)) {
-    const bytes = readFileSync(join(distDir, src.replace(/^\//, '')));
-    const gzipped = gzipSync(bytes, { level: 9 }).length;
-    total += gzipped;
-    console.log(`${src}: ${(bytes.length / 1024).toFixed(1)} KiB, gzip ${(gzipped / 1024).toFixed(1)} KiB`);
-  }
-  console.log(`Начальный JavaScript (gzip): ${(total / 1024).toFixed(1)} KiB`);
-  const maxIndex = process.argv.indexOf('--max');
-  const max = maxIndex >= 0 ? Number(process.argv[maxIndex + 1]) : Number.NaN;
-  if (Number.isFinite(max) && total / 1024 > max) {
-    console.error(`Больше допустимых ${max} KiB`);
-    process.exit(1);
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    // Requests of the page itself (a service worker's own fetches are its later precaching).
+    const started: Request[] = [];
+    const finished = new Set<Request>();
+    page.on('request', (request) => started.push(request));
+    page.on('requestfinished', (request) => finished.add(request));
+    await page.goto(`${stack.baseUrl}/`, { waitUntil: 'commit' });
+    await waitForRoute(page, '/welcome', 30_000);
+    const atStart = [...started];
+    // What was asked for before the welcome screen showed is counted once it has arrived.
+    const deadline = Date.now() + 10_000;
+    while (atStart.some((request) => !finished.has(request)) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const fetched = await Promise.all(atStart.filter((r) => finished.has(r)).map(transferred));
+    await context.close();
+
+    const scripts = fetched.filter((item) => item.type === 'script');
+    const scriptBytes = scripts.reduce((sum, item) => sum + item.bytes, 0);
+    const totalBytes = fetched.reduce((sum, item) => sum + item.bytes, 0);
+    for (const item of [...fetched].sort((a, b) => b.bytes - a.bytes)) {
+      print(
+        `${item.type.padEnd(10)} ${kib(item.bytes).padStart(7)} KiB  ${item.encoding.padEnd(5)} ${item.url}`,
+      );
+    }
+    if (process.argv.includes('--json')) {
+      print(JSON.stringify({ scripts: scripts.length, scriptBytes, requests: fetched.length, totalBytes }));
+    }
+    print(`Запросов до экрана приветствия: ${fetched.length}, из них скриптов: ${scripts.length}`);
+    print(`Всего на проводе до экрана приветствия: ${kib(totalBytes)} KiB`);
+    print(`JavaScript on the wire at start: ${kib(scriptBytes)} KiB`);
+    if (scriptBytes / 1024 > START_BUDGET_KIB) {
+      process.stderr.write(`Больше допустимых ${START_BUDGET_KIB} KiB JavaScript при запуске\n`);
+      process.exitCode = 1;
+    }
+  } finally {
+    await browser.close();
+    await stack.close();
   }
 }
 
-main();
+await main();
