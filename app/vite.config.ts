@@ -5,11 +5,12 @@ import {
   ionicModuleSideEffects,
   ionicPureAnnotations,
 } from './scripts/ionic_treeshake.ts';
+import { precompress } from './scripts/precompress.ts';
 
 // `--mode gallery` builds the development-only kit gallery (gallery.html) into dist-gallery;
 // the ordinary build never includes it.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), ionicPureAnnotations(), ionicComponentChunks()],
+  plugins: [react(), ionicPureAnnotations(), ionicComponentChunks(), precompress()],
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientFileOptions } from '../http/client_files.js';
 
 const LEGAL_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../legal');
 /** Each document's body and the title its page carries; the head, styles and links are in layout.html. */
@@ -42,17 +43,7 @@ export async function pageRoutes(app: FastifyInstance, clientDir: string | undef
   const indexFile = clientDir ? path.join(clientDir, 'index.html') : null;
   const hasClient = indexFile !== null && fs.existsSync(indexFile);
   if (hasClient && clientDir) {
-    await app.register(fastifyStatic, {
-      root: path.resolve(clientDir),
-      index: ['index.html'],
-      setHeaders(res, filePath) {
-        // Built assets carry a content hash in their names; index.html must always be fetched afresh.
-        if (filePath.endsWith('index.html')) res.header('Cache-Control', 'no-cache');
-        else if (filePath.includes(`${path.sep}assets${path.sep}`)) {
-          res.header('Cache-Control', 'public, max-age=31536000, immutable');
-        }
-      },
-    });
+    await app.register(fastifyStatic, clientFileOptions(clientDir));
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NO_CLIENT_PAGE));
   }
