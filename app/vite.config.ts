@@ -21,6 +21,8 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // Every browser the app supports preloads modules itself.
+    modulePreload: { polyfill: false },
     ...(mode === 'gallery' ? { outDir: 'dist-gallery', emptyOutDir: true } : {}),
     rolldownOptions: {
       ...(mode === 'gallery' ? { input: 'gallery.html' } : {}),

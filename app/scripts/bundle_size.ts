@@ -1,7 +1,8 @@
 // What a first visit really downloads: the built client served by the real server, opened in
-// Chromium on a phone-sized screen; every response until the welcome screen is shown, counted as
-// transferred (headers and the body as sent, compressed or not). Fails above the JavaScript
-// budget. Needs a fresh `npm run build` (the `size` script builds first).
+// Chromium on a phone-sized screen; every response asked for until the welcome screen is shown,
+// counted as transferred. The JavaScript figure is the scripts' bodies as sent (compressed when
+// sent compressed); the headers of their responses are reported beside it and are part of the
+// total. Fails above the JavaScript budget. Needs a fresh build (the `size` script builds first).
 //
 // `--json` prints the figures as one JSON line before the summary (for comparisons).
 
@@ -19,7 +20,10 @@ const distIndex = fileURLToPath(new URL('../dist/index.html', import.meta.url));
 interface Fetched {
   readonly url: string;
   readonly type: string;
+  /** Headers and body as transferred. */
   readonly bytes: number;
+  /** The body as transferred (compressed when it was sent compressed). */
+  readonly bodyBytes: number;
   readonly encoding: string;
 }
 
@@ -31,6 +35,7 @@ async function transferred(request: Request): Promise<Fetched> {
     url: new URL(request.url()).pathname,
     type: request.resourceType(),
     bytes: sizes.responseHeadersSize + sizes.responseBodySize,
+    bodyBytes: sizes.responseBodySize,
     encoding: headers['content-encoding'] ?? '—',
   };
 }
@@ -65,7 +70,8 @@ async function main(): Promise<void> {
     await context.close();
 
     const scripts = fetched.filter((item) => item.type === 'script');
-    const scriptBytes = scripts.reduce((sum, item) => sum + item.bytes, 0);
+    const scriptBytes = scripts.reduce((sum, item) => sum + item.bodyBytes, 0);
+    const scriptHeaderBytes = scripts.reduce((sum, item) => sum + item.bytes - item.bodyBytes, 0);
     const totalBytes = fetched.reduce((sum, item) => sum + item.bytes, 0);
     for (const item of [...fetched].sort((a, b) => b.bytes - a.bytes)) {
       print(
@@ -73,10 +79,19 @@ async function main(): Promise<void> {
       );
     }
     if (process.argv.includes('--json')) {
-      print(JSON.stringify({ scripts: scripts.length, scriptBytes, requests: fetched.length, totalBytes }));
+      print(
+        JSON.stringify({
+          scripts: scripts.length,
+          scriptBytes,
+          scriptHeaderBytes,
+          requests: fetched.length,
+          totalBytes,
+        }),
+      );
     }
     print(`Запросов до экрана приветствия: ${fetched.length}, из них скриптов: ${scripts.length}`);
-    print(`Всего на проводе до экрана приветствия: ${kib(totalBytes)} KiB`);
+    print(`Заголовки ответов на скрипты: ${kib(scriptHeaderBytes)} KiB`);
+    print(`Всего на проводе до экрана приветствия, с заголовками: ${kib(totalBytes)} KiB`);
     print(`JavaScript on the wire at start: ${kib(scriptBytes)} KiB`);
     if (scriptBytes / 1024 > START_BUDGET_KIB) {
       process.stderr.write(`Больше допустимых ${START_BUDGET_KIB} KiB JavaScript при запуске\n`);

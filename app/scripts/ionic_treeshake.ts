@@ -42,6 +42,19 @@ function lazyOverlays(code: string): string {
   );
 }
 
+// An inline overlay (`<IonModal>`, `<IonPopover>`) asks for its element's definition when its
+// wrapper is created, at start-up; it is asked for when the first one is drawn instead.
+const inlineOverlayStart =
+  /(const createInlineOverlayComponent = \(tagName, defineCustomElement, hasDelegateHost\) => \{\n)\s*if \(defineCustomElement\) \{\n\s*defineCustomElement\(\);\n\s*\}\n([\s\S]*?constructor\(props\) \{\n\s*super\(props\);\n)/;
+
+function inlineOverlaysDefinedOnFirstDraw(code: string): string {
+  if (!code.includes('const createInlineOverlayComponent = ')) return code;
+  if (!inlineOverlayStart.test(code)) {
+    throw new Error('sovmo:ionic: createInlineOverlayComponent changed; update inlineOverlayStart');
+  }
+  return code.replace(inlineOverlayStart, '$1$2            defineCustomElement?.();\n');
+}
+
 function tagOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1, -'.js'.length);
 }
@@ -62,11 +75,16 @@ export function ionicPureAnnotations(): Plugin {
         return marked === code ? null : { code: marked, map: null };
       }
       if (!wrapperFiles.test(id)) return null;
-      let marked = lazyOverlays(code.replace(unmarkedTopLevelCall, '$1/*@__PURE__*/ $2('));
+      let marked = inlineOverlaysDefinedOnFirstDraw(
+        lazyOverlays(code.replace(unmarkedTopLevelCall, '$1/*@__PURE__*/ $2(')),
+      );
       // A class whose base is a property read (`React.Component`) counts as having effects;
       // a plain imported binding as its base does not.
       if (marked.includes('extends React.Component')) {
         marked = `import { Component as SovmoReactComponent } from 'react';\n${marked.replaceAll('extends React.Component', 'extends SovmoReactComponent')}`;
+      }
+      if (marked.includes('extends React.PureComponent')) {
+        marked = `import { PureComponent as SovmoReactPureComponent } from 'react';\n${marked.replaceAll('extends React.PureComponent', 'extends SovmoReactPureComponent')}`;
       }
       return marked === code ? null : { code: marked, map: null };
     },
