@@ -1,5 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { russianDateFallback } from './scripts/date_locale.ts';
+import { iconModules } from './scripts/icon_modules.ts';
 import {
   ionicComponentChunks,
   ionicModuleSideEffects,
@@ -10,7 +12,14 @@ import { precompress } from './scripts/precompress.ts';
 // `--mode gallery` builds the development-only kit gallery (gallery.html) into dist-gallery;
 // the ordinary build never includes it.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), ionicPureAnnotations(), ionicComponentChunks(), precompress()],
+  plugins: [
+    react(),
+    ionicPureAnnotations(),
+    ionicComponentChunks(),
+    russianDateFallback(),
+    iconModules(),
+    precompress(),
+  ],
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',

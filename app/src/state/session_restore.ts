@@ -1,7 +1,6 @@
 import { log } from '../core/log';
 import type { ProviderContainer } from '../core/provider';
 import { LocalStorage } from '../core/storage';
-import { realtimeProvider } from './realtime';
 import { sessionProvider } from './session';
 
 /**
@@ -26,7 +25,9 @@ export function restoreSessionIfFresh(container: ProviderContainer): void {
   container
     .read(sessionProvider.notifier)
     .restore()
-    // The channel for the restored pair; home opens it the same way.
-    .then(() => container.read(realtimeProvider))
+    // The channel for the restored pair; home opens it the same way. Loaded here, not at start:
+    // the welcome screen needs neither the channel nor the data controllers behind it.
+    .then(() => import('./realtime'))
+    .then(({ realtimeProvider }) => container.read(realtimeProvider))
     .catch((error: unknown) => log(`session restore error: ${String(error)}`));
 }

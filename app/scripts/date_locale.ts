@@ -1,0 +1,18 @@
+// date-fns falls back to its English locale when a call names none; this app names Russian
+// everywhere (and sets it as the default at start), so the fallback is Russian too and the
+// English locale stays out of the first scripts.
+
+import type { Plugin } from 'vite';
+
+const defaultLocaleModule = /[\\/]node_modules[\\/]date-fns[\\/]_lib[\\/]defaultLocale\.js$/;
+
+export function russianDateFallback(): Plugin {
+  return {
+    name: 'sovmo:date-fns-russian-fallback',
+    enforce: 'pre',
+    transform(_code, id) {
+      if (!defaultLocaleModule.test(id)) return null;
+      return { code: 'export { ru as defaultLocale } from "../locale/ru.js";', map: null };
+    },
+  };
+}
