@@ -8,6 +8,7 @@ import {
   ionicPureAnnotations,
 } from './scripts/ionic_treeshake.ts';
 import { precompress } from './scripts/precompress.ts';
+import { webApp } from './scripts/web_app.ts';
 
 // `--mode gallery` builds the development-only kit gallery (gallery.html) into dist-gallery;
 // the ordinary build never includes it.
@@ -18,6 +19,7 @@ export default defineConfig(({ mode }) => ({
     ionicComponentChunks(),
     russianDateFallback(),
     iconModules(),
+    webApp(),
     precompress(),
   ],
   server: {

@@ -42,3 +42,15 @@ async function main(): Promise<void> {
 }
 
 void main();
+
+// The service worker once the page has loaded and the first screen had its time: it then
+// precaches the rest of the app in the background instead of competing with the start.
+function whenSettled(run: () => void): void {
+  const idle = () =>
+    'requestIdleCallback' in window
+      ? window.requestIdleCallback(run, { timeout: 5000 })
+      : setTimeout(run, 1000);
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
+whenSettled(() => void import('./ui/widgets/app_update').then((module) => module.offerAppUpdates()));

@@ -1,0 +1,225 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type SovmoServer } from '../../server/src/app';
+import { seedBox } from './box_seed';
+import { chromiumPath, launchBrowser, phoneContext, waitForRoute } from './browser';
+import { screen, toast } from './pairing_helpers';
+import { useStackAndBrowser } from './suite';
+
+/** Waits until the service worker has precached the app and serves this page's origin. */
+async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+/** Every address the worker's caches hold. */
+async function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths.sort();
+  });
+}
+
+/** A first visit that leaves the worker active with its cache filled. */
+async function firstVisit(context: BrowserContext, baseUrl: string, path = '/'): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${baseUrl}${path}`);
+  await workerReady(page);
+  return page;
+}
+
+describe('the installable web app', () => {
+  const suite = useStackAndBrowser();
+
+  it('has a manifest, icons and a service worker that Chromium accepts for installing', async () => {
+    // Chromium installs nothing from an incognito window, which every new context is: a profile.
+    const profile = mkdtempSync(join(tmpdir(), 'sovmo-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      viewport: { width: 390, height: 844 },
+      locale: 'ru-RU',
+    });
+    const page = await firstVisit(context, suite.stack.baseUrl);
+    await waitForRoute(page, '/welcome');
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as {
+      errors: Array<{ message: string }>;
+      data?: string;
+    };
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data ?? '{}') as {
+      short_name: string;
+      display: string;
+      icons: Array<{ sizes: string; purpose?: string }>;
+    };
+    expect(data.short_name).toBe('Sovmo');
+    expect(data.display).toBe('standalone');
+    expect(data.icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`)).toEqual(
+      expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
+    );
+    // Chromium's own check of everything an install needs.
+    await expect
+      .poll(
+        async () =>
+          ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] })
+            .installabilityErrors,
+        {
+          timeout: 10_000,
+        },
+      )
+      .toEqual([]);
+    // The icons and the favicon the page and the manifest name are there.
+    for (const path of ['/favicon.svg', '/icon-192.png', '/icon-512.png', '/icon-maskable-512.png']) {
+      expect((await page.request.get(`${suite.stack.baseUrl}${path}`)).status(), path).toBe(200);
+    }
+    expect(await page.locator('link[rel="icon"]').getAttribute('href')).toBe('/favicon.svg');
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('precaches the app shell and never the API, the channel or the server’s pages', async () => {
+    const context = await phoneContext(suite.browser);
+    const page = await firstVisit(context, suite.stack.baseUrl);
+    await waitForRoute(page, '/welcome');
+    // The app talks to the API meanwhile (a guest signs in), none of which is kept.
+    await screen(page, '/welcome').getByRole('checkbox').check();
+    await screen(page, '/welcome').getByRole('button', { name: 'Создать пару' }).click();
+    await waitForRoute(page, '/value');
+    await screen(page, '/value').getByRole('button', { name: 'Пропустить' }).click();
+    await screen(page, '/auth').getByRole('button', { name: 'Продолжить как гость' }).click();
+    await waitForRoute(page, '/pair');
+    const paths = await cachedPaths(page);
+    expect(paths).toContain('/index.html');
+    expect(paths).toContain('/manifest.webmanifest');
+    const scripts = readFileSync(
+      join(fileURLToPath(new URL('../dist/index.html', import.meta.url))),
+      'utf8',
+    ).match(/\/assets\/index-[\w-]+\.js/g);
+    expect(paths).toEqual(expect.arrayContaining(scripts ?? ['entry script missing']));
+    expect(
+      paths.filter((path) => /^\/(api|ws|health|terms|privacy|consent|\.well-known)/.test(path)),
+    ).toEqual([]);
+    await context.close();
+  });
+
+  it('leaves the server’s own pages to the server once the worker is in charge', async () => {
+    const context = await phoneContext(suite.browser);
+    const page = await firstVisit(context, suite.stack.baseUrl);
+    await page.reload(); // now controlled by the worker
+    for (const [path, text] of [
+      ['/terms/', 'Условия использования'],
+      ['/privacy/', 'Политика конфиденциальности'],
+      ['/consent/', 'Согласие на обработку'],
+    ] as const) {
+      await page.goto(`${suite.stack.baseUrl}${path}`);
+      await page.getByRole('heading', { name: text }).first().waitFor();
+      expect(await page.locator('#root').count(), path).toBe(0);
+    }
+    await page.goto(`${suite.stack.baseUrl}/health`);
+    expect(await page.textContent('body')).toContain('"status":"ok"');
+    await context.close();
+  });
+
+  it('opens from the cache without the network: the welcome screen, an invite link, and home with "Нет связи"', async () => {
+    const context = await phoneContext(suite.browser);
+    const page = await firstVisit(context, suite.stack.baseUrl);
+    await waitForRoute(page, '/welcome');
+    await context.setOffline(true);
+    await page.reload();
+    await waitForRoute(page, '/welcome');
+    await screen(page, '/welcome').getByRole('button', { name: 'Создать пару' }).waitFor();
+    // The server's own pages are not the app's to show: offline they stay the browser's error.
+    await expect(page.goto(`${suite.stack.baseUrl}/terms/`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+    await context.setOffline(false);
+
+    // A signed-in partner with a pair: the stored session starts on home, which says it is offline.
+    await seedBox(page, suite.stack.baseUrl, {
+      access_token: 'token',
+      refresh_token: 'refresh',
+      user_id: 'u1',
+      user_name: 'Аня',
+      pair_id: 'p1',
+      is_guest: true,
+    });
+    await context.setOffline(true);
+    await page.goto(`${suite.stack.baseUrl}/`);
+    await waitForRoute(page, '/home');
+    await screen(page, '/home').getByText('Нет связи').waitFor();
+    // An invite link opened offline still opens the app, which routes it.
+    await page.goto(`${suite.stack.baseUrl}/join/ABC123`);
+    await waitForRoute(page, '/join/ABC123');
+    await context.close();
+  });
+});
+
+describe('a new version of the web app', () => {
+  // A server of its own over a copy of the build, so the worker can be changed under it.
+  const builtDir = fileURLToPath(new URL('../dist', import.meta.url));
+  let clientDir = '';
+  let dataDir = '';
+  let server: SovmoServer | undefined;
+  let baseUrl = '';
+  let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
+
+  beforeAll(async () => {
+    clientDir = mkdtempSync(join(tmpdir(), 'sovmo-client-'));
+    dataDir = mkdtempSync(join(tmpdir(), 'sovmo-data-'));
+    cpSync(builtDir, clientDir, { recursive: true });
+    server = await createServer({ dataDir, clientDir, rateLimits: { authPerAddressPerMinute: 100_000 } });
+    baseUrl = (await server.app.listen({ host: '127.0.0.1', port: 0 })).replace('localhost', '127.0.0.1');
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    rmSync(clientDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('offers "Доступна новая версия" with "Обновить", which switches to it and reloads', async () => {
+    if (!browser) throw new Error('браузер не запущен');
+    const context = await phoneContext(browser);
+    const page = await firstVisit(context, baseUrl);
+    await page.reload();
+    await waitForRoute(page, '/welcome');
+    const firstWorker = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null);
+    expect(firstWorker).toBe(`${baseUrl}/sw.js`);
+    // Nothing is offered while the version in charge is the newest one.
+    expect(await toast(page, 'Доступна новая версия').count()).toBe(0);
+
+    // The next deployment: a changed worker (its compressed copies are gone with the old one).
+    const worker = join(clientDir, 'sw.js');
+    writeFileSync(worker, `${readFileSync(worker, 'utf8')}\n// следующая версия\n`);
+    rmSync(`${worker}.br`);
+    rmSync(`${worker}.gz`);
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+    const offer = toast(page, 'Доступна новая версия');
+    await offer.waitFor({ timeout: 15_000 });
+    const reloaded = page.waitForEvent('load');
+    await offer.getByRole('button', { name: 'Обновить' }).click();
+    await reloaded;
+    await waitForRoute(page, '/welcome');
+    const active = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return {
+        waiting: registration?.waiting !== null,
+        controlled: navigator.serviceWorker.controller !== null,
+      };
+    });
+    expect(active).toEqual({ waiting: false, controlled: true });
+    await context.close();
+  });
+});

@@ -1,0 +1,121 @@
+// The installable web app's build step: the web app manifest (colours from the theme) and the
+// service worker, bundled into /sw.js with the list of every file of the build to precache and
+// a version that changes whenever one of them does.
+
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin } from 'vite';
+import { AppTheme } from '../src/theme/app_theme.ts';
+
+const appDir = fileURLToPath(new URL('..', import.meta.url));
+const workerSource = join(appDir, 'src/platform/web_app/service_worker.ts');
+export const WORKER_FILE = 'sw.js';
+export const MANIFEST_FILE = 'manifest.webmanifest';
+
+/** The manifest: Russian name and description, standalone, the theme's light colours. */
+export function webAppManifest(): Record<string, unknown> {
+  const light = AppTheme.build('light').palette;
+  return {
+    id: '/',
+    name: 'Sovmo — всё общее для двоих',
+    short_name: 'Sovmo',
+    description: 'Общие списки покупок, задачи, копилки и календарь для пары — у обоих сразу.',
+    lang: 'ru',
+    dir: 'ltr',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: light.background,
+    background_color: light.background,
+    categories: ['lifestyle', 'productivity'],
+    icons: [
+      { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  };
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** The paths the worker precaches: every file of the build but itself and compressed copies. */
+export function precacheList(outDir: string): string[] {
+  return filesUnder(outDir)
+    .filter((file) => !/\.(?:br|gz)$/.test(file) && relative(outDir, file) !== WORKER_FILE)
+    .map((file) => `/${relative(outDir, file).split(sep).join('/')}`)
+    .sort();
+}
+
+/** Changes whenever a precached file does, so the browser sees a new worker. */
+function versionOf(outDir: string, paths: string[]): string {
+  const hash = createHash('sha256');
+  for (const path of paths) hash.update(path).update(readFileSync(join(outDir, path.slice(1))));
+  return hash.digest('hex').slice(0, 16);
+}
+
+async function buildWorker(outDir: string): Promise<void> {
+  const precache = precacheList(outDir);
+  await build({
+    configFile: false,
+    root: appDir,
+    logLevel: 'warn',
+    publicDir: false,
+    define: {
+      __SOVMO_PRECACHE__: JSON.stringify(precache),
+      __SOVMO_VERSION__: JSON.stringify(versionOf(outDir, precache)),
+    },
+    build: {
+      outDir,
+      emptyOutDir: false,
+      target: 'es2022',
+      minify: true,
+      lib: { entry: workerSource, formats: ['es'], fileName: () => WORKER_FILE },
+    },
+  });
+}
+
+export function webApp(): Plugin {
+  let outDir = '';
+  let skip = false;
+  return {
+    name: 'sovmo:web-app',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      skip = config.mode === 'gallery';
+    },
+    // The browser's bar takes the background of the mode the system is in.
+    transformIndexHtml() {
+      if (skip) return [];
+      return (['light', 'dark'] as const).map((brightness) => ({
+        tag: 'meta',
+        attrs: {
+          name: 'theme-color',
+          content: AppTheme.build(brightness).palette.background,
+          media: `(prefers-color-scheme: ${brightness})`,
+        },
+        injectTo: 'head' as const,
+      }));
+    },
+    generateBundle() {
+      if (skip) return;
+      this.emitFile({
+        type: 'asset',
+        fileName: MANIFEST_FILE,
+        source: `${JSON.stringify(webAppManifest(), null, 2)}\n`,
+      });
+    },
+    // After every other file is written (the compressed copies come later, in closeBundle).
+    async writeBundle() {
+      if (!skip) await buildWorker(outDir);
+    },
+  };
+}
