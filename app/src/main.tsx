@@ -43,14 +43,12 @@ async function main(): Promise<void> {
 
 void main();
 
-// The service worker once the page has loaded and the first screen had its time: it then
+// The service worker a little after the page has loaded, when the first screen is up: it then
 // precaches the rest of the app in the background instead of competing with the start.
+const WORKER_DELAY_MS = 2000;
 function whenSettled(run: () => void): void {
-  const idle = () =>
-    'requestIdleCallback' in window
-      ? window.requestIdleCallback(run, { timeout: 5000 })
-      : setTimeout(run, 1000);
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
+  const later = () => setTimeout(run, WORKER_DELAY_MS);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }
 whenSettled(() => void import('./ui/widgets/app_update').then((module) => module.offerAppUpdates()));
