@@ -21,6 +21,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { generateVAPIDKeys } from 'web-push';
 import type { HttpLoadJob, HttpLoadResult } from './http_load_worker.js';
 import type { LoadCouple, LoadJob, LoadMessage, LoadResult, LoadWindow } from './load_worker.js';
 
@@ -90,7 +91,14 @@ function stop(child: Child): Promise<void> {
   });
 }
 
-function request(base: string, method: string, route: string, token?: string, body?: unknown) {
+function request(
+  base: string,
+  method: string,
+  route: string,
+  token?: string,
+  body?: unknown,
+  localAddress?: string,
+) {
   const url = new URL(route, base);
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -99,6 +107,7 @@ function request(base: string, method: string, route: string, token?: string, bo
       {
         method,
         agent,
+        localAddress,
         headers: {
           'Content-Type': 'application/json',
           ...(payload ? { 'Content-Length': Buffer.byteLength(payload) } : {}),
@@ -150,19 +159,25 @@ interface SetUpCouple {
   version: number;
 }
 
+/**
+ * The couples sign up and pair from many loopback addresses, as real ones come from many places: the
+ * guessing limits count invite codes per address too.
+ */
 async function setupCouples(base: string): Promise<SetUpCouple[]> {
-  return inBatches(COUPLES, 64, async () => {
-    const guest = () =>
-      json<{ access_token: string }>(request(base, 'POST', '/api/v1/auth/guest', undefined, {}));
+  return inBatches(COUPLES, 64, async (i) => {
+    const from = `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
+    const call = (method: string, route: string, token?: string, body?: unknown) =>
+      request(base, method, route, token, body, from);
+    const guest = () => json<{ access_token: string }>(call('POST', '/api/v1/auth/guest', undefined, {}));
     const a = await guest();
     const b = await guest();
     const pair = await json<{ id: string; invite_code: string }>(
-      request(base, 'POST', '/api/v1/pairs', a.access_token, { currency: 'RUB' }),
+      call('POST', '/api/v1/pairs', a.access_token, { currency: 'RUB' }),
     );
-    await json(request(base, 'POST', '/api/v1/pairs/join', b.access_token, { code: pair.invite_code }));
-    const lists = await json<{ id: string }[]>(request(base, 'GET', '/api/v1/lists/me', a.access_token));
+    await json(call('POST', '/api/v1/pairs/join', b.access_token, { code: pair.invite_code }));
+    const lists = await json<{ id: string }[]>(call('GET', '/api/v1/lists/me', a.access_token));
     const item = await json<{ id: string; version: number }>(
-      request(base, 'POST', `/api/v1/lists/${lists[0]?.id}/items`, a.access_token, { title: 'Молоко' }),
+      call('POST', `/api/v1/lists/${lists[0]?.id}/items`, a.access_token, { title: 'Молоко' }),
     );
     return {
       aToken: a.access_token,
@@ -335,6 +350,9 @@ async function main(): Promise<void> {
         .join(' ')}`,
   );
   if (DATABASE_URL) await resetDatabase(DATABASE_URL);
+  // Instances sharing a database share their push keys too.
+  const keys = generateVAPIDKeys();
+  const sharedPushKeys = { SOVMO_VAPID_PUBLIC_KEY: keys.publicKey, SOVMO_VAPID_PRIVATE_KEY: keys.privateKey };
   const dataDirs: string[] = [];
   const servers: Child[] = [];
   const children: Child[] = [];
@@ -353,7 +371,7 @@ async function main(): Promise<void> {
           SOVMO_AUTH_RATE_PER_MINUTE: '1000000',
           SOVMO_ACCESS_TTL: '3600',
           SOVMO_CLIENT_DIR: path.join(dataDir, 'none'),
-          ...(DATABASE_URL ? { SOVMO_DATABASE_URL: DATABASE_URL } : {}),
+          ...(DATABASE_URL ? { SOVMO_DATABASE_URL: DATABASE_URL, ...sharedPushKeys } : {}),
         },
         /слушает (http:\/\/\S+)/,
         true,

@@ -86,6 +86,10 @@ async function openBackend(
     };
   }
   if (!settings.jwtSecret) throw new Error('SOVMO_JWT_SECRET: обязателен вместе с SOVMO_DATABASE_URL');
+  if (!settings.vapid?.publicKey)
+    throw new Error(
+      'SOVMO_VAPID_PUBLIC_KEY и SOVMO_VAPID_PRIVATE_KEY: обязательны вместе с SOVMO_DATABASE_URL',
+    );
   const { store } = await openPgStore(settings.databaseUrl);
   try {
     const publisher = customPublisher ?? (await PgBus.start(settings.databaseUrl, { log }));

@@ -68,12 +68,18 @@ describe('settings from the environment', () => {
     expect(s.publicUrl).not.toContain('0.0.0.0');
   });
 
-  it('takes a PostgreSQL address only with a shared signing secret, which every instance must have', () => {
+  it('takes a PostgreSQL address only with the signing secret and push keys every instance must share', () => {
     const url = 'postgres://sovmo:pw@db.internal:5432/sovmo';
-    expect(settingsFromEnv({ SOVMO_DATABASE_URL: url, SOVMO_JWT_SECRET: 's' }, defaults).databaseUrl).toBe(
-      url,
-    );
-    expect(() => settingsFromEnv({ SOVMO_DATABASE_URL: url }, defaults)).toThrow(/SOVMO_JWT_SECRET/);
+    const shared = {
+      SOVMO_DATABASE_URL: url,
+      SOVMO_JWT_SECRET: 's',
+      SOVMO_VAPID_PUBLIC_KEY: 'pub',
+      SOVMO_VAPID_PRIVATE_KEY: 'priv',
+    };
+    expect(settingsFromEnv(shared, defaults).databaseUrl).toBe(url);
+    expect(() => settingsFromEnv({ ...shared, SOVMO_JWT_SECRET: '' }, defaults)).toThrow(/SOVMO_JWT_SECRET/);
+    const noKeys = { ...shared, SOVMO_VAPID_PUBLIC_KEY: '', SOVMO_VAPID_PRIVATE_KEY: '' };
+    expect(() => settingsFromEnv(noKeys, defaults)).toThrow(/SOVMO_VAPID/);
     expect(settingsFromEnv({}, defaults).databaseUrl).toBeUndefined();
   });
 

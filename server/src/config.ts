@@ -178,6 +178,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, defaults: { clientDir: s
     throw new Error(
       'SOVMO_JWT_SECRET: обязателен вместе с SOVMO_DATABASE_URL — у всех экземпляров один ключ',
     );
+  const vapid = vapidFromEnv(env);
+  // Keys generated in each data folder would differ: a browser subscribed through one instance
+  // would refuse the pushes of the others.
+  if (databaseUrl !== undefined && vapid.publicKey === undefined)
+    throw new Error(
+      'SOVMO_VAPID_PUBLIC_KEY и SOVMO_VAPID_PRIVATE_KEY: обязательны вместе с SOVMO_DATABASE_URL — у всех экземпляров одни ключи',
+    );
   return {
     ...DEFAULT_SETTINGS,
     port,
@@ -221,7 +228,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, defaults: { clientDir: s
           }
         : undefined,
     fcm: fcmFile ? { serviceAccountFile: fcmFile } : undefined,
-    vapid: vapidFromEnv(env),
+    vapid,
     rustore:
       rustoreProject && rustoreToken ? { projectId: rustoreProject, serviceToken: rustoreToken } : undefined,
   };

@@ -3,6 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
 import {
   type Account,
   type Channel,
@@ -45,15 +46,15 @@ describe.skipIf(database === null)('two instances on one PostgreSQL database', (
 
   beforeAll(async () => {
     const url = database?.url ?? '';
+    const keys = generateVAPIDKeys();
+    const shared = {
+      SOVMO_DATABASE_URL: url,
+      SOVMO_JWT_SECRET: 'shared-secret-of-both-instances-0123',
+      SOVMO_VAPID_PUBLIC_KEY: keys.publicKey,
+      SOVMO_VAPID_PRIVATE_KEY: keys.privateKey,
+    };
     // Started together: the migrations run once, under their lock.
-    const started = await Promise.all(
-      [0, 1].map(() =>
-        spawnServer(tempDir(), {
-          SOVMO_DATABASE_URL: url,
-          SOVMO_JWT_SECRET: 'shared-secret-of-both-instances-0123',
-        }),
-      ),
-    );
+    const started = await Promise.all([0, 1].map(() => spawnServer(tempDir(), shared)));
     for (const s of started) instances.push({ ...s, wsBase: s.base.replace(/^http/, 'ws') });
   }, 60_000);
 
