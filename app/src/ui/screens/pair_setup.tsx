@@ -12,6 +12,7 @@ import { LocalStorage } from '../../core/storage';
 import { apiRepoProvider } from '../../data/repositories';
 import { itemsProvider, tasksProvider } from '../../state/data';
 import { inviteCodeProvider, joinIntentProvider } from '../../state/invite';
+import { realtimeProvider } from '../../state/realtime';
 import { sessionProvider } from '../../state/session';
 import { useContainer, useRead, useWatch } from '../hooks';
 import { _copyCode, copyToClipboard } from '../widgets/copy_code';
@@ -228,6 +229,14 @@ export function WaitingScreen() {
   const checkRef = useRef(checkPartner);
   checkRef.current = checkPartner;
 
+  // The pair's channel: the partner's joining arrives on it as a "pair." event, which fetches the
+  // pair again, so the screen moves on without waiting for its next check.
+  useWatch(realtimeProvider);
+  const members = pair?.members.length ?? 0;
+  useEffect(() => {
+    if (members >= 2 && !checkingNow.current) void checkRef.current(true);
+  }, [members]);
+
   useEffect(() => {
     const id = setInterval(() => void checkRef.current(true), WAIT_CHECK_SECONDS * 1000);
     timer.current = id;
@@ -285,6 +294,8 @@ export function JoinPairScreen({ code: routeCode }: { code: string }) {
   const joinIntent = useRead(joinIntentProvider.notifier);
   const state = useWatch(sessionProvider);
   const screen = useScreenContext();
+  // The channel of the pair the user may already hold, so its "pair." events keep it current.
+  useWatch(realtimeProvider);
 
   // What the screen starts with: a full route code wins over the pending one.
   const [start] = useState(() => {
@@ -312,6 +323,14 @@ export function JoinPairScreen({ code: routeCode }: { code: string }) {
     router.go('/home');
   };
 
+  const ownCode = () => {
+    invite.clear();
+    showSovmoToast('Это ваш собственный код', {
+      subtitle: 'Отправьте его партнёру: он введёт код у себя',
+      kind: SovmoToastKind.warning,
+    });
+  };
+
   const join = async () => {
     const code = normaliseInviteCode(fieldRef.current) ?? '';
     if (code.length !== INVITE_CODE_LENGTH) {
@@ -325,8 +344,19 @@ export function JoinPairScreen({ code: routeCode }: { code: string }) {
       router.push('/auth');
       return;
     }
+    const ownPairId = session.state.pair?.id ?? LocalStorage.pairId;
+    if (session.state.pair?.inviteCode === code) {
+      ownCode();
+      return;
+    }
     await session.joinPair(code);
     if (!screen.mounted || session.state.error !== null) return;
+    // The server takes a member's own code as a join that changes nothing.
+    const joined = session.state.pair;
+    if (joined !== null && joined.id === ownPairId && joined.members.length < 2) {
+      ownCode();
+      return;
+    }
     invite.clear();
     joinIntent.reset();
     await Promise.all([
