@@ -1,0 +1,262 @@
+// The screens as a new user meets them: the documents in dark mode and back from them, drags on
+// a row, titles longer than the server takes, the tasks screen's "+", bursts of taps, and the
+// order of tasks after an undo on both devices.
+
+import type { Page, Response } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phoneContext, waitForRoute } from './browser';
+import { screen, toast } from './pairing_helpers';
+import { useStackAndBrowser } from './suite';
+import {
+  call,
+  itemRow,
+  openAddSheet,
+  openWithoutPartner,
+  pairTwoPartners,
+  tapDock,
+  waitOnline,
+} from './sync_pair';
+
+async function firstListId(baseUrl: string, token: string): Promise<string> {
+  const lists = await fetch(`${baseUrl}/api/v1/lists/me`, {
+    headers: { authorization: `Bearer ${token}` },
+  }).then((r) => r.json() as Promise<Array<{ id: string }>>);
+  return lists[0]?.id ?? '';
+}
+
+async function serverItems(baseUrl: string, token: string) {
+  const lists = await fetch(`${baseUrl}/api/v1/lists/me`, {
+    headers: { authorization: `Bearer ${token}` },
+  }).then((r) => r.json() as Promise<Array<{ items: Array<{ title: string; is_checked: boolean }> }>>);
+  return lists[0]?.items ?? [];
+}
+
+function taskTitles(page: Page): Promise<string[]> {
+  return screen(page, '/tasks').locator('.sovmo-task__title').allTextContents();
+}
+
+/** The luminance contrast of two CSS colours "rgb(r, g, b)". */
+function contrast(first: string, second: string): number {
+  const luminance = (css: string) => {
+    const [r, g, b] = (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((part) => {
+      const c = Number(part) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+  };
+  const [light, dark] = [luminance(first), luminance(second)].sort((x, y) => y - x);
+  return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+}
+
+describe('documents', () => {
+  const suite = useStackAndBrowser();
+
+  it('are readable in dark mode, and each one is left with one back press', async () => {
+    const context = await phoneContext(suite.browser);
+    const page = await context.newPage();
+    try {
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.goto(`${suite.stack.baseUrl}/`);
+      await waitForRoute(page, '/welcome');
+      for (const [label, path] of [
+        ['Условия', '/terms/'],
+        ['Конфиденциальность', '/privacy/'],
+        ['Согласие', '/consent/'],
+      ] as const) {
+        await screen(page, '/welcome').getByRole('button', { name: label }).click();
+        await waitForRoute(page, '/webdoc');
+        await expect.poll(() => page.frames().some((frame) => frame.url().endsWith(path))).toBe(true);
+        const frame = page.frames().find((candidate) => candidate.url().endsWith(path));
+        await frame?.waitForLoadState('load');
+        const colours = await frame?.evaluate(() => ({
+          text: getComputedStyle(document.body).color,
+          page: getComputedStyle(document.documentElement).backgroundColor,
+        }));
+        // Light text on the page's own dark background, not on the frame's white.
+        expect(colours?.page).not.toBe('rgba(0, 0, 0, 0)');
+        expect(contrast(colours?.text ?? '', colours?.page ?? '')).toBeGreaterThan(7);
+        await screen(page, '/webdoc').getByRole('button', { name: 'Назад' }).click();
+        await waitForRoute(page, '/welcome');
+      }
+      // The browser's back from a document also leaves it at once.
+      await screen(page, '/welcome').getByRole('button', { name: 'Условия' }).click();
+      await waitForRoute(page, '/webdoc');
+      await page.waitForTimeout(500);
+      await page.goBack();
+      await waitForRoute(page, '/welcome');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('rows and fields of the list and the sheet', () => {
+  const suite = useStackAndBrowser();
+
+  it('a left-to-right drag on a row leaves the row and the screen alone; the delete swipe still deletes', async () => {
+    const a = await openWithoutPartner(suite.browser, suite.stack.baseUrl);
+    try {
+      const listId = await firstListId(suite.stack.baseUrl, a.accessToken);
+      await call(suite.stack.baseUrl, `/api/v1/lists/${listId}/items`, a.accessToken, { title: 'Хлеб' });
+      await tapDock(a.page, '/home', 'Покупки', '/list');
+      const row = itemRow(a.page, 'Хлеб');
+      await row.waitFor();
+      const box = await row.boundingBox();
+      if (!box) throw new Error('no row');
+      const touch = await a.context.newCDPSession(a.page);
+      /** A finger dragged across 80 % of the row, from one end towards the other. */
+      const drag = async (direction: 1 | -1) => {
+        const y = box.y + box.height / 2;
+        const start = direction === 1 ? box.x + 4 : box.x + box.width - 4;
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: start, y }] });
+        for (let step = 1; step <= 12; step++) {
+          const x = start + (direction * box.width * 0.8 * step) / 12;
+          await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+        }
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      };
+      await drag(1);
+      await a.page.waitForTimeout(800);
+      expect(new URL(a.page.url()).pathname).toBe('/list');
+      expect(await row.locator('.sovmo-check').getAttribute('data-checked')).toBe('false');
+      expect(await serverItems(suite.stack.baseUrl, a.accessToken)).toHaveLength(1);
+
+      await drag(-1);
+      await row.waitFor({ state: 'detached' });
+      expect(await serverItems(suite.stack.baseUrl, a.accessToken)).toEqual([]);
+    } finally {
+      await a.context.close();
+    }
+  });
+
+  it('the field stops at the server’s limit, and a refused add shows the server’s reason', async () => {
+    const a = await openWithoutPartner(suite.browser, suite.stack.baseUrl);
+    try {
+      const sheet = await openAddSheet(a.page, '/home', 'я'.repeat(250));
+      expect((await sheet.locator('input').inputValue()).length).toBe(200);
+      await sheet.locator('input').press('Enter');
+      await sheet.waitFor({ state: 'hidden' });
+      await expect
+        .poll(async () =>
+          (await serverItems(suite.stack.baseUrl, a.accessToken)).map((item) => item.title.length),
+        )
+        .toEqual([200]);
+
+      // A refusal for any other reason: the toast gives the server's words, the text stays.
+      const detail = 'Поле «title» слишком длинное (не больше 200 символов)';
+      await a.page.route('**/api/v1/lists/*/items', (route) =>
+        route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ detail }) }),
+      );
+      const again = await openAddSheet(a.page, '/home', 'Молоко');
+      await again.locator('input').press('Enter');
+      const refused = toast(a.page, 'Не удалось добавить покупку');
+      await refused.waitFor();
+      expect(await refused.textContent()).toContain(detail);
+      expect(await again.locator('input').inputValue()).toBe('Молоко');
+      // The "Покупка" tile closes the sheet at once; its refusal is told all the same.
+      await again.getByRole('button', { name: /Покупка/ }).click();
+      await again.waitFor({ state: 'hidden' });
+      await expect.poll(() => toast(a.page, 'Не удалось добавить покупку').count()).toBeGreaterThan(0);
+
+      await a.page.route('**/api/v1/tasks', (route) =>
+        route.request().method() === 'POST'
+          ? route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ detail }) })
+          : route.continue(),
+      );
+      const taskSheet = await openAddSheet(a.page, '/home', 'Позвонить');
+      await taskSheet.getByRole('button', { name: /Задача/ }).click();
+      await taskSheet.getByRole('button', { name: 'Добавить задачу' }).click();
+      const taskRefused = toast(a.page, 'Не удалось добавить задачу');
+      await taskRefused.waitFor();
+      expect(await taskRefused.textContent()).toContain(detail);
+      expect(await taskRefused.textContent()).not.toContain('Проверьте связь');
+    } finally {
+      await a.context.close();
+    }
+  });
+
+  it('twenty taps at once on one item: no conflict, and the item ends where the taps say', async () => {
+    const a = await openWithoutPartner(suite.browser, suite.stack.baseUrl);
+    try {
+      const listId = await firstListId(suite.stack.baseUrl, a.accessToken);
+      await call(suite.stack.baseUrl, `/api/v1/lists/${listId}/items`, a.accessToken, { title: 'Чай' });
+      await tapDock(a.page, '/home', 'Покупки', '/list');
+      const row = itemRow(a.page, 'Чай');
+      await row.waitFor();
+      const conflicts: number[] = [];
+      a.page.on('response', (response: Response) => {
+        if (response.status() === 409) conflicts.push(409);
+      });
+      for (const [taps, checked] of [
+        [20, false],
+        [7, true],
+      ] as const) {
+        await row.locator('ion-item').evaluate((element, count) => {
+          for (let tap = 0; tap < count; tap++) (element as HTMLElement).click();
+        }, taps);
+        await expect
+          .poll(async () => (await serverItems(suite.stack.baseUrl, a.accessToken))[0]?.is_checked)
+          .toBe(checked);
+        await a.page.waitForTimeout(500);
+        expect(await row.locator('.sovmo-check').getAttribute('data-checked')).toBe(String(checked));
+      }
+      expect(conflicts).toEqual([]);
+      expect(await toast(a.page, 'Партнёр уже изменил').count()).toBe(0);
+    } finally {
+      await a.context.close();
+    }
+  });
+});
+
+describe('tasks', () => {
+  const suite = useStackAndBrowser();
+
+  it('the tasks screen’s "+" opens the task form, and Enter there creates a task', async () => {
+    const a = await openWithoutPartner(suite.browser, suite.stack.baseUrl);
+    try {
+      await tapDock(a.page, '/home', 'Задачи', '/tasks');
+      for (const plus of [
+        screen(a.page, '/tasks').getByRole('button', { name: 'Новая задача' }),
+        screen(a.page, '/tasks').locator('.sovmo-dock__add'),
+      ]) {
+        await plus.click();
+        const sheet = a.page.getByTestId('add-sheet');
+        await sheet.getByText('Новая задача').waitFor();
+        await sheet.locator('input').fill('Вынести мусор');
+        await sheet.locator('input').press('Enter');
+        await sheet.waitFor({ state: 'hidden' });
+        await toast(a.page, 'Задача добавлена').waitFor();
+        await toast(a.page, 'Задача добавлена').waitFor({ state: 'detached', timeout: 6_000 });
+      }
+      expect(await taskTitles(a.page)).toEqual(['Вынести мусор', 'Вынести мусор']);
+      expect(await serverItems(suite.stack.baseUrl, a.accessToken)).toEqual([]);
+    } finally {
+      await a.context.close();
+    }
+  });
+
+  it('an undone "Готово" puts the task back where it stood, on both devices', async () => {
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
+    const { a, b } = pair;
+    try {
+      for (const title of ['Четвёртая', 'Третья', 'Вторая', 'Первая']) {
+        await call(suite.stack.baseUrl, '/api/v1/tasks', a.accessToken, { title });
+      }
+      const order = ['Первая', 'Вторая', 'Третья', 'Четвёртая'];
+      await waitOnline(a.page);
+      await waitOnline(b.page);
+      await tapDock(a.page, '/home', 'Задачи', '/tasks');
+      await tapDock(b.page, '/home', 'Задачи', '/tasks');
+      for (const page of [a.page, b.page]) await expect.poll(() => taskTitles(page)).toEqual(order);
+
+      const card = screen(b.page, '/tasks').getByTestId('task-card').filter({ hasText: 'Четвёртая' });
+      await card.getByRole('button', { name: 'Готово' }).click();
+      await expect.poll(() => taskTitles(a.page)).toEqual(order.slice(0, 3));
+      await toast(b.page, 'Задача выполнена').getByRole('button', { name: 'Отменить' }).click();
+      await toast(b.page, 'Вернули в список').waitFor();
+      for (const page of [b.page, a.page]) await expect.poll(() => taskTitles(page)).toEqual(order);
+    } finally {
+      await pair.close();
+    }
+  });
+});

@@ -1,0 +1,199 @@
+// What was missed while a channel was down reaches the screen by itself once it is back, and the
+// partner's joining reaches a partner who waits, without either of them touching anything.
+
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { waitForRoute } from './browser';
+import { guestCreatesPair, screen, toast } from './pairing_helpers';
+import { useStackAndBrowser } from './suite';
+import { call, itemRow, openWithoutPartner, pairTwoPartners, tapDock, waitOnline } from './sync_pair';
+
+/** Generous: the channel retries after 1 s and the reload waits up to 2 s more. */
+const BACK_AGAIN = 15_000;
+
+interface Item {
+  id: string;
+  version: number;
+}
+
+async function firstListId(baseUrl: string, token: string): Promise<string> {
+  const lists = await fetch(`${baseUrl}/api/v1/lists/me`, {
+    headers: { authorization: `Bearer ${token}` },
+  }).then((r) => r.json() as Promise<Array<{ id: string }>>);
+  const id = lists[0]?.id;
+  if (!id) throw new Error('the pair has no list');
+  return id;
+}
+
+function bought(page: Page, text: string) {
+  return screen(page, '/list').getByTestId('list-bought').filter({ hasText: text });
+}
+
+function checkedOf(page: Page, title: string) {
+  return itemRow(page, title).locator('.sovmo-check').getAttribute('data-checked');
+}
+
+/** A page whose realtime channel the test can take down and bring back; the REST calls go on. */
+async function cuttableChannel(page: Page) {
+  const control = { down: false, open: [] as WebSocketRoute[] };
+  await page.routeWebSocket(/\/ws\//, (ws) => {
+    if (control.down) {
+      void ws.close({ code: 1011, reason: 'down' });
+      return;
+    }
+    control.open.push(ws);
+    ws.connectToServer();
+  });
+  return {
+    control,
+    async cut() {
+      control.down = true;
+      for (const ws of control.open.splice(0)) await ws.close({ code: 1011, reason: 'down' });
+    },
+    restore() {
+      control.down = false;
+    },
+  };
+}
+
+describe('after an outage the screens show the server state by themselves', () => {
+  const suite = useStackAndBrowser();
+
+  it('both partners on the list, the server stopped while one ticks, started again: both lists recover', async () => {
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
+    const { a, b } = pair;
+    try {
+      const listId = await firstListId(suite.stack.baseUrl, a.accessToken);
+      await call(suite.stack.baseUrl, `/api/v1/lists/${listId}/items`, a.accessToken, { title: 'Кефир' });
+      await call(suite.stack.baseUrl, `/api/v1/lists/${listId}/items`, a.accessToken, { title: 'Сыр' });
+      await tapDock(a.page, '/home', 'Покупки', '/list');
+      await tapDock(b.page, '/home', 'Покупки', '/list');
+      await bought(a.page, '0 из 2 куплено').waitFor();
+      await bought(b.page, '0 из 2 куплено').waitFor();
+      await waitOnline(a.page);
+      await waitOnline(b.page);
+
+      await suite.stack.stop();
+      await screen(a.page, '/list').getByTestId('sync-state').filter({ hasText: 'Нет связи' }).waitFor();
+      await itemRow(a.page, 'Кефир').click();
+      // The tick fails and its reload fails too: A's list turns into the load-failure view.
+      await screen(a.page, '/list').getByText('Не удалось загрузить').waitFor({ timeout: BACK_AGAIN });
+
+      await suite.stack.restart();
+      // Meanwhile B's partner, on another device, ticks "Сыр" as soon as the server is back.
+      const sir = await fetch(`${suite.stack.baseUrl}/api/v1/lists/me`, {
+        headers: { authorization: `Bearer ${a.accessToken}` },
+      })
+        .then((r) => r.json() as Promise<Array<{ items: Array<Item & { title: string }> }>>)
+        .then((lists) => lists[0]?.items.find((item) => item.title === 'Сыр'));
+      if (!sir) throw new Error('no item Сыр');
+      const patched = await fetch(`${suite.stack.baseUrl}/api/v1/lists/items/${sir.id}`, {
+        method: 'PATCH',
+        headers: { authorization: `Bearer ${a.accessToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ is_checked: true, version: sir.version }),
+      });
+      expect(patched.status).toBe(200);
+
+      for (const page of [a.page, b.page]) {
+        await bought(page, '1 из 2 куплено').waitFor({ timeout: BACK_AGAIN });
+        await expect.poll(() => checkedOf(page, 'Сыр')).toBe('true');
+        expect(await checkedOf(page, 'Кефир')).toBe('false');
+      }
+    } finally {
+      await suite.stack.restart();
+      await pair.close();
+    }
+  });
+
+  it('a change made while only the partner’s channel was down reaches the partner when it is back', async () => {
+    let channelOfB: Awaited<ReturnType<typeof cuttableChannel>> | undefined;
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl, {
+      prepare: {
+        b: async (page) => {
+          channelOfB = await cuttableChannel(page);
+        },
+      },
+    });
+    const { a, b } = pair;
+    try {
+      const listId = await firstListId(suite.stack.baseUrl, a.accessToken);
+      await call(suite.stack.baseUrl, `/api/v1/lists/${listId}/items`, a.accessToken, { title: 'Хлеб' });
+      await tapDock(a.page, '/home', 'Покупки', '/list');
+      await tapDock(b.page, '/home', 'Покупки', '/list');
+      await itemRow(b.page, 'Хлеб').waitFor();
+      await waitOnline(b.page);
+
+      await channelOfB?.cut();
+      await screen(b.page, '/list').getByTestId('sync-state').filter({ hasText: 'Нет связи' }).waitFor();
+      await itemRow(a.page, 'Хлеб').click();
+      await bought(a.page, '1 из 1 куплено').waitFor();
+      await call(suite.stack.baseUrl, `/api/v1/lists/${listId}/items`, a.accessToken, { title: 'Масло' });
+      await itemRow(a.page, 'Масло').waitFor();
+      // B heard nothing of either change.
+      await b.page.waitForTimeout(1_500);
+      expect(await checkedOf(b.page, 'Хлеб')).toBe('false');
+      expect(await itemRow(b.page, 'Масло').count()).toBe(0);
+
+      channelOfB?.restore();
+      await waitOnline(b.page, BACK_AGAIN);
+      await bought(b.page, '1 из 2 куплено').waitFor({ timeout: BACK_AGAIN });
+      expect(await checkedOf(b.page, 'Хлеб')).toBe('true');
+      await itemRow(b.page, 'Масло').waitFor();
+      // What was on screen stayed there during the reload: no spinner replaced the list.
+      expect(await screen(b.page, '/list').locator('ion-spinner').count()).toBe(0);
+    } finally {
+      channelOfB?.restore();
+      await pair.close();
+    }
+  });
+});
+
+describe('the partner who waits is told the partner joined', () => {
+  const suite = useStackAndBrowser();
+
+  async function joinAsGuest(code: string): Promise<void> {
+    const guest = await call<{ access_token: string }>(suite.stack.baseUrl, '/api/v1/auth/guest', null, {
+      name: 'Борис',
+    });
+    await call(suite.stack.baseUrl, '/api/v1/pairs/join', guest.access_token, { code });
+  }
+
+  it('on home: the names and the pending card follow at once', async () => {
+    const a = await openWithoutPartner(suite.browser, suite.stack.baseUrl);
+    try {
+      const home = screen(a.page, '/home');
+      await home.getByText('Партнёр ещё не подключился').waitFor();
+      await waitOnline(a.page);
+      const pair = await fetch(`${suite.stack.baseUrl}/api/v1/pairs/me`, {
+        headers: { authorization: `Bearer ${a.accessToken}` },
+      }).then((r) => r.json() as Promise<{ invite_code: string }>);
+      await joinAsGuest(pair.invite_code);
+      await expect
+        .poll(() => home.getByTestId('home-names').textContent(), { timeout: 3_000 })
+        .toBe('Аня ♥ Борис');
+      await home.getByText('Партнёр ещё не подключился').waitFor({ state: 'detached' });
+    } finally {
+      await a.context.close();
+    }
+  });
+
+  it('on the waiting screen: it moves on to home before its own next check', async () => {
+    const context = await suite.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'ru-RU',
+    });
+    const page = await context.newPage();
+    try {
+      const { code } = await guestCreatesPair(page, suite.stack.baseUrl);
+      await screen(page, '/pair').getByRole('button', { name: 'Я отправил приглашение' }).click();
+      await waitForRoute(page, '/waiting');
+      await page.waitForTimeout(300);
+      await joinAsGuest(code);
+      // The screen's own check runs every 4 seconds; the channel is far quicker.
+      await waitForRoute(page, '/home', 3_000);
+      await toast(page, 'Партнёр подключился!').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
