@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { entryValue, readBoxImage } from '../src/core/box/box';
 import { seedBox } from './box_seed';
 import { waitForRoute } from './browser';
-import { newPhone, screen } from './pairing_helpers';
+import { newPhone, screen, toast } from './pairing_helpers';
 import { useStackAndBrowser } from './suite';
-import { call } from './sync_pair';
+import { call, openWithoutPartner } from './sync_pair';
 
 interface Tokens {
   access_token: string;
@@ -46,6 +46,15 @@ function lock(page: Page) {
     },
     view,
   };
+}
+
+/** From home, through the gear, to the profile. */
+async function openProfile(page: Page) {
+  await screen(page, '/home').getByRole('button', { name: 'Настройки' }).click();
+  await waitForRoute(page, '/profile');
+  const profile = screen(page, '/profile');
+  await profile.waitFor({ state: 'visible' });
+  return profile;
 }
 
 describe('the app lock in the browser', () => {
@@ -164,6 +173,80 @@ describe('the app lock in the browser', () => {
     });
     expect(pair.status).toBe(200);
     expect(((await pair.json()) as { id?: string }).id).toBe(pairId);
+    await context.close();
+  });
+
+  it('the profile sets the PIN, the next start asks for it, and after sign-out the next user has none', async () => {
+    const { context, page } = await openWithoutPartner(suite.browser, suite.stack.baseUrl, 'Вера');
+    let profile = await openProfile(page);
+    const pinRow = () => profile.getByTestId('pin-row');
+    await expect.poll(() => pinRow().textContent()).toBe('Пин-код приложенияВыключен');
+    await expect
+      .poll(() => profile.getByTestId('biometrics-row').textContent())
+      .toBe('БиометрияНе поддерживается');
+
+    await pinRow().click();
+    const setup = page.getByRole('dialog', { name: 'Пин-код' });
+    await setup.getByText('После 5 неверных попыток — пауза на 30 секунд.').waitFor();
+    const field = setup.getByLabel('4 цифры');
+    // A sign and three digits, or five digits, keep the dialog open and store nothing.
+    for (const refused of ['+123', '12345', '12a4']) {
+      await field.fill(refused);
+      await setup.getByRole('button', { name: 'Сохранить' }).click();
+      await expect.poll(() => setup.isVisible()).toBe(true);
+    }
+    expect((await boxValues(page)).has('pin')).toBe(false);
+    await field.fill(' 1234 ');
+    await setup.getByRole('button', { name: 'Сохранить' }).click();
+    await toast(page, 'Пин-код сохранён').getByText('Теперь спросим его при запуске').waitFor();
+    await expect.poll(() => pinRow().textContent()).toBe('Пин-код приложенияВключён');
+    // The running session stays unlocked.
+    expect(new URL(page.url()).pathname).toBe('/profile');
+
+    await page.reload();
+    await waitForRoute(page, '/lock');
+    await lock(page).type('1234');
+    await waitForRoute(page, '/home');
+
+    profile = await openProfile(page);
+    await expect.poll(() => pinRow().textContent()).toBe('Пин-код приложенияВключён');
+    await pinRow().click();
+    await page
+      .getByRole('dialog', { name: 'Пин-код включён' })
+      .getByRole('button', { name: 'Убрать пин-код' })
+      .click();
+    await expect.poll(() => pinRow().textContent()).toBe('Пин-код приложенияВыключен');
+    expect((await boxValues(page)).has('pin')).toBe(false);
+
+    await pinRow().click();
+    await page.getByRole('dialog', { name: 'Пин-код' }).getByLabel('4 цифры').fill('2580');
+    await page.getByRole('dialog', { name: 'Пин-код' }).getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => pinRow().textContent()).toBe('Пин-код приложенияВключён');
+
+    await profile.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+    await page
+      .getByRole('dialog', { name: 'Выйти из аккаунта?' })
+      .getByRole('button', { name: 'Выйти' })
+      .click();
+    await waitForRoute(page, '/welcome');
+
+    // The next user, in the same run: a new guest with a pair of their own.
+    const welcome = screen(page, '/welcome');
+    await welcome.getByRole('checkbox').check();
+    await welcome.getByRole('button', { name: 'Создать пару' }).click();
+    await waitForRoute(page, '/value');
+    await screen(page, '/value').getByRole('button', { name: 'Пропустить' }).click();
+    await waitForRoute(page, '/auth');
+    await screen(page, '/auth').getByRole('button', { name: 'Продолжить как гость' }).click();
+    await waitForRoute(page, '/pair');
+    await screen(page, '/pair').getByRole('button', { name: 'Я отправил приглашение' }).click();
+    await waitForRoute(page, '/waiting');
+    await screen(page, '/waiting').getByRole('button', { name: 'Открыть главную' }).click();
+    await waitForRoute(page, '/home');
+    profile = await openProfile(page);
+    await expect.poll(() => pinRow().textContent()).toBe('Пин-код приложенияВыключен');
+    await page.reload();
+    await waitForRoute(page, '/profile');
     await context.close();
   });
 

@@ -18,6 +18,7 @@ import { GlassCard, SovmoAvatar, sovmoSheetModal, useSovmoDialog } from '../widg
 import { LegalLinks } from '../widgets/legal_links';
 import { useScreenContext } from '../widgets/screen_life';
 import { AboutCard } from './profile/about_card';
+import { LockRows } from './profile/lock_rows';
 import { NotificationsCard } from './profile/notifications_card';
 import {
   _changePassword,
@@ -159,7 +160,7 @@ export function ProfileScreen() {
           </section>
 
           <SettingsSection title="Безопасность">
-            {/* The rows "Пин-код приложения" and "Биометрия" go here, first (the app lock). */}
+            <LockRows />
             {!session.isGuest && (
               <>
                 <SettingRow
