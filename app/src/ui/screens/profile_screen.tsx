@@ -72,6 +72,7 @@ export function ProfileScreen() {
   const actions: ProfileActions = { screen, session: controller, router, openDialog: dialog.open };
   const pair = session.pair;
   const partner = session.partner;
+  const shownName = session.userName || 'Пользователь';
 
   const enterPartnerCode = () => {
     container.read(joinIntentProvider.notifier).request();
@@ -98,11 +99,11 @@ export function ProfileScreen() {
               <button
                 type="button"
                 className="sovmo-profile__name"
-                aria-label="Изменить имя"
+                aria-label={`${shownName} — изменить имя`}
                 onClick={() => run(() => _editName(actions, session.userName))}
               >
                 <span className="sovmo-profile__name-text" data-testid="profile-name">
-                  {session.userName || 'Пользователь'}
+                  {shownName}
                 </span>
                 <IonIcon icon={pencil} aria-hidden="true" className="sovmo-profile__pencil" />
               </button>
