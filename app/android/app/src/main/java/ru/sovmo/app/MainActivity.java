@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
         // Our own plugins; those from npm packages are registered by Capacitor itself.
         registerPlugin(RuStorePushPlugin.class);
         registerPlugin(SovmoSettingsPlugin.class);
+        registerPlugin(VkIdPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
