@@ -146,7 +146,7 @@ describe('profile', () => {
     }
   });
 
-  it('a registered user changes the password; a wrong current one is refused with a toast', async () => {
+  it('a registered user changes the password, a wrong current one is refused; VK ID says it is unavailable', async () => {
     const { baseUrl } = suite.stack;
     const user = await registeredUser(baseUrl, suite.browser, 'vera@example.com', 'first-pass');
     const { page } = user;
@@ -161,7 +161,9 @@ describe('profile', () => {
     try {
       const profile = await openProfile(page);
       await expect.poll(() => profile.getByTestId('profile-account').textContent()).toBe('vera@example.com');
-      expect(await profile.getByText('VK ID', { exact: true }).count()).toBe(1);
+      // This build has no VK ID application: linking says so instead of doing nothing.
+      await profile.getByText('Привязать', { exact: true }).click();
+      await toast(page, 'VK ID недоступен').getByText('VK ID не настроен').waitFor();
 
       await change('not-the-password', 'second-pass');
       await toast(page, 'Не удалось сменить пароль').getByText('Текущий пароль указан неверно').waitFor();
