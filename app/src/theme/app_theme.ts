@@ -39,6 +39,22 @@ export interface KitColors {
   readonly toastStripRest: string;
   readonly shadow: string;
   readonly accentTint: string;
+  /** Cards' edge: a faint shadow in light, a faint inner line in dark. */
+  readonly cardShadow: string;
+  /** The task priorities' marks: high, normal ("Средний") and low. */
+  readonly priorityHigh: string;
+  readonly priorityNormal: string;
+  readonly priorityLow: string;
+  /** The sync badge's dot: channel up, channel down. */
+  readonly syncOnline: string;
+  readonly syncOffline: string;
+  /** The unselected page dots of the value screen. */
+  readonly pageDot: string;
+  /** The VK ID mark: the brand's own blue. */
+  readonly vkBrand: string;
+  /** A QR code stays dark on light in both modes, or cameras cannot read it. */
+  readonly qrLight: string;
+  readonly qrDark: string;
 }
 
 export interface TextStyle {
@@ -97,6 +113,19 @@ const palettes: Readonly<Record<Brightness, AppPalette>> = {
   },
 };
 
+/** Kit colours that are the same in both variants. */
+const fixedKitColors = {
+  priorityHigh: '#E04444',
+  priorityNormal: '#C07A00',
+  priorityLow: '#3B82F6',
+  syncOnline: '#4ADE80',
+  syncOffline: '#F59E0B',
+  pageDot: 'rgba(148, 163, 184, 0.45)',
+  vkBrand: '#0077FF',
+  qrLight: '#FFFFFF',
+  qrDark: '#000000',
+} as const;
+
 const kitColors: Readonly<Record<Brightness, KitColors>> = {
   light: {
     accentLight: '#60A5FA',
@@ -114,6 +143,8 @@ const kitColors: Readonly<Record<Brightness, KitColors>> = {
     toastStripRest: 'rgba(255, 255, 255, 0.06)',
     shadow: '0 10px 30px rgba(15, 23, 42, 0.12)',
     accentTint: 'rgba(59, 130, 246, 0.12)',
+    cardShadow: '0 1px 2px rgba(15, 23, 42, 0.04)',
+    ...fixedKitColors,
   },
   dark: {
     accentLight: '#60A5FA',
@@ -131,6 +162,8 @@ const kitColors: Readonly<Record<Brightness, KitColors>> = {
     toastStripRest: 'rgba(255, 255, 255, 0.06)',
     shadow: '0 10px 30px rgba(0, 0, 0, 0.45)',
     accentTint: 'rgba(59, 130, 246, 0.16)',
+    cardShadow: 'inset 0 0 0 1px rgba(255, 255, 255, 0.04)',
+    ...fixedKitColors,
   },
 };
 
@@ -264,6 +297,22 @@ export function themeCssVariables(theme: AppThemeData): Record<string, string> {
     '--sovmo-accent-tint': k.accentTint,
     // Around the phone-width column on wide screens: the background, a step towards the text.
     '--sovmo-wide-surround': mix(p.background, p.textPrimary, 0.07),
+    // Triplets for the translucent forms of these colours: rgba(var(--sovmo-accent-rgb), 0.35).
+    '--sovmo-accent-rgb': rgbList(p.accent),
+    '--sovmo-on-accent-rgb': rgbList(p.onAccent),
+    '--sovmo-card-shadow': k.cardShadow,
+    '--sovmo-priority-high': k.priorityHigh,
+    '--sovmo-priority-high-rgb': rgbList(k.priorityHigh),
+    '--sovmo-priority-normal': k.priorityNormal,
+    '--sovmo-priority-normal-rgb': rgbList(k.priorityNormal),
+    '--sovmo-priority-low': k.priorityLow,
+    '--sovmo-priority-low-rgb': rgbList(k.priorityLow),
+    '--sovmo-sync-online': k.syncOnline,
+    '--sovmo-sync-offline': k.syncOffline,
+    '--sovmo-page-dot': k.pageDot,
+    '--sovmo-vk-brand': k.vkBrand,
+    '--sovmo-qr-light': k.qrLight,
+    '--sovmo-qr-dark': k.qrDark,
   };
   for (const [name, style] of Object.entries(theme.text)) {
     const prefix = `--sovmo-text-${kebab(name)}`;

@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProviderContainer } from '../core/provider';
 import { LocalStorage } from '../core/storage';
@@ -35,6 +38,29 @@ describe('palette', () => {
     const defined = new Set(Object.keys(themeCssVariables(AppTheme.build('light'))));
     const used = appThemeStyleSheet().match(/var\((--sovmo-[a-z0-9-]+)\)/g) ?? [];
     for (const reference of used) expect(defined).toContain(reference.slice(4, -1));
+  });
+
+  it('the interface takes every colour from the theme, and only colours the theme defines', () => {
+    const root = fileURLToPath(new URL('..', import.meta.url));
+    const sources = (readdirSync(root, { recursive: true }) as string[])
+      .filter((file) => /\.(css|tsx?)$/.test(file) && !/\.test\.tsx?$/.test(file))
+      .map((file) => join(root, file))
+      .filter((file) => !file.endsWith(join('theme', 'app_theme.ts')));
+    const defined = new Set(Object.keys(themeCssVariables(AppTheme.build('light'))));
+    const literal = /#[0-9a-f]{3,8}\b(?![-\w])|\b(?:rgba?|hsla?)\(\s*\d/gi;
+    const literals: string[] = [];
+    const undefinedNames: string[] = [];
+    for (const file of sources) {
+      const text = readFileSync(file, 'utf8');
+      const where = relative(root, file);
+      for (const match of text.matchAll(literal)) literals.push(`${where}: ${match[0]}`);
+      for (const [, name] of text.matchAll(/var\((--sovmo-[a-z0-9-]+)/g)) {
+        if (name && !defined.has(name)) undefinedNames.push(`${where}: ${name}`);
+      }
+    }
+    expect(sources.length).toBeGreaterThan(20);
+    expect(literals).toEqual([]);
+    expect(undefinedNames).toEqual([]);
   });
 
   it('mixes colours arithmetically', () => {

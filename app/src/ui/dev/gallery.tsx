@@ -18,6 +18,7 @@ import {
   GlassCard,
   piggyBank,
   SovmoAvatar,
+  SovmoButton,
   SovmoDock,
   SovmoField,
   SovmoHint,
@@ -238,15 +239,15 @@ function GalleryPage() {
                 ['conflict', 'Конфликт'],
                 ['title', 'Без подзаголовка'],
               ].map(([kind, label]) => (
-                <button
+                <SovmoButton
+                  variant="outlined"
+                  className="gallery-small"
                   key={kind}
-                  type="button"
-                  className="sovmo-button sovmo-button--outlined gallery-small"
                   data-testid={`toast-${kind}`}
                   onClick={() => toastByName(kind as string, () => setRefreshes((n) => n + 1))}
                 >
                   {label}
-                </button>
+                </SovmoButton>
               ))}
             </div>
             <p className="sovmo-body-small" data-testid="refreshes">
@@ -256,25 +257,19 @@ function GalleryPage() {
 
           <Section title="Диалог и тихие часы">
             <div className="gallery-stack">
-              <button
-                type="button"
-                className="sovmo-button sovmo-button--filled"
-                data-testid="open-dialog"
-                onClick={() => void window.sovmoGallery?.openDialog()}
-              >
+              <SovmoButton data-testid="open-dialog" onClick={() => void window.sovmoGallery?.openDialog()}>
                 Открыть диалог
-              </button>
+              </SovmoButton>
               <p className="sovmo-body-small" data-testid="dialog-result">
                 Ответ диалога: {dialogResult}
               </p>
-              <button
-                type="button"
-                className="sovmo-button sovmo-button--outlined"
+              <SovmoButton
+                variant="outlined"
                 data-testid="open-sheet"
                 onClick={() => void openSheet({ hour: 23, minute: 0 }, { hour: 8, minute: 0 })}
               >
                 Тихие часы
-              </button>
+              </SovmoButton>
               <p className="sovmo-body-small" data-testid="sheet-result">
                 {range ? `Выбрано: ${timeText(range.start)}–${timeText(range.end)}` : 'Ничего не выбрано'}
               </p>
@@ -282,17 +277,17 @@ function GalleryPage() {
           </Section>
           <Section title="Окна Ionic">
             <div className="gallery-buttons">
-              <button
-                type="button"
-                className="sovmo-button sovmo-button--outlined gallery-small"
+              <SovmoButton
+                variant="outlined"
+                className="gallery-small"
                 data-testid="open-inline"
                 onClick={() => setInlineOpen(true)}
               >
                 Встроенный лист
-              </button>
-              <button
-                type="button"
-                className="sovmo-button sovmo-button--outlined gallery-small"
+              </SovmoButton>
+              <SovmoButton
+                variant="outlined"
+                className="gallery-small"
                 data-testid="open-alert"
                 onClick={() =>
                   void presentAlert({
@@ -303,7 +298,7 @@ function GalleryPage() {
                 }
               >
                 Системный диалог
-              </button>
+              </SovmoButton>
             </div>
           </Section>
           <IonModal
@@ -316,13 +311,9 @@ function GalleryPage() {
               <div className="sovmo-sheet__handle" />
               <div className="sovmo-sheet__title">Встроенный лист</div>
               <div className="sovmo-sheet__buttons sovmo-button-row">
-                <button
-                  type="button"
-                  className="sovmo-button sovmo-button--filled sovmo-grow-1"
-                  onClick={() => setInlineOpen(false)}
-                >
+                <SovmoButton grow={1} onClick={() => setInlineOpen(false)}>
                   Закрыть
-                </button>
+                </SovmoButton>
               </div>
             </div>
           </IonModal>

@@ -34,7 +34,7 @@ import { useContainer, useRead, useWatch } from '../hooks';
 import { showAddSheet } from '../widgets/add_sheet';
 import { BackButton, DockFooter, SyncBadge, useOnline } from '../widgets/chrome';
 import { reportFailure } from '../widgets/error_toast';
-import { GlassCard, SovmoAvatar, sovmoSheetModal } from '../widgets/kit';
+import { GlassCard, SovmoAvatar, SovmoButton, sovmoSheetModal } from '../widgets/kit';
 import { focusAfterRemoval } from '../widgets/screen_focus';
 import { useScreenContext } from '../widgets/screen_life';
 import { purchaseCounts } from './home_labels';
@@ -297,9 +297,9 @@ function ListBody(props: ListBodyProps) {
         <IonIcon icon={basketOutline} className="sovmo-list__empty-icon" aria-hidden="true" />
         <strong>Списков пока нет</strong>
         <span>Создайте первый список покупок для вашей пары</span>
-        <button type="button" className="sovmo-button sovmo-button--filled" onClick={props.onCreate}>
+        <SovmoButton onClick={props.onCreate}>
           <IonIcon icon={addCircleOutline} aria-hidden="true" /> Создать список
-        </button>
+        </SovmoButton>
       </div>
     );
   }

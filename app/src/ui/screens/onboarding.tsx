@@ -1,7 +1,7 @@
 // The way in: welcome with consent, the three value pages, sign-in or registration, the name.
 // The screens keep only transient state; every server action is a SessionController operation.
 
-import { IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonFooter, IonIcon } from '@ionic/react';
 import { add, bagHandleOutline, checkmarkDoneOutline, heart, syncOutline } from 'ionicons/icons';
 import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { routerProvider } from '../../app_router';
@@ -11,7 +11,7 @@ import { inviteCodeProvider, joinIntentProvider } from '../../state/invite';
 import { PostAuth, postAuthFor } from '../../state/invite_flow';
 import { sessionProvider } from '../../state/session';
 import { useContainer, useRead, useWatch } from '../hooks';
-import { SovmoAvatar, SovmoField, SovmoToastKind, showSovmoToast } from '../widgets/kit';
+import { SovmoAvatar, SovmoButton, SovmoField, SovmoToastKind, showSovmoToast } from '../widgets/kit';
 import { easeOutCubic } from '../widgets/kit/frame_animation';
 import { legalDocTitleFor, legalDocUrl } from '../widgets/legal_docs';
 import { LegalLinks } from '../widgets/legal_links';
@@ -23,10 +23,6 @@ import './onboarding.css';
 // ---- shared pieces ----
 
 /** The white spinner a filled button shows while its action runs. */
-function ButtonSpinner() {
-  return <IonSpinner name="crescent" className="sovmo-onb__spinner" aria-label="Подождите" />;
-}
-
 /** The one operation every sign-in path ends with: where to go, given the pair lookup. */
 function useRouteAfterAuth() {
   const container = useContainer();
@@ -90,22 +86,17 @@ export function WelcomeScreen() {
       </IonContent>
       <IonFooter className="sovmo-onb__footer ion-no-border">
         <ConsentRow value={consent} onChange={setConsent} onLink={openDoc} />
-        <button
-          type="button"
-          className="sovmo-button sovmo-button--filled sovmo-onb__wide"
-          disabled={!consent}
-          onClick={invitePending ? goJoin : go}
-        >
+        <SovmoButton className="sovmo-onb__wide" disabled={!consent} onClick={invitePending ? goJoin : go}>
           {invitePending ? 'Присоединиться' : 'Создать пару'}
-        </button>
-        <button
-          type="button"
-          className="sovmo-button sovmo-button--outlined sovmo-onb__wide"
+        </SovmoButton>
+        <SovmoButton
+          variant="outlined"
+          className="sovmo-onb__wide"
           disabled={!consent}
           onClick={invitePending ? go : goJoin}
         >
           {invitePending ? 'Создать свою пару' : 'У меня есть код'}
-        </button>
+        </SovmoButton>
         <LegalLinks fontSize={11} />
       </IonFooter>
     </>
@@ -276,13 +267,12 @@ export function ValueScreen() {
         </div>
       </IonContent>
       <IonFooter className="sovmo-onb__footer ion-no-border">
-        <button
-          type="button"
-          className="sovmo-button sovmo-button--filled sovmo-onb__wide"
+        <SovmoButton
+          className="sovmo-onb__wide"
           onClick={() => (last ? router.go('/auth') : animateTo(page + 1))}
         >
           {last ? 'Начать' : 'Далее'}
-        </button>
+        </SovmoButton>
       </IonFooter>
     </>
   );
@@ -374,24 +364,19 @@ export function AuthScreen() {
                 {state.error}
               </p>
             )}
-            <button type="submit" className="sovmo-button sovmo-button--filled" disabled={state.busy}>
-              {state.busy ? <ButtonSpinner /> : isLogin ? 'Войти' : 'Зарегистрироваться'}
-            </button>
+            <SovmoButton type="submit" busy={state.busy}>
+              {isLogin ? 'Войти' : 'Зарегистрироваться'}
+            </SovmoButton>
           </form>
-          <button
-            type="button"
-            className="sovmo-button sovmo-button--outlined sovmo-onb__vk"
-            disabled={state.busy}
-            onClick={vkSignIn}
-          >
+          <SovmoButton variant="outlined" className="sovmo-onb__vk" disabled={state.busy} onClick={vkSignIn}>
             <span className="sovmo-onb__vk-mark" aria-hidden="true">
               VK
             </span>
             Продолжить с VK ID
-          </button>
-          <button type="button" className="sovmo-button sovmo-button--outlined" onClick={guest}>
+          </SovmoButton>
+          <SovmoButton variant="outlined" onClick={guest}>
             Продолжить как гость
-          </button>
+          </SovmoButton>
         </div>
       </IonContent>
       <IonFooter className="sovmo-onb__footer ion-no-border">
@@ -457,14 +442,9 @@ export function NameScreen() {
         </div>
       </IonContent>
       <IonFooter className="sovmo-onb__footer ion-no-border">
-        <button
-          type="button"
-          className="sovmo-button sovmo-button--filled sovmo-onb__wide"
-          disabled={saving}
-          onClick={save}
-        >
-          {saving ? <ButtonSpinner /> : 'Далее'}
-        </button>
+        <SovmoButton className="sovmo-onb__wide" busy={saving} onClick={save}>
+          Далее
+        </SovmoButton>
       </IonFooter>
     </>
   );

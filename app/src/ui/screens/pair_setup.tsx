@@ -1,7 +1,7 @@
 // Bringing two signed-in people into one pair: create and share the invitation, wait for the
 // partner, or join with a code. All server work is SessionController's.
 
-import { IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonFooter, IonIcon } from '@ionic/react';
 import { copyOutline, heart, linkOutline, shareSocialOutline } from 'ionicons/icons';
 import QRCode from 'qrcode';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -14,9 +14,10 @@ import { itemsProvider, tasksProvider } from '../../state/data';
 import { inviteCodeProvider, joinIntentProvider } from '../../state/invite';
 import { realtimeProvider } from '../../state/realtime';
 import { sessionProvider } from '../../state/session';
+import { AppTheme } from '../../theme/app_theme';
 import { useContainer, useRead, useWatch } from '../hooks';
 import { _copyCode, copyToClipboard } from '../widgets/copy_code';
-import { GlassCard, SovmoToastKind, showSovmoToast } from '../widgets/kit';
+import { GlassCard, SovmoButton, SovmoToastKind, showSovmoToast } from '../widgets/kit';
 import { useScreenContext } from '../widgets/screen_life';
 import { BackArrow } from './back_arrow';
 import { INVITE_CODE_LENGTH, inviteShareText, WAIT_CHECK_SECONDS, waitingHint } from './onboarding_logic';
@@ -24,6 +25,9 @@ import './onboarding.css';
 import './pair_setup.css';
 
 // ---- shared pieces ----
+
+// Written into the SVG itself, so the code stays readable when saved or shared as an image.
+const qrColours = AppTheme.build('light').kit;
 
 /** A QR code of `text` drawn as crisp squares; error correction and quiet zone are the encoder's defaults. */
 export function InviteQr({ text, size, label }: { text: string; size: number; label: string }) {
@@ -49,8 +53,8 @@ export function InviteQr({ text, size, label }: { text: string; size: number; la
         shapeRendering="crispEdges"
         data-qr-text={text}
       >
-        <rect width={extent} height={extent} fill="#fff" />
-        <path d={path} fill="#000" />
+        <rect width={extent} height={extent} fill={qrColours.qrLight} />
+        <path d={path} fill={qrColours.qrDark} />
       </svg>
     </div>
   );
@@ -131,45 +135,35 @@ export function CreatePairScreen() {
               </button>
             </div>
           </GlassCard>
-          <button
-            type="button"
-            className="sovmo-button sovmo-button--filled sovmo-pair__with-icon"
-            disabled={!pair}
-            onClick={share}
-          >
+          <SovmoButton className="sovmo-pair__with-icon" disabled={!pair} onClick={share}>
             <IonIcon icon={shareSocialOutline} aria-hidden="true" />
             {shared ? 'Отправить ещё раз' : 'Поделиться приглашением'}
-          </button>
-          <button
-            type="button"
-            className="sovmo-button sovmo-button--outlined sovmo-pair__with-icon"
+          </SovmoButton>
+          <SovmoButton
+            variant="outlined"
+            className="sovmo-pair__with-icon"
             disabled={!pair}
             onClick={copyLink}
           >
             <IonIcon icon={linkOutline} aria-hidden="true" />
             Скопировать ссылку
-          </button>
+          </SovmoButton>
         </div>
       </IonContent>
       <IonFooter className="sovmo-onb__footer ion-no-border">
-        <button
-          type="button"
-          className="sovmo-button sovmo-button--filled sovmo-onb__wide"
-          disabled={!pair}
-          onClick={() => router.go('/waiting')}
-        >
+        <SovmoButton className="sovmo-onb__wide" disabled={!pair} onClick={() => router.go('/waiting')}>
           Я отправил приглашение
-        </button>
-        <button
-          type="button"
-          className="sovmo-button sovmo-button--outlined sovmo-onb__wide"
+        </SovmoButton>
+        <SovmoButton
+          variant="outlined"
+          className="sovmo-onb__wide"
           onClick={() => {
             joinIntent.request();
             router.push('/join');
           }}
         >
           Войти по коду партнёра
-        </button>
+        </SovmoButton>
       </IonFooter>
     </>
   );
@@ -263,22 +257,18 @@ export function WaitingScreen() {
         </div>
       </IonContent>
       <IonFooter className="sovmo-onb__footer ion-no-border">
-        <button
-          type="button"
-          className="sovmo-button sovmo-button--filled sovmo-onb__wide"
-          onClick={() => router.go('/home')}
-        >
+        <SovmoButton className="sovmo-onb__wide" onClick={() => router.go('/home')}>
           Открыть главную
-        </button>
-        <button
-          type="button"
-          className="sovmo-button sovmo-button--outlined sovmo-onb__wide"
-          disabled={checking}
+        </SovmoButton>
+        <SovmoButton
+          variant="outlined"
+          className="sovmo-onb__wide"
+          busy={checking}
           aria-label="Проверить подключение"
           onClick={() => void checkPartner(false)}
         >
-          {checking ? <IonSpinner name="crescent" className="sovmo-onb__spinner" /> : 'Проверить подключение'}
-        </button>
+          Проверить подключение
+        </SovmoButton>
       </IonFooter>
     </>
   );
@@ -438,14 +428,9 @@ export function JoinPairScreen({ code: routeCode }: { code: string }) {
         </div>
       </IonContent>
       <IonFooter className="sovmo-onb__footer ion-no-border">
-        <button
-          type="button"
-          className="sovmo-button sovmo-button--filled sovmo-onb__wide"
-          disabled={state.busy}
-          onClick={() => void join()}
-        >
+        <SovmoButton className="sovmo-onb__wide" disabled={state.busy} onClick={() => void join()}>
           Присоединиться
-        </button>
+        </SovmoButton>
       </IonFooter>
     </>
   );

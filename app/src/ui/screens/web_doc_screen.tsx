@@ -16,6 +16,7 @@ import { routerProvider } from '../../app_router';
 import { errorText, log } from '../../core/log';
 import { externalBrowser } from '../../platform/browser';
 import { useRead } from '../hooks';
+import { SovmoButton } from '../widgets/kit';
 import { useScreenContext } from '../widgets/screen_life';
 import { DocumentFrame } from './web_doc_frame';
 import './web_doc_screen.css';
@@ -116,14 +117,10 @@ export function WebDocScreen({ title, url }: { title: string; url: string }) {
           <div className="sovmo-doc__failed" role="alert">
             <IonIcon icon={cloudOfflineOutline} className="sovmo-doc__failed-icon" aria-hidden="true" />
             <p>Не удалось загрузить страницу</p>
-            <button
-              type="button"
-              className="sovmo-button sovmo-button--filled sovmo-doc__retry"
-              onClick={() => frame.current?.reload()}
-            >
+            <SovmoButton className="sovmo-doc__retry" onClick={() => frame.current?.reload()}>
               <IonIcon icon={refreshOutline} aria-hidden="true" />
               Повторить
-            </button>
+            </SovmoButton>
             <button type="button" className="sovmo-doc__text-button" onClick={openInBrowser}>
               Открыть в браузере
             </button>

@@ -3,7 +3,7 @@
 
 import { IonIcon, IonModal } from '@ionic/react';
 import { add, bagHandleOutline, calendarOutline, checkmarkDoneOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { type CSSProperties, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { ProviderContainer } from '../../core/provider';
 import { shoppingCategories } from '../../data/models/labels';
@@ -13,18 +13,26 @@ import { itemsProvider, tasksProvider } from '../../state/data';
 import { sessionProvider } from '../../state/session';
 import { ProviderScope, useContainer } from '../hooks';
 import { reportFailure, SovmoToastKind, showSovmoToast } from './error_toast';
-import { SovmoField, sovmoSheetModal } from './kit';
+import { SovmoButton, SovmoField, sovmoSheetModal } from './kit';
 import { piggyBank } from './kit/icons';
 import type { ScreenContext } from './screen_life';
 import './add_sheet.css';
 
 const priorities = [
-  { label: 'Низкий', value: 'low', tone: '#3B82F6' },
-  { label: 'Средний', value: 'normal', tone: '#C07A00' },
-  { label: 'Высокий', value: 'high', tone: '#E04444' },
+  { label: 'Низкий', value: 'low', tone: 'priority-low' },
+  { label: 'Средний', value: 'normal', tone: 'priority-normal' },
+  { label: 'Высокий', value: 'high', tone: 'priority-high' },
 ] as const;
 
-const accentTone = '#3B82F6';
+/** A pill's tone: the theme colour it is tinted and bordered in when selected. */
+type Tone = 'accent' | 'priority-low' | 'priority-normal' | 'priority-high';
+
+const accentTone: Tone = 'accent';
+
+function toneStyle(tone: Tone): CSSProperties {
+  const colour = `var(--sovmo-${tone})`;
+  return { color: colour, borderColor: colour, background: `rgba(var(--sovmo-${tone}-rgb), 0.16)` };
+}
 
 /** Which form the sheet opens in: the purchase form, or the task form (from the tasks screen). */
 export type AddSheetForm = 'purchase' | 'task';
@@ -237,20 +245,12 @@ function AddSheet({ screen, form, close }: { screen: ScreenContext; form: AddShe
             )}
           </div>
           <div className="sovmo-button-row sovmo-add__buttons">
-            <button
-              type="button"
-              className="sovmo-button sovmo-button--outlined sovmo-grow-1"
-              onClick={() => setTaskMode(false)}
-            >
+            <SovmoButton variant="outlined" grow={1} onClick={() => setTaskMode(false)}>
               Назад
-            </button>
-            <button
-              type="button"
-              className="sovmo-button sovmo-button--filled sovmo-grow-2"
-              onClick={() => void addTask()}
-            >
+            </SovmoButton>
+            <SovmoButton grow={2} onClick={() => void addTask()}>
               Добавить задачу
-            </button>
+            </SovmoButton>
           </div>
         </>
       ) : (
@@ -323,7 +323,7 @@ function Pick({
 }: {
   label: string;
   selected: boolean;
-  tone: string;
+  tone: Tone;
   onTap: () => void;
 }) {
   return (
@@ -331,7 +331,7 @@ function Pick({
       type="button"
       className={selected ? 'sovmo-pick sovmo-pick--selected' : 'sovmo-pick'}
       aria-pressed={selected}
-      style={selected ? { color: tone, borderColor: tone, background: `${tone}29` } : undefined}
+      style={selected ? toneStyle(tone) : undefined}
       onClick={onTap}
     >
       {label}

@@ -1,5 +1,6 @@
 // The interface kit: import every shared piece from here.
 
+export { SovmoButton, type SovmoButtonProps } from './kit/button';
 export {
   dockTabs,
   GlassCard,

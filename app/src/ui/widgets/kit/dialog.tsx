@@ -2,6 +2,7 @@
 
 import { IonIcon, useIonModal } from '@ionic/react';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { SovmoButton } from './button';
 import './kit.css';
 
 export interface SovmoDialogProps {
@@ -34,21 +35,12 @@ export function SovmoDialog(props: SovmoDialogProps) {
       </div>
       {props.content !== undefined && <div className="sovmo-dialog__content">{props.content}</div>}
       <div className="sovmo-dialog__buttons sovmo-button-row">
-        <button
-          type="button"
-          className="sovmo-button sovmo-button--outlined sovmo-grow-1"
-          onClick={props.onCancel}
-        >
+        <SovmoButton variant="outlined" grow={1} onClick={props.onCancel}>
           {props.cancelLabel}
-        </button>
-        <button
-          type="button"
-          className="sovmo-button sovmo-button--filled sovmo-grow-2"
-          onClick={props.onConfirm}
-          disabled={props.confirmDisabled}
-        >
+        </SovmoButton>
+        <SovmoButton grow={2} onClick={props.onConfirm} disabled={props.confirmDisabled}>
           {props.confirmLabel}
-        </button>
+        </SovmoButton>
       </div>
     </div>
   );

@@ -3,6 +3,7 @@
 import { IonIcon, IonPicker, IonPickerColumn, IonPickerColumnOption, useIonModal } from '@ionic/react';
 import { informationCircleOutline, moon } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { SovmoButton } from './button';
 import './kit.css';
 import { sovmoSheetModal } from './sheet_modal';
 import { rangeSummary, type TimeOfDay, type TimeRange, two, wheelValue } from './time_range';
@@ -134,16 +135,12 @@ export function TimeRangeSheet({ start, end, onSave, onCancel }: TimeRangeSheetP
         <span>{rangeSummary(from, to)}</span>
       </div>
       <div className="sovmo-sheet__buttons sovmo-button-row">
-        <button
-          type="button"
-          className="sovmo-button sovmo-button--filled sovmo-grow-2"
-          onClick={() => onSave({ start: from, end: to })}
-        >
+        <SovmoButton grow={2} onClick={() => onSave({ start: from, end: to })}>
           Сохранить
-        </button>
-        <button type="button" className="sovmo-button sovmo-button--outlined sovmo-grow-1" onClick={onCancel}>
+        </SovmoButton>
+        <SovmoButton variant="outlined" grow={1} onClick={onCancel}>
           Отмена
-        </button>
+        </SovmoButton>
       </div>
     </div>
   );

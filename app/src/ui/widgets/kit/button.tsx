@@ -1,0 +1,44 @@
+import { IonSpinner } from '@ionic/react';
+import type { ButtonHTMLAttributes, ReactNode } from 'react';
+
+export interface SovmoButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type'> {
+  /** Filled in the accent colour (the main action) or outlined (the other ones). */
+  readonly variant?: 'filled' | 'outlined';
+  /** While true the button is disabled and shows a spinner in place of its label. */
+  readonly busy?: boolean;
+  readonly type?: 'button' | 'submit';
+  /** Its share of a `sovmo-button-row`. */
+  readonly grow?: 1 | 2;
+  readonly children: ReactNode;
+}
+
+/** The kit's button: every filled and outlined button of the app is one. */
+export function SovmoButton({
+  variant = 'filled',
+  busy = false,
+  type = 'button',
+  grow,
+  className,
+  disabled,
+  children,
+  ...rest
+}: SovmoButtonProps) {
+  const classes = ['sovmo-button', `sovmo-button--${variant}`, grow && `sovmo-grow-${grow}`, className]
+    .filter(Boolean)
+    .join(' ');
+  return (
+    <button
+      {...rest}
+      type={type}
+      className={classes}
+      disabled={disabled === true || busy}
+      aria-busy={busy || undefined}
+    >
+      {busy ? (
+        <IonSpinner name="crescent" className="sovmo-button__spinner" aria-label="Подождите" />
+      ) : (
+        children
+      )}
+    </button>
+  );
+}
