@@ -45,9 +45,10 @@ export interface KitColors {
   readonly priorityHigh: string;
   readonly priorityNormal: string;
   readonly priorityLow: string;
-  /** The sync badge's dot: channel up, channel down. */
+  /** The sync badge's dot while the channel is up. */
   readonly syncOnline: string;
-  readonly syncOffline: string;
+  /** Amber: the sync badge's dot while the channel is down, and figures that want attention. */
+  readonly caution: string;
   /** The unselected page dots of the value screen. */
   readonly pageDot: string;
   /** The VK ID mark: the brand's own blue. */
@@ -119,7 +120,7 @@ const fixedKitColors = {
   priorityNormal: '#C07A00',
   priorityLow: '#3B82F6',
   syncOnline: '#4ADE80',
-  syncOffline: '#F59E0B',
+  caution: '#F59E0B',
   pageDot: 'rgba(148, 163, 184, 0.45)',
   vkBrand: '#0077FF',
   qrLight: '#FFFFFF',
@@ -308,7 +309,7 @@ export function themeCssVariables(theme: AppThemeData): Record<string, string> {
     '--sovmo-priority-low': k.priorityLow,
     '--sovmo-priority-low-rgb': rgbList(k.priorityLow),
     '--sovmo-sync-online': k.syncOnline,
-    '--sovmo-sync-offline': k.syncOffline,
+    '--sovmo-caution': k.caution,
     '--sovmo-page-dot': k.pageDot,
     '--sovmo-vk-brand': k.vkBrand,
     '--sovmo-qr-light': k.qrLight,

@@ -4,6 +4,7 @@ import { IonContent, IonIcon } from '@ionic/react';
 import { compassOutline } from 'ionicons/icons';
 import { routerProvider } from '../../app_router';
 import { useRead } from '../hooks';
+import { SovmoButton } from '../widgets/kit';
 import './not_found.css';
 
 export function NotFoundScreen() {
@@ -14,13 +15,9 @@ export function NotFoundScreen() {
         <IonIcon icon={compassOutline} className="sovmo-not-found__icon" aria-hidden="true" />
         <h1 className="sovmo-not-found__title">Страница не найдена</h1>
         <p className="sovmo-not-found__text">Такого адреса в приложении нет.</p>
-        <button
-          type="button"
-          className="sovmo-button sovmo-button--filled sovmo-not-found__home"
-          onClick={() => router.go('/home')}
-        >
+        <SovmoButton className="sovmo-not-found__home" onClick={() => router.go('/home')}>
           На главную
-        </button>
+        </SovmoButton>
       </div>
     </IonContent>
   );

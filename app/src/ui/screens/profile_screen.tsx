@@ -14,7 +14,7 @@ import { type ThemeMode, themeModeProvider, themeModes } from '../../theme/theme
 import { useContainer, useRead, useWatch } from '../hooks';
 import { BackButton } from '../widgets/chrome';
 import { _copyCode } from '../widgets/copy_code';
-import { GlassCard, SovmoAvatar, sovmoSheetModal, useSovmoDialog } from '../widgets/kit';
+import { GlassCard, SovmoAvatar, SovmoButton, sovmoSheetModal, useSovmoDialog } from '../widgets/kit';
 import { LegalLinks } from '../widgets/legal_links';
 import { useScreenContext } from '../widgets/screen_life';
 import { AboutCard } from './profile/about_card';
@@ -125,23 +125,19 @@ export function ProfileScreen() {
                   data-testid="pair-code"
                 >{`Код ${pair?.inviteCode || '—'}`}</span>
               </div>
-              <button
-                type="button"
-                className="sovmo-button sovmo-button--outlined sovmo-profile__small-button"
+              <SovmoButton
+                variant="outlined"
+                className="sovmo-profile__small-button"
                 disabled={pair === null}
                 onClick={() => pair && run(() => _copyCode(pair.inviteCode, screen))}
               >
                 Копировать
-              </button>
+              </SovmoButton>
             </div>
             {partner === null && (
-              <button
-                type="button"
-                className="sovmo-button sovmo-profile__tonal-button"
-                onClick={enterPartnerCode}
-              >
+              <SovmoButton variant="tonal" className="sovmo-profile__tonal-button" onClick={enterPartnerCode}>
                 Ввести код партнёра
-              </button>
+              </SovmoButton>
             )}
           </GlassCard>
 
@@ -186,13 +182,13 @@ export function ProfileScreen() {
 
           <AboutCard screen={screen} router={router} health={health} />
 
-          <button
-            type="button"
-            className="sovmo-button sovmo-button--outlined sovmo-profile__wide"
+          <SovmoButton
+            variant="outlined"
+            className="sovmo-profile__wide"
             onClick={() => run(() => _signOut(actions, session))}
           >
             Выйти из аккаунта
-          </button>
+          </SovmoButton>
           <button
             type="button"
             className="sovmo-profile__delete"

@@ -2,8 +2,8 @@ import { IonSpinner } from '@ionic/react';
 import type { ButtonHTMLAttributes, ReactNode } from 'react';
 
 export interface SovmoButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type'> {
-  /** Filled in the accent colour (the main action) or outlined (the other ones). */
-  readonly variant?: 'filled' | 'outlined';
+  /** Filled in the accent colour (the main action), outlined (the other ones) or tonal (accent on its tint). */
+  readonly variant?: 'filled' | 'outlined' | 'tonal';
   /** While true the button is disabled and shows a spinner in place of its label. */
   readonly busy?: boolean;
   readonly type?: 'button' | 'submit';
