@@ -4,6 +4,7 @@
 // until the page asks it to take over (the "Обновить" of the update offer).
 
 import { planFor, SHELL_PATH } from './offline_rules';
+import { pushNotice } from './push_notice';
 
 // Filled in by the build.
 declare const __SOVMO_PRECACHE__: string[];
@@ -20,9 +21,26 @@ interface FetchEvent extends ExtendableEvent {
 interface MessageEventLike extends ExtendableEvent {
   readonly data: unknown;
 }
+interface PushEventLike extends ExtendableEvent {
+  readonly data: { text(): string } | null;
+}
+interface NotificationEventLike extends ExtendableEvent {
+  readonly notification: { close(): void };
+}
+interface WindowClientLike {
+  readonly url: string;
+  focus(): Promise<unknown>;
+}
 interface WorkerScope {
   readonly location: Location;
+  readonly registration: { showNotification(title: string, options?: NotificationOptions): Promise<void> };
+  readonly clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClientLike[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
   skipWaiting(): Promise<void>;
+  addEventListener(type: 'push', listener: (event: PushEventLike) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEventLike) => void): void;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
   addEventListener(type: 'message', listener: (event: MessageEventLike) => void): void;
@@ -70,4 +88,20 @@ worker.addEventListener('fetch', (event) => {
   if (plan.kind === 'shell') event.respondWith(fromCache(SHELL_PATH, event.request));
   else if (plan.kind === 'cached') event.respondWith(fromCache(plan.path, event.request));
   // Everything else is left to the network, untouched.
+});
+
+// Web push: the server's message is shown as it is; a tap brings the app forward (or opens it).
+worker.addEventListener('push', (event) => {
+  const { title, options } = pushNotice(event.data?.text() ?? null);
+  event.waitUntil(worker.registration.showNotification(title, options));
+});
+
+worker.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    worker.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((client) => new URL(client.url).origin === worker.location.origin);
+      return open ? open.focus() : worker.clients.openWindow('/');
+    }),
+  );
 });

@@ -1,0 +1,35 @@
+// What the service worker shows for a web push: the server sends {"title", "body", "data"}.
+
+export interface PushNotice {
+  readonly title: string;
+  readonly options: { body?: string; icon: string; badge: string; tag: string };
+}
+
+let counter = 0;
+
+/** The notification for a push payload's text; a payload it cannot read still shows "Sovmo". */
+export function pushNotice(payload: string | null): PushNotice {
+  let title = '';
+  let body = '';
+  try {
+    const value: unknown = payload ? JSON.parse(payload) : null;
+    if (typeof value === 'object' && value !== null) {
+      const fields = value as { title?: unknown; body?: unknown };
+      if (typeof fields.title === 'string') title = fields.title;
+      if (typeof fields.body === 'string') body = fields.body;
+    }
+  } catch {
+    // not JSON: shown as a bare "Sovmo"
+  }
+  counter += 1;
+  return {
+    title: title || 'Sovmo',
+    options: {
+      ...(body ? { body } : {}),
+      icon: '/icon-192.png',
+      badge: '/icon-192.png',
+      // Each push its own notification, as on Android.
+      tag: `sovmo-push-${Date.now()}-${counter}`,
+    },
+  };
+}
