@@ -18,8 +18,24 @@ export function chromiumPath(): string {
   }
 }
 
+/** What Chromium reported as blocked by a content security policy, since the last check. */
+const cspViolations: string[] = [];
+
+/** Chromium logs every blocked load, inline style or script as a console error naming the policy. */
+function watchCsp(context: BrowserContext): void {
+  context.on('console', (message) => {
+    const text = message.text();
+    if (/Content Security Policy|Content-Security-Policy/i.test(text)) cspViolations.push(text);
+  });
+}
+
+/** The CSP violations reported since the last call (and forgets them). */
+export function takeCspViolations(): string[] {
+  return cspViolations.splice(0);
+}
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -31,6 +47,14 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+  // Every context of every suite is watched, so any page the tests open shows a broken policy.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    watchCsp(context);
+    return context;
+  };
+  return browser;
 }
 
 /** A phone-sized context with Russian locale. */

@@ -2,9 +2,9 @@
 // (so these tests also show that trimming Ionic left the pieces working).
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildGallery, type GalleryServer, serveGallery } from '../scripts/gallery_server';
-import { launchBrowser } from './browser';
+import { launchBrowser, takeCspViolations } from './browser';
 
 let server: GalleryServer;
 let browser: Browser;
@@ -18,6 +18,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+});
+
+// The gallery is served with the app's content security policy: the kit must run under it.
+afterEach(() => {
+  expect(takeCspViolations()).toEqual([]);
 });
 
 async function openGallery(

@@ -1,10 +1,37 @@
 import { describe, expect, it } from 'vitest';
 import { opfsFileNames, seedBox } from './box_seed';
-import { phoneContext, waitForRoute } from './browser';
+import { phoneContext, takeCspViolations, waitForRoute } from './browser';
+import { screen } from './pairing_helpers';
 import { useStackAndBrowser } from './suite';
 
 describe('start-up in the browser', () => {
   const suite = useStackAndBrowser();
+
+  it('runs under the security headers, and shows a legal document in its own frame', async () => {
+    const context = await phoneContext(suite.browser);
+    const page = await context.newPage();
+    const response = await page.goto(`${suite.stack.baseUrl}/`);
+    const headers = response?.headers() ?? {};
+    expect(headers['content-security-policy']).toContain("script-src 'self'");
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    await waitForRoute(page, '/welcome');
+    await screen(page, '/welcome').getByRole('button', { name: 'Условия' }).click();
+    await waitForRoute(page, '/webdoc');
+    const frameTitle = () =>
+      screen(page, '/webdoc')
+        .locator('iframe')
+        .evaluate((frame: HTMLIFrameElement) => frame.contentDocument?.title ?? '');
+    await expect.poll(frameTitle).toBe('Условия использования — Sovmo');
+    // The policy is enforced and a breach is seen: an injected inline script is refused and reported.
+    await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.injected = true';
+      document.body.append(script);
+    });
+    await expect.poll(() => takeCspViolations().length).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as { injected?: boolean }).injected)).toBeUndefined();
+    await context.close();
+  });
 
   it('starts on /welcome, keeps its box in OPFS and starts there again after a reload', async () => {
     const context = await phoneContext(suite.browser);

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
-import { launchBrowser } from './browser';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { launchBrowser, takeCspViolations } from './browser';
 import { type Stack, startStack } from './stack';
 
 export interface StackAndBrowser {
@@ -19,6 +19,11 @@ export function useStackAndBrowser(): StackAndBrowser {
   beforeAll(async () => {
     stack = await startStack();
     browser = await launchBrowser();
+  });
+
+  // The built app runs under the server's content security policy: nothing it does may be blocked.
+  afterEach(() => {
+    expect(takeCspViolations()).toEqual([]);
   });
 
   afterAll(async () => {

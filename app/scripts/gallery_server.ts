@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { appContentSecurityPolicy } from '../../server/src/http/security_headers';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 export const galleryDir = join(appDir, 'dist-gallery');
@@ -34,6 +35,8 @@ export interface GalleryServer {
 }
 
 export async function serveGallery(): Promise<GalleryServer> {
+  // The kit runs under the same content security policy as the app the server serves.
+  const policy = appContentSecurityPolicy('http://127.0.0.1');
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
     const relative = normalize(path === '/' ? '/gallery.html' : path).replace(/^(\.\.[/\\])+/, '');
@@ -42,7 +45,10 @@ export async function serveGallery(): Promise<GalleryServer> {
       response.writeHead(404).end('Не найдено');
       return;
     }
-    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+    response.writeHead(200, {
+      'content-type': types[extname(file)] ?? 'application/octet-stream',
+      'content-security-policy': policy,
+    });
     createReadStream(file).pipe(response);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

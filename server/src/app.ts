@@ -15,6 +15,7 @@ import { instantFormat } from './http/instants.js';
 import { installJsonParser } from './http/json_body.js';
 import { APP_ORIGINS, allowedOrigins, originAllowed } from './http/origins.js';
 import { createLogger, installRequestLog } from './http/request_log.js';
+import { framableDocumentHeaders, installSecurityHeaders } from './http/security_headers.js';
 import { PushNotifier } from './push/notifier.js';
 import { ReminderScheduler } from './push/reminders.js';
 import { FcmSender, LogOnlySender, type PushSender, RustoreSender } from './push/senders.js';
@@ -140,6 +141,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
+  await installSecurityHeaders(app, { publicUrl: settings.publicUrl, appOrigins: origins });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
   const sessions = new SessionGuard(store, publisher);
@@ -193,7 +195,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
   pushRoutes(app, ctx, { webPushPublicKey: vapid.publicKey });
   statsRoutes(app, ctx);
   wellKnownRoutes(app, settings.androidApp);
-  await pageRoutes(app, settings.clientDir);
+  await pageRoutes(app, settings.clientDir, framableDocumentHeaders(origins));
 
   reminders.start();
   const purge = setInterval(() => {

@@ -38,14 +38,16 @@ describe('guessing limits (behind one trusted proxy)', () => {
   });
 
   it("someone else's guesses do not lock the owner out of their own address", async () => {
-    await signUp(run.base, 'owner@x.ru', 'right1');
-    expect((await loginFrom(run, '10.2.0.1', 'owner@x.ru', 'right1')).status).toBe(200);
+    // Registered from 10.2.0.1 (the proxy's entry), never signed in with the password since.
+    await call(run.base, 'POST', '/api/v1/auth/register', {
+      body: { email: 'owner@x.ru', password: 'right1' },
+      headers: { 'X-Forwarded-For': '10.2.0.1' },
+    });
     // An attacker with many addresses: each has its own budget, the account's budget runs out for all.
     const statuses: number[] = [];
     for (let i = 0; i < 40; i++)
       statuses.push((await loginFrom(run, `10.3.0.${i % 8}`, 'owner@x.ru', 'wrong1')).status);
-    // 21 checks for the account, the owner's sign-in above included: 20 free, the 21st starts the wait.
-    expectChecked(count(statuses, 401) + 1, 20);
+    expectChecked(count(statuses, 401), 20);
     expect((await loginFrom(run, '10.3.9.9', 'owner@x.ru', 'wrong1')).status).toBe(429);
     // The owner, from where they signed in before, still gets in with the right password.
     expect((await loginFrom(run, '10.2.0.1', 'owner@x.ru', 'right1')).status).toBe(200);

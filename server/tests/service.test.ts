@@ -258,3 +258,39 @@ describe('heartbeat', () => {
     }
   });
 });
+
+describe('security headers', () => {
+  it('on the API and the app: CSP without upgrade-insecure-requests, no framing by others, COOP for the VK ID pop-up; the documents framable by the app origins', async () => {
+    const run = await startServer({
+      publicUrl: 'http://192.168.1.5:8080',
+      extraOrigins: ['http://localhost:5173'],
+    });
+    try {
+      for (const route of ['/health', '/api/v1/auth/me', '/']) {
+        const { headers } = await call(run.base, 'GET', route);
+        const csp = headers.get('content-security-policy') ?? '';
+        expect(csp, route).toContain("default-src 'self'");
+        expect(csp, route).toContain("frame-ancestors 'self'");
+        expect(csp, route).toContain('https://*.vk.ru');
+        expect(csp, route).toContain('ws://192.168.1.5:8080');
+        expect(csp, route).not.toContain('upgrade-insecure-requests');
+        expect(headers.get('x-frame-options'), route).toBe('SAMEORIGIN');
+        expect(headers.get('x-content-type-options'), route).toBe('nosniff');
+        expect(headers.get('referrer-policy'), route).toBe('strict-origin-when-cross-origin');
+        expect(headers.get('cross-origin-opener-policy'), route).toBe('same-origin-allow-popups');
+        // Over plain http on a home network: no HSTS.
+        expect(headers.get('strict-transport-security'), route).toBeNull();
+      }
+      for (const doc of ['/terms/', '/privacy/', '/consent/']) {
+        const { status, headers } = await call(run.base, 'GET', doc);
+        expect(status).toBe(200);
+        expect(headers.get('x-frame-options'), doc).toBeNull();
+        expect(headers.get('content-security-policy'), doc).toMatch(
+          /frame-ancestors 'self' http:\/\/192\.168\.1\.5:8080 http:\/\/localhost https:\/\/localhost capacitor:\/\/localhost http:\/\/localhost:5173/,
+        );
+      }
+    } finally {
+      await run.stop();
+    }
+  });
+});

@@ -124,13 +124,17 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
 /** Every failure leaves as {"detail": "..."} with a Russian text; nothing internal reaches the client. */
 export function installErrorHandling(app: FastifyInstance): void {
   // A plugin's own refusal in plain text (the CORS plugin's bad preflight) gets the same form.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     const status = reply.statusCode;
     if (status < 400 || status >= 500) return payload;
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('application/json')) return payload;
     reply.type('application/json; charset=utf-8');
-    return JSON.stringify({ detail: detailOfStatus(status) });
+    const detail =
+      request.method === 'OPTIONS' && status === 400
+        ? 'Неверный предварительный запрос: нужны заголовки Origin и Access-Control-Request-Method'
+        : detailOfStatus(status);
+    return JSON.stringify({ detail });
   });
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) return send(reply.headers(error.headers), error.statusCode, error.detail);

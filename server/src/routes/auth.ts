@@ -110,6 +110,8 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext): void {
           passwordHash: hash,
           passwordSalt: salt,
         });
+        // The address an account was created from is its owner's, as after a right password.
+        await ctx.throttle.passwordAccepted(email, request.ip);
         return await tokens.issue(user.id);
       } catch (error) {
         if (error instanceof DuplicateError) throw new ApiError(409, 'Этот email уже зарегистрирован');

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientFileOptions } from '../http/client_files.js';
+import type { framableDocumentHeaders } from '../http/security_headers.js';
 
 const LEGAL_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../legal');
 /** Each document's body and the title its page carries; the head, styles and links are in layout.html. */
@@ -27,7 +28,12 @@ function isApiPath(url: string): boolean {
 }
 
 /** Health check, the legal documents and the built app with its fallback to index.html. */
-export async function pageRoutes(app: FastifyInstance, clientDir: string | undefined): Promise<void> {
+export async function pageRoutes(
+  app: FastifyInstance,
+  clientDir: string | undefined,
+  /** The security headers of the legal documents, which the app's own origins may frame. */
+  documentHeaders?: ReturnType<typeof framableDocumentHeaders>,
+): Promise<void> {
   app.get('/health', async () => ({ status: 'ok' }));
 
   const layout = fs.readFileSync(path.join(LEGAL_DIR, 'layout.html'), 'utf8');
@@ -36,7 +42,7 @@ export async function pageRoutes(app: FastifyInstance, clientDir: string | undef
     const html = layout.replace('{{title}}', () => title).replace('{{body}}', () => body);
     const sendPage = async (_request: FastifyRequest, reply: FastifyReply) =>
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
-    app.get(`/${name}/`, sendPage);
+    app.get(`/${name}/`, documentHeaders ? { helmet: documentHeaders } : {}, sendPage);
     app.get(`/${name}`, async (_request, reply) => reply.redirect(`/${name}/`, 301));
   }
 

@@ -44,6 +44,25 @@ export class UnsupportedKeyTypeError extends Error {
   }
 }
 
+/**
+ * Text the box cannot keep: a lone surrogate (half of a UTF-16 pair) has no UTF-8 form, so it would
+ * be written as U+FFFD and read back changed. Refused before anything is written.
+ */
+export class UnstorableTextError extends TypeError {
+  override readonly name = 'UnstorableTextError';
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function assertStorable(text: string, what: 'ключ' | 'значение'): void {
+  const at = text.search(LONE_SURROGATE);
+  if (at < 0) return;
+  const unit = text.charCodeAt(at).toString(16).toUpperCase();
+  throw new UnstorableTextError(
+    `${what === 'ключ' ? 'Ключ' : 'Значение'} содержит одиночный суррогат U+${unit} (позиция ${at}): такой текст хранилище не прочтёт обратно без изменений`,
+  );
+}
+
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
 // Keys are decoded leniently: a checksum-valid frame is never dropped over its key's spelling.
@@ -67,6 +86,7 @@ function keyBytes(key: BoxKey): Uint8Array {
     new DataView(out.buffer).setUint32(1, key, true);
     return out;
   }
+  assertStorable(key, 'ключ');
   const utf8 = encoder.encode(key);
   if (utf8.length > MAX_TEXT_KEY_BYTES) {
     throw new RangeError(`Ключ длиннее ${MAX_TEXT_KEY_BYTES} байт: ${key.slice(0, 40)}…`);
@@ -92,6 +112,7 @@ function valueBytes(value: BoxValue): Uint8Array {
     case 'bool':
       return Uint8Array.of(VALUE_BOOL, value.value ? 1 : 0);
     case 'text': {
+      assertStorable(value.value, 'значение');
       const utf8 = encoder.encode(value.value);
       const out = new Uint8Array(5 + utf8.length);
       out[0] = VALUE_TEXT;

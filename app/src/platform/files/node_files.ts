@@ -1,13 +1,12 @@
 import {
-  closeSync,
   constants,
   existsSync,
+  linkSync,
   mkdirSync,
-  openSync,
   readFileSync,
   rmSync,
   statSync,
-  writeSync,
+  writeFileSync,
 } from 'node:fs';
 import { type FileHandle, open, rename, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -28,8 +27,10 @@ const heldLocks = new Set<string>();
  * contents go through async handles; the small metadata steps (directory,
  * existence, lock file) are synchronous, since for them a trip through the
  * thread pool costs far more than the call itself. The lock
- * is a lock file holding the owner's process id: another live process, or a
- * second opening in this one, is refused; a lock left by a dead process is taken over.
+ * is a lock file naming its holder by process id and process start time (Node
+ * has no file lock of its own): a second opening in this process, or one by the
+ * very process the file names, is refused; a lock whose process is gone — or
+ * whose id now belongs to another process, after a crash and id reuse — is taken over.
  */
 export class NodeFiles implements FileAdapter {
   private readonly root: string;
@@ -87,35 +88,120 @@ export class NodeFiles implements FileAdapter {
   }
 }
 
-function claimLockFile(full: string): void {
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fd = openSync(full, 'wx');
-      try {
-        writeSync(fd, String(process.pid));
-      } finally {
-        closeSync(fd);
-      }
-      return;
-    } catch (error) {
-      if (!isCode(error, 'EEXIST')) throw error;
-    }
-    const owner = Number.parseInt(readOwner(full), 10);
-    if (Number.isInteger(owner) && owner !== process.pid && isAlive(owner)) {
-      throw new FileLockedError(`Хранилище уже открыто процессом ${owner} (${full})`);
-    }
-    // Left behind by a process that is gone (or by this one, unreleased): take it over.
-    rmSync(full, { force: true });
-  }
-  throw new FileLockedError(`Не удалось взять блокировку ${full}`);
+/** Who wrote a lock file: a process, told apart from a later one with the same id by its start. */
+interface LockOwner {
+  pid: number;
+  /** The process's start time in clock ticks since boot (/proc/<pid>/stat), when known. */
+  start: string | null;
+  /** The boot the process ran in (/proc/sys/kernel/random/boot_id), when known. */
+  boot: string | null;
 }
 
-function readOwner(full: string): string {
+function readText(path: string): string | null {
   try {
-    return readFileSync(full, 'utf8');
+    return readFileSync(path, 'utf8');
   } catch {
-    return '';
+    return null;
   }
+}
+
+/** Field 22 of /proc/<pid>/stat, the process's start time; null without /proc or without the process. */
+function processStart(pid: number): string | null {
+  const stat = readText(`/proc/${pid}/stat`);
+  if (stat === null) return null;
+  // The command name (field 2) may hold spaces and parentheses: count from the last ')'.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return fields[19] ?? null;
+}
+
+function bootId(): string | null {
+  return readText('/proc/sys/kernel/random/boot_id')?.trim() || null;
+}
+
+/** When the machine booted, ms since the epoch (the `btime` line of /proc/stat). */
+function bootTimeMs(): number | null {
+  const match = /^btime (\d+)$/m.exec(readText('/proc/stat') ?? '');
+  return match ? Number(match[1]) * 1000 : null;
+}
+
+/** Linux reports process times in USER_HZ, 100 per second on every architecture it runs on. */
+const TICKS_PER_SECOND = 100;
+
+function ownRecord(): string {
+  const owner: LockOwner = { pid: process.pid, start: processStart(process.pid), boot: bootId() };
+  return JSON.stringify(owner);
+}
+
+/** The owner named by a lock file: this adapter's record, or a bare process id (older lock files). */
+function parseOwner(text: string): LockOwner | null {
+  if (/^\d+$/.test(text.trim())) return { pid: Number(text.trim()), start: null, boot: null };
+  try {
+    const parsed = JSON.parse(text) as Partial<LockOwner>;
+    if (!Number.isInteger(parsed.pid)) return null;
+    return {
+      pid: parsed.pid as number,
+      start: typeof parsed.start === 'string' ? parsed.start : null,
+      boot: typeof parsed.boot === 'string' ? parsed.boot : null,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the process that wrote the lock still holds it: its id is alive, in the same boot, and it
+ * is the same process (same start time). Without /proc nothing disproves a live id, so it holds.
+ * A bare id (older lock files) holds unless its process started after the file was written.
+ */
+function stillHeld(owner: LockOwner, writtenAtMs: number): boolean {
+  if (owner.pid === process.pid || !isAlive(owner.pid)) return false;
+  const boot = bootId();
+  if (owner.boot !== null && boot !== null && owner.boot !== boot) return false;
+  const start = processStart(owner.pid);
+  if (start === null) return true;
+  if (owner.start !== null) return owner.start === start;
+  const booted = bootTimeMs();
+  if (booted === null) return true;
+  const startedAtMs = booted + (Number(start) * 1000) / TICKS_PER_SECOND;
+  // One second of slack for the rounding of btime and of the file's time.
+  return startedAtMs <= writtenAtMs + 1000;
+}
+
+/** Creates the lock file with its whole record at once: a reader never sees it half written. */
+function createLockFile(full: string): boolean {
+  const draft = `${full}.${process.pid}.${Date.now()}.tmp`;
+  writeFileSync(draft, ownRecord(), { flag: 'wx' });
+  try {
+    linkSync(draft, full);
+    return true;
+  } catch (error) {
+    if (isCode(error, 'EEXIST')) return false;
+    throw error;
+  } finally {
+    rmSync(draft, { force: true });
+  }
+}
+
+function claimLockFile(full: string): void {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    if (createLockFile(full)) return;
+    const text = readText(full);
+    if (text === null) continue; // released meanwhile: try again
+    const owner = parseOwner(text);
+    let writtenAtMs = Date.now();
+    try {
+      writtenAtMs = statSync(full).mtimeMs;
+    } catch {
+      continue;
+    }
+    if (owner !== null && stillHeld(owner, writtenAtMs)) {
+      throw new FileLockedError(`Хранилище уже открыто процессом ${owner.pid} (${full})`);
+    }
+    // Left behind by a process that is gone, or by another one that got its id, or by this one
+    // unreleased: taken over, unless someone else replaced it since it was read.
+    if (readText(full) === text) rmSync(full, { force: true });
+  }
+  throw new FileLockedError(`Не удалось взять блокировку ${full}`);
 }
 
 function isAlive(pid: number): boolean {

@@ -1,0 +1,91 @@
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+/** VK ID's web SDK talks to its id/api/login/oauth hosts, on either of its domains. */
+const VK_ID_ORIGINS = ['https://*.vk.ru', 'https://*.vk.com'];
+
+/**
+ * The CSP the built app and the kit run under: scripts only from this server; inline styles (the kit
+ * sets them on its elements); icons fetched from data: addresses; the service worker and manifest of
+ * this server; VK ID's hosts for its pop-up sign-in. No upgrade-insecure-requests: the app is also
+ * served over plain http on a home network.
+ */
+function appDirectives(channelOrigins: readonly string[]) {
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", 'data:', ...channelOrigins, ...VK_ID_ORIGINS],
+    frameSrc: ["'self'", ...VK_ID_ORIGINS],
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'self'"],
+  };
+}
+
+/** The documents carry their own styles and nothing else; the app's origins may frame them. */
+function documentDirectives(appOrigins: readonly string[]) {
+  return {
+    defaultSrc: ["'none'"],
+    styleSrc: ["'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:'],
+    baseUri: ["'none'"],
+    formAction: ["'none'"],
+    frameAncestors: ["'self'", ...appOrigins],
+  };
+}
+
+/** The channel's ws:/wss: origin of the public address, for browsers whose 'self' does not cover it. */
+function channelOriginsOf(publicUrl: string): string[] {
+  try {
+    const url = new URL(publicUrl);
+    return [`${url.protocol === 'https:' ? 'wss' : 'ws'}://${url.host}`];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Security headers on every answer (app, documents, assets, API): helmet's set, adjusted so that the
+ * VK ID pop-up can talk back to its opener (COOP same-origin-allow-popups), HSTS only when the public
+ * address is https, and the legal documents framable by the app's origins (frame-ancestors, without
+ * X-Frame-Options, which cannot name several origins).
+ */
+export async function installSecurityHeaders(
+  app: FastifyInstance,
+  opts: { publicUrl: string; appOrigins: readonly string[] },
+): Promise<void> {
+  const https = opts.publicUrl.startsWith('https://');
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: appDirectives(channelOriginsOf(opts.publicUrl)),
+    },
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    strictTransportSecurity: https ? { maxAge: 180 * 24 * 3600 } : false,
+    xFrameOptions: { action: 'sameorigin' },
+  });
+}
+
+/** The app's policy as a header value, for servers other than this one that serve the app (the kit's gallery). */
+export function appContentSecurityPolicy(publicUrl: string): string {
+  return Object.entries(appDirectives(channelOriginsOf(publicUrl)))
+    .map(([name, values]) => `${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${values.join(' ')}`)
+    .join(';');
+}
+
+/** The `helmet` route option of a legal document's page: the app shows them in its own frame. */
+export function framableDocumentHeaders(appOrigins: readonly string[]) {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: documentDirectives(appOrigins) },
+    xFrameOptions: false,
+  } as const;
+}
