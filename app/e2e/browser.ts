@@ -25,7 +25,8 @@ const cspViolations: string[] = [];
 function watchCsp(context: BrowserContext): void {
   context.on('console', (message) => {
     const text = message.text();
-    if (/Content Security Policy|Content-Security-Policy/i.test(text)) cspViolations.push(text);
+    if (/Content Security Policy|Content-Security-Policy/i.test(text))
+      cspViolations.push(`${text} @ ${JSON.stringify(message.location())}`);
   });
 }
 

@@ -1,6 +1,13 @@
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
+/**
+ * @ionic/react tells React's events from its own by setting `on<name>="return;"` on a scratch element
+ * (for a camel-cased prop such as onKeyDown this names a real handler attribute). That exact text — a
+ * handler that can only return — is the one inline handler allowed, so the check leaves no violation.
+ */
+const IONIC_EVENT_PROBE = "'sha256-i+qr4lq34KgNHiW62lWi9aInEBwiEOrfCzaNPCvkqD8='";
+
 /** VK ID's web SDK talks to its id/api/login/oauth hosts, on either of its domains. */
 const VK_ID_ORIGINS = ['https://*.vk.ru', 'https://*.vk.com'];
 
@@ -14,6 +21,7 @@ function appDirectives(channelOrigins: readonly string[]) {
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
+    scriptSrcAttr: ["'unsafe-hashes'", IONIC_EVENT_PROBE],
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:'],
     fontSrc: ["'self'", 'data:'],
