@@ -10,6 +10,7 @@ import { shootGoalsAndCalendar } from './goals_calendar_shots';
 import { shootNotificationsCard } from './notifications_shots';
 import { shootOnboardingScreens } from './onboarding_shots';
 import { shootProfileScreens } from './profile_shots';
+import { shootWidths } from './width_shots';
 
 const outDir = fileURLToPath(new URL('../screenshots', import.meta.url));
 
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
     await shootProfileScreens(browser, outDir);
     await shootNotificationsCard(browser, outDir);
     await shootGoalsAndCalendar(browser, outDir);
+    await shootWidths(browser, outDir);
   } finally {
     await browser.close();
     await server.close();

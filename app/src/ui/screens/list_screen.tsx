@@ -239,7 +239,7 @@ function askListName(presentAlert: PresentAlert): Promise<string> {
         {
           name: 'title',
           type: 'text',
-          placeholder: 'Например: Дача или Отпуск',
+          placeholder: 'Например: Дача',
           attributes: { maxlength: LIST_TITLE_MAX_LENGTH, enterkeyhint: 'done', autocapitalize: 'sentences' },
         },
       ],
