@@ -208,6 +208,64 @@ describe('rows and fields of the list and the sheet', () => {
   });
 });
 
+describe('keyboard', () => {
+  const suite = useStackAndBrowser();
+
+  /** What holds the focus: the element, or the control inside a toolkit element's shadow. */
+  function focused(page: Page) {
+    return page.evaluate(() => {
+      const outer = document.activeElement;
+      const inner = outer?.shadowRoot?.activeElement ?? null;
+      return {
+        tag: (inner ?? outer)?.tagName ?? '',
+        text: outer?.textContent?.trim() ?? '',
+        route: outer?.closest('.ion-page[data-route]')?.getAttribute('data-route') ?? null,
+      };
+    });
+  }
+
+  it('the focus follows each screen and a removed row, and Delete removes a focused purchase', async () => {
+    const a = await openWithoutPartner(suite.browser, suite.stack.baseUrl);
+    try {
+      const listId = await firstListId(suite.stack.baseUrl, a.accessToken);
+      for (const title of ['Хлеб', 'Соль']) {
+        await call(suite.stack.baseUrl, `/api/v1/lists/${listId}/items`, a.accessToken, { title });
+      }
+      await expect.poll(() => focused(a.page)).toMatchObject({ tag: 'H1', route: '/home' });
+      await screen(a.page, '/home').locator('.sovmo-dock__tab', { hasText: 'Покупки' }).focus();
+      await a.page.keyboard.press('Enter');
+      await waitForRoute(a.page, '/list');
+      await expect.poll(() => focused(a.page)).toMatchObject({ route: '/list' });
+
+      await itemRow(a.page, 'Хлеб').waitFor();
+      await itemRow(a.page, 'Хлеб')
+        .locator('ion-item')
+        .evaluate((row) => row.shadowRoot?.querySelector<HTMLElement>('button')?.focus());
+      await a.page.keyboard.press('Delete');
+      await itemRow(a.page, 'Хлеб').waitFor({ state: 'detached' });
+      await expect
+        .poll(() => focused(a.page))
+        .toMatchObject({ tag: 'BUTTON', text: expect.stringContaining('Соль') });
+      await expect
+        .poll(async () => (await serverItems(suite.stack.baseUrl, a.accessToken)).map((item) => item.title))
+        .toEqual(['Соль']);
+
+      await call(suite.stack.baseUrl, '/api/v1/tasks', a.accessToken, { title: 'Вторая' });
+      await call(suite.stack.baseUrl, '/api/v1/tasks', a.accessToken, { title: 'Первая' });
+      await tapDock(a.page, '/list', 'Задачи', '/tasks');
+      await expect.poll(() => focused(a.page)).toMatchObject({ tag: 'H1', route: '/tasks' });
+      await screen(a.page, '/tasks').getByRole('button', { name: 'Готово' }).first().focus();
+      await a.page.keyboard.press('Enter');
+      await expect.poll(() => taskTitles(a.page)).toEqual(['Вторая']);
+      await expect
+        .poll(() => focused(a.page))
+        .toMatchObject({ tag: 'BUTTON', text: 'Готово', route: '/tasks' });
+    } finally {
+      await a.context.close();
+    }
+  });
+});
+
 describe('tasks', () => {
   const suite = useStackAndBrowser();
 

@@ -133,12 +133,9 @@ function RoutePage({ route, router }: { route: RouteDef; router: AppRouter }) {
   const Screen = screens[route.screen];
   const doc = route.screen === 'WebDocScreen' ? webDocParams(router.extraFor(route.path)) : undefined;
   const page = useRef<HTMLDivElement | null>(null);
-  // Each time the screen comes into view, the keyboard's focus comes with it.
-  useIonViewDidEnter(() => {
-    if (page.current) focusScreen(page.current);
-  });
   return (
     <IonPage data-route={route.path} ref={page}>
+      <FocusOnEnter page={page} />
       {allowed ? (
         <Suspense fallback={null}>
           <Screen code={joinCodeParam(params as Record<string, string>)} title={doc?.title} url={doc?.url} />
@@ -146,6 +143,15 @@ function RoutePage({ route, router }: { route: RouteDef; router: AppRouter }) {
       ) : null}
     </IonPage>
   );
+}
+
+/** Each time its page comes into view, the keyboard's focus comes with it (inside the page: the
+ * toolkit tells only the page's children when it enters). */
+function FocusOnEnter({ page }: { page: { readonly current: HTMLElement | null } }) {
+  useIonViewDidEnter(() => {
+    if (page.current) focusScreen(page.current);
+  });
+  return null;
 }
 
 function UnknownPage() {

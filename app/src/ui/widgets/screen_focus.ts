@@ -4,18 +4,56 @@
 // page body.
 
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), textarea, select, a[href], [tabindex="0"]';
+/** A screen's code may still be loading when it comes into view; its content is waited for this long. */
+const CONTENT_WAIT_MS = 2_000;
 
-/** Moves the focus into `page` unless it is already there (a field that focused itself). */
-export function focusScreen(page: HTMLElement): void {
+/** The focus is somewhere the user put it in this page, or on nothing at all. */
+function focusIsFree(page: HTMLElement): boolean {
   const active = document.activeElement;
-  if (active && active !== document.body && page.contains(active)) return;
+  if (!active || active === document.body) return true;
+  if (page.contains(active)) return false;
+  // Still on a control of a screen that is now hidden.
+  return active.closest('.ion-page-hidden') !== null || active.closest('.ion-page') !== page;
+}
+
+/** Focuses the heading or first control of `page`; false when it has neither yet. */
+function focusTarget(page: HTMLElement): boolean {
   const heading = page.querySelector<HTMLElement>('h1');
   if (heading) {
     if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
     heading.focus({ preventScroll: true });
-    return;
+    return true;
   }
-  page.querySelector<HTMLElement>(FOCUSABLE)?.focus({ preventScroll: true });
+  const control = page.querySelector<HTMLElement>(FOCUSABLE);
+  control?.focus({ preventScroll: true });
+  return control !== null;
+}
+
+/**
+ * Moves the focus into `page`, once its content is there, unless the focus is already in it.
+ * For a short while after, a focus that drops to the page body (the screen's content briefly
+ * hidden while a part of it loads) is put back.
+ */
+export function focusScreen(page: HTMLElement): void {
+  if (!focusIsFree(page)) return;
+  const settle = () => {
+    const active = document.activeElement;
+    if (active && active !== document.body && !focusIsFree(page)) return;
+    if (active === document.body || active === null || focusIsFree(page)) focusTarget(page);
+  };
+  settle();
+  const observer = new MutationObserver(settle);
+  const onFocusOut = (event: FocusEvent) => {
+    // Lost to nothing (hidden, not moved by the user): take it back once the content shows.
+    if (event.relatedTarget === null) requestAnimationFrame(settle);
+  };
+  const timer = setTimeout(() => {
+    observer.disconnect();
+    page.removeEventListener('focusout', onFocusOut);
+  }, CONTENT_WAIT_MS);
+  observer.observe(page, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
+  page.addEventListener('focusout', onFocusOut);
+  void timer;
 }
 
 /**
