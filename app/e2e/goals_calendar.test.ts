@@ -152,6 +152,22 @@ describe('goals and calendar of two partners', () => {
         ).toEqual([String(tomorrow.day)]);
       }
 
+      // A date picked in the sheet is the day the event lands on, whatever month the grid shows.
+      await calendar(a.page).getByRole('button', { name: 'Событие' }).click();
+      await sheet.getByPlaceholder('Например: ужин с друзьями').fill('Годовщина');
+      await sheet.locator('input[type="date"]').fill('2027-02-14');
+      await sheet.locator('input[type="time"]').fill('19:45');
+      expect(await sheet.getByTestId('event-date').innerText()).toBe('14 февраля');
+      await sheet.getByRole('button', { name: 'Добавить' }).click();
+      const anniversary = calendar(b.page)
+        .getByTestId('day-section')
+        .filter({ hasText: '14 февраля, воскресенье' });
+      await anniversary
+        .getByTestId('event-row')
+        .filter({ hasText: /19:45[\s\S]*Годовщина/ })
+        .waitFor();
+      await eventRow(b.page, 'Годовщина').getByRole('button', { name: 'Удалить' }).click();
+
       await eventRow(b.page, 'Ужин').getByRole('button', { name: 'Удалить' }).click();
       await calendar(b.page).getByText('Пока пусто').waitFor();
       await calendar(a.page).getByText('Пока пусто').waitFor();
@@ -187,6 +203,49 @@ describe('goals and calendar of two partners', () => {
       await toast(a.page, 'Не удалось удалить').filter({ hasText: 'Событие не найдено' }).waitFor();
       await eventRow(a.page, 'Театр').waitFor();
     } finally {
+      await pair.close();
+    }
+  });
+
+  it('with the server away: the goals error card retries, a top-up is taken back, the calendar still offers to add', async () => {
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
+    const { a } = pair;
+    const { page } = a;
+    try {
+      await call(suite.stack.baseUrl, '/api/v1/goals', a.accessToken, {
+        title: 'Ремонт',
+        target_amount: 5000,
+      });
+      await page.route('**/api/v1/goals', (route) => route.abort('connectionrefused'));
+      await tapDock(page, '/home', 'Цели', '/goals');
+      await goals(page).getByText('Не удалось загрузить цели').waitFor();
+      await page.unroute('**/api/v1/goals');
+      await goals(page).getByRole('button', { name: 'Повторить' }).click();
+      await goalCard(page, 'Ремонт').waitFor();
+
+      await suite.stack.stop();
+      await goalCard(page, 'Ремонт').getByRole('button', { name: 'Пополнить' }).click();
+      await dialog(page).getByPlaceholder('Сумма пополнения').fill('700');
+      await dialog(page).getByRole('button', { name: 'Пополнить' }).click();
+      await toast(page, 'Не удалось пополнить').filter({ hasText: 'Сеть недоступна' }).waitFor();
+      // The reload after the refusal found no server either: the error card, until it is back.
+      await goals(page).getByText('Не удалось загрузить цели').waitFor();
+      await suite.stack.restart();
+      await goals(page).getByRole('button', { name: 'Повторить' }).click();
+      await goalCard(page, 'Ремонт').waitFor();
+      expect(await goalCard(page, 'Ремонт').innerText()).toMatch(/0 ₽ из 5 000 ₽[\s\S]*0%/);
+
+      await tapDock(page, '/goals', 'Главная', '/home');
+      await page.route('**/api/v1/events', (route) => route.abort('connectionrefused'));
+      await screen(page, '/home').getByText('Календарь событий').click();
+      await waitForRoute(page, '/calendar');
+      await calendar(page).getByText('Не удалось загрузить события. Проверьте соединение.').waitFor();
+      await calendar(page).getByRole('button', { name: 'Событие' }).click();
+      await page.getByTestId('event-sheet').getByPlaceholder('Например: ужин с друзьями').fill('Кино');
+      await page.getByTestId('event-sheet').getByRole('button', { name: 'Добавить' }).click();
+      await toast(page, 'Не удалось добавить').filter({ hasText: 'Сеть недоступна' }).waitFor();
+    } finally {
+      await suite.stack.restart();
       await pair.close();
     }
   });
