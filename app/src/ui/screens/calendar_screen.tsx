@@ -13,7 +13,7 @@ import { type SessionState, sessionProvider } from '../../state/session';
 import { useRead, useWatch } from '../hooks';
 import { BackButton, SyncBadge, useOnline } from '../widgets/chrome';
 import { reportFailure } from '../widgets/error_toast';
-import { GlassCard, SovmoField, sovmoSheetModal } from '../widgets/kit';
+import { GlassCard, SovmoButton, SovmoField, sovmoSheetModal } from '../widgets/kit';
 import { useModalSlot } from '../widgets/modal_slot';
 import { useScreenContext } from '../widgets/screen_life';
 import {
@@ -307,9 +307,9 @@ function NewEventSheet({ onAdd }: { onAdd: (answer: NewEvent) => void }) {
         onSubmit={submit}
       />
       <div className="sovmo-button-row sovmo-event-sheet__when">
-        <button
-          type="button"
-          className="sovmo-button sovmo-button--outlined sovmo-grow-1"
+        <SovmoButton
+          variant="outlined"
+          grow={1}
           data-testid="event-date"
           onClick={() => {
             const now = new Date();
@@ -319,16 +319,16 @@ function NewEventSheet({ onAdd }: { onAdd: (answer: NewEvent) => void }) {
         >
           <IonIcon icon={calendarOutline} aria-hidden="true" />
           {sheetDateLabel(date)}
-        </button>
-        <button
-          type="button"
-          className="sovmo-button sovmo-button--outlined sovmo-grow-1"
+        </SovmoButton>
+        <SovmoButton
+          variant="outlined"
+          grow={1}
           data-testid="event-time"
           onClick={() => openPicker(timeInput.current)}
         >
           <IonIcon icon={timeOutline} aria-hidden="true" />
           {sheetTimeLabel(time, uses24Hours())}
-        </button>
+        </SovmoButton>
         <input
           ref={dateInput}
           type="date"
@@ -371,13 +371,9 @@ function NewEventSheet({ onAdd }: { onAdd: (answer: NewEvent) => void }) {
           </button>
         ))}
       </div>
-      <button
-        type="button"
-        className="sovmo-button sovmo-button--filled sovmo-event-sheet__add"
-        onClick={submit}
-      >
+      <SovmoButton className="sovmo-event-sheet__add" onClick={submit}>
         Добавить
-      </button>
+      </SovmoButton>
     </div>
   );
 }

@@ -30,7 +30,7 @@ import { sessionProvider } from '../../state/session';
 import { useRead, useWatch } from '../hooks';
 import { DockFooter, SyncBadge, useOnline } from '../widgets/chrome';
 import { reportFailure, SovmoToastKind, showSovmoToast } from '../widgets/error_toast';
-import { GlassCard, SovmoDialog, SovmoField, SovmoRing, useSovmoDialog } from '../widgets/kit';
+import { GlassCard, SovmoButton, SovmoDialog, SovmoField, SovmoRing, useSovmoDialog } from '../widgets/kit';
 import { piggyBank } from '../widgets/kit/icons';
 import { useModalSlot } from '../widgets/modal_slot';
 import { useScreenContext } from '../widgets/screen_life';
@@ -291,13 +291,9 @@ function GoalCard({
         <span>{savedOfTarget(goal, currency)}</span>
         <strong data-testid="goal-percent">{percentLabel(goal.progress)}</strong>
       </div>
-      <button
-        type="button"
-        className="sovmo-button sovmo-button--filled sovmo-goal__top-up"
-        onClick={() => onContribute(goal)}
-      >
+      <SovmoButton className="sovmo-goal__top-up" onClick={() => onContribute(goal)}>
         <IonIcon icon={add} aria-hidden="true" /> Пополнить
-      </button>
+      </SovmoButton>
     </GlassCard>
   );
 }
@@ -328,9 +324,9 @@ function EmptyCard({ onCreate }: { onCreate: () => void }) {
       </span>
       <strong>Пока нет целей</strong>
       <span>Создайте первую копилку — например, на отпуск или ремонт. Копить вдвоём проще.</span>
-      <button type="button" className="sovmo-button sovmo-button--filled" onClick={onCreate}>
+      <SovmoButton onClick={onCreate}>
         <IonIcon icon={add} aria-hidden="true" /> Создать цель
-      </button>
+      </SovmoButton>
     </GlassCard>
   );
 }
@@ -343,9 +339,9 @@ function ErrorCard({ onRetry }: { onRetry: () => void }) {
       </span>
       <strong>Не удалось загрузить цели</strong>
       <span>Проверьте подключение и попробуйте ещё раз.</span>
-      <button type="button" className="sovmo-button sovmo-button--outlined" onClick={onRetry}>
+      <SovmoButton variant="outlined" onClick={onRetry}>
         <IonIcon icon={refresh} aria-hidden="true" /> Повторить
-      </button>
+      </SovmoButton>
     </GlassCard>
   );
 }
