@@ -3,6 +3,7 @@
 // the snapshot taken before (some operations then reload from the server) and is rethrown for
 // the screen to show. The partner's changes arrive through `applyRemote`.
 
+import type { PairEventType, RecordKey } from '@sovmo/contract';
 import { type AsyncValue, asyncData, asyncError, asyncLoading } from '../core/async_value';
 import { controllerProvider } from '../core/provider';
 import { StateController } from '../core/state_controller';
@@ -116,10 +117,12 @@ function upserting<T extends Identified>(list: Collection<T>, record: T): T[] {
 }
 
 /** How one controller merges an event of its family. */
-interface MergeRules<T> {
-  readonly deleteType: string;
-  readonly idKey: string;
-  readonly recordKey: string;
+interface MergeRules<T, Deleted extends PairEventType, Upserted extends PairEventType> {
+  readonly deleteType: Deleted;
+  /** The deleted record's id in the delete event's payload. */
+  readonly idKey: RecordKey<Deleted>;
+  /** The record in the payload of every other event of the family. */
+  readonly recordKey: RecordKey<Upserted>;
   readonly fromJson: (json: JsonObject) => T;
   readonly insertAtFront: boolean;
   /** Records of the family this controller does not hold (ItemsController: other lists). */
@@ -129,10 +132,10 @@ interface MergeRules<T> {
 type Merge<T> = { readonly kind: 'deleted' | 'upserted'; readonly list: T[] };
 
 /** The collection after one remote event, or null when the event is to be ignored. */
-function mergeRemote<T extends Identified>(
+function mergeRemote<T extends Identified, D extends PairEventType, U extends PairEventType>(
   current: Collection<T>,
   event: WsEvent,
-  rules: MergeRules<T>,
+  rules: MergeRules<T, D, U>,
 ): Merge<T> | null {
   if (event.type === rules.deleteType) {
     const raw = event.payload[rules.idKey];
@@ -213,7 +216,11 @@ interface ToggleBurst {
 export class ItemsController extends AsyncController<Collection<ShoppingItem>> {
   private _currentListId: string | null = null;
   private readonly _toggles = new Map<string, ToggleBurst>();
-  private readonly merge: MergeRules<ShoppingItem> = {
+  private readonly merge: MergeRules<
+    ShoppingItem,
+    'list.item_deleted',
+    'list.item_added' | 'list.item_updated' | 'list.item_checked'
+  > = {
     deleteType: 'list.item_deleted',
     idKey: 'item_id',
     recordKey: 'item',
@@ -395,7 +402,11 @@ export class ItemsController extends AsyncController<Collection<ShoppingItem>> {
 // ---- tasks ----
 
 export class TasksController extends AsyncController<Collection<TaskItem>> {
-  private static readonly merge: MergeRules<TaskItem> = {
+  private static readonly merge: MergeRules<
+    TaskItem,
+    'task.deleted',
+    'task.created' | 'task.updated' | 'task.done'
+  > = {
     deleteType: 'task.deleted',
     idKey: 'task_id',
     recordKey: 'task',
@@ -470,7 +481,11 @@ function ordered(tasks: readonly TaskItem[]): TaskItem[] {
 // ---- goals ----
 
 export class GoalsController extends AsyncController<Collection<Goal>> {
-  private static readonly merge: MergeRules<Goal> = {
+  private static readonly merge: MergeRules<
+    Goal,
+    'goal.deleted',
+    'goal.created' | 'goal.updated' | 'goal.contributed'
+  > = {
     deleteType: 'goal.deleted',
     idKey: 'goal_id',
     recordKey: 'goal',
@@ -553,7 +568,7 @@ export class GoalsController extends AsyncController<Collection<Goal>> {
 // ---- calendar ----
 
 export class EventsController extends AsyncController<Collection<CalendarEvent>> {
-  private static readonly merge: MergeRules<CalendarEvent> = {
+  private static readonly merge: MergeRules<CalendarEvent, 'event.deleted', 'event.created'> = {
     deleteType: 'event.deleted',
     idKey: 'event_id',
     recordKey: 'event',

@@ -3,6 +3,7 @@
 // every reconnect (events sent while the channel was down never arrive), a local logout when
 // the session cannot be renewed, and the two flags screens show — channel up, server answering.
 
+import { eventFamily } from '@sovmo/contract';
 import { errorText, log } from '../core/log';
 import {
   type ProviderContainer,
@@ -91,11 +92,12 @@ export function containerTargets(container: ProviderContainer): DispatchTargets 
  */
 export function dispatchRealtimeEvent(targets: DispatchTargets, event: WsEvent): void {
   try {
-    if (event.type.startsWith('list.')) targets.items().applyRemote(event);
-    else if (event.type.startsWith('task.')) targets.tasks().applyRemote(event);
-    else if (event.type.startsWith('event.')) targets.events().applyRemote(event);
-    else if (event.type.startsWith('goal.')) targets.goals().applyRemote(event);
-    else if (event.type.startsWith('pair.')) void targets.pair().syncPair();
+    const family = eventFamily(event.type);
+    if (family === 'list') targets.items().applyRemote(event);
+    else if (family === 'task') targets.tasks().applyRemote(event);
+    else if (family === 'event') targets.events().applyRemote(event);
+    else if (family === 'goal') targets.goals().applyRemote(event);
+    else if (family === 'pair') void targets.pair().syncPair();
   } catch (error) {
     // A record that does not parse is dropped; the channel and the next events go on.
     reportUncaught(`realtime: событие ${event.type} не применено`, error);

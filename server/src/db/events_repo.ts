@@ -1,17 +1,9 @@
+import type { EventJson } from '@sovmo/contract';
 import type { Sqlite } from './database.js';
 import { deleteOfPair, nowIso } from './database.js';
 import { dbId, textId } from './ids.js';
 
-export interface EventJson {
-  id: string;
-  pair_id: string;
-  title: string;
-  start_at: string;
-  end_at: string | null;
-  reminder_minutes: number | null;
-  created_by: string | null;
-  created_at: string;
-}
+export type { EventJson } from '@sovmo/contract';
 
 interface EventRow {
   id: number;

@@ -1,17 +1,10 @@
+import type { GoalJson } from '@sovmo/contract';
 import type { Sqlite } from './database.js';
 import { deleteOfPair, nowIso } from './database.js';
 import { dbId } from './ids.js';
 import { roublesFromKopecks } from './money.js';
 
-export interface GoalJson {
-  id: string;
-  pair_id: string;
-  title: string;
-  emoji: string;
-  target_amount: number;
-  current_amount: number;
-  created_at: string;
-}
+export type { GoalJson } from '@sovmo/contract';
 
 interface GoalRow {
   id: number;

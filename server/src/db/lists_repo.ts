@@ -1,28 +1,9 @@
+import type { ShoppingItemJson, ShoppingListJson } from '@sovmo/contract';
 import type { Sqlite } from './database.js';
 import { deleteOfPair, nowIso } from './database.js';
 import { dbId, textId } from './ids.js';
 
-export interface ShoppingItemJson {
-  id: string;
-  list_id: string;
-  title: string;
-  quantity: string | null;
-  category: string | null;
-  is_checked: boolean;
-  checked_by: string | null;
-  created_by: string;
-  version: number;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface ShoppingListJson {
-  id: string;
-  pair_id: string;
-  title: string;
-  created_at: string;
-  items: ShoppingItemJson[];
-}
+export type { ShoppingItemJson, ShoppingListJson } from '@sovmo/contract';
 
 interface ItemRow {
   id: number;

@@ -1,25 +1,9 @@
+import type { TaskJson, TaskPriority, TaskStatus } from '@sovmo/contract';
 import type { Sqlite } from './database.js';
 import { deleteOfPair, nowIso } from './database.js';
 import { dbId, textId } from './ids.js';
 
-export type TaskStatus = 'new' | 'done';
-export type TaskPriority = 'low' | 'normal' | 'high';
-
-export interface TaskJson {
-  id: string;
-  pair_id: string;
-  title: string;
-  description: string | null;
-  creator_id: string;
-  assignee_id: string | null;
-  status: TaskStatus;
-  priority: TaskPriority;
-  deadline: string | null;
-  version: number;
-  created_at: string;
-  updated_at: string;
-  done_at: string | null;
-}
+export type { TaskJson, TaskPriority, TaskStatus } from '@sovmo/contract';
 
 interface TaskRow {
   id: number;

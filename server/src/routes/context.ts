@@ -1,3 +1,4 @@
+import type { PairEventPayloads, PairEventType } from '@sovmo/contract';
 import type { FastifyRequest } from 'fastify';
 import type { SessionGuard } from '../auth/session_guard.js';
 import type { Throttle } from '../auth/throttle.js';
@@ -33,7 +34,13 @@ export class RouteContext {
     return { caller, pairId: requirePairId(caller) };
   }
 
-  publish(type: string, pairId: string, actorId: string, payload: Record<string, unknown>): void {
+  /** Every pair event goes out through here, its payload typed by the shared contract. */
+  publish<T extends PairEventType>(
+    type: T,
+    pairId: string,
+    actorId: string,
+    payload: PairEventPayloads[T],
+  ): void {
     this.publisher.publish(pairEvent(type, pairId, actorId, payload));
   }
 

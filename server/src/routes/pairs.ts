@@ -1,3 +1,4 @@
+import type { PairJson } from '@sovmo/contract';
 import type { FastifyInstance } from 'fastify';
 import type { PairRecord } from '../db/pairs_repo.js';
 import { NO_PAIR } from '../http/auth_guard.js';
@@ -5,7 +6,7 @@ import { ApiError } from '../http/errors.js';
 import type { RouteContext } from './context.js';
 import { objectBody } from './schemas.js';
 
-export function pairJson(pair: PairRecord, publicUrl: string) {
+export function pairJson(pair: PairRecord, publicUrl: string): PairJson {
   return {
     id: pair.id,
     invite_code: pair.inviteCode,

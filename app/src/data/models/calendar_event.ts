@@ -1,4 +1,5 @@
-import { type JsonObject, read } from './json_read';
+import type { EventJson } from '@sovmo/contract';
+import { read, type Wire } from './json_read';
 
 export class CalendarEvent {
   readonly id: string;
@@ -25,7 +26,7 @@ export class CalendarEvent {
   }
 
   /** Fails on a missing or non-string id, a missing or unparsable start, and an unparsable end. */
-  static fromJson(json: JsonObject): CalendarEvent {
+  static fromJson(json: Wire<EventJson>): CalendarEvent {
     return new CalendarEvent({
       id: read.requiredString(json, 'id'),
       title: read.optionalString(json, 'title') ?? '',

@@ -1,4 +1,5 @@
-import { type JsonObject, read } from './json_read';
+import type { GoalJson } from '@sovmo/contract';
+import { read, type Wire } from './json_read';
 
 /** A savings goal ("копилка"); amounts are in the pair's currency. */
 export class Goal {
@@ -28,7 +29,7 @@ export class Goal {
     this.createdAt = fields.createdAt ?? null;
   }
 
-  static fromJson(json: JsonObject): Goal {
+  static fromJson(json: Wire<GoalJson>): Goal {
     return new Goal({
       id: read.text(json, 'id'),
       pairId: read.string(json, 'pair_id', ''),

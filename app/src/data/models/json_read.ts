@@ -5,6 +5,15 @@ import { parseIsoDate } from '../../core/iso_date';
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 
+/**
+ * A record as received, typed by its shape in the wire contract: every field may be missing or of
+ * the wrong type, but only the contract's field names can be read, so a renamed field fails to compile.
+ */
+export type Wire<T> = { readonly [K in keyof T]?: unknown };
+
+/** The field names a reader accepts for `J`: any text for a plain object, the contract's for a `Wire`. */
+type Key<J> = keyof J & string;
+
 export class JsonFormatError extends TypeError {
   override readonly name = 'JsonFormatError';
 }
@@ -50,18 +59,18 @@ function absent(value: unknown): value is null | undefined {
 
 export const read = {
   /** Any value as its text form; absent gives "null". */
-  text(json: JsonObject, key: string): string {
+  text<J extends JsonObject>(json: J, key: Key<J>): string {
     return jsonText(json[key]);
   },
 
-  string(json: JsonObject, key: string, fallback: string): string {
+  string<J extends JsonObject>(json: J, key: Key<J>, fallback: string): string {
     const value = json[key];
     if (absent(value)) return fallback;
     if (typeof value !== 'string') throw wrongType(key, 'строка');
     return value;
   },
 
-  optionalString(json: JsonObject, key: string): string | null {
+  optionalString<J extends JsonObject>(json: J, key: Key<J>): string | null {
     const value = json[key];
     if (absent(value)) return null;
     if (typeof value !== 'string') throw wrongType(key, 'строка');
@@ -69,14 +78,14 @@ export const read = {
   },
 
   /** Present string; absent, null or any other type is an error. */
-  requiredString(json: JsonObject, key: string): string {
+  requiredString<J extends JsonObject>(json: J, key: Key<J>): string {
     const value = json[key];
     if (typeof value !== 'string') throw wrongType(key, 'строка');
     return value;
   },
 
   /** An identifier in its text form: a text as it is, a number in decimal. */
-  id(json: JsonObject, key: string): string {
+  id<J extends JsonObject>(json: J, key: Key<J>): string {
     const value = json[key];
     if (typeof value === 'string') return value;
     if (typeof value === 'number' || typeof value === 'bigint') return String(value);
@@ -84,19 +93,19 @@ export const read = {
   },
 
   /** A list of objects read by `fromJson`; an empty list when absent or null. */
-  objectList<T>(json: JsonObject, key: string, fromJson: (json: JsonObject) => T): T[] {
+  objectList<J extends JsonObject, T>(json: J, key: Key<J>, fromJson: (json: JsonObject) => T): T[] {
     const value = json[key];
     return absent(value) ? [] : readObjectArray(value, key, fromJson);
   },
 
-  real(json: JsonObject, key: string, fallback: number): number {
+  real<J extends JsonObject>(json: J, key: Key<J>, fallback: number): number {
     const value = json[key];
     if (absent(value)) return fallback;
     if (typeof value !== 'number') throw wrongType(key, 'число');
     return value;
   },
 
-  integer(json: JsonObject, key: string, fallback: number): number {
+  integer<J extends JsonObject>(json: J, key: Key<J>, fallback: number): number {
     const value = json[key];
     if (absent(value)) return fallback;
     if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(key, 'целое число');
@@ -104,14 +113,14 @@ export const read = {
   },
 
   /** Any number, truncated toward zero. */
-  optionalInteger(json: JsonObject, key: string): number | null {
+  optionalInteger<J extends JsonObject>(json: J, key: Key<J>): number | null {
     const value = json[key];
     if (absent(value)) return null;
     if (typeof value !== 'number') throw wrongType(key, 'число');
     return Math.trunc(value);
   },
 
-  boolean(json: JsonObject, key: string, fallback: boolean): boolean {
+  boolean<J extends JsonObject>(json: J, key: Key<J>, fallback: boolean): boolean {
     const value = json[key];
     if (absent(value)) return fallback;
     if (typeof value !== 'boolean') throw wrongType(key, 'да/нет');
@@ -119,12 +128,12 @@ export const read = {
   },
 
   /** Any value whose text form is a date-time; anything else gives null. */
-  lenientDate(json: JsonObject, key: string): Date | null {
+  lenientDate<J extends JsonObject>(json: J, key: Key<J>): Date | null {
     return parseDate(json[key]);
   },
 
   /** A date-time string; absent, null, another type or an unparsable text is an error. */
-  strictDate(json: JsonObject, key: string): Date {
+  strictDate<J extends JsonObject>(json: J, key: Key<J>): Date {
     const value = json[key];
     if (typeof value !== 'string') throw wrongType(key, 'дата');
     const date = parseIsoDate(value);
@@ -133,7 +142,7 @@ export const read = {
   },
 
   /** As `strictDate`, but absent or null gives null. */
-  optionalStrictDate(json: JsonObject, key: string): Date | null {
+  optionalStrictDate<J extends JsonObject>(json: J, key: Key<J>): Date | null {
     return absent(json[key]) ? null : read.strictDate(json, key);
   },
 };

@@ -1,5 +1,6 @@
+import type { PairJson, PairMemberJson } from '@sovmo/contract';
 import { AppConfig } from '../../core/config';
-import { asJsonObject, type JsonObject, read } from './json_read';
+import { asJsonObject, read, type Wire } from './json_read';
 
 export class PairMember {
   constructor(
@@ -8,7 +9,7 @@ export class PairMember {
   ) {}
 
   static fromJson(value: unknown): PairMember {
-    const json = asJsonObject(value, 'Участник пары');
+    const json: Wire<PairMemberJson> = asJsonObject(value, 'Участник пары');
     // "role" and "avatar" are not kept, but a role of the wrong type is still a malformed answer.
     read.optionalString(json, 'role');
     return new PairMember(read.id(json, 'user_id'), read.string(json, 'name', ''));
@@ -25,7 +26,7 @@ export class Pair {
   ) {}
 
   static fromJson(value: unknown): Pair {
-    const json: JsonObject = asJsonObject(value, 'Пара');
+    const json: Wire<PairJson> = asJsonObject(value, 'Пара');
     return new Pair(
       read.id(json, 'id'),
       read.string(json, 'invite_code', ''),

@@ -1,4 +1,5 @@
-import { type JsonObject, read } from './json_read';
+import type { ShoppingItemJson, ShoppingListJson } from '@sovmo/contract';
+import { read, type Wire } from './json_read';
 
 export class ShoppingItem {
   readonly id: string;
@@ -36,7 +37,7 @@ export class ShoppingItem {
     this.version = fields.version ?? 1;
   }
 
-  static fromJson(json: JsonObject): ShoppingItem {
+  static fromJson(json: Wire<ShoppingItemJson>): ShoppingItem {
     return new ShoppingItem({
       id: read.text(json, 'id'),
       listId: read.text(json, 'list_id'),
@@ -68,7 +69,7 @@ export class ShoppingListData {
     this.items = fields.items ?? [];
   }
 
-  static fromJson(json: JsonObject): ShoppingListData {
+  static fromJson(json: Wire<ShoppingListJson>): ShoppingListData {
     return new ShoppingListData({
       id: read.text(json, 'id'),
       pairId: read.text(json, 'pair_id'),

@@ -1,7 +1,8 @@
-import { type JsonObject, read } from './json_read';
+import type { TaskJson } from '@sovmo/contract';
+import { read, type Wire } from './json_read';
 import { deadlineLabel } from './labels';
 
-export type TaskPriority = 'low' | 'normal' | 'high';
+export type { TaskPriority } from '@sovmo/contract';
 
 export class TaskItem {
   readonly id: string;
@@ -46,7 +47,7 @@ export class TaskItem {
     this.createdAt = fields.createdAt ?? null;
   }
 
-  static fromJson(json: JsonObject): TaskItem {
+  static fromJson(json: Wire<TaskJson>): TaskItem {
     return new TaskItem({
       id: read.text(json, 'id'),
       pairId: read.text(json, 'pair_id'),

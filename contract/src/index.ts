@@ -1,0 +1,4 @@
+// The wire contract between the app and the server: event type names and JSON record shapes.
+
+export * from './events';
+export * from './records';

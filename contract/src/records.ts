@@ -1,0 +1,82 @@
+// The JSON records the server sends and the client reads: REST answers and event payloads alike.
+// Names are the wire's own (snake_case); ids are text.
+
+export interface ShoppingItemJson {
+  id: string;
+  list_id: string;
+  title: string;
+  quantity: string | null;
+  category: string | null;
+  is_checked: boolean;
+  checked_by: string | null;
+  created_by: string;
+  version: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ShoppingListJson {
+  id: string;
+  pair_id: string;
+  title: string;
+  created_at: string;
+  items: ShoppingItemJson[];
+}
+
+export type TaskStatus = 'new' | 'done';
+export type TaskPriority = 'low' | 'normal' | 'high';
+
+export interface TaskJson {
+  id: string;
+  pair_id: string;
+  title: string;
+  description: string | null;
+  creator_id: string;
+  assignee_id: string | null;
+  status: TaskStatus;
+  priority: TaskPriority;
+  deadline: string | null;
+  version: number;
+  created_at: string;
+  updated_at: string;
+  done_at: string | null;
+}
+
+/** Amounts in roubles with kopecks as the fraction. */
+export interface GoalJson {
+  id: string;
+  pair_id: string;
+  title: string;
+  emoji: string;
+  target_amount: number;
+  current_amount: number;
+  created_at: string;
+}
+
+/** A calendar event of the pair. */
+export interface EventJson {
+  id: string;
+  pair_id: string;
+  title: string;
+  start_at: string;
+  end_at: string | null;
+  reminder_minutes: number | null;
+  created_by: string | null;
+  created_at: string;
+}
+
+export interface PairMemberJson {
+  user_id: string;
+  name: string;
+  role: string;
+  avatar: string | null;
+}
+
+export interface PairJson {
+  id: string;
+  invite_code: string;
+  currency: string;
+  created_at: string;
+  invite_url: string;
+  members: PairMemberJson[];
+}
