@@ -221,7 +221,8 @@ describe('the app lock in the browser', () => {
       .getByRole('button', { name: 'Убрать пин-код' })
       .click();
     await poll(() => pinRow().textContent()).toBe('Пин-код приложенияВыключен');
-    expect((await boxValues(page)).has('pin')).toBe(false);
+    // The box is written after the row redraws: wait for the file to catch up.
+    await poll(async () => (await boxValues(page)).has('pin')).toBe(false);
 
     await pinRow().click();
     await page.getByRole('dialog', { name: 'Пин-код' }).getByLabel('4 цифры').fill('2580');
