@@ -65,14 +65,14 @@ describe('home, list and tasks screens of one user', () => {
     }
   });
 
-  it('a page opened straight on the list, the tasks or a screen still to come finds the session restored', async () => {
+  it('a page opened straight on the list, the tasks or the profile finds the session restored', async () => {
     const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
     const { page } = pair.a;
     await call(suite.stack.baseUrl, '/api/v1/tasks', pair.a.accessToken, {
       title: 'Полить цветы',
       assignee_id: pair.b.userId,
     });
-    // Each shows something only the restored session knows: the partner, or a live channel.
+    // Each shows something only the restored session knows: the partner's name or initial.
     const cases: Array<{
       route: string;
       restored: (page: Page) => ReturnType<Page['locator']>;

@@ -23,6 +23,7 @@ import {
 import { useContainer, useRead, useWatch } from '../../hooks';
 import {
   GlassCard,
+  SovmoButton,
   SovmoToastKind,
   showSovmoToast,
   useSovmoDialog,
@@ -147,13 +148,13 @@ export function NotificationsCard() {
         {loaded.status === 'error' ? (
           <div className="sovmo-notifications__failed">
             <span>Не удалось загрузить настройки</span>
-            <button
-              type="button"
-              className="sovmo-button sovmo-button--outlined sovmo-notifications__small-button"
+            <SovmoButton
+              variant="outlined"
+              className="sovmo-notifications__small-button"
               onClick={() => void settingsController.load()}
             >
               Повторить
-            </button>
+            </SovmoButton>
           </div>
         ) : (
           <div className="sovmo-notifications__loading">
@@ -180,13 +181,12 @@ export function NotificationsCard() {
               партнёра.
             </span>
             <div className="sovmo-notifications__warning-buttons">
-              <button
-                type="button"
-                className="sovmo-button sovmo-button--filled sovmo-notifications__small-button"
+              <SovmoButton
+                className="sovmo-notifications__small-button"
                 onClick={() => void enableNotifications()}
               >
                 Включить
-              </button>
+              </SovmoButton>
               <button
                 type="button"
                 className="sovmo-notifications__text-button"
