@@ -218,16 +218,20 @@ class WriteLoad {
     return new WriteLoad(workers);
   }
 
-  async window(): Promise<Samples> {
+  /** One window; `pids` are the processes whose CPU time it is charged with. */
+  async window(pids: (number | undefined)[]): Promise<Samples> {
     const window: LoadWindow = { startAt: Date.now() + 200, seconds: SECONDS };
     const done = this.workers.map(nextMessage);
+    const cpuBefore = cpuMs(pids);
     for (const worker of this.workers) worker.postMessage(window);
     const results: LoadResult[] = [];
     for (const message of await Promise.all(done)) {
       if (message.type !== 'done') throw new Error('load thread answered out of turn');
       results.push(message.result);
     }
-    return Samples.from(results);
+    const samples = Samples.from(results);
+    samples.cpuMs = cpuMs(pids) - cpuBefore;
+    return samples;
   }
 
   async close(): Promise<void> {
@@ -248,9 +252,26 @@ function percentile(sorted: ArrayLike<number>, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
+/** User and kernel CPU time of the processes so far, in ms, from /proc (NaN where it is not readable). */
+function cpuMs(pids: (number | undefined)[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      total += (Number(fields[11]) + Number(fields[12])) * 10; // clock ticks of 10 ms
+    } catch {
+      return Number.NaN;
+    }
+  }
+  return total;
+}
+
 /** Latency samples of the measured windows, with their p99 per second of sending. */
 class Samples {
   latencies: number[] = [];
+  /** CPU the server side spent over the windows: a figure the machine's other load hardly moves. */
+  cpuMs = 0;
   perSecondP99: number[] = [];
   skipped = 0;
   errors = 0;
@@ -282,6 +303,7 @@ class Samples {
   add(other: Samples): void {
     for (const l of other.latencies) this.latencies.push(l);
     for (const p of other.perSecondP99) this.perSecondP99.push(p);
+    this.cpuMs += other.cpuMs;
     this.skipped += other.skipped;
     this.errors += other.errors;
   }
@@ -438,8 +460,8 @@ async function main(): Promise<void> {
         return [await server(), y];
       };
       const [s, r] = await inOrder(
-        () => serverLoad.window(),
-        () => relayLoad.window(),
+        () => serverLoad.window(servers.map((c) => c.process.pid)),
+        () => relayLoad.window([relay.process.pid]),
       );
       const [sr, br] = await inOrder(
         () => throughput(readUrl, couples[0]?.aToken),
@@ -462,7 +484,8 @@ async function main(): Promise<void> {
       console.log(
         `${name.padEnd(30)} samples ${String(r.samples).padStart(7)}  p50 ${fmt(r.p50).padStart(6)} ms  ` +
           `p99 ${fmt(r.p99).padStart(6)} ms  median per-second p99 ${fmt(r.medianSecondP99).padStart(6)} ms  ` +
-          `max ${fmt(r.max).padStart(7)} ms  skipped ${samples.skipped}  errors ${samples.errors}`,
+          `max ${fmt(r.max).padStart(7)} ms  CPU ${fmt((samples.cpuMs * 1000) / Math.max(1, r.samples)).padStart(6)} µs/event  ` +
+          `skipped ${samples.skipped}  errors ${samples.errors}`,
       );
     };
     console.log('\nWrite → partner channel latency');

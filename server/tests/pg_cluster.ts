@@ -91,6 +91,8 @@ export async function startCluster(): Promise<TestCluster> {
     drop();
     throw error;
   }
+  // A test process that ends without dropping it (a failure, a time-out) must not leave a server behind.
+  process.once('exit', drop);
   return { url: `postgres://sovmo:sovmo@127.0.0.1:${port}/sovmo`, drop };
 }
 

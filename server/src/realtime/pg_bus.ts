@@ -131,16 +131,25 @@ export class PgBus extends InProcessPublisher {
     const batch = this.outbox;
     this.outbox = [];
     try {
-      const payload = JSON.stringify({ o: this.instanceId, m: batch } satisfies Envelope);
-      if (Buffer.byteLength(payload) <= MAX_PAYLOAD_BYTES) {
-        await client.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]);
-      } else {
-        await client.query(
-          `WITH m AS (INSERT INTO bus_messages (body) VALUES ($2) RETURNING id)
-           SELECT pg_notify($1, $3 || id) FROM m`,
-          [CHANNEL, payload, ROW_PREFIX],
-        );
-      }
+      const payloads = this.envelopes(batch);
+      const large = payloads.filter((p) => Buffer.byteLength(p) > MAX_PAYLOAD_BYTES);
+      const rowIds =
+        large.length === 0
+          ? []
+          : (
+              await client.query<{ id: string }>(
+                'INSERT INTO bus_messages (body) SELECT unnest($1::text[]) RETURNING id',
+                [large],
+              )
+            ).rows.map((r) => `${ROW_PREFIX}${r.id}`);
+      // One statement, one round trip, notifications in order.
+      const notes = payloads.map((p) =>
+        Buffer.byteLength(p) > MAX_PAYLOAD_BYTES ? (rowIds.shift() ?? '') : p,
+      );
+      await client.query(`SELECT ${notes.map((_, i) => `pg_notify($1, $${i + 2})`).join(', ')}`, [
+        CHANNEL,
+        ...notes,
+      ]);
       this.delivered += batch.length;
       const ready = this.waiters.filter((w) => w.upTo <= this.delivered);
       if (ready.length > 0) {
@@ -155,6 +164,30 @@ export class PgBus extends InProcessPublisher {
       this.sending = false;
     }
     if (this.outbox.length > 0 && this.client) void this.flush();
+  }
+
+  /**
+   * The batch as notification payloads in order: as many messages per payload as fit, and a message
+   * too large on its own in a payload of its own (sent through a row).
+   */
+  private envelopes(batch: Message[]): string[] {
+    const head = `{"o":${JSON.stringify(this.instanceId)},"m":[`;
+    const payloads: string[] = [];
+    let parts: string[] = [];
+    let bytes = head.length + 2;
+    for (const message of batch) {
+      const text = JSON.stringify(message);
+      const size = Buffer.byteLength(text) + 1;
+      if (parts.length > 0 && bytes + size > MAX_PAYLOAD_BYTES) {
+        payloads.push(`${head}${parts.join(',')}]}`);
+        parts = [];
+        bytes = head.length + 2;
+      }
+      parts.push(text);
+      bytes += size;
+    }
+    if (parts.length > 0) payloads.push(`${head}${parts.join(',')}]}`);
+    return payloads;
   }
 
   private async connect(): Promise<void> {
