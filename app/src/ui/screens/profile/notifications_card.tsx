@@ -62,6 +62,52 @@ function SwitchRow({ title, subtitle, on, onFlip, testId }: SwitchRowProps) {
   );
 }
 
+interface SwitchRowDef {
+  title: string;
+  subtitle: string;
+  shows: (settings: PushSettings) => boolean;
+  changes: (on: boolean) => PushSettingsChanges;
+  testId: string;
+}
+
+const switchRows: readonly SwitchRowDef[] = [
+  {
+    title: 'Получать уведомления',
+    subtitle: 'О действиях партнёра в паре',
+    shows: masterSwitchOn,
+    changes: masterSwitchChanges,
+    testId: 'switch-master',
+  },
+  {
+    title: 'Списки покупок',
+    subtitle: 'Добавили или отметили позицию',
+    shows: (settings) => settings.listChanges,
+    changes: (on) => ({ listChanges: on }),
+    testId: 'switch-list-changes',
+  },
+  {
+    title: 'Новые задачи',
+    subtitle: 'Партнёр поставил задачу',
+    shows: (settings) => settings.taskCreated,
+    changes: (on) => ({ taskCreated: on }),
+    testId: 'switch-task-created',
+  },
+  {
+    title: 'Выполненные задачи',
+    subtitle: 'Партнёр отметил задачу готовой',
+    shows: (settings) => settings.taskDone,
+    changes: (on) => ({ taskDone: on }),
+    testId: 'switch-task-done',
+  },
+  {
+    title: 'Новости и обновления',
+    subtitle: 'Анонсы функций и реклама. Не влияет на работу приложения',
+    shows: (settings) => settings.promo,
+    changes: (on) => ({ promo: on }),
+    testId: 'switch-promo',
+  },
+];
+
 export function NotificationsCard() {
   const container = useContainer();
   const screen = useScreenContext();
@@ -198,41 +244,16 @@ export function NotificationsCard() {
           </div>
         </div>
       )}
-      <SwitchRow
-        title="Получать уведомления"
-        subtitle="О действиях партнёра в паре"
-        on={masterSwitchOn(shown)}
-        onFlip={(on) => void save(masterSwitchChanges(on))}
-        testId="switch-master"
-      />
-      <SwitchRow
-        title="Списки покупок"
-        subtitle="Добавили или отметили позицию"
-        on={shown.listChanges}
-        onFlip={(on) => void save({ listChanges: on })}
-        testId="switch-list-changes"
-      />
-      <SwitchRow
-        title="Новые задачи"
-        subtitle="Партнёр поставил задачу"
-        on={shown.taskCreated}
-        onFlip={(on) => void save({ taskCreated: on })}
-        testId="switch-task-created"
-      />
-      <SwitchRow
-        title="Выполненные задачи"
-        subtitle="Партнёр отметил задачу готовой"
-        on={shown.taskDone}
-        onFlip={(on) => void save({ taskDone: on })}
-        testId="switch-task-done"
-      />
-      <SwitchRow
-        title="Новости и обновления"
-        subtitle="Анонсы функций и реклама. Не влияет на работу приложения"
-        on={shown.promo}
-        onFlip={(on) => void save({ promo: on })}
-        testId="switch-promo"
-      />
+      {switchRows.map((row) => (
+        <SwitchRow
+          key={row.testId}
+          title={row.title}
+          subtitle={row.subtitle}
+          on={row.shows(shown)}
+          onFlip={(on) => void save(row.changes(on))}
+          testId={row.testId}
+        />
+      ))}
       <SettingRow
         label="Тихие часы"
         value={quietHoursLabel(shown)}
