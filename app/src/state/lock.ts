@@ -1,15 +1,8 @@
 // The app lock's state and rules: whether the interface is unlocked, whether a PIN is set, how
 // failed attempts are counted and how long a lock-out lasts.
 
-import {
-  controllerProvider,
-  futureProvider,
-  MutableState,
-  type ProviderContainer,
-  stateProvider,
-} from '../core/provider';
+import { controllerProvider, MutableState, type ProviderContainer, stateProvider } from '../core/provider';
 import { LocalStorage } from '../core/storage';
-import { Biometrics } from '../data/biometric';
 import { sessionProvider } from './session';
 
 export const MAX_PIN_ATTEMPTS = 5;
@@ -31,11 +24,6 @@ export const lockEnabledProvider = controllerProvider('lockEnabled', (ref) => {
   );
   return enabled;
 });
-
-/** Whether fingerprint unlock can be offered; asked once per run. */
-export const biometricsAvailableProvider = futureProvider('biometricsAvailable', () =>
-  Biometrics.isAvailable(),
-);
 
 /** What a wrong PIN did. */
 export interface FailedAttempt {
