@@ -2,11 +2,12 @@ import { IonContent, IonIcon } from '@ionic/react';
 import { backspaceOutline, fingerPrint, lockClosed, logOutOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { routerProvider } from '../../app_router';
+import { errorText, log } from '../../core/log';
 import { Biometrics } from '../../data/biometric';
 import { forgetPin, isGuestSession, markUnlocked } from '../../state/lock';
 import { LockScreenController, type LockScreenState, PIN_LENGTH } from '../../state/lock_screen';
 import { useContainer, useRead } from '../hooks';
-import { useSovmoDialog } from '../widgets/kit';
+import { SovmoToastKind, showSovmoToast, useSovmoDialog } from '../widgets/kit';
 import { useScreenContext } from '../widgets/screen_life';
 import './lock_screen.css';
 
@@ -54,7 +55,7 @@ function statusLine(state: LockScreenState): { text: string; error: boolean } {
 
 export function LockScreen() {
   const { state, controller } = useLockScreen();
-  const forgot = useForgotPin();
+  const { forget, leaving } = useForgotPin();
 
   // A hardware keyboard types digits too (desktop browsers, emulators).
   useEffect(() => {
@@ -140,8 +141,13 @@ export function LockScreen() {
               <IonIcon icon={backspaceOutline} aria-hidden="true" />
             </button>
           </div>
-          <button type="button" className="sovmo-lock__text-button sovmo-lock__forgot" onClick={forgot}>
-            Забыли пин-код?
+          <button
+            type="button"
+            className="sovmo-lock__text-button sovmo-lock__forgot"
+            disabled={leaving}
+            onClick={forget}
+          >
+            {leaving ? 'Выходим…' : 'Забыли пин-код?'}
           </button>
         </div>
       </main>
@@ -150,12 +156,14 @@ export function LockScreen() {
 }
 
 /** "Forgot the PIN": after a confirmation, the local session ends and the welcome screen opens. */
-function useForgotPin(): () => void {
+function useForgotPin(): { forget: () => void; leaving: boolean } {
   const container = useContainer();
   const router = useRead(routerProvider);
   const screen = useScreenContext();
   const dialog = useSovmoDialog();
-  return () => {
+  // Ending the session first lets push withdraw its token (up to a few seconds): say so meanwhile.
+  const [leaving, setLeaving] = useState(false);
+  const forget = () => {
     const guest = isGuestSession();
     void dialog
       .open({
@@ -181,8 +189,23 @@ function useForgotPin(): () => void {
       })
       .then(async (confirmed) => {
         if (!confirmed || !screen.mounted) return;
-        await forgetPin(container);
+        setLeaving(true);
+        try {
+          await forgetPin(container);
+        } catch (error) {
+          // The box refused the wipe: the session, and the PIN, are still there.
+          log(`lock: не удалось завершить сессию — ${errorText(error)}`);
+          if (screen.mounted) {
+            setLeaving(false);
+            showSovmoToast('Не удалось выйти', {
+              subtitle: 'Попробуйте ещё раз',
+              kind: SovmoToastKind.error,
+            });
+          }
+          return;
+        }
         if (screen.mounted) router.go('/welcome');
       });
   };
+  return { forget, leaving };
 }
