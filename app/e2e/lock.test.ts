@@ -123,9 +123,11 @@ describe('the app lock in the browser', () => {
     await expect
       .poll(async () => String((await boxValues(page)).get('pin')))
       .toMatch(/^v3:pbkdf2-sha256:\d+:[0-9a-f]{32}:[0-9a-f]{64}$/);
-    const stored = await boxValues(page);
-    expect(stored.has('pin_attempts')).toBe(false);
-    expect(stored.has('pin_locked_until')).toBe(false);
+    // The unlock's deletions are written after the record.
+    await poll(async () => {
+      const stored = await boxValues(page);
+      return ['pin_attempts', 'pin_locked_until'].filter((key) => stored.has(key));
+    }).toEqual([]);
 
     // The next start is locked again, and the re-stored PIN opens it.
     await page.reload();
