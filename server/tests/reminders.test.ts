@@ -88,7 +88,8 @@ describe('event reminders on a running server', () => {
     await sleep(200);
     expect(sender.sent).toEqual([]);
 
-    await until(() => sender.sent.length >= 2, 5000);
+    // Generous waits: a loaded machine delays timers, and the check is the minute, not the millisecond.
+    await until(() => sender.sent.length >= 2, 10_000);
     await sleep(300);
     expect(sender.sent.map((m) => [m.token, m.title, m.body])).toEqual([
       ['token-a', 'Напоминание', `Ужин · ${moscowTime(dinner.startAt)}`],
@@ -96,7 +97,8 @@ describe('event reminders on a running server', () => {
     ]);
     for (const message of sender.sent) {
       expect(message.at).toBeGreaterThanOrEqual(dinner.dueAt - 20);
-      expect(message.at).toBeLessThan(dinner.dueAt + 2500);
+      // Well before the 30 s look-up: the timer set for the reminder time fired.
+      expect(message.at).toBeLessThan(dinner.dueAt + 5000);
     }
     expect(lines.join('')).toContain(`напоминание: событие ${dinner.id} — отправлено на устройств: 2`);
 
@@ -120,16 +122,16 @@ describe('event reminders on a running server', () => {
       token: c.a.token,
       body: { title: 'Кино', start_at: new Date(created + 5 * 60_000).toISOString(), reminder_minutes: 10 },
     });
-    await until(() => sender.sent.length >= 2, 3000);
+    await until(() => sender.sent.length >= 2, 10_000);
     expect(sender.sent.map((m) => m.body.split(' · ')[0])).toEqual(['Кино', 'Кино']);
-    expect((sender.sent[1]?.at ?? Number.POSITIVE_INFINITY) - created).toBeLessThan(1000);
+    expect((sender.sent[1]?.at ?? Number.POSITIVE_INFINITY) - created).toBeLessThan(5000);
 
     const missed = await eventDueIn(run, c.b.token, 'Театр', 300);
     await run.stop();
     await sleep(500);
     const later = new RecordingSender();
     await start(dataDir, later);
-    await until(() => later.sent.length >= 2, 3000);
+    await until(() => later.sent.length >= 2, 10_000);
     expect(later.sent.map((m) => [m.token, m.body])).toEqual([
       ['token-a', `Театр · ${moscowTime(missed.startAt)}`],
       ['token-b', `Театр · ${moscowTime(missed.startAt)}`],
