@@ -1,5 +1,7 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { barrelImports } from './scripts/barrel_imports.ts';
 import { russianDateFallback } from './scripts/date_locale.ts';
 import { iconModules } from './scripts/icon_modules.ts';
 import {
@@ -19,6 +21,7 @@ export default defineConfig(({ mode }) => ({
     ionicComponentChunks(),
     russianDateFallback(),
     iconModules(),
+    barrelImports(fileURLToPath(new URL('./src/ui/widgets/kit.ts', import.meta.url))),
     webApp(),
     precompress(),
   ],

@@ -60,6 +60,10 @@ async function main(): Promise<void> {
     page.on('requestfinished', (request) => finished.add(request));
     await page.goto(`${stack.baseUrl}/`, { waitUntil: 'commit' });
     await waitForRoute(page, '/welcome', 30_000);
+    // The screen itself drawn, not only its page: its own chunks are part of the start.
+    await page
+      .locator('.ion-page[data-route="/welcome"] [data-screen="welcome"]')
+      .waitFor({ state: 'visible', timeout: 30_000 });
     const atStart = [...started];
     // What was asked for before the welcome screen showed is counted once it has arrived.
     const deadline = Date.now() + 10_000;

@@ -13,9 +13,9 @@ import {
   routes,
   webDocParams,
 } from './app_router';
+import { afterStart } from './core/after_start';
 import { inviteCodeProvider } from './state/invite';
 import { registerInviteListener } from './state/invite_flow';
-import { pushProvider } from './state/push';
 import { needsRestoreOnStart, restoreSessionIfFresh } from './state/session_restore';
 import { useContainer, useRead } from './ui/hooks';
 import { NotFoundScreen } from './ui/screens/not_found';
@@ -30,7 +30,13 @@ export function SovmoApp() {
   // The invite holder reads the launching link's code before the guard below may rewrite it.
   useRead(inviteCodeProvider.notifier);
   // Push lives for the whole run; it is rebuilt (and the old service stopped) per signed-in user.
-  useRead(pushProvider);
+  // Its code (the push hosts, the notification settings) arrives after the first screen, which
+  // does not wait for it.
+  useEffect(
+    () =>
+      afterStart(() => void import('./state/push').then(({ pushProvider }) => container.read(pushProvider))),
+    [container],
+  );
   // The first location is guarded before the toolkit's router reads the address bar.
   const [startPath] = useState(() => {
     guardInitialLocation(router);

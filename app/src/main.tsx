@@ -7,6 +7,7 @@ import { setDefaultOptions } from 'date-fns';
 import { ru } from 'date-fns/locale';
 import { createRoot } from 'react-dom/client';
 import { SovmoApp } from './app';
+import { afterStart } from './core/after_start';
 import { ProviderContainer } from './core/provider';
 import { LocalStorage } from './core/storage';
 import { ProviderScope } from './ui/hooks';
@@ -43,12 +44,5 @@ async function main(): Promise<void> {
 
 void main();
 
-// The service worker a little after the page has loaded, when the first screen is up: it then
-// precaches the rest of the app in the background instead of competing with the start.
-const WORKER_DELAY_MS = 2000;
-function whenSettled(run: () => void): void {
-  const later = () => setTimeout(run, WORKER_DELAY_MS);
-  if (document.readyState === 'complete') later();
-  else window.addEventListener('load', later, { once: true });
-}
-whenSettled(() => void import('./ui/widgets/app_update').then((module) => module.offerAppUpdates()));
+// The service worker after the start: it then precaches the rest of the app in the background.
+afterStart(() => void import('./ui/widgets/app_update').then((module) => module.offerAppUpdates()));

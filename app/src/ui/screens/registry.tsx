@@ -19,7 +19,7 @@ function lazyScreen(load: Loader): LazyExoticComponent<ComponentType<ScreenProps
 // Each screen family is its own chunk, loaded when its route is first shown.
 export const screens: Record<ScreenName, LazyExoticComponent<ComponentType<ScreenProps>>> = {
   LockScreen: lazyScreen(() => import('./lock_screen').then((m) => m.LockScreen)),
-  WelcomeScreen: lazyScreen(() => import('./onboarding').then((m) => m.WelcomeScreen)),
+  WelcomeScreen: lazyScreen(() => import('./welcome_screen').then((m) => m.WelcomeScreen)),
   ValueScreen: lazyScreen(() => import('./onboarding').then((m) => m.ValueScreen)),
   AuthScreen: lazyScreen(() => import('./onboarding').then((m) => m.AuthScreen)),
   NameScreen: lazyScreen(() => import('./onboarding').then((m) => m.NameScreen)),
