@@ -1,7 +1,7 @@
 // Fingerprint unlock over the platform's biometric facility. Every failure is a plain "no":
 // the PIN entry stays available whatever the facility does.
 
-import { type BiometricHost, platformBiometric } from '../platform/biometric';
+import { type BiometricHost, type BiometricOutcome, platformBiometric } from '../platform/biometric';
 
 export const BIOMETRIC_REASON = 'Откройте Sovmo по отпечатку';
 
@@ -32,10 +32,16 @@ export class Biometrics {
 
   /** Shows the prompt; true when the user was recognised, false for anything else. */
   static async authenticate(): Promise<boolean> {
+    return (await Biometrics.prompt()) === 'recognised';
+  }
+
+  /** Shows the prompt and tells a refusal from a prompt the system closed; never fails. */
+  static async prompt(): Promise<BiometricOutcome> {
     try {
-      return (await Biometrics.host.authenticate(BIOMETRIC_REASON)) === true;
+      const outcome = await Biometrics.host.authenticate(BIOMETRIC_REASON);
+      return outcome === 'recognised' || outcome === 'interrupted' ? outcome : 'refused';
     } catch {
-      return false;
+      return 'refused';
     }
   }
 }

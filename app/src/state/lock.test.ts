@@ -3,6 +3,7 @@ import { entryValue, readBoxImage } from '../core/box/box';
 import { ProviderContainer } from '../core/provider';
 import { LocalStorage } from '../core/storage';
 import { initTestStorage, resetTestStorage, TEST_PIN_ITERATIONS } from '../core/storage_testing';
+import { FakeAppLifecycle } from '../platform/app_lifecycle/fake_app_lifecycle';
 import { FakeBiometric } from '../platform/biometric/fake_biometric';
 import type { MemoryFiles } from '../platform/files/memory_files';
 import {
@@ -174,9 +175,11 @@ describe('LockScreenController', () => {
   let bio: FakeBiometric;
   let unlocks: number;
   let files: MemoryFiles;
+  let lifecycle: FakeAppLifecycle;
 
   beforeEach(async () => {
     clocks = new Clocks();
+    lifecycle = new FakeAppLifecycle();
     bio = new FakeBiometric();
     bio.canCheck = false;
     unlocks = 0;
@@ -192,8 +195,9 @@ describe('LockScreenController', () => {
       },
       biometrics: {
         isAvailable: () => bio.canCheckBiometrics(),
-        authenticate: () => bio.authenticate('r'),
+        prompt: () => bio.authenticate('r'),
       },
+      onResume: (listener) => lifecycle.onResume(listener),
       now: () => clocks.wall,
       monotonic: () => clocks.mono,
     });
@@ -339,6 +343,36 @@ describe('LockScreenController', () => {
     expect(unlocks).toBe(1);
     expect(LocalStorage.pinAttempts).toBe(0);
     screen.dispose();
+  });
+
+  it('a prompt the system closed opens again when the app is back; a refused one does not', async () => {
+    bio.canCheck = true;
+    const screen = open();
+    await vi.waitFor(() => expect(screen.state.bioBusy).toBe(true));
+    bio.answer('interrupted');
+    await vi.waitFor(() => expect(screen.state.bioBusy).toBe(false));
+    expect(bio.prompts).toHaveLength(1);
+
+    lifecycle.resume();
+    await vi.waitFor(() => expect(screen.state.bioBusy).toBe(true));
+    expect(bio.prompts).toHaveLength(2);
+    bio.answer(false);
+    await vi.waitFor(() => expect(screen.state.bioBusy).toBe(false));
+    lifecycle.resume();
+    await Promise.resolve();
+    expect(bio.prompts).toHaveLength(2);
+
+    // Interrupted, then a lock-out started meanwhile: the resume opens nothing.
+    void screen.tryBiometric();
+    bio.answer('interrupted');
+    await vi.waitFor(() => expect(screen.state.bioBusy).toBe(false));
+    for (let i = 0; i < 5; i++) await type(screen, '0000');
+    lifecycle.resume();
+    await Promise.resolve();
+    expect(bio.prompts).toHaveLength(3);
+
+    screen.dispose();
+    expect(lifecycle.listenerCount).toBe(0);
   });
 
   it('typing stops at four digits, backspace drops one, and a late fingerprint answer after leaving does nothing', async () => {

@@ -2,6 +2,7 @@
 // fingerprint unlock. The screen draws this state and forwards its keys here.
 
 import { StateController } from '../core/state_controller';
+import type { BiometricOutcome } from '../platform/biometric';
 import { activeLockoutEnd, checkPin, finishLockout, recordUnlock } from './lock';
 
 export const PIN_LENGTH = 4;
@@ -35,7 +36,9 @@ const initialState: LockScreenState = {
 export interface LockScreenDeps {
   /** The PIN or a fingerprint was accepted (and recorded): open the app at "/home". */
   readonly onUnlock: () => void;
-  readonly biometrics: { isAvailable(): Promise<boolean>; authenticate(): Promise<boolean> };
+  readonly biometrics: { isAvailable(): Promise<boolean>; prompt(): Promise<BiometricOutcome> };
+  /** Calls the listener whenever the app returns to the foreground; returns the unsubscribe. */
+  readonly onResume?: (listener: () => void) => () => void;
   /** Wall-clock time, for the stored lock-out end. */
   readonly now?: () => number;
   /** A clock that never jumps, for the countdown of a running lock-out. */
@@ -44,6 +47,9 @@ export interface LockScreenDeps {
 
 export class LockScreenController extends StateController<LockScreenState> {
   private countdown: ReturnType<typeof setInterval> | undefined;
+  /** The last prompt was closed by the system: show it again when the app is back. */
+  private promptInterrupted = false;
+  private stopResume: (() => void) | undefined;
   private readonly now: () => number;
   private readonly monotonic: () => number;
 
@@ -57,11 +63,19 @@ export class LockScreenController extends StateController<LockScreenState> {
   start(): void {
     const end = activeLockoutEnd(new Date(this.now()));
     if (end !== null) this.startLockUntil(end);
+    // The prompt outlives a trip to the background ("sticky"): the system closes it, we reopen it.
+    this.stopResume = this.deps.onResume?.(() => {
+      if (!this.promptInterrupted) return;
+      this.promptInterrupted = false;
+      void this.tryBiometric();
+    });
     void this.initBiometrics();
   }
 
   override dispose(): void {
     this.stopCountdown();
+    this.stopResume?.();
+    this.stopResume = undefined;
     super.dispose();
   }
 
@@ -82,10 +96,11 @@ export class LockScreenController extends StateController<LockScreenState> {
   async tryBiometric(): Promise<void> {
     if (this.state.bioBusy || this.state.locked) return;
     this.state = { ...this.state, bioBusy: true };
-    const recognised = await this.deps.biometrics.authenticate().catch(() => false);
+    const outcome = await this.deps.biometrics.prompt().catch((): BiometricOutcome => 'refused');
     if (!this.mounted) return;
     this.state = { ...this.state, bioBusy: false };
-    if (recognised && !this.state.locked) this.unlock();
+    this.promptInterrupted = outcome === 'interrupted';
+    if (outcome === 'recognised' && !this.state.locked) this.unlock();
   }
 
   private async initBiometrics(): Promise<void> {

@@ -1,4 +1,10 @@
 /**
+ * How a prompt ended: the user was recognised; refused, cancelled or failed; or interrupted by the
+ * system (the app sent to the background, the prompt's own time-out) without an answer from the user.
+ */
+export type BiometricOutcome = 'recognised' | 'refused' | 'interrupted';
+
+/**
  * The platform's biometric check as the lock needs it. Every method answers; none rejects on
  * purpose, and whoever calls still treats a rejection as "no".
  */
@@ -9,7 +15,7 @@ export interface BiometricHost {
   isDeviceSupported(): Promise<boolean>;
   /**
    * Shows the system prompt with `reason`, biometrics only (never the device PIN, pattern or
-   * password). True only when the user was recognised; a cancellation or any failure is false.
+   * password). "recognised" only when the user was; a cancellation or any failure is "refused".
    */
-  authenticate(reason: string): Promise<boolean>;
+  authenticate(reason: string): Promise<BiometricOutcome>;
 }

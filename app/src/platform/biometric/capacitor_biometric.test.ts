@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Biometrics } from '../../data/biometric';
+import type { BiometricOutcome } from './biometric';
 import { type BiometricAuthNative, CapacitorBiometric } from './capacitor_biometric';
 
 const core = vi.hoisted(() => ({
@@ -65,7 +66,7 @@ describe('CapacitorBiometric over the registered native plugin', () => {
   it('prompts with the reason, biometrics only and a confirmation, and reports a recognised user', async () => {
     core.answers.internalAuthenticate = async () => undefined;
     const host = await fresh();
-    expect(await host.authenticate('Откройте Sovmo по отпечатку')).toBe(true);
+    expect(await host.authenticate('Откройте Sovmo по отпечатку')).toBe('recognised');
     expect(core.registered).toEqual(['BiometricAuthNative']);
     expect(core.calls).toEqual([
       {
@@ -80,18 +81,21 @@ describe('CapacitorBiometric over the registered native plugin', () => {
   });
 
   it.each([
-    'userCancel',
-    'systemCancel',
-    'authenticationFailed',
-    'biometryLockout',
-    'biometryNotEnrolled',
-    'biometryNotAvailable',
-    'noDeviceCredential',
-    'invalidContext',
-    'userFallback',
-  ])('a prompt failing with %s is "not recognised"', async (code) => {
+    ['userCancel', 'refused'],
+    ['authenticationFailed', 'refused'],
+    ['biometryLockout', 'refused'],
+    ['biometryNotEnrolled', 'refused'],
+    ['biometryNotAvailable', 'refused'],
+    ['noDeviceCredential', 'refused'],
+    ['invalidContext', 'refused'],
+    ['userFallback', 'refused'],
+    ['an unknown code', 'refused'],
+    // The system closed the prompt (the app went to the background): not an answer of the user.
+    ['systemCancel', 'interrupted'],
+    ['appCancel', 'interrupted'],
+  ])('a prompt failing with %s is %s, never recognised', async (code, outcome) => {
     core.answers.internalAuthenticate = () => Promise.reject(pluginError(code));
-    expect(await (await fresh()).authenticate('r')).toBe(false);
+    expect(await (await fresh()).authenticate('r')).toBe(outcome);
   });
 
   it('a plugin that throws at once, or rejects with no error at all, is "not recognised"', async () => {
@@ -104,7 +108,7 @@ describe('CapacitorBiometric over the registered native plugin', () => {
       },
     };
     const host = new CapacitorBiometric(throwing);
-    expect(await host.authenticate('r')).toBe(false);
+    expect(await host.authenticate('r')).toBe('refused');
     expect(await host.canCheckBiometrics()).toBe(false);
     expect(await host.isDeviceSupported()).toBe(false);
 
@@ -112,7 +116,7 @@ describe('CapacitorBiometric over the registered native plugin', () => {
       checkBiometry: () => Promise.reject(undefined),
       internalAuthenticate: () => Promise.reject(undefined),
     });
-    expect(await silent.authenticate('r')).toBe(false);
+    expect(await silent.authenticate('r')).toBe('refused');
     expect(await silent.canCheckBiometrics()).toBe(false);
   });
 
@@ -121,12 +125,12 @@ describe('CapacitorBiometric over the registered native plugin', () => {
     const host = await fresh();
     expect(await host.canCheckBiometrics()).toBe(false);
     expect(await host.isDeviceSupported()).toBe(false);
-    expect(await host.authenticate('r')).toBe(false);
+    expect(await host.authenticate('r')).toBe('refused');
     expect(core.calls).toEqual([]);
 
     core.loadError = undefined;
     core.answers.internalAuthenticate = async () => undefined;
-    expect(await host.authenticate('r')).toBe(true);
+    expect(await host.authenticate('r')).toBe('recognised');
   });
 
   it.each<[string, Record<string, unknown> | null, boolean, boolean]>([
@@ -157,14 +161,14 @@ describe('Biometrics', () => {
     Biometrics.setHost({
       canCheckBiometrics: answer(script.canCheck),
       isDeviceSupported: answer(script.supported),
-      authenticate: async () => true,
+      authenticate: async () => 'recognised',
     });
     expect(await Biometrics.isAvailable()).toBe(expected);
   });
 
   it('asks the facility with the reason, and turns a failing facility into false', async () => {
     const reasons: string[] = [];
-    let outcome: () => Promise<boolean> = async () => true;
+    let outcome: () => Promise<BiometricOutcome> = async () => 'recognised';
     Biometrics.setHost({
       canCheckBiometrics: async () => true,
       isDeviceSupported: async () => true,
@@ -176,7 +180,12 @@ describe('Biometrics', () => {
     expect(await Biometrics.authenticate()).toBe(true);
     outcome = () => Promise.reject(new Error('prompt crashed'));
     expect(await Biometrics.authenticate()).toBe(false);
-    expect(reasons).toEqual(['Откройте Sovmo по отпечатку', 'Откройте Sovmo по отпечатку']);
+    expect(await Biometrics.prompt()).toBe('refused');
+    outcome = async () => 'interrupted';
+    expect(await Biometrics.authenticate()).toBe(false);
+    expect(await Biometrics.prompt()).toBe('interrupted');
+    expect(reasons).toHaveLength(5);
+    expect(new Set(reasons)).toEqual(new Set(['Откройте Sovmo по отпечатку']));
   });
 
   it('in a browser biometrics are not available and nobody is recognised', async () => {

@@ -1,6 +1,6 @@
 import type { AuthenticateOptions, CheckBiometryResult } from '@aparajita/capacitor-biometric-auth';
 import { lazyModule } from '../lazy_module';
-import type { BiometricHost } from './biometric';
+import type { BiometricHost, BiometricOutcome } from './biometric';
 
 /**
  * The native side of @aparajita/capacitor-biometric-auth, registered by its Android plugin as
@@ -14,6 +14,9 @@ export interface BiometricAuthNative {
 }
 
 export const NATIVE_PLUGIN_NAME = 'BiometricAuthNative';
+
+/** The plugin's codes for a prompt the system (or the app) closed, with no answer from the user. */
+const INTERRUPTED_CODES: ReadonlySet<unknown> = new Set(['systemCancel', 'appCancel']);
 
 /** Biometrics only, the system's own dialog and errors, an explicit confirmation after a face. */
 export function promptOptions(reason: string): AuthenticateOptions {
@@ -48,13 +51,15 @@ export class CapacitorBiometric implements BiometricHost {
     return Array.isArray(types) && types.length > 0;
   }
 
-  async authenticate(reason: string): Promise<boolean> {
+  async authenticate(reason: string): Promise<BiometricOutcome> {
     try {
       await this.withPlugin((plugin) => plugin.internalAuthenticate(promptOptions(reason)));
-      return true;
-    } catch {
+      return 'recognised';
+    } catch (error) {
+      // A trip to the background closes the system prompt: the caller may show it again on return.
+      if (INTERRUPTED_CODES.has((error as { code?: unknown } | null)?.code)) return 'interrupted';
       // Cancelled, not recognised, locked out by the system, not enrolled, no activity: all "no".
-      return false;
+      return 'refused';
     }
   }
 

@@ -1,4 +1,4 @@
-import type { BiometricHost } from './biometric';
+import type { BiometricHost, BiometricOutcome } from './biometric';
 
 /** A biometric facility the test drives: its availability, and every prompt's answer. */
 export class FakeBiometric implements BiometricHost {
@@ -8,7 +8,7 @@ export class FakeBiometric implements BiometricHost {
   failChecks = false;
   /** The reasons of every prompt shown, in order. */
   readonly prompts: string[] = [];
-  private readonly pending: Array<(answer: boolean | Error) => void> = [];
+  private readonly pending: Array<(answer: BiometricOutcome | Error) => void> = [];
 
   async canCheckBiometrics(): Promise<boolean> {
     if (this.failChecks) throw new Error('биометрия недоступна');
@@ -20,7 +20,7 @@ export class FakeBiometric implements BiometricHost {
     return this.supported;
   }
 
-  authenticate(reason: string): Promise<boolean> {
+  authenticate(reason: string): Promise<BiometricOutcome> {
     this.prompts.push(reason);
     return new Promise((resolve, reject) => {
       this.pending.push((answer) => (answer instanceof Error ? reject(answer) : resolve(answer)));
@@ -32,10 +32,10 @@ export class FakeBiometric implements BiometricHost {
     return this.pending.length;
   }
 
-  /** Answers the oldest open prompt: recognised (true), not (false), or a failure. */
-  answer(result: boolean | Error): void {
+  /** Answers the oldest open prompt: recognised (true), refused (false), an outcome, or a failure. */
+  answer(result: boolean | BiometricOutcome | Error): void {
     const next = this.pending.shift();
     if (!next) throw new Error('no biometric prompt is open');
-    next(result);
+    next(result === true ? 'recognised' : result === false ? 'refused' : result);
   }
 }

@@ -3,7 +3,7 @@ import type { BiometricHost } from './biometric';
 import { CapacitorBiometric } from './capacitor_biometric';
 import { WebBiometric } from './web_biometric';
 
-export type { BiometricHost } from './biometric';
+export type { BiometricHost, BiometricOutcome } from './biometric';
 
 /** The platform's biometrics: the plugin inside the Android app, "not available" in a browser. */
 export function platformBiometric(): BiometricHost {

@@ -1,4 +1,4 @@
-import type { BiometricHost } from './biometric';
+import type { BiometricHost, BiometricOutcome } from './biometric';
 
 /**
  * A browser has no biometric prompt the lock could trust: it answers "not available" and never
@@ -13,7 +13,7 @@ export class WebBiometric implements BiometricHost {
     return false;
   }
 
-  async authenticate(): Promise<boolean> {
-    return false;
+  async authenticate(): Promise<BiometricOutcome> {
+    return 'refused';
   }
 }

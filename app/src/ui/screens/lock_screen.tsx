@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { routerProvider } from '../../app_router';
 import { errorText, log } from '../../core/log';
 import { Biometrics } from '../../data/biometric';
+import { appLifecycle } from '../../platform/app_lifecycle';
 import { forgetPin, isGuestSession, markUnlocked } from '../../state/lock';
 import { LockScreenController, type LockScreenState, PIN_LENGTH } from '../../state/lock_screen';
 import { useContainer, useRead } from '../hooks';
@@ -33,6 +34,7 @@ function useLockScreen(): { state: LockScreenState | null; controller: LockScree
         router.go('/home');
       },
       biometrics: Biometrics,
+      onResume: (listener) => appLifecycle().onResume(listener),
     });
     controller.current = screen;
     const stop = screen.addListener((next) => setState(next));
