@@ -353,11 +353,17 @@ describe('LockScreenController', () => {
     await vi.waitFor(() => expect(screen.state.bioBusy).toBe(false));
     expect(bio.prompts).toHaveLength(1);
 
+    // The app's window back from under the prompt at once is not the user returning.
+    lifecycle.resume();
+    await Promise.resolve();
+    expect(bio.prompts).toHaveLength(1);
+    clocks.mono += 5000;
     lifecycle.resume();
     await vi.waitFor(() => expect(screen.state.bioBusy).toBe(true));
     expect(bio.prompts).toHaveLength(2);
     bio.answer(false);
     await vi.waitFor(() => expect(screen.state.bioBusy).toBe(false));
+    clocks.mono += 5000;
     lifecycle.resume();
     await Promise.resolve();
     expect(bio.prompts).toHaveLength(2);
@@ -367,6 +373,7 @@ describe('LockScreenController', () => {
     bio.answer('interrupted');
     await vi.waitFor(() => expect(screen.state.bioBusy).toBe(false));
     for (let i = 0; i < 5; i++) await type(screen, '0000');
+    clocks.mono += 5000;
     lifecycle.resume();
     await Promise.resolve();
     expect(bio.prompts).toHaveLength(3);

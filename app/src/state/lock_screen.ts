@@ -7,6 +7,12 @@ import { activeLockoutEnd, checkPin, finishLockout, recordUnlock } from './lock'
 
 export const PIN_LENGTH = 4;
 
+/**
+ * A resume this soon after a prompt was closed by the system is the app's own window coming back
+ * from under the prompt, not the user returning: reopening then could loop on a failing sensor.
+ */
+export const REOPEN_AFTER_MS = 1000;
+
 export interface LockScreenState {
   /** Digits typed so far (0 to 4). */
   readonly entered: string;
@@ -47,8 +53,8 @@ export interface LockScreenDeps {
 
 export class LockScreenController extends StateController<LockScreenState> {
   private countdown: ReturnType<typeof setInterval> | undefined;
-  /** The last prompt was closed by the system: show it again when the app is back. */
-  private promptInterrupted = false;
+  /** When the last prompt was closed by the system (monotonic ms), to show it again on return. */
+  private interruptedAt: number | null = null;
   private stopResume: (() => void) | undefined;
   private readonly now: () => number;
   private readonly monotonic: () => number;
@@ -65,8 +71,8 @@ export class LockScreenController extends StateController<LockScreenState> {
     if (end !== null) this.startLockUntil(end);
     // The prompt outlives a trip to the background ("sticky"): the system closes it, we reopen it.
     this.stopResume = this.deps.onResume?.(() => {
-      if (!this.promptInterrupted) return;
-      this.promptInterrupted = false;
+      if (this.interruptedAt === null || this.monotonic() - this.interruptedAt < REOPEN_AFTER_MS) return;
+      this.interruptedAt = null;
       void this.tryBiometric();
     });
     void this.initBiometrics();
@@ -99,7 +105,7 @@ export class LockScreenController extends StateController<LockScreenState> {
     const outcome = await this.deps.biometrics.prompt().catch((): BiometricOutcome => 'refused');
     if (!this.mounted) return;
     this.state = { ...this.state, bioBusy: false };
-    this.promptInterrupted = outcome === 'interrupted';
+    this.interruptedAt = outcome === 'interrupted' ? this.monotonic() : null;
     if (outcome === 'recognised' && !this.state.locked) this.unlock();
   }
 
