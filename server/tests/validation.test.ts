@@ -225,6 +225,30 @@ describe('client mistakes are 4xx with a Russian detail, never 500', () => {
     ],
     ['settings with a text flag', 'PATCH', () => '/api/v1/push/settings', { body: { promo: 'yes' } }, 400],
     ['broken JSON', 'POST', () => '/api/v1/tasks', { rawBody: '{"title": "x"' }, 400, /JSON/],
+    [
+      'a lone surrogate in a title',
+      'POST',
+      () => '/api/v1/tasks',
+      { rawBody: '{"title": "a\\ud800b"}' },
+      400,
+      /недопустимые символы/,
+    ],
+    [
+      'a NUL in an item title',
+      'POST',
+      (i) => `/api/v1/lists/${i.list}/items`,
+      { body: { title: 'a\u0000b' } },
+      400,
+      /недопустимые символы/,
+    ],
+    [
+      'a NUL in a list title',
+      'POST',
+      () => '/api/v1/lists',
+      { query: { title: 'a\u0000b' } },
+      400,
+      /недопустимые символы/,
+    ],
     ['a JSON array as body', 'POST', () => '/api/v1/tasks', { rawBody: '[1,2]' }, 400],
     ['JSON null as body', 'POST', () => '/api/v1/goals', { rawBody: 'null' }, 400],
     ['a missing body', 'POST', () => '/api/v1/tasks', {}, 400],
@@ -279,5 +303,20 @@ describe('client mistakes are 4xx with a Russian detail, never 500', () => {
     });
     expect(r.status).toBe(201);
     expect(r.body).not.toHaveProperty('is_admin');
+  });
+
+  it('keeps whole emoji, escaped or not, in a title', async () => {
+    const escaped = await call(run.base, 'POST', '/api/v1/tasks', {
+      token: a.token,
+      rawBody: '{"title": "\\ud83c\\udf81 Подарок"}',
+    });
+    expect(escaped.status).toBe(201);
+    expect(escaped.body.title).toBe('🎁 Подарок');
+    const list = await call(run.base, 'POST', '/api/v1/lists', {
+      token: a.token,
+      query: { title: '🛒 Дача' },
+    });
+    expect(list.status).toBe(201);
+    expect(list.body.title).toBe('🛒 Дача');
   });
 });
