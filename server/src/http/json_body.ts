@@ -5,6 +5,7 @@ import { ApiError } from './errors.js';
  * A NUL or a half of a surrogate pair: SQLite hands such text back changed, PostgreSQL refuses it
  * with an error, and the app's box refuses to store it — so it never gets past the door.
  */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the NUL is what this looks for
 const UNSAFE_TEXT = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const UNSAFE_TEXT_DETAIL = 'Текст содержит недопустимые символы';
 
