@@ -87,6 +87,29 @@ describe('the installable web app', () => {
     rmSync(profile, { recursive: true, force: true });
   });
 
+  it('draws its splash before any script, and gives way to the first screen once it is drawn', async () => {
+    const context = await phoneContext(suite.browser);
+    const page = await context.newPage();
+    // Scripts held back: what shows meanwhile is the page's own splash, not a blank screen.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/assets/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${suite.stack.baseUrl}/`, { waitUntil: 'commit' });
+    await page.locator('#sovmo-splash').getByText('Sovmo').waitFor({ state: 'visible' });
+    expect(await page.locator('#sovmo-splash img').evaluate((img: HTMLImageElement) => img.complete)).toBe(
+      true,
+    );
+    release();
+    await screen(page, '/welcome').getByRole('button', { name: 'Создать пару' }).waitFor();
+    await expect.poll(() => page.locator('#sovmo-splash').count()).toBe(0);
+    await context.close();
+  });
+
   it('precaches the app shell and never the API, the channel or the server’s pages', async () => {
     const context = await phoneContext(suite.browser);
     const page = await firstVisit(context, suite.stack.baseUrl);

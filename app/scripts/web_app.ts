@@ -39,6 +39,25 @@ export function webAppManifest(): Record<string, unknown> {
   };
 }
 
+/** The element the app removes once its first screen is drawn (see ui/widgets/splash.ts). */
+export const SPLASH_ID = 'sovmo-splash';
+const SPLASH_BODY = '<img src="/icon-192.png" width="132" height="132" alt=""><div>Sovmo</div>';
+
+/**
+ * What a start shows before the scripts run: the app's icon and name on the theme's background,
+ * in the system's mode (the mode chosen in the app is only known once the box is open).
+ */
+function splashStyle(): string {
+  const light = AppTheme.build('light').palette;
+  const dark = AppTheme.build('dark').palette;
+  return [
+    `#${SPLASH_ID}{position:fixed;inset:0;z-index:100000;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:18px;background:${light.background};color:${light.textPrimary};font:800 34px/1.2 system-ui,-apple-system,'Segoe UI',Roboto,sans-serif;letter-spacing:-1px;transition:opacity .2s ease-out}`,
+    `#${SPLASH_ID} img{border-radius:36px}`,
+    `#${SPLASH_ID}.sovmo-splash--gone{opacity:0;pointer-events:none}`,
+    `@media (prefers-color-scheme: dark){#${SPLASH_ID}{background:${dark.background};color:${dark.textPrimary}}}`,
+  ].join('');
+}
+
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
@@ -92,10 +111,11 @@ export function webApp(): Plugin {
       outDir = resolve(config.root, config.build.outDir);
       skip = config.mode === 'gallery';
     },
-    // The browser's bar takes the background of the mode the system is in.
+    // The browser's bar takes the background of the mode the system is in; the splash is drawn by
+    // the page itself, before any script has arrived.
     transformIndexHtml() {
       if (skip) return [];
-      return (['light', 'dark'] as const).map((brightness) => ({
+      const themeColours = (['light', 'dark'] as const).map((brightness) => ({
         tag: 'meta',
         attrs: {
           name: 'theme-color',
@@ -104,6 +124,21 @@ export function webApp(): Plugin {
         },
         injectTo: 'head' as const,
       }));
+      return [
+        ...themeColours,
+        {
+          tag: 'style',
+          attrs: { id: 'sovmo-splash-style' },
+          children: splashStyle(),
+          injectTo: 'head' as const,
+        },
+        {
+          tag: 'div',
+          attrs: { id: SPLASH_ID, 'aria-hidden': 'true' },
+          children: SPLASH_BODY,
+          injectTo: 'body-prepend' as const,
+        },
+      ];
     },
     generateBundle() {
       if (skip) return;

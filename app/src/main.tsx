@@ -12,11 +12,13 @@ import { ProviderContainer } from './core/provider';
 import { LocalStorage } from './core/storage';
 import { ProviderScope } from './ui/hooks';
 import { StartupError } from './ui/screens/startup_error';
+import { dismissSplashWhenDrawn } from './ui/widgets/splash';
 
 async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('В странице нет элемента #root');
   const root = createRoot(rootElement);
+  dismissSplashWhenDrawn(rootElement);
 
   // 1. The toolkit's binding to the platform.
   // No swipe-back gesture: a sideways drag on a row must stay the row's (only its delete swipe acts).
