@@ -7,7 +7,11 @@ export class InvalidatingCache<K, V> {
   private readonly values = new Map<K, V>();
   private readonly loading = new Map<K, { promise: Promise<V>; stale: boolean }>();
 
-  constructor(private readonly maxEntries: number) {}
+  constructor(
+    private readonly maxEntries: number,
+    /** Values not worth keeping (e.g. "no such record", which a later insert would make wrong). */
+    private readonly keep: (value: V) => boolean = () => true,
+  ) {}
 
   get(key: K, load: () => Promise<V>): Promise<V> {
     if (this.values.has(key)) return Promise.resolve(this.values.get(key) as V);
@@ -18,7 +22,7 @@ export class InvalidatingCache<K, V> {
     entry.promise.then(
       (value) => {
         if (this.loading.get(key) === entry) this.loading.delete(key);
-        if (entry.stale) return;
+        if (entry.stale || !this.keep(value)) return;
         // The oldest entry goes first: Map keeps insertion order.
         if (this.values.size >= this.maxEntries) {
           const oldest = this.values.keys().next();

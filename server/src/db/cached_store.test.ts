@@ -37,6 +37,13 @@ describe('invalidating cache', () => {
     }
   });
 
+  it('does not keep what it is told not to', async () => {
+    const cache = new InvalidatingCache<string, number | null>(10, (v) => v !== null);
+    expect(await cache.get('k', async () => null)).toBeNull();
+    expect(await cache.get('k', async () => 5)).toBe(5);
+    expect(await cache.get('k', async () => 6)).toBe(5);
+  });
+
   it('forgets a failed load and drops its oldest entry when full', async () => {
     const cache = new InvalidatingCache<string, number>(2);
     await expect(cache.get('bad', () => Promise.reject(new Error('db down')))).rejects.toThrow('db down');

@@ -22,12 +22,12 @@ type UserWithPair = { user: UserRecord; pairId: string | null } | null;
  */
 export function cachedStore(inner: Store, publisher: Publisher): Store {
   const caches = {
-    user: new InvalidatingCache<string, UserWithPair>(MAX_ENTRIES),
+    user: new InvalidatingCache<string, UserWithPair>(MAX_ENTRIES, (found) => found !== null),
     members: new InvalidatingCache<string, string[]>(MAX_ENTRIES),
     lists: new InvalidatingCache<string, ShoppingListJson[]>(MAX_ENTRIES),
     subs: new InvalidatingCache<string, PushSubscription[]>(MAX_ENTRIES),
     settings: new InvalidatingCache<string, PushSettingsJson>(MAX_ENTRIES),
-  } satisfies Record<CacheName, InvalidatingCache<string, unknown>>;
+  } satisfies Record<CacheName, { clear(): void; invalidate(key: string): void }>;
 
   const apply = (cache: CacheName, key: string) => {
     if (key === ALL) caches[cache].clear();
