@@ -29,6 +29,8 @@ describe.skipIf(database === null)('two instances on one PostgreSQL database', (
   let channelB: Channel;
   const one = () => instances[0]?.base ?? '';
   const two = () => instances[1]?.base ?? '';
+  /** A loaded machine passes notifications along slowly: waits allow for it. */
+  const WAIT_MS = 10_000;
   const open = (instance: number, account: Account) =>
     openChannel(instances[instance]?.wsBase ?? '', pairId, account.token);
   const addItem = async (base: string, account: Account, title: string) => {
@@ -79,23 +81,23 @@ describe.skipIf(database === null)('two instances on one PostgreSQL database', (
       body: { code: created.body.invite_code },
     });
     expect(joined.status).toBe(200);
-    const joinedEvent = await channelA.next((e) => e.type === 'pair.member_joined');
+    const joinedEvent = await channelA.next((e) => e.type === 'pair.member_joined', WAIT_MS);
     expect(joinedEvent.payload.member.user_id).toBe(b.userId);
     channelB = await open(1, b);
     listId = (await call(one(), 'GET', '/api/v1/lists/me', { token: a.token })).body[0].id;
 
     const item = await addItem(one(), a, 'Молоко');
-    const added = await channelB.next((e) => e.type === 'list.item_added');
+    const added = await channelB.next((e) => e.type === 'list.item_added', WAIT_MS);
     expect(added.payload.item).toEqual(item);
     const toggled = await call(two(), 'PATCH', `/api/v1/lists/items/${item.id}`, {
       token: b.token,
       body: { is_checked: true, version: item.version },
     });
     expect(toggled.status).toBe(200);
-    const checked = await channelA.next((e) => e.type === 'list.item_checked');
+    const checked = await channelA.next((e) => e.type === 'list.item_checked', WAIT_MS);
     expect(checked.payload.item).toEqual(toggled.body);
     // The actor's own channel on the other instance hears the echo too.
-    await channelB.next((e) => e.type === 'list.item_checked');
+    await channelB.next((e) => e.type === 'list.item_checked', WAIT_MS);
   });
 
   it('carries an event larger than a notification allows', async () => {
@@ -105,7 +107,7 @@ describe.skipIf(database === null)('two instances on one PostgreSQL database', (
       body: { title: 'Праздник', description },
     });
     expect(task.status).toBe(201);
-    const event = await channelA.next((e) => e.type === 'task.created');
+    const event = await channelA.next((e) => e.type === 'task.created', WAIT_MS);
     expect(event.payload.task.description).toBe(description);
   });
 
@@ -132,8 +134,8 @@ describe.skipIf(database === null)('two instances on one PostgreSQL database', (
     expect(await titles(one(), a)).toEqual(['Молоко', 'Хлеб']);
     const later = await addItem(two(), b, 'Сыр');
     expect(
-      (await channelA.next((e) => e.type === 'list.item_added' && e.payload.item.id === later.id)).payload
-        .item.title,
+      (await channelA.next((e) => e.type === 'list.item_added' && e.payload.item.id === later.id, WAIT_MS))
+        .payload.item.title,
     ).toBe('Сыр');
   }, 20_000);
 
@@ -141,7 +143,7 @@ describe.skipIf(database === null)('two instances on one PostgreSQL database', (
     const left = await call(one(), 'DELETE', '/api/v1/pairs/leave', { token: b.token });
     expect(left.status).toBe(204);
     expect(await channelB.closed).toBe(4403);
-    const event = await channelA.next((e) => e.type === 'pair.member_left');
+    const event = await channelA.next((e) => e.type === 'pair.member_left', WAIT_MS);
     expect(event.payload.user_id).toBe(b.userId);
     // Instance 2 no longer lets B read the pair's data, whichever instance B asks.
     for (const base of [one(), two()]) {

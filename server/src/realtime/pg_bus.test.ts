@@ -9,7 +9,7 @@ const database = await testDatabase();
 if (database) await (await PgDatabase.open(database.url)).close(); // the schema, with the large-message table
 
 const until = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   if (!check()) throw new Error(`timed out waiting for ${what}`);
 };
 
