@@ -2,6 +2,7 @@
 // SQLite's single writer serialised by itself and PostgreSQL's concurrent connections do not.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
+import { MAX_SAVED_KOPECKS } from '../src/db/money.js';
 import { openPgStore } from '../src/db/pg/pg_store.js';
 import { type Store, sqliteStore } from '../src/db/store.js';
 import { DuplicateError } from '../src/db/users_repo.js';
@@ -458,6 +459,20 @@ describe.each(engines)('$name store', (engine) => {
       });
       expect(await store.goals.update(foreign.pairId, goal.id, { title: 'x' })).toBeNull();
       expect(await store.goals.delete(c.pairId, goal.id)).toBe(true);
+    });
+
+    it('never lets a goal hold more than the ceiling, so its kopecks stay exact', async () => {
+      const c = await couple();
+      const goal = await store.goals.create(c.pairId, c.a.id, {
+        title: 'Всё',
+        emoji: '💰',
+        targetKopecks: 100,
+      });
+      expect((await store.goals.contribute(c.pairId, goal.id, MAX_SAVED_KOPECKS - 1)).kind).toBe('ok');
+      const lastKopecks = await times(3, () => store.goals.contribute(c.pairId, goal.id, 1));
+      expect(lastKopecks.map((o) => o.kind).sort()).toEqual(['ok', 'over_limit', 'over_limit']);
+      expect((await store.goals.list(c.pairId))[0]?.current_amount).toBe(MAX_SAVED_KOPECKS / 100);
+      expect((await store.goals.contribute(c.pairId, goal.id, -1)).kind).toBe('ok');
     });
   });
 

@@ -305,6 +305,23 @@ describe('client mistakes are 4xx with a Russian detail, never 500', () => {
     expect(r.body).not.toHaveProperty('is_admin');
   });
 
+  it('refuses a top-up that would take a goal past a trillion roubles, in Russian', async () => {
+    const goal = await call(run.base, 'POST', '/api/v1/goals', {
+      token: a.token,
+      body: { title: 'Потолок', target_amount: 10 },
+    });
+    const topUp = (amount: number) =>
+      call(run.base, 'POST', `/api/v1/goals/${goal.body.id}/contribute`, {
+        token: a.token,
+        body: { amount },
+      });
+    expect((await topUp(1e12)).status).toBe(200);
+    const over = await topUp(0.01);
+    expect(over.status).toBe(400);
+    expect(over.body.detail).toBe('В копилке не может быть больше 1 000 000 000 000 ₽');
+    expect((await topUp(-0.01)).body.current_amount).toBe(999_999_999_999.99);
+  });
+
   it('keeps whole emoji, escaped or not, in a title', async () => {
     const escaped = await call(run.base, 'POST', '/api/v1/tasks', {
       token: a.token,

@@ -2,7 +2,7 @@ import type { GoalJson } from '@sovmo/contract';
 import type { Sqlite } from './database.js';
 import { deleteOfPair, nowIso } from './database.js';
 import { dbId } from './ids.js';
-import { roublesFromKopecks } from './money.js';
+import { MAX_SAVED_KOPECKS, roublesFromKopecks } from './money.js';
 
 export type { GoalJson } from '@sovmo/contract';
 
@@ -17,7 +17,11 @@ interface GoalRow {
 }
 
 export type ContributionOutcome =
-  { kind: 'ok'; goal: GoalJson } | { kind: 'not_found' } | { kind: 'overdraw' };
+  | { kind: 'ok'; goal: GoalJson }
+  | { kind: 'not_found' }
+  | { kind: 'overdraw' }
+  /** The goal would hold more than `MAX_SAVED_KOPECKS`. */
+  | { kind: 'over_limit' };
 
 function goalJson(row: GoalRow): GoalJson {
   return {
@@ -85,12 +89,13 @@ export class GoalsRepo {
     const row = this.db
       .prepare<unknown[], GoalRow>(
         `UPDATE goals SET current_kopecks = current_kopecks + ?
-         WHERE id = ? AND pair_id = ? AND current_kopecks + ? >= 0 RETURNING ${COLUMNS}`,
+         WHERE id = ? AND pair_id = ? AND current_kopecks + ? BETWEEN 0 AND ? RETURNING ${COLUMNS}`,
       )
-      .get(kopecks, gid, pid, kopecks);
+      .get(kopecks, gid, pid, kopecks, MAX_SAVED_KOPECKS);
     if (row) return { kind: 'ok', goal: goalJson(row) };
     const exists = this.db.prepare('SELECT 1 FROM goals WHERE id = ? AND pair_id = ?').get(gid, pid);
-    return exists ? { kind: 'overdraw' } : { kind: 'not_found' };
+    if (!exists) return { kind: 'not_found' };
+    return kopecks < 0 ? { kind: 'overdraw' } : { kind: 'over_limit' };
   }
 
   async delete(pairId: string, goalId: string): Promise<boolean> {

@@ -2,6 +2,12 @@
  * Money is stored and summed as integer kopecks; the wire carries roubles as a JSON number with at
  * most two decimals. An integer of kopecks divided by 100 prints back as the same two decimals.
  */
+/**
+ * The most a goal may hold: a trillion roubles, the largest amount one request may carry. Far above
+ * any real saving, and far below 2^53 kopecks, so every sum stays exact.
+ */
+export const MAX_SAVED_KOPECKS = 100_000_000_000_000;
+
 export function roublesFromKopecks(kopecks: number): number {
   return kopecks / 100;
 }

@@ -93,6 +93,9 @@ export function goalRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const outcome = await store.goals.contribute(pairId, request.params.id, amount);
       if (outcome.kind === 'not_found') throw new ApiError(404, GOAL_NOT_FOUND);
       if (outcome.kind === 'overdraw') throw new ApiError(400, 'В копилке нет такой суммы');
+      if (outcome.kind === 'over_limit') {
+        throw new ApiError(400, 'В копилке не может быть больше 1 000 000 000 000 ₽');
+      }
       ctx.publish('goal.contributed', pairId, caller.user.id, {
         goal: outcome.goal,
         amount: request.body.amount,

@@ -1,7 +1,7 @@
 import { nowIso } from '../database.js';
 import type { ContributionOutcome, GoalJson } from '../goals_repo.js';
 import { dbId } from '../ids.js';
-import { roublesFromKopecks } from '../money.js';
+import { MAX_SAVED_KOPECKS, roublesFromKopecks } from '../money.js';
 import type { Repo } from '../store.js';
 import { deleteOfPair, type PgDatabase } from './pg_database.js';
 
@@ -79,12 +79,13 @@ export class PgGoalsRepo implements Repo<'goals'> {
     if (pid === null || gid === null) return { kind: 'not_found' };
     const row = await this.db.one<GoalRow>(
       `UPDATE goals SET current_kopecks = current_kopecks + $1
-       WHERE id = $2 AND pair_id = $3 AND current_kopecks + $1 >= 0 RETURNING ${COLUMNS}`,
-      [kopecks, gid, pid],
+       WHERE id = $2 AND pair_id = $3 AND current_kopecks + $1 BETWEEN 0 AND $4 RETURNING ${COLUMNS}`,
+      [kopecks, gid, pid, MAX_SAVED_KOPECKS],
     );
     if (row) return { kind: 'ok', goal: goalJson(row) };
     const exists = await this.db.one('SELECT 1 FROM goals WHERE id = $1 AND pair_id = $2', [gid, pid]);
-    return exists ? { kind: 'overdraw' } : { kind: 'not_found' };
+    if (!exists) return { kind: 'not_found' };
+    return kopecks < 0 ? { kind: 'overdraw' } : { kind: 'over_limit' };
   }
 
   async delete(pairId: string, goalId: string): Promise<boolean> {
