@@ -207,7 +207,7 @@ describe('goals and calendar of two partners', () => {
     }
   });
 
-  it('with the server away: the goals error card retries, a top-up is taken back, the calendar still offers to add', async () => {
+  it('with the server away: the goals error card retries, a refused new goal or event comes back as typed, a top-up is taken back', async () => {
     const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
     const { a } = pair;
     const { page } = a;
@@ -222,6 +222,26 @@ describe('goals and calendar of two partners', () => {
       await page.unroute('**/api/v1/goals');
       await goals(page).getByRole('button', { name: 'Повторить' }).click();
       await goalCard(page, 'Ремонт').waitFor();
+      // A refused new goal comes back with what was typed.
+      await page.route('**/api/v1/goals', (route) =>
+        route.request().method() === 'POST' ? route.abort('connectionrefused') : route.continue(),
+      );
+      await goals(page).locator('.sovmo-dock__add').click();
+      await dialog(page).getByPlaceholder('Название цели').fill('Дача');
+      await dialog(page).getByPlaceholder('Сумма цели').fill('250000');
+      await dialog(page).getByRole('button', { name: '🏠' }).click();
+      await dialog(page).getByRole('button', { name: 'Создать' }).click();
+      await toast(page, 'Не удалось создать цель').filter({ hasText: 'Сеть недоступна' }).waitFor();
+      await dialog(page).getByText('Новая цель').waitFor();
+      expect(await dialog(page).getByPlaceholder('Название цели').inputValue()).toBe('Дача');
+      expect(await dialog(page).getByPlaceholder('Сумма цели').inputValue()).toBe('250000');
+      expect(await dialog(page).getByRole('button', { name: '🏠' }).getAttribute('aria-pressed')).toBe(
+        'true',
+      );
+      await dialog(page).getByRole('button', { name: 'Отмена' }).click();
+      await dialog(page).waitFor({ state: 'detached' });
+      await page.unroute('**/api/v1/goals');
+      expect(await goals(page).getByTestId('goal-card').count()).toBe(1);
 
       await suite.stack.stop();
       await goalCard(page, 'Ремонт').getByRole('button', { name: 'Пополнить' }).click();
@@ -244,6 +264,9 @@ describe('goals and calendar of two partners', () => {
       await page.getByTestId('event-sheet').getByPlaceholder('Например: ужин с друзьями').fill('Кино');
       await page.getByTestId('event-sheet').getByRole('button', { name: 'Добавить' }).click();
       await toast(page, 'Не удалось добавить').filter({ hasText: 'Сеть недоступна' }).waitFor();
+      // The sheet is back with the title, ready for another try.
+      const again = page.getByTestId('event-sheet').getByPlaceholder('Например: ужин с друзьями');
+      await expect.poll(() => again.inputValue()).toBe('Кино');
     } finally {
       await suite.stack.restart();
       await pair.close();

@@ -63,13 +63,17 @@ export function CalendarScreen() {
     return () => clearTimeout(handle);
   }, [controller]);
 
-  const _addEvent = async () => {
-    const answer = await modal.open<NewEvent>(sheetLook, (done) => <NewEventSheet onAdd={done} />);
+  // A refused add opens the sheet again with what was entered, so nothing is typed twice.
+  const _addEvent = async (draft?: NewEvent) => {
+    const answer = await modal.open<NewEvent>(sheetLook, (done) => (
+      <NewEventSheet draft={draft} onAdd={done} />
+    ));
     if (!answer || answer.title.trim() === '') return;
     try {
       await controller.add(answer.title, eventStart(answer.date, answer.time), answer.reminder);
     } catch (error) {
       reportFailure(error, { ...failed, title: 'Не удалось добавить' }, screen);
+      if (screen.mounted) void _addEvent(answer);
     }
   };
 
@@ -280,12 +284,12 @@ function openPicker(input: HTMLInputElement | null): void {
   }
 }
 
-function NewEventSheet({ onAdd }: { onAdd: (answer: NewEvent) => void }) {
+function NewEventSheet({ draft, onAdd }: { draft?: NewEvent; onAdd: (answer: NewEvent) => void }) {
   const [opened] = useState(() => new Date());
-  const [title, setTitle] = useState('');
-  const [date, setDate] = useState(() => sheetStartDate(opened));
-  const [time, setTime] = useState<TimeOfDay>({ hour: 18, minute: 0 });
-  const [reminder, setReminder] = useState<number | null>(null);
+  const [title, setTitle] = useState(draft?.title ?? '');
+  const [date, setDate] = useState(() => draft?.date ?? sheetStartDate(opened));
+  const [time, setTime] = useState<TimeOfDay>(draft?.time ?? { hour: 18, minute: 0 });
+  const [reminder, setReminder] = useState<number | null>(draft?.reminder ?? null);
   const dateInput = useRef<HTMLInputElement | null>(null);
   const timeInput = useRef<HTMLInputElement | null>(null);
   // The allowed dates, from the moment the picker is opened.

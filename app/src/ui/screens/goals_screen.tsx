@@ -81,27 +81,30 @@ export function GoalsScreen() {
   const _currency = pairCurrency(session.pair);
   const goals = state.status === 'data' ? state.value : [];
 
-  const _openCreate = async () => {
+  // A refused create or edit opens the dialog again with what was typed, so nothing is retyped.
+  const _openCreate = async (draft?: GoalInput) => {
     const result = await modal.open<GoalInput>(dialogLook, (close) => (
-      <GoalDialog goal={null} onDone={close} />
+      <GoalDialog goal={null} draft={draft} onDone={close} />
     ));
     if (!result) return;
     try {
       await controller.add(result.title, result.emoji, result.amount);
     } catch (error) {
       reportFailure(error, { ...refused, title: 'Не удалось создать цель' }, screen);
+      if (screen.mounted) void _openCreate(result);
     }
   };
 
-  const _openEdit = async (goal: Goal) => {
+  const _openEdit = async (goal: Goal, draft?: GoalInput) => {
     const result = await modal.open<GoalInput>(dialogLook, (close) => (
-      <GoalDialog goal={goal} onDone={close} />
+      <GoalDialog goal={goal} draft={draft} onDone={close} />
     ));
     if (!result) return;
     try {
       await controller.edit(goal, result.title, result.emoji, result.amount);
     } catch (error) {
       reportFailure(error, { ...refused, title: 'Не удалось сохранить' }, screen);
+      if (screen.mounted) void _openEdit(goal, result);
     }
   };
 
@@ -358,14 +361,20 @@ function ErrorLine({ text }: { text: string | null }): ReactNode {
 
 function GoalDialog({
   goal,
+  draft,
   onDone,
 }: {
   goal: Goal | null;
+  /** What the user typed before a refusal; it wins over the goal's own values. */
+  draft?: GoalInput;
   onDone: (result: GoalInput | undefined) => void;
 }) {
-  const [title, setTitle] = useState(goal?.title ?? '');
-  const [amount, setAmount] = useState(goal ? amountFieldText(goal.targetAmount) : '');
-  const [emoji, setEmoji] = useState(goal?.emoji ?? '🎯');
+  const [title, setTitle] = useState(draft?.title ?? goal?.title ?? '');
+  const [amount, setAmount] = useState(() => {
+    const start = draft?.amount ?? goal?.targetAmount;
+    return start === undefined ? '' : amountFieldText(start);
+  });
+  const [emoji, setEmoji] = useState(draft?.emoji ?? goal?.emoji ?? '🎯');
   const [error, setError] = useState<string | null>(null);
 
   const _submit = () => {
