@@ -91,7 +91,11 @@ async function openBackend(
     throw new Error(
       'SOVMO_VAPID_PUBLIC_KEY и SOVMO_VAPID_PRIVATE_KEY: обязательны вместе с SOVMO_DATABASE_URL',
     );
-  const { store } = await openPgStore(settings.databaseUrl);
+  const { store } = await openPgStore(settings.databaseUrl).catch((error: unknown) => {
+    throw new Error(
+      `не удалось открыть базу PostgreSQL — ${error instanceof Error ? error.message : String(error)}`,
+    );
+  });
   try {
     const publisher = customPublisher ?? (await PgBus.start(settings.databaseUrl, { log }));
     return { store, publisher };
