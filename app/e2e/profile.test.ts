@@ -309,6 +309,43 @@ describe('funnel on a fresh server', () => {
       expect(await details.textContent()).toContain('Всего аккаунтов3 (из них гостей: 3)');
       expect(await details.textContent()).toContain('Ждут партнёра1');
 
+      // At 320 px, with large figures, the labels wrap between words and never inside one.
+      await page.setViewportSize({ width: 320, height: 700 });
+      await page.route('**/api/v1/stats/funnel', (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            users_total: 123_456,
+            users_guest: 120_000,
+            pairs_total: 50_000,
+            pairs_complete: 25_000,
+            pairs_waiting: 25_000,
+            stale_pairs: 1_000,
+            median_minutes_to_complete: 1_234,
+          }),
+        }),
+      );
+      await funnel.getByRole('button', { name: 'Обновить' }).click();
+      await expect.poll(() => funnel.getByTestId('funnel-complete').textContent()).toBe('25000');
+      const wordsSplitAcrossLines = await details.evaluate((card) =>
+        [...card.querySelectorAll('.sovmo-funnel__detail > *')].flatMap((cell) => {
+          const text = cell.firstChild;
+          if (!text?.textContent) return [];
+          const split: string[] = [];
+          for (const match of text.textContent.matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(text, match.index);
+            range.setEnd(text, match.index + match[0].length);
+            if (range.getClientRects().length > 1) split.push(match[0]);
+          }
+          return split;
+        }),
+      );
+      expect(wordsSplitAcrossLines).toEqual([]);
+      await page.unroute('**/api/v1/stats/funnel');
+      await page.setViewportSize({ width: 390, height: 844 });
+
       // A broken answer shows the failure card; "Обновить" tries again.
       await page.route('**/api/v1/stats/funnel', (route) =>
         route.fulfill({
