@@ -35,6 +35,9 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // The entry holds the toolkit's core (about 130 KiB in brotli); what a first visit really
+    // downloads is measured against its budget by `npm run size`, not by this per-file warning.
+    chunkSizeWarningLimit: 700,
     // Every browser the app supports preloads modules itself.
     modulePreload: { polyfill: false },
     ...(mode === 'gallery' ? { outDir: 'dist-gallery', emptyOutDir: true } : {}),
