@@ -4,6 +4,7 @@
 
 import type { Page, Response } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { seedBox } from './box_seed';
 import { phoneContext, waitForRoute } from './browser';
 import { screen, toast } from './pairing_helpers';
 import { useStackAndBrowser } from './suite';
@@ -65,8 +66,9 @@ describe('documents', () => {
       ] as const) {
         await screen(page, '/welcome').getByRole('button', { name: label }).click();
         await waitForRoute(page, '/webdoc');
-        await expect.poll(() => page.frames().some((frame) => frame.url().endsWith(path))).toBe(true);
-        const frame = page.frames().find((candidate) => candidate.url().endsWith(path));
+        const isDoc = (url: string) => url.startsWith('http') && new URL(url).pathname === path;
+        await expect.poll(() => page.frames().some((frame) => isDoc(frame.url()))).toBe(true);
+        const frame = page.frames().find((candidate) => isDoc(candidate.url()));
         await frame?.waitForLoadState('load');
         const colours = await frame?.evaluate(() => ({
           text: getComputedStyle(document.body).color,
@@ -84,6 +86,32 @@ describe('documents', () => {
       await page.waitForTimeout(500);
       await page.goBack();
       await waitForRoute(page, '/welcome');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("follow the app's own theme when it differs from the device's", async () => {
+    const context = await phoneContext(suite.browser);
+    const page = await context.newPage();
+    try {
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await seedBox(page, suite.stack.baseUrl, { theme_mode: 'light' });
+      await page.goto(`${suite.stack.baseUrl}/`);
+      await waitForRoute(page, '/welcome');
+      await screen(page, '/welcome').getByRole('button', { name: 'Условия' }).click();
+      await waitForRoute(page, '/webdoc');
+      const isTerms = (url: string) => url.startsWith('http') && new URL(url).pathname === '/terms/';
+      await expect.poll(() => page.frames().some((frame) => isTerms(frame.url()))).toBe(true);
+      const frame = page.frames().find((candidate) => isTerms(candidate.url()));
+      await frame?.waitForLoadState('load');
+      const colours = await frame?.evaluate(() => ({
+        text: getComputedStyle(document.body).color,
+        page: getComputedStyle(document.documentElement).backgroundColor,
+      }));
+      // The app is light although the device is dark: so is the document, dark text on white.
+      expect(colours?.page).toBe('rgb(255, 255, 255)');
+      expect(contrast(colours?.text ?? '', colours?.page ?? '')).toBeGreaterThan(7);
     } finally {
       await context.close();
     }

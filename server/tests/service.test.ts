@@ -66,6 +66,21 @@ describe('serving the app on the same origin', () => {
     expect(html.length).toBeGreaterThan(1500);
   });
 
+  it("draws a document in the scheme the app asks for, and in the device's otherwise", async () => {
+    const schemeOf = async (query: string) => {
+      const html = await (await fetch(new URL(`/privacy/${query}`, run.base))).text();
+      return {
+        meta: /<meta name="color-scheme" content="([^"]+)">/.exec(html)?.[1],
+        root: /:root \{ color-scheme: ([^;]+);/.exec(html)?.[1],
+        links: html.includes(`href="/terms/${query}"`),
+      };
+    };
+    expect(await schemeOf('')).toEqual({ meta: 'light dark', root: 'light dark', links: true });
+    expect(await schemeOf('?scheme=dark')).toEqual({ meta: 'only dark', root: 'only dark', links: true });
+    expect(await schemeOf('?scheme=light')).toEqual({ meta: 'only light', root: 'only light', links: true });
+    expect((await schemeOf('?scheme=%3Cb%3E')).meta).toBe('light dark');
+  });
+
   it.each(['capacitor://localhost', 'http://localhost', 'https://localhost'])(
     'allows the app origin %s, with the bearer header',
     async (origin) => {

@@ -39,9 +39,18 @@ export async function pageRoutes(
   const layout = fs.readFileSync(path.join(LEGAL_DIR, 'layout.html'), 'utf8');
   for (const [name, title] of Object.entries(LEGAL_PAGES)) {
     const body = fs.readFileSync(path.join(LEGAL_DIR, `${name}.html`), 'utf8').trimEnd();
-    const html = layout.replace('{{title}}', () => title).replace('{{body}}', () => body);
-    const sendPage = async (_request: FastifyRequest, reply: FastifyReply) =>
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
+    const page = layout.replace('{{title}}', () => title).replace('{{body}}', () => body);
+    // "?scheme=light" or "dark": the app's own theme, which may differ from the device's.
+    const pages = {
+      device: page.replace(/\{\{scheme\}\}/g, 'light dark').replace(/\{\{query\}\}/g, ''),
+      light: page.replace(/\{\{scheme\}\}/g, 'only light').replace(/\{\{query\}\}/g, '?scheme=light'),
+      dark: page.replace(/\{\{scheme\}\}/g, 'only dark').replace(/\{\{query\}\}/g, '?scheme=dark'),
+    };
+    const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
+      const { scheme } = request.query as { scheme?: unknown };
+      const html = scheme === 'light' || scheme === 'dark' ? pages[scheme] : pages.device;
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
+    };
     app.get(`/${name}/`, documentHeaders ? { helmet: documentHeaders } : {}, sendPage);
     app.get(`/${name}`, async (_request, reply) => reply.redirect(`/${name}/`, 301));
   }

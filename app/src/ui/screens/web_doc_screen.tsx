@@ -15,8 +15,10 @@ import { useEffect, useRef, useState } from 'react';
 import { routerProvider } from '../../app_router';
 import { errorText, log } from '../../core/log';
 import { externalBrowser } from '../../platform/browser';
-import { useRead } from '../hooks';
-import { SovmoButton } from '../widgets/kit';
+import { resolveBrightness, themeModeProvider } from '../../theme/theme_mode';
+import { useRead, useWatch } from '../hooks';
+import { SovmoButton, useSystemDark } from '../widgets/kit';
+import { inAppDocumentUrl } from '../widgets/legal_docs';
 import { useScreenContext } from '../widgets/screen_life';
 import { DocumentFrame } from './web_doc_frame';
 import './web_doc_screen.css';
@@ -31,6 +33,7 @@ export function WebDocScreen({ title, url }: { title: string; url: string }) {
   const [failed, setFailed] = useState(false);
   const frameElement = useRef<HTMLIFrameElement | null>(null);
   const frame = useRef<DocumentFrame | null>(null);
+  const brightness = resolveBrightness(useWatch(themeModeProvider), useSystemDark());
 
   useEffect(() => {
     const element = frameElement.current;
@@ -45,12 +48,12 @@ export function WebDocScreen({ title, url }: { title: string; url: string }) {
       resourceError: () => setFailed(true),
     });
     frame.current = view;
-    view.load(url);
+    view.load(inAppDocumentUrl(url, brightness));
     return () => {
       view.dispose();
       frame.current = null;
     };
-  }, [url]);
+  }, [url, brightness]);
 
   const snack = () =>
     void presentSnack({

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { CURRENT_CONSENT_VERSION } from '../../core/storage';
+import { inAppDocumentUrl, legalDocs, legalDocUrl } from './legal_docs';
 
 const MONTHS = [
   'января',
@@ -34,5 +35,15 @@ describe('the consent document the welcome screen links to', () => {
     const named = [...consentPage().matchAll(/«([^»]+)»/g)].map((m) => m[1]);
     expect(named).not.toContain('Продолжить');
     expect(named).toEqual(expect.arrayContaining(['Создать пару', 'У меня есть код']));
+  });
+});
+
+describe('the address the document screen loads', () => {
+  it("asks for the app's theme for our documents and leaves other addresses alone", () => {
+    const terms = legalDocUrl(legalDocs[0] ?? { path: '/terms/' });
+    expect(inAppDocumentUrl(terms, 'dark')).toBe(`${terms}?scheme=dark`);
+    expect(inAppDocumentUrl(terms, 'light')).toBe(`${terms}?scheme=light`);
+    expect(inAppDocumentUrl('https://example.org/terms/', 'dark')).toBe('https://example.org/terms/');
+    expect(inAppDocumentUrl('', 'dark')).toBe('');
   });
 });

@@ -20,6 +20,15 @@ export function legalDocUrl(doc: Pick<LegalDoc, 'path'>): string {
   return AppConfig.baseUrl + doc.path;
 }
 
+/**
+ * The address the document screen loads: one of our documents asks the server for the app's own
+ * theme (which may differ from the device's); any other address stays as it is.
+ */
+export function inAppDocumentUrl(url: string, brightness: 'light' | 'dark'): string {
+  const doc = legalDocs.find((one) => legalDocUrl(one) === url);
+  return doc ? `${url}?scheme=${brightness}` : url;
+}
+
 /** The document screen's title for an address: the document's own, else `fallback`. */
 export function legalDocTitleFor(url: string, fallback: string): string {
   return legalDocs.find((doc) => legalDocUrl(doc) === url)?.title ?? fallback;
