@@ -125,7 +125,9 @@ describe('onboarding and pairing when something is wrong', () => {
     await waitForRoute(page, '/welcome');
     expect(await welcome.getByRole('checkbox').isChecked()).toBe(false);
 
-    await page.route('**/privacy/', (route) => route.abort('connectionrefused'));
+    // The document screen asks for the app's theme in a query, so the page is matched by its path.
+    const privacyPage = (url: URL) => url.pathname === '/privacy/';
+    await page.route(privacyPage, (route) => route.abort('connectionrefused'));
     await screen(page, '/welcome').getByRole('button', { name: 'Конфиденциальность' }).click();
     await waitForRoute(page, '/webdoc');
     const doc = screen(page, '/webdoc');
@@ -145,7 +147,7 @@ describe('onboarding and pairing when something is wrong', () => {
     await doc.getByRole('button', { name: 'Открыть в браузере' }).first().click();
     await page.locator('ion-toast').filter({ hasText: 'Не удалось открыть в браузере' }).waitFor();
 
-    await page.unroute('**/privacy/');
+    await page.unroute(privacyPage);
     await panel.getByRole('button', { name: 'Повторить' }).click();
     await panel.waitFor({ state: 'detached' });
     await expect
@@ -159,11 +161,13 @@ describe('onboarding and pairing when something is wrong', () => {
 
   it('a page whose image fails to load is also replaced by the failure panel', async () => {
     const { context, page } = await newPhone(suite.browser);
-    await page.route('**/terms/', (route) =>
-      route.fulfill({
-        contentType: 'text/html; charset=utf-8',
-        body: '<!doctype html><title>Условия</title><p>Текст</p><img src="/broken-picture.png" alt="">',
-      }),
+    await page.route(
+      (url) => url.pathname === '/terms/',
+      (route) =>
+        route.fulfill({
+          contentType: 'text/html; charset=utf-8',
+          body: '<!doctype html><title>Условия</title><p>Текст</p><img src="/broken-picture.png" alt="">',
+        }),
     );
     await page.route('**/broken-picture.png', (route) => route.abort('connectionreset'));
     await page.goto(`${suite.stack.baseUrl}/`);
