@@ -56,7 +56,9 @@ async function cuttableChannel(page: Page) {
   };
 }
 
-describe('after an outage the screens show the server state by themselves', () => {
+// Each case waits through a server restart or a channel's reconnect delay, which a loaded machine
+// stretches: more room than the suites' default minute.
+describe('after an outage the screens show the server state by themselves', { timeout: 120_000 }, () => {
   const suite = useStackAndBrowser();
 
   it('both partners on the list, the server stopped while one ticks, started again: both lists recover', async () => {
