@@ -1,20 +1,12 @@
 import type { EventJson } from '@sovmo/contract';
 import type { Sqlite } from './database.js';
 import { deleteOfPair, nowIso } from './database.js';
-import { dbId, textId } from './ids.js';
+import { dbId } from './ids.js';
+import { type EventRowOf, eventJson } from './record_rows.js';
+
+type EventRow = EventRowOf<number>;
 
 export type { EventJson } from '@sovmo/contract';
-
-interface EventRow {
-  id: number;
-  pair_id: number;
-  title: string;
-  start_at: string;
-  end_at: string | null;
-  reminder_minutes: number | null;
-  created_by: number | null;
-  created_at: string;
-}
 
 /** An event whose reminder time has come and whose reminder nobody has claimed yet. */
 export interface DueReminder {
@@ -41,19 +33,6 @@ const HORIZON_DAYS = 31;
 /** The range of starts that can hold a due reminder, in the index's own terms (UTC ISO texts). */
 const START_WINDOW = `start_at >= strftime('%Y-%m-%dT%H:%M:%fZ', :now, '-1 minutes')
   AND start_at <= strftime('%Y-%m-%dT%H:%M:%fZ', :now, '+${HORIZON_DAYS} days')`;
-
-function eventJson(row: EventRow): EventJson {
-  return {
-    id: String(row.id),
-    pair_id: String(row.pair_id),
-    title: row.title,
-    start_at: row.start_at,
-    end_at: row.end_at,
-    reminder_minutes: row.reminder_minutes,
-    created_by: textId(row.created_by),
-    created_at: row.created_at,
-  };
-}
 
 /** Calendar events of a pair; times are stored as UTC ISO-8601 texts, so text order is time order. */
 export class EventsRepo {

@@ -2,19 +2,12 @@ import type { GoalJson } from '@sovmo/contract';
 import type { Sqlite } from './database.js';
 import { deleteOfPair, nowIso } from './database.js';
 import { dbId } from './ids.js';
-import { MAX_SAVED_KOPECKS, roublesFromKopecks } from './money.js';
+import { MAX_SAVED_KOPECKS } from './money.js';
+import { type GoalRowOf, goalJson } from './record_rows.js';
+
+type GoalRow = GoalRowOf<number>;
 
 export type { GoalJson } from '@sovmo/contract';
-
-interface GoalRow {
-  id: number;
-  pair_id: number;
-  title: string;
-  emoji: string;
-  target_kopecks: number;
-  current_kopecks: number;
-  created_at: string;
-}
 
 export type ContributionOutcome =
   | { kind: 'ok'; goal: GoalJson }
@@ -22,18 +15,6 @@ export type ContributionOutcome =
   | { kind: 'overdraw' }
   /** The goal would hold more than `MAX_SAVED_KOPECKS`. */
   | { kind: 'over_limit' };
-
-function goalJson(row: GoalRow): GoalJson {
-  return {
-    id: String(row.id),
-    pair_id: String(row.pair_id),
-    title: row.title,
-    emoji: row.emoji,
-    target_amount: roublesFromKopecks(row.target_kopecks),
-    current_amount: roublesFromKopecks(row.current_kopecks),
-    created_at: row.created_at,
-  };
-}
 
 const COLUMNS = 'id, pair_id, title, emoji, target_kopecks, current_kopecks, created_at';
 

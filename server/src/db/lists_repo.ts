@@ -1,23 +1,12 @@
 import type { ShoppingItemJson, ShoppingListJson } from '@sovmo/contract';
 import type { Sqlite } from './database.js';
 import { deleteOfPair, nowIso } from './database.js';
-import { dbId, textId } from './ids.js';
+import { dbId } from './ids.js';
+import { type ItemRowOf, itemJson } from './record_rows.js';
+
+type ItemRow = ItemRowOf<number, number>;
 
 export type { ShoppingItemJson, ShoppingListJson } from '@sovmo/contract';
-
-interface ItemRow {
-  id: number;
-  list_id: number;
-  title: string;
-  quantity: string | null;
-  category: string | null;
-  is_checked: number;
-  checked_by: number | null;
-  created_by: number | null;
-  version: number;
-  created_at: string;
-  updated_at: string;
-}
 
 interface ListRow {
   id: number;
@@ -37,22 +26,6 @@ export type ItemUpdateOutcome =
   | { kind: 'updated'; item: ShoppingItemJson }
   | { kind: 'not_found' }
   | { kind: 'stale'; current: ShoppingItemJson };
-
-function itemJson(row: ItemRow): ShoppingItemJson {
-  return {
-    id: String(row.id),
-    list_id: String(row.list_id),
-    title: row.title,
-    quantity: row.quantity,
-    category: row.category,
-    is_checked: row.is_checked === 1,
-    checked_by: textId(row.checked_by),
-    created_by: textId(row.created_by) ?? '',
-    version: row.version,
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-  };
-}
 
 const ITEM_COLUMNS =
   'id, list_id, title, quantity, category, is_checked, checked_by, created_by, version, created_at, updated_at';

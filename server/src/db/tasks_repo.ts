@@ -1,25 +1,12 @@
 import type { TaskJson, TaskPriority, TaskStatus } from '@sovmo/contract';
 import type { Sqlite } from './database.js';
 import { deleteOfPair, nowIso } from './database.js';
-import { dbId, textId } from './ids.js';
+import { dbId } from './ids.js';
+import { type TaskRowOf, taskJson } from './record_rows.js';
+
+type TaskRow = TaskRowOf<number>;
 
 export type { TaskJson, TaskPriority, TaskStatus } from '@sovmo/contract';
-
-interface TaskRow {
-  id: number;
-  pair_id: number;
-  title: string;
-  description: string | null;
-  creator_id: number | null;
-  assignee_id: number | null;
-  status: TaskStatus;
-  priority: TaskPriority;
-  deadline: string | null;
-  version: number;
-  created_at: string;
-  updated_at: string;
-  done_at: string | null;
-}
 
 export interface NewTask {
   title: string;
@@ -36,24 +23,6 @@ export interface TaskChange {
   priority?: TaskPriority;
   deadline?: string | null;
   status?: TaskStatus;
-}
-
-function taskJson(row: TaskRow): TaskJson {
-  return {
-    id: String(row.id),
-    pair_id: String(row.pair_id),
-    title: row.title,
-    description: row.description,
-    creator_id: textId(row.creator_id) ?? '',
-    assignee_id: textId(row.assignee_id),
-    status: row.status,
-    priority: row.priority,
-    deadline: row.deadline,
-    version: row.version,
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-    done_at: row.done_at,
-  };
 }
 
 /** Tasks of a pair. */

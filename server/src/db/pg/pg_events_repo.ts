@@ -1,32 +1,11 @@
 import { nowIso } from '../database.js';
 import type { DueReminder, EventJson } from '../events_repo.js';
 import { dbId } from '../ids.js';
+import { type EventRowOf, eventJson } from '../record_rows.js';
 import type { Repo } from '../store.js';
 import { deleteOfPair, type PgDatabase } from './pg_database.js';
 
-interface EventRow {
-  id: string;
-  pair_id: string;
-  title: string;
-  start_at: string;
-  end_at: string | null;
-  reminder_minutes: number | null;
-  created_by: string | null;
-  created_at: string;
-}
-
-function eventJson(row: EventRow): EventJson {
-  return {
-    id: row.id,
-    pair_id: row.pair_id,
-    title: row.title,
-    start_at: row.start_at,
-    end_at: row.end_at,
-    reminder_minutes: row.reminder_minutes,
-    created_by: row.created_by,
-    created_at: row.created_at,
-  };
-}
+type EventRow = EventRowOf<string>;
 
 /** Pending reminders: set and not yet claimed (the partial index `events_reminder_pending`). */
 const PENDING = 'reminder_minutes IS NOT NULL AND reminded_at IS NULL';

@@ -1,31 +1,12 @@
 import { nowIso } from '../database.js';
 import type { ContributionOutcome, GoalJson } from '../goals_repo.js';
 import { dbId } from '../ids.js';
-import { MAX_SAVED_KOPECKS, roublesFromKopecks } from '../money.js';
+import { MAX_SAVED_KOPECKS } from '../money.js';
+import { type GoalRowOf, goalJson } from '../record_rows.js';
 import type { Repo } from '../store.js';
 import { deleteOfPair, type PgDatabase } from './pg_database.js';
 
-interface GoalRow {
-  id: string;
-  pair_id: string;
-  title: string;
-  emoji: string;
-  target_kopecks: string;
-  current_kopecks: string;
-  created_at: string;
-}
-
-function goalJson(row: GoalRow): GoalJson {
-  return {
-    id: row.id,
-    pair_id: row.pair_id,
-    title: row.title,
-    emoji: row.emoji,
-    target_amount: roublesFromKopecks(Number(row.target_kopecks)),
-    current_amount: roublesFromKopecks(Number(row.current_kopecks)),
-    created_at: row.created_at,
-  };
-}
+type GoalRow = GoalRowOf<string>;
 
 const COLUMNS = 'id, pair_id, title, emoji, target_kopecks, current_kopecks, created_at';
 

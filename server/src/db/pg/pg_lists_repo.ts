@@ -1,44 +1,17 @@
 import { nowIso } from '../database.js';
 import { dbId } from '../ids.js';
 import type { ItemChange, ItemUpdateOutcome, ShoppingItemJson, ShoppingListJson } from '../lists_repo.js';
+import { type ItemRowOf, itemJson } from '../record_rows.js';
 import type { Repo } from '../store.js';
 import { deleteOfPair, type PgDatabase } from './pg_database.js';
 
-interface ItemRow {
-  id: string;
-  list_id: string;
-  title: string;
-  quantity: string | null;
-  category: string | null;
-  is_checked: boolean;
-  checked_by: string | null;
-  created_by: string | null;
-  version: number;
-  created_at: string;
-  updated_at: string;
-}
+type ItemRow = ItemRowOf<string, boolean>;
 
 interface ListRow {
   id: string;
   pair_id: string;
   title: string;
   created_at: string;
-}
-
-function itemJson(row: ItemRow): ShoppingItemJson {
-  return {
-    id: row.id,
-    list_id: row.list_id,
-    title: row.title,
-    quantity: row.quantity,
-    category: row.category,
-    is_checked: row.is_checked,
-    checked_by: row.checked_by,
-    created_by: row.created_by ?? '',
-    version: row.version,
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-  };
 }
 
 const ITEM_COLUMNS =

@@ -1,42 +1,11 @@
 import { nowIso } from '../database.js';
 import { dbId } from '../ids.js';
+import { type TaskRowOf, taskJson } from '../record_rows.js';
 import type { Repo } from '../store.js';
-import type { NewTask, TaskChange, TaskJson, TaskPriority, TaskStatus } from '../tasks_repo.js';
+import type { NewTask, TaskChange, TaskJson } from '../tasks_repo.js';
 import { deleteOfPair, type PgDatabase } from './pg_database.js';
 
-interface TaskRow {
-  id: string;
-  pair_id: string;
-  title: string;
-  description: string | null;
-  creator_id: string | null;
-  assignee_id: string | null;
-  status: TaskStatus;
-  priority: TaskPriority;
-  deadline: string | null;
-  version: number;
-  created_at: string;
-  updated_at: string;
-  done_at: string | null;
-}
-
-function taskJson(row: TaskRow): TaskJson {
-  return {
-    id: row.id,
-    pair_id: row.pair_id,
-    title: row.title,
-    description: row.description,
-    creator_id: row.creator_id ?? '',
-    assignee_id: row.assignee_id,
-    status: row.status,
-    priority: row.priority,
-    deadline: row.deadline,
-    version: row.version,
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-    done_at: row.done_at,
-  };
-}
+type TaskRow = TaskRowOf<string>;
 
 /** Tasks of a pair. */
 export class PgTasksRepo implements Repo<'tasks'> {
