@@ -2,6 +2,7 @@
 // from RuStore (first) or FCM (second) registered with the server, foreground messages shown as
 // local notifications, and the token withdrawn when the session ends.
 
+import { errorText } from '../core/log';
 import type {
   LocalNotificationsHost,
   NotificationChannelSpec,
@@ -38,10 +39,6 @@ export interface PushServiceDeps {
   readonly hosts: PushHosts;
   readonly storage: PushTokenStore;
   readonly log: (line: string) => void;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class PushService {
@@ -83,7 +80,7 @@ export class PushService {
       if (this.current(generation))
         this.deps.log('push: ни RuStore, ни FCM недоступны — уведомления выключены');
     } catch (error) {
-      this.deps.log(`push: не удалось включить — ${describe(error)}`);
+      this.deps.log(`push: не удалось включить — ${errorText(error)}`);
     }
   }
 
@@ -98,7 +95,7 @@ export class PushService {
     try {
       await system.requestPermission();
     } catch (error) {
-      this.deps.log(`push: не удалось запросить разрешение на уведомления — ${describe(error)}`);
+      this.deps.log(`push: не удалось запросить разрешение на уведомления — ${errorText(error)}`);
     }
   }
 
@@ -107,7 +104,7 @@ export class PushService {
       await this.deps.local.initialize(NOTIFICATION_ICON);
       await this.deps.local.system?.createChannel(NOTIFICATION_CHANNEL);
     } catch (error) {
-      this.deps.log(`push: не удалось настроить локальные уведомления — ${describe(error)}`);
+      this.deps.log(`push: не удалось настроить локальные уведомления — ${errorText(error)}`);
     }
   }
 
@@ -123,14 +120,14 @@ export class PushService {
           void this._showNotification(message);
         },
         onNotificationOpened: () => this.deps.log('push/rustore: открыто из уведомления'),
-        onError: (error) => this.deps.log(`push/rustore: ошибка — ${describe(error)}`),
+        onError: (error) => this.deps.log(`push/rustore: ошибка — ${errorText(error)}`),
       });
       if (!(await rustore.isAvailable())) return false;
       const token = await rustore.getToken();
       if (token !== '') await this._register(token, 'rustore', generation);
       return true;
     } catch (error) {
-      this.deps.log(`push/rustore: недоступен — ${describe(error)}`);
+      this.deps.log(`push/rustore: недоступен — ${errorText(error)}`);
       return false;
     }
   }
@@ -152,7 +149,7 @@ export class PushService {
       fcm.onTokenRefresh((fresh) => void this._register(fresh, 'fcm', generation));
       return true;
     } catch (error) {
-      this.deps.log(`push/fcm: недоступен — ${describe(error)}`);
+      this.deps.log(`push/fcm: недоступен — ${errorText(error)}`);
       return false;
     }
   }
@@ -172,7 +169,7 @@ export class PushService {
       if (this.current(generation)) this._provider = 'webpush';
       return true;
     } catch (error) {
-      this.deps.log(`push/web: недоступен — ${describe(error)}`);
+      this.deps.log(`push/web: недоступен — ${errorText(error)}`);
       return false;
     }
   }
@@ -195,7 +192,7 @@ export class PushService {
       .catch(() => undefined);
     const sending = this.deps.onToken(token, provider).then(
       () => this.deps.log(`push: токен (${provider}) зарегистрирован на сервере`),
-      (error: unknown) => this.deps.log(`push: сервер не принял токен — ${describe(error)}`),
+      (error: unknown) => this.deps.log(`push: сервер не принял токен — ${errorText(error)}`),
     );
     this.inFlight = sending;
     await sending;
@@ -215,7 +212,7 @@ export class PushService {
         smallIcon: NOTIFICATION_ICON,
       });
     } catch (error) {
-      this.deps.log(`push: не удалось показать уведомление — ${describe(error)}`);
+      this.deps.log(`push: не удалось показать уведомление — ${errorText(error)}`);
     }
   }
 
@@ -251,7 +248,7 @@ export class PushService {
       if (!system) return true;
       return (await system.areEnabled()) !== 'no';
     } catch (error) {
-      log(`push: systemNotificationsEnabled — ${describe(error)}`);
+      log(`push: systemNotificationsEnabled — ${errorText(error)}`);
       return true;
     }
   }
@@ -267,7 +264,7 @@ export class PushService {
       if ((await system.areEnabled()) !== 'no') return true;
       return (await system.requestPermission()) === 'granted';
     } catch (error) {
-      log(`push: ensureNotificationPermission — ${describe(error)}`);
+      log(`push: ensureNotificationPermission — ${errorText(error)}`);
       return false;
     }
   }

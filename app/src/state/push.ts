@@ -1,6 +1,6 @@
 // The push service of the signed-in user, and that user's notification settings on the server.
 
-import { log } from '../core/log';
+import { errorText, log } from '../core/log';
 import { type ProviderContainer, provider, stateProvider } from '../core/provider';
 import { LocalStorage } from '../core/storage';
 import { PushService } from '../data/push';
@@ -91,7 +91,7 @@ export async function openNotificationSettings(container: ProviderContainer): Pr
   try {
     await environment.settings().openNotificationSettings();
   } catch (error) {
-    environment.log(`openNotificationSettings — ${error instanceof Error ? error.message : String(error)}`);
+    environment.log(`openNotificationSettings — ${errorText(error)}`);
   }
 }
 

@@ -47,7 +47,7 @@ function SwitchRow({ title, subtitle, on, onFlip, testId }: SwitchRowProps) {
       type="button"
       role="switch"
       aria-checked={on}
-      className="sovmo-switch-row sovmo-row--divided"
+      className="sovmo-row sovmo-row--divided sovmo-row--tappable sovmo-switch-row"
       onClick={() => onFlip(!on)}
       data-testid={testId}
     >
