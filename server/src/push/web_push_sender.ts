@@ -1,8 +1,7 @@
 /// <reference path="./web_push_types.d.ts" />
-import fs from 'node:fs';
 import { isIP } from 'node:net';
-import path from 'node:path';
 import { generateVAPIDKeys, type PushSubscription, sendNotification, WebPushError } from 'web-push';
+import { keptInDataFolder } from '../auth/data_file.js';
 import type { PushMessage, PushSender, SendResult } from './senders.js';
 
 export interface VapidKeys {
@@ -26,23 +25,24 @@ export function loadVapidKeys(
       privateKey: configured.privateKey,
       subject: configured.subject,
     };
-  const file = path.join(dataDir, 'vapid.json');
-  fs.mkdirSync(dataDir, { recursive: true });
-  try {
-    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeys>;
-    if (typeof stored.publicKey === 'string' && typeof stored.privateKey === 'string')
-      return { publicKey: stored.publicKey, privateKey: stored.privateKey, subject: configured.subject };
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  const keys = generateVAPIDKeys();
-  try {
-    // 'wx' so two processes starting together cannot overwrite each other's pair.
-    fs.writeFileSync(file, JSON.stringify(keys), { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return loadVapidKeys(dataDir, configured);
-    throw error;
-  }
+  const keys = keptInDataFolder(
+    dataDir,
+    'vapid.json',
+    (text) => {
+      try {
+        const stored = JSON.parse(text) as Partial<VapidKeys>;
+        return typeof stored.publicKey === 'string' && typeof stored.privateKey === 'string'
+          ? { publicKey: stored.publicKey, privateKey: stored.privateKey }
+          : null;
+      } catch {
+        return null;
+      }
+    },
+    () => {
+      const made = generateVAPIDKeys();
+      return { value: made, text: JSON.stringify(made) };
+    },
+  );
   return { ...keys, subject: configured.subject };
 }
 
