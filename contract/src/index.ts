@@ -2,3 +2,4 @@
 
 export * from './events';
 export * from './records';
+export * from './titles';
