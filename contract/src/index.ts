@@ -2,4 +2,5 @@
 
 export * from './events';
 export * from './records';
+export * from './repeat';
 export * from './titles';
