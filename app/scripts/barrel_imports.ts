@@ -41,8 +41,8 @@ export function pointAtSources(
   sources: Map<string, string>,
 ): string {
   const barrel = barrelFile.replace(/\.tsx?$/, '');
-  return code.replace(namedImport, (statement, list: string, spec: string) => {
-    if (!spec.startsWith('.') || resolve(dirname(importer), spec) !== barrel) return statement;
+  return code.replace(namedImport, (statement, list: string, modulePath: string) => {
+    if (!modulePath.startsWith('.') || resolve(dirname(importer), modulePath) !== barrel) return statement;
     const byModule = new Map<string, string[]>();
     for (const item of specifiers(list)) {
       const target = sources.get(item.name);

@@ -3,9 +3,15 @@ import { FakeLocalNotifications } from '../platform/local_notifications/fake_loc
 import { FakeWebPush, fakePushHosts } from '../platform/push/fake_push_hosts';
 import { PushService } from './push';
 
-function setup(options: { web?: FakeWebPush } = {}) {
-  const hosts = { ...fakePushHosts(), web: options.web };
-  const local = new FakeLocalNotifications();
+function setup(
+  options: {
+    web?: FakeWebPush;
+    hosts?: ReturnType<typeof fakePushHosts>;
+    local?: FakeLocalNotifications;
+  } = {},
+) {
+  const hosts = { ...(options.hosts ?? fakePushHosts()), web: options.web };
+  const local = options.local ?? new FakeLocalNotifications();
   const lines: string[] = [];
   const server: string[] = [];
   const stored: { token: string | null; provider: string | null } = { token: null, provider: null };
@@ -255,6 +261,66 @@ describe('PushService stop', () => {
     t.hosts.fcm.refresh('fcm-2');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(t.server).toEqual(['subscribe fcm fcm-1', 'unsubscribe fcm-1']);
+  });
+});
+
+describe('PushService listeners across starts', () => {
+  const deliverers = {
+    fcm: (hosts: ReturnType<typeof fakePushHosts>) => hosts.fcm.deliver({ title: 'Купить', body: null }),
+    rustore: (hosts: ReturnType<typeof fakePushHosts>) =>
+      hosts.rustore.receive({ title: 'Купить', body: null }),
+  };
+  function provide(hosts: ReturnType<typeof fakePushHosts>, provider: keyof typeof deliverers) {
+    if (provider === 'fcm') Object.assign(hosts.fcm, { token: 'fcm-1' });
+    else Object.assign(hosts.rustore, { available: true, token: 'ru-1' });
+  }
+
+  it.each(['fcm', 'rustore'] as const)(
+    '%s: two start and stop cycles, then a start: one message shows one notification',
+    async (provider) => {
+      const t = setup();
+      provide(t.hosts, provider);
+      for (let cycle = 0; cycle < 2; cycle++) {
+        await t.service.start();
+        await t.service.stop();
+      }
+      await t.service.start();
+      deliverers[provider](t.hosts);
+      await Promise.resolve();
+      expect(t.local.shown).toHaveLength(1);
+      await t.service.stop();
+      deliverers[provider](t.hosts);
+      await Promise.resolve();
+      expect(t.local.shown).toHaveLength(1);
+      expect(t.hosts.fcm.listenerCount + t.hosts.rustore.attached.length).toBe(0);
+    },
+  );
+
+  it('a sign-out and a sign-in in one run: the new service alone shows the message', async () => {
+    const hosts = fakePushHosts();
+    const local = new FakeLocalNotifications();
+    provide(hosts, 'fcm');
+    const first = setup({ hosts, local });
+    await first.service.start();
+    await first.service.stop();
+    const second = setup({ hosts, local });
+    await second.service.start();
+    deliverers.fcm(hosts);
+    await Promise.resolve();
+    expect(local.shown.map(({ id, title }) => ({ id, title }))).toEqual([{ id: 0, title: 'Купить' }]);
+  });
+
+  it('a listener the host failed to remove no longer shows anything after stop', async () => {
+    const t = setup();
+    provide(t.hosts, 'fcm');
+    t.hosts.fcm.failures.removeListener = new Error('сбой плагина');
+    await t.service.start();
+    await t.service.stop();
+    await t.service.start();
+    deliverers.fcm(t.hosts);
+    await Promise.resolve();
+    expect(t.hosts.fcm.listenerCount).toBeGreaterThan(3);
+    expect(t.local.shown).toHaveLength(1);
   });
 });
 

@@ -5,15 +5,15 @@
 import { errorText } from '../core/log';
 import type {
   LocalNotificationsHost,
-  NotificationChannelSpec,
+  NotificationChannelSettings,
 } from '../platform/local_notifications/local_notifications';
-import type { PushHosts, PushMessage } from '../platform/push/push';
+import type { ListenerHandle, PushHosts, PushMessage } from '../platform/push/push';
 
 export type PushProviderName = 'rustore' | 'fcm' | 'webpush';
 
 export const NOTIFICATION_ICON = 'ic_stat_sovmo';
 
-export const NOTIFICATION_CHANNEL: NotificationChannelSpec = {
+export const NOTIFICATION_CHANNEL: NotificationChannelSettings = {
   id: 'sovmo',
   name: 'Sovmo',
   description: 'Списки, задачи и действия партнёра',
@@ -52,6 +52,9 @@ export class PushService {
   // Registrations are numbered; only the newest one writes the stored token.
   private registrations = 0;
   private inFlight: Promise<void> | null = null;
+  // The host listeners this start attached; stop removes them, so a later start (a new sign-in,
+  // or the resume after a failed sign-out) does not hear each push once more.
+  private listeners: ListenerHandle[] = [];
 
   constructor(private readonly deps: PushServiceDeps) {}
 
@@ -88,6 +91,13 @@ export class PushService {
     return this._started && this.generation === generation;
   }
 
+  /** Keeps a listener for stop; one attached after its start has ended is removed at once. */
+  private async keep(generation: number, attaching: Promise<ListenerHandle>): Promise<void> {
+    const handle = await attaching;
+    if (this.current(generation)) this.listeners.push(handle);
+    else await handle.remove().catch(() => undefined);
+  }
+
   async _requestNotificationPermission(): Promise<void> {
     const system = this.deps.local.system;
     // A browser asks only from a tap (the settings card's "Включить").
@@ -111,17 +121,21 @@ export class PushService {
   async _startRustore(generation: number): Promise<boolean> {
     const rustore = this.deps.hosts.rustore;
     try {
-      await rustore.attach({
-        onNewToken: (token) => {
-          if (token !== '') void this._register(token, 'rustore', generation);
-        },
-        onMessageReceived: (message) => {
-          this.deps.log(`push/rustore: пришло «${message.title ?? 'null'}»`);
-          void this._showNotification(message);
-        },
-        onNotificationOpened: () => this.deps.log('push/rustore: открыто из уведомления'),
-        onError: (error) => this.deps.log(`push/rustore: ошибка — ${errorText(error)}`),
-      });
+      await this.keep(
+        generation,
+        rustore.attach({
+          onNewToken: (token) => {
+            if (token !== '') void this._register(token, 'rustore', generation);
+          },
+          onMessageReceived: (message) => {
+            if (!this.current(generation)) return;
+            this.deps.log(`push/rustore: пришло «${message.title ?? 'null'}»`);
+            void this._showNotification(message, generation);
+          },
+          onNotificationOpened: () => this.deps.log('push/rustore: открыто из уведомления'),
+          onError: (error) => this.deps.log(`push/rustore: ошибка — ${errorText(error)}`),
+        }),
+      );
       if (!(await rustore.isAvailable())) return false;
       const token = await rustore.getToken();
       if (token !== '') await this._register(token, 'rustore', generation);
@@ -142,11 +156,20 @@ export class PushService {
       }
       // The background handler lives in the Android host: a message that arrives while the app
       // is in the background is shown by the system and logged natively.
-      fcm.onForegroundMessage((message) => void this._showNotification(message));
-      fcm.onNotificationOpened(() => this.deps.log('push/fcm: открыто из уведомления'));
+      await this.keep(
+        generation,
+        fcm.onForegroundMessage((message) => void this._showNotification(message, generation)),
+      );
+      await this.keep(
+        generation,
+        fcm.onNotificationOpened(() => this.deps.log('push/fcm: открыто из уведомления')),
+      );
       const token = await fcm.getToken();
       if (token) await this._register(token, 'fcm', generation);
-      fcm.onTokenRefresh((fresh) => void this._register(fresh, 'fcm', generation));
+      await this.keep(
+        generation,
+        fcm.onTokenRefresh((fresh) => void this._register(fresh, 'fcm', generation)),
+      );
       return true;
     } catch (error) {
       this.deps.log(`push/fcm: недоступен — ${errorText(error)}`);
@@ -199,7 +222,9 @@ export class PushService {
     if (this.inFlight === sending) this.inFlight = null;
   }
 
-  async _showNotification(message: PushMessage | null): Promise<void> {
+  /** Shows a foreground message; one heard by a start that has since ended is dropped. */
+  async _showNotification(message: PushMessage | null, generation = this.generation): Promise<void> {
+    if (!this.current(generation)) return;
     const id = this._nextId;
     this._nextId += 1;
     try {
@@ -223,6 +248,9 @@ export class PushService {
     this._provider = null;
     this._started = false;
     this.generation += 1;
+    const listeners = this.listeners;
+    this.listeners = [];
+    await Promise.all(listeners.map((handle) => handle.remove().catch(() => undefined)));
     const { storage } = this.deps;
     try {
       await storage.setPushToken(null);

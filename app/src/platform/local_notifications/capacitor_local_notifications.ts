@@ -3,7 +3,7 @@ import { lazyModule } from '../lazy_module';
 import type {
   LocalNotice,
   LocalNotificationsHost,
-  NotificationChannelSpec,
+  NotificationChannelSettings,
   NotificationsEnabled,
   PermissionAnswer,
   SystemNotificationsPart,
@@ -59,7 +59,7 @@ export class CapacitorLocalNotifications implements LocalNotificationsHost, Syst
     await this.plugin();
   }
 
-  async createChannel(channel: NotificationChannelSpec): Promise<void> {
+  async createChannel(channel: NotificationChannelSettings): Promise<void> {
     // The badge is Android's default for a channel; the plugin has no switch for it.
     await (await this.plugin()).createChannel({
       id: channel.id,

@@ -1,7 +1,7 @@
 import type {
   LocalNotice,
   LocalNotificationsHost,
-  NotificationChannelSpec,
+  NotificationChannelSettings,
   NotificationsEnabled,
   PermissionAnswer,
   SystemNotificationsPart,
@@ -19,7 +19,7 @@ export class FakeLocalNotifications implements LocalNotificationsHost, SystemNot
   > = {};
 
   readonly initializedWith: string[] = [];
-  readonly channels: NotificationChannelSpec[] = [];
+  readonly channels: NotificationChannelSettings[] = [];
   readonly shown: LocalNotice[] = [];
   permissionRequests = 0;
 
@@ -37,7 +37,7 @@ export class FakeLocalNotifications implements LocalNotificationsHost, SystemNot
     this.initializedWith.push(defaultIcon);
   }
 
-  async createChannel(channel: NotificationChannelSpec): Promise<void> {
+  async createChannel(channel: NotificationChannelSettings): Promise<void> {
     this.fail('createChannel');
     this.channels.push(channel);
   }

@@ -9,7 +9,7 @@ export type NotificationsEnabled = 'yes' | 'no' | 'unknown';
 /** The answer to a permission request. */
 export type PermissionAnswer = 'granted' | 'denied' | 'unknown';
 
-export interface NotificationChannelSpec {
+export interface NotificationChannelSettings {
   readonly id: string;
   readonly name: string;
   readonly description: string;
@@ -36,7 +36,7 @@ export interface SystemNotificationsPart {
    * may penalise) prompts that no user gesture asked for, so there the request waits for a tap.
    */
   readonly promptsAtStart: boolean;
-  createChannel(channel: NotificationChannelSpec): Promise<void>;
+  createChannel(channel: NotificationChannelSettings): Promise<void>;
   requestPermission(): Promise<PermissionAnswer>;
   areEnabled(): Promise<NotificationsEnabled>;
 }

@@ -1,7 +1,7 @@
 import type {
   LocalNotice,
   LocalNotificationsHost,
-  NotificationChannelSpec,
+  NotificationChannelSettings,
   NotificationsEnabled,
   PermissionAnswer,
   SystemNotificationsPart,
@@ -66,7 +66,7 @@ class WebNotificationPermission implements SystemNotificationsPart {
 
   constructor(private readonly notification: NonNullable<BrowserNotificationApi['Notification']>) {}
 
-  async createChannel(_channel: NotificationChannelSpec): Promise<void> {}
+  async createChannel(_channel: NotificationChannelSettings): Promise<void> {}
 
   async requestPermission(): Promise<PermissionAnswer> {
     const answer = await this.notification.requestPermission();

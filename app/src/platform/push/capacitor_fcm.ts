@@ -1,22 +1,31 @@
 import type { PermissionState } from '@capacitor/core';
 import { lazyModule } from '../lazy_module';
-import { type FcmAuthorization, type FcmHost, messageText, type PushMessage } from './push';
+import {
+  type FcmAuthorization,
+  type FcmHost,
+  type ListenerHandle,
+  messageText,
+  type PushMessage,
+} from './push';
 
 /** The part of @capacitor/push-notifications (FCM on Android) this binding uses. */
 export interface PushNotificationsPlugin {
   requestPermissions(): Promise<{ receive: PermissionState }>;
   register(): Promise<void>;
   unregister(): Promise<void>;
-  addListener(event: 'registration', listener: (token: { value: string }) => void): Promise<unknown>;
-  addListener(event: 'registrationError', listener: (error: { error: string }) => void): Promise<unknown>;
+  addListener(event: 'registration', listener: (token: { value: string }) => void): Promise<ListenerHandle>;
+  addListener(
+    event: 'registrationError',
+    listener: (error: { error: string }) => void,
+  ): Promise<ListenerHandle>;
   addListener(
     event: 'pushNotificationReceived',
-    listener: (message: { title?: unknown; body?: unknown }) => void,
-  ): Promise<unknown>;
+    listener: (message: { title?: unknown; body?: unknown; data?: unknown }) => void,
+  ): Promise<ListenerHandle>;
   addListener(
     event: 'pushNotificationActionPerformed',
     listener: (action: unknown) => void,
-  ): Promise<unknown>;
+  ): Promise<ListenerHandle>;
 }
 
 const loadPlugin = lazyModule(async () => {
@@ -68,18 +77,14 @@ export class CapacitorFcm implements FcmHost {
     return 'notDetermined';
   }
 
-  onForegroundMessage(listener: (message: PushMessage) => void): void {
-    void this.plugin().then((plugin) =>
-      plugin.addListener('pushNotificationReceived', (message) =>
-        listener({ title: messageText(message?.title), body: messageText(message?.body) }),
-      ),
+  async onForegroundMessage(listener: (message: PushMessage) => void): Promise<ListenerHandle> {
+    return (await this.plugin()).addListener('pushNotificationReceived', (message) =>
+      listener({ title: messageText(message?.title), body: messageText(message?.body) }),
     );
   }
 
-  onNotificationOpened(listener: () => void): void {
-    void this.plugin().then((plugin) =>
-      plugin.addListener('pushNotificationActionPerformed', () => listener()),
-    );
+  async onNotificationOpened(listener: () => void): Promise<ListenerHandle> {
+    return (await this.plugin()).addListener('pushNotificationActionPerformed', () => listener());
   }
 
   async getToken(): Promise<string | null> {
@@ -91,8 +96,14 @@ export class CapacitorFcm implements FcmHost {
     return token;
   }
 
-  onTokenRefresh(listener: (token: string) => void): void {
+  async onTokenRefresh(listener: (token: string) => void): Promise<ListenerHandle> {
     this.refreshListeners.push(listener);
+    return {
+      remove: async () => {
+        const index = this.refreshListeners.indexOf(listener);
+        if (index >= 0) this.refreshListeners.splice(index, 1);
+      },
+    };
   }
 
   async deleteToken(): Promise<void> {

@@ -20,7 +20,13 @@ function scriptedPlugin<T>(methods: Record<string, (...args: never[]) => Promise
     ),
     addListener: async (event: string, listener: Listener) => {
       listeners.set(event, [...(listeners.get(event) ?? []), listener]);
-      return { remove: async () => {} };
+      return {
+        remove: async () =>
+          listeners.set(
+            event,
+            (listeners.get(event) ?? []).filter((l) => l !== listener),
+          ),
+      };
     },
   } as unknown as T;
   const fire = (event: string, data: unknown) => {
@@ -49,9 +55,11 @@ describe('CapacitorFcm over @capacitor/push-notifications', () => {
     });
     const fcm = new CapacitorFcm(scripted.plugin);
     const refreshed: string[] = [];
-    fcm.onTokenRefresh((token) => refreshed.push(token));
+    const handle = await fcm.onTokenRefresh((token) => refreshed.push(token));
     expect(await fcm.getToken()).toBe('tok-1');
     scripted.fire('registration', { value: 'tok-2' });
+    await handle.remove();
+    scripted.fire('registration', { value: 'tok-3' });
     expect(refreshed).toEqual(['tok-2']);
   });
 
@@ -68,9 +76,10 @@ describe('CapacitorFcm over @capacitor/push-notifications', () => {
     const scripted = scriptedPlugin<PushNotificationsPlugin>({ unregister: async () => undefined });
     const fcm = new CapacitorFcm(scripted.plugin);
     const messages: unknown[] = [];
-    fcm.onForegroundMessage((message) => messages.push(message));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    const handle = await fcm.onForegroundMessage((message) => messages.push(message));
     scripted.fire('pushNotificationReceived', { title: 'Новая задача', body: '', data: {} });
+    await handle.remove();
+    scripted.fire('pushNotificationReceived', { title: 'После отписки', body: '', data: {} });
     await fcm.deleteToken();
     expect(messages).toEqual([{ title: 'Новая задача', body: null }]);
     expect(scripted.calls).toEqual(['unregister']);
@@ -101,5 +110,21 @@ describe('CapacitorRustorePush over our RuStorePush plugin', () => {
     await host.deleteToken();
     expect(seen).toEqual(['token ru-2', 'message Покупка null', 'opened', 'error нет сервиса']);
     expect(scripted.calls).toEqual(['isAvailable', 'getToken', 'deleteToken']);
+  });
+
+  it("the attach handle detaches all four of the plugin's listeners", async () => {
+    const scripted = scriptedPlugin<RustorePushPlugin>({});
+    const seen: string[] = [];
+    const handle = await new CapacitorRustorePush(scripted.plugin).attach({
+      onNewToken: () => seen.push('token'),
+      onMessageReceived: () => seen.push('message'),
+      onNotificationOpened: () => seen.push('opened'),
+      onError: () => seen.push('error'),
+    });
+    await handle.remove();
+    for (const event of ['newToken', 'messageReceived', 'notificationOpened', 'error'])
+      scripted.fire(event, { token: 'x', message: 'x' });
+    expect(seen).toEqual([]);
+    expect([...scripted.listeners.values()].flat()).toEqual([]);
   });
 });

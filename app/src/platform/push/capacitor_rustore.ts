@@ -1,18 +1,24 @@
 import { lazyModule } from '../lazy_module';
-import { messageText, type RustoreCallbacks, type RustorePushHost } from './push';
+import {
+  allListeners,
+  type ListenerHandle,
+  messageText,
+  type RustoreCallbacks,
+  type RustorePushHost,
+} from './push';
 
 /** Our Android plugin "RuStorePush", a thin wrapper of the RuStore Push SDK. */
 export interface RustorePushPlugin {
   isAvailable(): Promise<{ available: boolean }>;
   getToken(): Promise<{ token: string }>;
   deleteToken(): Promise<void>;
-  addListener(event: 'newToken', listener: (data: { token?: unknown }) => void): Promise<unknown>;
+  addListener(event: 'newToken', listener: (data: { token?: unknown }) => void): Promise<ListenerHandle>;
   addListener(
     event: 'messageReceived',
-    listener: (data: { title?: unknown; body?: unknown }) => void,
-  ): Promise<unknown>;
-  addListener(event: 'notificationOpened', listener: (data: unknown) => void): Promise<unknown>;
-  addListener(event: 'error', listener: (data: { message?: unknown }) => void): Promise<unknown>;
+    listener: (data: { title?: unknown; body?: unknown; tag?: unknown }) => void,
+  ): Promise<ListenerHandle>;
+  addListener(event: 'notificationOpened', listener: (data: unknown) => void): Promise<ListenerHandle>;
+  addListener(event: 'error', listener: (data: { message?: unknown }) => void): Promise<ListenerHandle>;
 }
 
 // As for VK ID: @capacitor/core is loaded on first use and the plugin proxy stays wrapped.
@@ -28,18 +34,20 @@ export class CapacitorRustorePush implements RustorePushHost {
     return this.given ?? (await registeredPlugin()).plugin;
   }
 
-  async attach(callbacks: RustoreCallbacks): Promise<void> {
+  async attach(callbacks: RustoreCallbacks): Promise<ListenerHandle> {
     const plugin = await this.plugin();
-    await plugin.addListener('newToken', (data) => {
-      if (typeof data?.token === 'string') callbacks.onNewToken(data.token);
-    });
-    await plugin.addListener('messageReceived', (data) =>
-      callbacks.onMessageReceived({ title: messageText(data?.title), body: messageText(data?.body) }),
-    );
-    await plugin.addListener('notificationOpened', () => callbacks.onNotificationOpened());
-    await plugin.addListener('error', (data) =>
-      callbacks.onError(new Error(typeof data?.message === 'string' ? data.message : 'неизвестная ошибка')),
-    );
+    return allListeners([
+      await plugin.addListener('newToken', (data) => {
+        if (typeof data?.token === 'string') callbacks.onNewToken(data.token);
+      }),
+      await plugin.addListener('messageReceived', (data) =>
+        callbacks.onMessageReceived({ title: messageText(data?.title), body: messageText(data?.body) }),
+      ),
+      await plugin.addListener('notificationOpened', () => callbacks.onNotificationOpened()),
+      await plugin.addListener('error', (data) =>
+        callbacks.onError(new Error(typeof data?.message === 'string' ? data.message : 'неизвестная ошибка')),
+      ),
+    ]);
   }
 
   async isAvailable(): Promise<boolean> {

@@ -1,6 +1,7 @@
 import type {
   FcmAuthorization,
   FcmHost,
+  ListenerHandle,
   PushHosts,
   PushMessage,
   RustoreCallbacks,
@@ -23,9 +24,17 @@ export class FakeRustore implements RustorePushHost {
     if (error) throw error;
   }
 
-  async attach(callbacks: RustoreCallbacks): Promise<void> {
+  /** Every attach adds its callbacks, as the plugin does; firing reaches all still attached. */
+  readonly attached: RustoreCallbacks[] = [];
+
+  async attach(callbacks: RustoreCallbacks): Promise<ListenerHandle> {
     this.fail('attach');
     this.callbacks = callbacks;
+    return listenerIn(this.attached, callbacks);
+  }
+  /** Delivers a message to every attached set of callbacks. */
+  receive(message: PushMessage): void {
+    for (const callbacks of [...this.attached]) callbacks.onMessageReceived(message);
   }
   async isAvailable(): Promise<boolean> {
     this.fail('isAvailable');
@@ -42,11 +51,25 @@ export class FakeRustore implements RustorePushHost {
   }
 }
 
+function listenerIn<T>(listeners: T[], listener: T, removal?: () => Error | undefined): ListenerHandle {
+  listeners.push(listener);
+  return {
+    remove: async () => {
+      const error = removal?.();
+      if (error) throw error;
+      const index = listeners.indexOf(listener);
+      if (index >= 0) listeners.splice(index, 1);
+    },
+  };
+}
+
 /** Scriptable FCM: set the permission and token, deliver messages and refreshed tokens. */
 export class FakeFcm implements FcmHost {
   authorization: FcmAuthorization = 'authorized';
   token: string | null = null;
-  failures: Partial<Record<'initialize' | 'requestPermission' | 'getToken' | 'deleteToken', Error>> = {};
+  failures: Partial<
+    Record<'initialize' | 'requestPermission' | 'getToken' | 'deleteToken' | 'removeListener', Error>
+  > = {};
   deletedTokens = 0;
   private readonly messageListeners: ((message: PushMessage) => void)[] = [];
   private readonly openedListeners: (() => void)[] = [];
@@ -64,18 +87,22 @@ export class FakeFcm implements FcmHost {
     this.fail('requestPermission');
     return this.authorization;
   }
-  onForegroundMessage(listener: (message: PushMessage) => void): void {
-    this.messageListeners.push(listener);
+  async onForegroundMessage(listener: (message: PushMessage) => void): Promise<ListenerHandle> {
+    return listenerIn(this.messageListeners, listener, () => this.failures.removeListener);
   }
-  onNotificationOpened(listener: () => void): void {
-    this.openedListeners.push(listener);
+  async onNotificationOpened(listener: () => void): Promise<ListenerHandle> {
+    return listenerIn(this.openedListeners, listener);
   }
   async getToken(): Promise<string | null> {
     this.fail('getToken');
     return this.token;
   }
-  onTokenRefresh(listener: (token: string) => void): void {
-    this.refreshListeners.push(listener);
+  async onTokenRefresh(listener: (token: string) => void): Promise<ListenerHandle> {
+    return listenerIn(this.refreshListeners, listener);
+  }
+  /** How many listeners of all kinds are still attached. */
+  get listenerCount(): number {
+    return this.messageListeners.length + this.openedListeners.length + this.refreshListeners.length;
   }
   async deleteToken(): Promise<void> {
     this.deletedTokens += 1;
@@ -83,13 +110,13 @@ export class FakeFcm implements FcmHost {
   }
 
   deliver(message: PushMessage): void {
-    for (const listener of this.messageListeners) listener(message);
+    for (const listener of [...this.messageListeners]) listener(message);
   }
   open(): void {
-    for (const listener of this.openedListeners) listener();
+    for (const listener of [...this.openedListeners]) listener();
   }
   refresh(token: string): void {
-    for (const listener of this.refreshListeners) listener(token);
+    for (const listener of [...this.refreshListeners]) listener(token);
   }
 }
 

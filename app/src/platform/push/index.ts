@@ -7,15 +7,22 @@ import { browserPushHosts } from './web_push_hosts';
 export type {
   FcmAuthorization,
   FcmHost,
+  ListenerHandle,
   PushHosts,
   PushMessage,
   RustoreCallbacks,
   RustorePushHost,
 } from './push';
 
-/** RuStore and FCM inside the Android app; in a browser, hosts that report neither is there. */
+let nativeHosts: PushHosts | null = null;
+
+/**
+ * RuStore and FCM inside the Android app; in a browser, hosts that report neither is there. The
+ * native plugins are one per process, so every push service of the run shares one pair of hosts
+ * (a host per service would attach the plugin's token listeners again for each).
+ */
 export function platformPushHosts(): PushHosts {
-  return isNativePlatform()
-    ? { rustore: new CapacitorRustorePush(), fcm: new CapacitorFcm() }
-    : browserPushHosts();
+  if (!isNativePlatform()) return browserPushHosts();
+  nativeHosts ??= { rustore: new CapacitorRustorePush(), fcm: new CapacitorFcm() };
+  return nativeHosts;
 }

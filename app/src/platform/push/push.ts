@@ -8,6 +8,11 @@ export interface PushMessage {
   readonly body: string | null;
 }
 
+/** A listener attached to a host; removing it stops its calls. */
+export interface ListenerHandle {
+  remove(): Promise<void>;
+}
+
 export interface RustoreCallbacks {
   onNewToken(token: string): void;
   onMessageReceived(message: PushMessage): void;
@@ -16,7 +21,8 @@ export interface RustoreCallbacks {
 }
 
 export interface RustorePushHost {
-  attach(callbacks: RustoreCallbacks): Promise<void>;
+  /** Attaches the four callbacks; the handle detaches all of them. */
+  attach(callbacks: RustoreCallbacks): Promise<ListenerHandle>;
   isAvailable(): Promise<boolean>;
   getToken(): Promise<string>;
   deleteToken(): Promise<void>;
@@ -28,10 +34,10 @@ export type FcmAuthorization = 'authorized' | 'denied' | 'notDetermined' | 'prov
 export interface FcmHost {
   initialize(): Promise<void>;
   requestPermission(): Promise<FcmAuthorization>;
-  onForegroundMessage(listener: (message: PushMessage) => void): void;
-  onNotificationOpened(listener: () => void): void;
+  onForegroundMessage(listener: (message: PushMessage) => void): Promise<ListenerHandle>;
+  onNotificationOpened(listener: () => void): Promise<ListenerHandle>;
   getToken(): Promise<string | null>;
-  onTokenRefresh(listener: (token: string) => void): void;
+  onTokenRefresh(listener: (token: string) => void): Promise<ListenerHandle>;
   deleteToken(): Promise<void>;
 }
 
@@ -45,4 +51,15 @@ export interface PushHosts {
 /** Reads a message's title or body: absent, empty or not a text gives none. */
 export function messageText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** One handle for several: removes each, the later ones even when an earlier removal fails. */
+export function allListeners(handles: readonly ListenerHandle[]): ListenerHandle {
+  return {
+    remove: async () => {
+      const results = await Promise.allSettled(handles.map((handle) => handle.remove()));
+      const failed = results.find((result) => result.status === 'rejected');
+      if (failed) throw failed.reason;
+    },
+  };
 }

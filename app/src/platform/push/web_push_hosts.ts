@@ -1,9 +1,13 @@
 import { BrowserWebPush } from './browser_web_push';
-import type { FcmHost, PushHosts, RustorePushHost } from './push';
+import type { FcmHost, ListenerHandle, PushHosts, RustorePushHost } from './push';
+
+const NOTHING_ATTACHED: ListenerHandle = { remove: async () => {} };
 
 /** A browser has neither RuStore nor FCM: both report that, and the service logs it; web push stands in. */
 class NoRustore implements RustorePushHost {
-  async attach(): Promise<void> {}
+  async attach(): Promise<ListenerHandle> {
+    return NOTHING_ATTACHED;
+  }
   async isAvailable(): Promise<boolean> {
     return false;
   }
@@ -20,12 +24,18 @@ class NoFcm implements FcmHost {
   async requestPermission(): Promise<'denied'> {
     return 'denied';
   }
-  onForegroundMessage(): void {}
-  onNotificationOpened(): void {}
+  async onForegroundMessage(): Promise<ListenerHandle> {
+    return NOTHING_ATTACHED;
+  }
+  async onNotificationOpened(): Promise<ListenerHandle> {
+    return NOTHING_ATTACHED;
+  }
   async getToken(): Promise<null> {
     return null;
   }
-  onTokenRefresh(): void {}
+  async onTokenRefresh(): Promise<ListenerHandle> {
+    return NOTHING_ATTACHED;
+  }
   async deleteToken(): Promise<void> {}
 }
 
