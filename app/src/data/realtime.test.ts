@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RealtimeClient, WsEvent } from './realtime';
+import { RealtimeClient, SILENCE_LIMIT_MS, WsEvent } from './realtime';
 import { FakeRealtimeEnvironment, flushMicrotasks } from './realtime_testing';
 
 function setup() {
@@ -210,5 +210,93 @@ describe('RealtimeClient messages', () => {
       new WsEvent('task.deleted', '', '', {}),
       new WsEvent('goal.updated', 'p', 'u', { goal_id: 3 }),
     ]);
+  });
+});
+
+describe('RealtimeClient silence and network', () => {
+  it('takes a channel silent for 45 s for dead: closes it, goes offline and reconnects after 1 s', async () => {
+    const { env, client, changes } = setup();
+    client.connect();
+    const first = env.lastSocket;
+    first.open();
+    env.timers.advance(SILENCE_LIMIT_MS - 1);
+    await flushMicrotasks();
+    expect(client.online).toBe(true);
+    env.timers.advance(1);
+    await flushMicrotasks();
+    expect(first.closedByClient).toBe(true);
+    expect(client.online).toBe(false);
+    expect(changes).toEqual([true, false]);
+    // The socket reporting its close afterwards arms no second reconnect.
+    first.serverClose(1006);
+    expect(env.timers.pendingCount).toBe(1);
+    env.timers.advance(1000);
+    expect(env.sockets).toHaveLength(2);
+  });
+
+  it('counts every message, the keep-alive and unknown families included, as a sign of life', async () => {
+    const { env, client, events } = setup();
+    client.connect();
+    env.lastSocket.open();
+    for (const message of ['{"type":"sys.ping"}', 'not json', '{"type":"task.deleted"}']) {
+      env.timers.advance(SILENCE_LIMIT_MS - 1000);
+      env.lastSocket.message(message);
+    }
+    env.timers.advance(SILENCE_LIMIT_MS - 1000);
+    await flushMicrotasks();
+    expect(client.online).toBe(true);
+    expect(env.sockets).toHaveLength(1);
+    // The keep-alive is a message, but not an event for the dispatcher to route.
+    expect(events.map((event) => event.type)).toEqual(['sys.ping', 'task.deleted']);
+    env.timers.advance(1000);
+    expect(client.online).toBe(false);
+  });
+
+  it('leaves no silence timer behind a closed client or a dropped channel', () => {
+    const { env, client } = setup();
+    client.connect();
+    env.lastSocket.open();
+    env.lastSocket.serverClose(1001);
+    expect(env.timers.pendingCount).toBe(1); // the reconnect only
+    env.timers.advance(1000);
+    env.lastSocket.open();
+    client.close();
+    expect(env.timers.pendingCount).toBe(0);
+  });
+
+  it('drops the channel at once when the host goes offline, and retries at once when it is back', async () => {
+    const { env, client, changes } = setup();
+    client.connect();
+    const first = env.lastSocket;
+    first.open();
+    client.networkChanged(false);
+    await flushMicrotasks();
+    expect(first.closedByClient).toBe(true);
+    expect(changes).toEqual([true, false]);
+    env.openError = new Error('offline');
+    env.timers.advance(1000 + 2000 + 4000); // attempts fail at once while offline; the wait grows
+    expect(env.timers.delays.at(-1)).toBe(8000);
+    env.openError = null;
+    client.networkChanged(true);
+    expect(env.sockets).toHaveLength(2);
+    expect(env.timers.pendingCount).toBe(0);
+    env.lastSocket.open();
+    await flushMicrotasks();
+    expect(changes).toEqual([true, false, true]);
+  });
+
+  it('a network report does nothing to a client that is up, not started, or closed', () => {
+    const { env, client } = setup();
+    client.networkChanged(true);
+    expect(env.sockets).toHaveLength(0);
+    client.connect();
+    env.lastSocket.open();
+    client.networkChanged(true);
+    expect(env.sockets).toHaveLength(1);
+    client.close();
+    client.networkChanged(true);
+    client.networkChanged(false);
+    expect(env.sockets).toHaveLength(1);
+    expect(env.timers.pendingCount).toBe(0);
   });
 });

@@ -2,6 +2,10 @@
 // `WsEvent`, tells whether the channel is believed up, reconnects by itself with a growing
 // delay, renews the access token when the server refuses it and gives the session up when
 // renewal is impossible. The client never sends anything on the channel.
+//
+// A browser's WebSocket never sees the server's protocol pings, so a channel whose network went
+// away can look open for minutes. The server therefore also sends a small message with every
+// ping; a channel that brings no message at all for `SILENCE_LIMIT_MS` is taken for dead.
 
 import { AppConfig } from '../core/config';
 import type { Subscribable } from '../core/provider';
@@ -144,6 +148,8 @@ export class Broadcast<T> implements Subscribable<T> {
 }
 
 const AUTH_CLOSE_CODE = 1008;
+/** The server sends something at least every 25 s; after this long without a word the channel is dead. */
+export const SILENCE_LIMIT_MS = 45_000;
 const MAX_DELAY_SECONDS = 20;
 
 /** 1, 2, 4, 8, 16 seconds for the first attempts, then 20 seconds for good. */
@@ -157,6 +163,9 @@ export class RealtimeClient {
   private readonly _events = new Broadcast<WsEvent>();
   private readonly _connection = new Broadcast<boolean>();
   private _reconnectTimer: unknown = null;
+  private _silenceTimer: unknown = null;
+  /** Ends the current channel's reports and closes it, as if it had failed. */
+  private _dropChannel: (() => void) | null = null;
   private _attempt = 0;
   private _started = false;
   private _closed = false;
@@ -197,9 +206,26 @@ export class RealtimeClient {
     this._stopped = true;
     this._online = false;
     this._cancelReconnect();
+    this._cancelSilence();
     this._closeChannel();
     this._events.close();
     this._connection.close();
+  }
+
+  /**
+   * What the host says about its network. Going offline drops the channel at once (its socket may
+   * not notice for minutes); coming back retries at once instead of waiting out the back-off.
+   */
+  networkChanged(online: boolean): void {
+    if (this._closed || this._stopped || !this._started) return;
+    if (!online) {
+      this._dropChannel?.();
+      return;
+    }
+    if (this._reconnectTimer === null) return;
+    this._cancelReconnect();
+    this._attempt = 0;
+    this._connect();
   }
 
   private _connect(): void {
@@ -231,26 +257,40 @@ export class RealtimeClient {
   private _handlersFor(self: () => RealtimeSocket | undefined): SocketHandlers {
     let cancelled = false;
     const live = () => !cancelled && !this._closed && this._channel === self();
+    const end = () => {
+      cancelled = true;
+      this._cancelSilence();
+      if (this._dropChannel === drop) this._dropChannel = null;
+      this._setOnline(false);
+    };
+    const drop = () => {
+      if (!live()) return;
+      end();
+      this._closeChannel();
+      this._scheduleReconnect();
+    };
+    this._dropChannel = drop;
     return {
       onOpen: () => {
-        if (live()) this._setOnline(true);
+        if (!live()) return;
+        this._armSilence(drop);
+        this._setOnline(true);
       },
       onMessage: (data) => {
         if (!live()) return;
+        this._armSilence(drop);
         this._setOnline(true);
         const event = decodeEvent(data);
         if (event) this._events.add(event);
       },
       onError: () => {
         if (!live()) return;
-        cancelled = true;
-        this._setOnline(false);
+        end();
         this._scheduleReconnect();
       },
       onClose: (code) => {
         if (!live()) return;
-        cancelled = true;
-        this._setOnline(false);
+        end();
         this._onDisconnected(code);
       },
     };
@@ -292,6 +332,7 @@ export class RealtimeClient {
     }
     this._stopped = true;
     this._cancelReconnect();
+    this._cancelSilence();
     this._closeChannel();
     // Reached once: `_stopped` turns every later attempt away.
     this.onAuthLost();
@@ -301,6 +342,21 @@ export class RealtimeClient {
     if (this._online === value) return;
     this._online = value;
     this._connection.add(value);
+  }
+
+  /** Restarts the wait for the channel's next message. */
+  private _armSilence(onSilence: () => void): void {
+    this._cancelSilence();
+    this._silenceTimer = this.env.timers.setTimeout(() => {
+      this._silenceTimer = null;
+      onSilence();
+    }, SILENCE_LIMIT_MS);
+  }
+
+  private _cancelSilence(): void {
+    if (this._silenceTimer === null) return;
+    this.env.timers.clearTimeout(this._silenceTimer);
+    this._silenceTimer = null;
   }
 
   private _cancelReconnect(): void {

@@ -5,12 +5,14 @@ import { LocalStorage } from '../core/storage';
 import { initTestStorage, resetTestStorage } from '../core/storage_testing';
 import { WsEvent } from '../data/realtime';
 import { FakeRealtimeEnvironment, FakeTimers, flushMicrotasks } from '../data/realtime_testing';
+import { FakeNetworkStatus } from '../platform/network/fake_network';
 import { eventsProvider, goalsProvider, itemsProvider, tasksProvider } from './data';
 import { settle } from './data_testing';
 import {
   connectionProvider,
   HEALTH_PERIOD_MS,
   healthChecks,
+  networkStatusProvider,
   RECONNECT_RELOAD_MIN_MS,
   RECONNECT_RELOAD_SPREAD_MS,
   realtimeEnvironmentProvider,
@@ -18,6 +20,7 @@ import {
   reconnectReloadDelayMs,
 } from './realtime';
 import { sessionProvider } from './session';
+import { syncBadgeOf, syncBadgeProvider, waitingChangesProvider } from './sync_badge';
 
 /**
  * The server as the session sees it: joining gives pair `nextPairId`, leaving and signing out succeed; the
@@ -67,10 +70,12 @@ async function setup() {
   const container = new ProviderContainer();
   const env = new FakeRealtimeEnvironment();
   container.read(realtimeEnvironmentProvider.notifier).state = env;
+  const network = new FakeNetworkStatus();
+  container.read(networkStatusProvider.notifier).state = network;
   const session = container.read(sessionProvider.notifier);
   const connection: AsyncValue<boolean>[] = [];
   container.listen(connectionProvider, (value) => connection.push(value));
-  return { container, env, session, server, connection };
+  return { container, env, session, server, connection, network };
 }
 
 const titles = (state: AsyncValue<readonly { title: string }[]>) =>
@@ -138,6 +143,66 @@ describe('realtimeProvider', () => {
     expect(container.read(realtimeProvider)).toBeNull();
     env.timers.advance(60_000);
     expect(env.sockets).toHaveLength(1);
+  });
+});
+
+describe('sync badge', () => {
+  it.each([
+    ['no pair', { paired: false, channelUp: false, hostOnline: true, waiting: 0 }, null],
+    ['no pair, changes waiting', { paired: false, channelUp: false, hostOnline: false, waiting: 2 }, null],
+    ['live', { paired: true, channelUp: true, hostOnline: true, waiting: 0 }, ['online', 'Синхронно']],
+    [
+      'live, waiting',
+      { paired: true, channelUp: true, hostOnline: true, waiting: 3 },
+      ['waiting', 'Ждёт отправки: 3'],
+    ],
+    [
+      'channel down',
+      { paired: true, channelUp: false, hostOnline: true, waiting: 0 },
+      ['offline', 'Нет связи'],
+    ],
+    [
+      'host offline, channel not yet noticed',
+      { paired: true, channelUp: true, hostOnline: false, waiting: 0 },
+      ['offline', 'Нет связи'],
+    ],
+    [
+      'down, waiting',
+      { paired: true, channelUp: false, hostOnline: true, waiting: 2 },
+      ['offline', 'Нет связи · ждёт отправки: 2'],
+    ],
+  ] as const)('%s', (_name, facts, expected) => {
+    const badge = syncBadgeOf(facts);
+    expect(badge && [badge.tone, badge.text]).toEqual(expected);
+  });
+
+  it('follows the channel, the host network and the waiting count, and goes away with the pair', async () => {
+    const { container, env, session, network } = await setup();
+    const text = () => container.read(syncBadgeProvider)?.text ?? null;
+    expect(text()).toBeNull();
+    await session.joinPair('abc123');
+    expect(text()).toBe('Нет связи'); // not known to be up yet
+    env.lastSocket.open();
+    await flushMicrotasks();
+    expect(text()).toBe('Синхронно');
+
+    container.read(waitingChangesProvider.notifier).state = 2;
+    expect(text()).toBe('Ждёт отправки: 2');
+    container.read(waitingChangesProvider.notifier).state = 0;
+
+    network.set(false);
+    expect(text()).toBe('Нет связи'); // at once, before the channel's own report
+    await flushMicrotasks();
+    expect(env.lastSocket.closedByClient).toBe(true);
+    network.set(true);
+    expect(env.sockets).toHaveLength(2); // back at once, not after the back-off
+    env.lastSocket.open();
+    await flushMicrotasks();
+    expect(text()).toBe('Синхронно');
+
+    await session.leavePair();
+    expect(text()).toBeNull();
+    expect(network.listenerCount).toBe(1); // the badge's own; the closed client's is gone
   });
 });
 

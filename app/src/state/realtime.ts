@@ -21,6 +21,7 @@ import {
   type WsEvent,
 } from '../data/realtime';
 import { apiRepoProvider } from '../data/repositories';
+import { type NetworkStatusHost, networkStatus } from '../platform/network';
 import { eventsProvider, goalsProvider, itemsProvider, tasksProvider } from './data';
 import { sessionProvider } from './session';
 
@@ -28,6 +29,11 @@ import { sessionProvider } from './session';
 export const realtimeEnvironmentProvider = stateProvider<RealtimeEnvironment>(
   'realtimeEnvironmentProvider',
   () => appRealtimeEnvironment(),
+);
+
+/** Where the host's network status comes from (tests set a fake). */
+export const networkStatusProvider = stateProvider<NetworkStatusHost>('networkStatusProvider', () =>
+  networkStatus(),
 );
 
 /** A connected client for the session's pair; none without a pair. Replaced when the pair changes. */
@@ -43,8 +49,12 @@ export const realtimeProvider = provider<RealtimeClient | null>('realtimeProvide
   const env = container.read(realtimeEnvironmentProvider);
   const targets = containerTargets(container);
   const stopReloads = reloadAfterReconnects(client.connectionChanges, targets, env.timers);
+  const stopNetwork = container
+    .read(networkStatusProvider)
+    .onChange((online) => client.networkChanged(online));
   ref.onDispose(() => {
     stopReloads();
+    stopNetwork();
     client.close();
   });
   client.events.subscribe((event) => dispatchRealtimeEvent(targets, event));
@@ -177,6 +187,17 @@ export const connectionProvider = streamProvider<boolean>('connectionProvider', 
     subscribe(onValue, onError) {
       onValue(client.online);
       return client.connectionChanges.subscribe(onValue, onError);
+    },
+  };
+});
+
+/** Whether the host believes it has a network: its flag now, then every change. */
+export const hostOnlineProvider = streamProvider<boolean>('hostOnlineProvider', (ref) => {
+  const host = ref.watch(networkStatusProvider);
+  return {
+    subscribe(onValue) {
+      onValue(host.online);
+      return host.onChange(onValue);
     },
   };
 });

@@ -11,7 +11,7 @@ import type { CalendarEvent } from '../../data/models/calendar_event';
 import { eventsProvider } from '../../state/data';
 import { type SessionState, sessionProvider } from '../../state/session';
 import { useRead, useWatch } from '../hooks';
-import { BackButton, SyncBadge, useOnline } from '../widgets/chrome';
+import { BackButton, SyncBadge, useSyncBadge } from '../widgets/chrome';
 import { reportFailure } from '../widgets/error_toast';
 import { GlassCard, SovmoButton, SovmoField, sovmoSheetModal } from '../widgets/kit';
 import { useModalSlot } from '../widgets/modal_slot';
@@ -56,7 +56,7 @@ export function CalendarScreen() {
   const session = useWatch(sessionProvider);
   const controller = useRead(eventsProvider.notifier);
   const modal = useModalSlot();
-  const online = useOnline();
+  const syncBadge = useSyncBadge();
 
   useEffect(() => {
     const handle = setTimeout(() => void controller.load(), 0);
@@ -95,7 +95,7 @@ export function CalendarScreen() {
             <h1 className="sovmo-calendar__title">Календарь</h1>
             <p className="sovmo-calendar__lead">Общие события пары</p>
           </div>
-          <SyncBadge online={online} />
+          <SyncBadge badge={syncBadge} />
         </div>
       </IonHeader>
       <IonContent className="sovmo-screen">

@@ -28,7 +28,7 @@ import { moneyLabel } from '../../data/models/labels';
 import { goalsProvider } from '../../state/data';
 import { sessionProvider } from '../../state/session';
 import { useRead, useWatch } from '../hooks';
-import { DockFooter, SyncBadge, useOnline } from '../widgets/chrome';
+import { DockFooter, SyncBadge, useSyncBadge } from '../widgets/chrome';
 import { reportFailure, SovmoToastKind, showSovmoToast } from '../widgets/error_toast';
 import { GlassCard, SovmoButton, SovmoDialog, SovmoField, SovmoRing, useSovmoDialog } from '../widgets/kit';
 import { piggyBank } from '../widgets/kit/icons';
@@ -71,7 +71,7 @@ export function GoalsScreen() {
   const controller = useRead(goalsProvider.notifier);
   const modal = useModalSlot();
   const confirm = useSovmoDialog();
-  const online = useOnline();
+  const syncBadge = useSyncBadge();
 
   useEffect(() => {
     const handle = setTimeout(() => void controller.load(), 0);
@@ -151,7 +151,7 @@ export function GoalsScreen() {
       <IonHeader className="ion-no-border sovmo-goals-header">
         <div className="sovmo-goals__top">
           <h1 className="sovmo-goals__title">Цели</h1>
-          <SyncBadge online={online} />
+          <SyncBadge badge={syncBadge} />
           <button
             type="button"
             className="sovmo-icon-button"

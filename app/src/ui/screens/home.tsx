@@ -20,7 +20,7 @@ import { realtimeProvider } from '../../state/realtime';
 import { sessionProvider } from '../../state/session';
 import { useContainer, useRead, useWatch } from '../hooks';
 import { showAddSheet } from '../widgets/add_sheet';
-import { goToDockTab, SyncBadge, useOnline } from '../widgets/chrome';
+import { goToDockTab, SyncBadge, useSyncBadge } from '../widgets/chrome';
 import { GlassCard, SovmoAvatar, SovmoDock, SovmoRing, TileHeader } from '../widgets/kit';
 import { piggyBank } from '../widgets/kit/icons';
 import { useScreenContext } from '../widgets/screen_life';
@@ -57,7 +57,7 @@ export function HomeScreen() {
   const items = valueOr(useWatch(itemsProvider), []);
   const tasks = valueOr(useWatch(tasksProvider), []);
   useWatch(realtimeProvider);
-  const online = useOnline();
+  const syncBadge = useSyncBadge();
   const [tab, setTab] = useState(0);
 
   useEffect(() => {
@@ -82,7 +82,7 @@ export function HomeScreen() {
           <span className="sovmo-home__names" data-testid="home-names">
             {`${headerUserName(session)} ♥ ${headerPartnerName(session)}`}
           </span>
-          <SyncBadge online={online} />
+          <SyncBadge badge={syncBadge} />
           <button
             type="button"
             className="sovmo-icon-button"

@@ -32,7 +32,7 @@ import { itemsProvider, listsProvider } from '../../state/data';
 import { sessionProvider } from '../../state/session';
 import { useContainer, useRead, useWatch } from '../hooks';
 import { showAddSheet } from '../widgets/add_sheet';
-import { BackButton, DockFooter, SyncBadge, useOnline } from '../widgets/chrome';
+import { BackButton, DockFooter, SyncBadge, useSyncBadge } from '../widgets/chrome';
 import { reportFailure } from '../widgets/error_toast';
 import { GlassCard, SovmoAvatar, SovmoButton, sovmoSheetModal } from '../widgets/kit';
 import { focusAfterRemoval } from '../widgets/screen_focus';
@@ -49,7 +49,7 @@ export function ListScreen() {
   const itemsState = useWatch(itemsProvider);
   const listsState = useWatch(listsProvider);
   const session = useWatch(sessionProvider);
-  const online = useOnline();
+  const syncBadge = useSyncBadge();
   const [sheetOpen, setSheetOpen] = useState(false);
   const afterSheet = useRef<(() => void) | null>(null);
   const [presentAlert] = useIonAlert();
@@ -144,7 +144,7 @@ export function ListScreen() {
             <GlassCard padding={14} className="sovmo-list__progress" data-testid="list-progress">
               <div className="sovmo-list__progress-row">
                 <strong data-testid="list-bought">{`${counts.bought} из ${counts.total} куплено`}</strong>
-                <SyncBadge online={online} />
+                <SyncBadge badge={syncBadge} />
               </div>
               <div className="sovmo-list__bar">
                 <div className="sovmo-list__bar-fill" style={{ width: `${counts.fraction * 100}%` }} />

@@ -4,23 +4,23 @@
 import { IonFooter, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { type AppRouter, routerProvider } from '../../app_router';
-import { valueOr } from '../../core/async_value';
-import { connectionProvider } from '../../state/realtime';
+import { type SyncBadgeModel, syncBadgeProvider } from '../../state/sync_badge';
 import { useRead, useWatch } from '../hooks';
 import { SovmoDock } from './kit';
 import './chrome.css';
 
-/** The live-sync indicator: true only once the channel is known to be up. */
-export function useOnline(): boolean {
-  return valueOr(useWatch(connectionProvider), false) === true;
+/** What the header's sync badge says now. */
+export function useSyncBadge(): SyncBadgeModel | null {
+  return useWatch(syncBadgeProvider);
 }
 
-/** The header's dot and word for the connection. */
-export function SyncBadge({ online }: { online: boolean }) {
+/** The header's dot and word for the sync state; nothing without a pair, where nothing syncs. */
+export function SyncBadge({ badge }: { badge: SyncBadgeModel | null }) {
+  if (badge === null) return null;
   return (
-    <span className={online ? 'sovmo-sync sovmo-sync--online' : 'sovmo-sync'} data-testid="sync-state">
+    <span className={`sovmo-sync sovmo-sync--${badge.tone}`} data-testid="sync-state">
       <span className="sovmo-sync__dot" />
-      {online ? 'Синхронно' : 'Нет связи'}
+      {badge.text}
     </span>
   );
 }
