@@ -10,11 +10,22 @@ describe('start-up in the browser', () => {
   it('runs under the security headers, and shows a legal document in its own frame', async () => {
     const context = await phoneContext(suite.browser);
     const page = await context.newPage();
+    // The policy is the page's: the scripts it loads come without it, and still run under it.
+    const scriptHeaders: Array<Promise<Record<string, string>>> = [];
+    page.on('response', (answer) => {
+      if (answer.request().resourceType() === 'script') scriptHeaders.push(answer.allHeaders());
+    });
     const response = await page.goto(`${suite.stack.baseUrl}/`);
     const headers = response?.headers() ?? {};
     expect(headers['content-security-policy']).toContain("script-src 'self'");
     expect(headers['x-content-type-options']).toBe('nosniff');
     await waitForRoute(page, '/welcome');
+    const scripts = await Promise.all(scriptHeaders);
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts) {
+      expect(script['content-security-policy']).toBeUndefined();
+      expect(script['x-content-type-options']).toBe('nosniff');
+    }
     await screen(page, '/welcome').getByRole('button', { name: 'Условия' }).click();
     await waitForRoute(page, '/webdoc');
     const frameTitle = () =>

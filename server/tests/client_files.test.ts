@@ -30,6 +30,9 @@ describe('compressed delivery of the built client', () => {
     writeWithCopies(path.join(clientDir, 'sw.js'), SCRIPT);
     // A file too small to be worth compressing has no copies.
     fs.writeFileSync(path.join(clientDir, 'assets', 'tiny-def456.js'), 'export {};');
+    writeWithCopies(path.join(clientDir, 'assets', 'main-abc123.css'), 'body{margin:0}'.repeat(50));
+    fs.writeFileSync(path.join(clientDir, 'icon-192.png'), Buffer.alloc(64, 1));
+    writeWithCopies(path.join(clientDir, 'manifest.webmanifest'), JSON.stringify({ name: 'Sovmo' }));
     run = await startServer({ clientDir });
   });
   afterAll(() => run.stop());
@@ -88,5 +91,60 @@ describe('compressed delivery of the built client', () => {
   it('answers a missing asset with 404 whatever the browser accepts', async () => {
     const reply = await get('/assets/missing.js', 'br');
     expect(reply.statusCode).toBe(404);
+  });
+
+  // The document headers cost about 1 KiB on every response of a start; a static file needs only
+  // its type kept (nosniff) beside what caching and decoding need.
+  const DOCUMENT_ONLY = [
+    'content-security-policy',
+    'x-frame-options',
+    'cross-origin-opener-policy',
+    'cross-origin-resource-policy',
+    'referrer-policy',
+    'origin-agent-cluster',
+    'x-dns-prefetch-control',
+    'x-download-options',
+    'x-permitted-cross-domain-policies',
+    'x-xss-protection',
+  ];
+
+  it.each([
+    '/assets/main-abc123.js',
+    '/assets/tiny-def456.js',
+    '/assets/main-abc123.css',
+    '/icon-192.png',
+    '/manifest.webmanifest',
+  ])('%s carries the caching and type headers and none of the document ones', async (url) => {
+    const reply = await get(url, 'br, gzip');
+    expect(reply.statusCode).toBe(200);
+    for (const name of ['cache-control', 'content-type', 'etag'])
+      expect(reply.headers[name], name).toBeTruthy();
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers.vary).toMatch(/accept-encoding/i);
+    for (const name of [...DOCUMENT_ONLY, 'last-modified', 'accept-ranges']) {
+      expect(reply.headers[name], name).toBeUndefined();
+    }
+  });
+
+  it.each(['/', '/index.html', '/home', '/join/ABC123', '/sw.js', '/terms/', '/health', '/api/v1/auth/me'])(
+    '%s keeps the full set of security headers',
+    async (url) => {
+      const reply = await get(url, 'br');
+      expect(reply.headers['content-security-policy'], url).toBeTruthy();
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      expect(reply.headers['cross-origin-opener-policy']).toBe('same-origin-allow-popups');
+    },
+  );
+
+  it('revalidates a file by its ETag: an unchanged one comes back 304 without a body', async () => {
+    const first = await get('/assets/main-abc123.js', 'br');
+    const again = await run.server.app.inject({
+      method: 'GET',
+      url: '/assets/main-abc123.js',
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
   });
 });

@@ -14,7 +14,9 @@ export function clientCacheControl(clientDir: string, sentPath: string): string 
 
 /**
  * How the built client is served: the brotli or gzip copy the browser accepts (with
- * `Content-Encoding` and `Vary: Accept-Encoding`), the plain file otherwise.
+ * `Content-Encoding` and `Vary: Accept-Encoding`), the plain file otherwise. The ETag alone
+ * answers a revalidation (no Last-Modified), and no file is asked for in ranges: every header
+ * left out is bytes saved on each of a start's responses.
  */
 export function clientFileOptions(clientDir: string): FastifyStaticOptions {
   const root = path.resolve(clientDir);
@@ -22,6 +24,8 @@ export function clientFileOptions(clientDir: string): FastifyStaticOptions {
     root,
     index: ['index.html'],
     preCompressed: true,
+    lastModified: false,
+    acceptRanges: false,
     setHeaders(reply, sentPath) {
       reply.header('Cache-Control', clientCacheControl(root, sentPath));
     },

@@ -66,10 +66,28 @@ function channelOriginsOf(publicUrl: string): string[] {
 }
 
 /**
- * Security headers on every answer (app, documents, assets, API): helmet's set, adjusted so that the
- * VK ID pop-up can talk back to its opener (COOP same-origin-allow-popups), HSTS only when the public
- * address is https, and the legal documents framable by the app's origins (frame-ancestors, without
- * X-Frame-Options, which cannot name several origins).
+ * A static file of the built client (script, style, image, font, manifest): a path whose last part
+ * has an extension, other than a page and the service worker. Such a file needs only
+ * `X-Content-Type-Options` of the security set: the policy, framing and opener headers act on
+ * documents, and on every script of a start they cost about 1 KiB each.
+ */
+export function isStaticAssetPath(url: string): boolean {
+  const query = url.indexOf('?');
+  const path = query < 0 ? url : url.slice(0, query);
+  if (path.startsWith('/api/') || path.startsWith('/ws/')) return false;
+  const extension = /\.([A-Za-z0-9]+)$/.exec(path.slice(path.lastIndexOf('/') + 1));
+  if (!extension) return false;
+  return !/^html?$/i.test(extension[1] as string) && path !== '/sw.js';
+}
+
+const ASSET_HEADERS: readonly Header[] = [['X-Content-Type-Options', 'nosniff']];
+
+/**
+ * Security headers: helmet's set on documents (the app's page, the legal documents, the service
+ * worker) and on API answers, adjusted so that the VK ID pop-up can talk back to its opener (COOP
+ * same-origin-allow-popups), HSTS only when the public address is https, and the legal documents
+ * framable by the app's origins (frame-ancestors, without X-Frame-Options, which cannot name
+ * several origins). Static files get `X-Content-Type-Options` alone.
  */
 export async function installSecurityHeaders(
   app: FastifyInstance,
@@ -99,7 +117,7 @@ export async function installSecurityHeaders(
   });
   app.addHook('onRequest', (request, reply, done) => {
     const config = request.routeOptions.config as { helmetHeaders?: readonly Header[] } | undefined;
-    const headers = config?.helmetHeaders ?? globalHeaders;
+    const headers = config?.helmetHeaders ?? (isStaticAssetPath(request.url) ? ASSET_HEADERS : globalHeaders);
     for (const [name, value] of headers) reply.raw.setHeader(name, value);
     done();
   });
