@@ -1,6 +1,8 @@
 // The JSON records the server sends and the client reads: REST answers and event payloads alike.
 // Names are the wire's own (snake_case); ids are text.
 
+import type { RepeatRule } from './repeat';
+
 export interface ShoppingItemJson {
   id: string;
   list_id: string;
@@ -40,6 +42,10 @@ export interface TaskJson {
   created_at: string;
   updated_at: string;
   done_at: string | null;
+  /** How the task comes back once done; null or absent: it does not. */
+  repeat?: RepeatRule | null;
+  /** The IANA zone its repeats are counted in; absent on tasks from before repeats. */
+  tz?: string | null;
 }
 
 /** Amounts in roubles with kopecks as the fraction. */
@@ -63,6 +69,10 @@ export interface EventJson {
   reminder_minutes: number | null;
   created_by: string | null;
   created_at: string;
+  /** Its occurrences after the first; null or absent: a single event. */
+  repeat?: RepeatRule | null;
+  /** The IANA zone its occurrences are counted in; absent on events from before repeats. */
+  tz?: string | null;
 }
 
 export interface PairMemberJson {

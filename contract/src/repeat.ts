@@ -303,7 +303,8 @@ export function nextOccurrence(rule: RepeatRule, start: Date, tz: string, after:
 /**
  * The deadline of a repeating task's next occurrence once it is completed at `doneAt`. From the due
  * date: the rule's next occurrence after the old deadline. From completion (or without a deadline):
- * the interval added to the completion day, at the old deadline's time of day when there was one.
+ * the interval added to the completion day, at the old deadline's time of day when there was one
+ * (else the completion's hour and minute).
  */
 export function nextTaskDeadline(
   rule: RepeatRule,
@@ -318,7 +319,11 @@ export function nextTaskDeadline(
     rule.freq === 'week' && rule.weekdays && rule.weekdays.length > 0
       ? firstChosenWeekdayFrom(rule, done)
       : nthDate(rule, { ...done }, 1);
-  const next = zonedInstant({ ...date, hour: time.hour, minute: time.minute, second: time.second }, tz);
+  // A deadline counted from a completion keeps its minute, not the completion's seconds.
+  const next = zonedInstant(
+    { ...date, hour: time.hour, minute: time.minute, second: deadline ? time.second : 0 },
+    tz,
+  );
   if (rule.until && localDateKey(next, tz) > rule.until) return null;
   return next;
 }

@@ -433,6 +433,77 @@ describe.each(engines)('$name store', (engine) => {
       expect((await store.tasks.list(c.pairId, false)).map((t) => t.title)).toEqual(['вторая', 'первая']);
       expect((await store.tasks.list(c.pairId, true)).map((t) => t.title)).toEqual(['вторая']);
     });
+
+    it('brings a repeating task back once however many completions race, and takes it back with the undo', async () => {
+      const c = await couple();
+      const weekly = await store.tasks.create(c.pairId, c.a.id, {
+        title: 'Вынести мусор',
+        description: null,
+        assigneeId: c.b.id,
+        priority: 'high',
+        // Monday 18:00 in Moscow.
+        deadline: '2027-03-01T15:00:00.000Z',
+        repeat: { freq: 'week', interval: 1, from: 'due', until: null },
+        tz: 'Europe/Moscow',
+      });
+      expect(weekly.repeat).toEqual({ freq: 'week', interval: 1, from: 'due', until: null });
+      const outcomes = await times(4, () =>
+        store.tasks.update(c.pairId, weekly.id, { status: 'done' }, 'UTC'),
+      );
+      const nexts = outcomes.flatMap((o) => (o?.next ? [o.next] : []));
+      expect(nexts).toHaveLength(1);
+      expect(nexts[0]).toMatchObject({
+        title: 'Вынести мусор',
+        assignee_id: c.b.id,
+        priority: 'high',
+        status: 'new',
+        deadline: '2027-03-08T15:00:00.000Z',
+        repeat: weekly.repeat,
+        tz: 'Europe/Moscow',
+      });
+      expect((await store.tasks.list(c.pairId, true)).map((t) => t.id)).toEqual([nexts[0]?.id]);
+
+      // The undo removes the untouched next occurrence; once edited, it stays.
+      const undone = await store.tasks.update(c.pairId, weekly.id, { status: 'new' }, 'UTC');
+      expect(undone?.removedNextId).toBe(nexts[0]?.id);
+      expect((await store.tasks.list(c.pairId, true)).map((t) => t.id)).toEqual([weekly.id]);
+      const again = await store.tasks.update(c.pairId, weekly.id, { status: 'done' }, 'UTC');
+      const next = again?.next;
+      expect(next?.deadline).toBe('2027-03-08T15:00:00.000Z');
+      expect(next?.id).not.toBe(nexts[0]?.id);
+      await store.tasks.update(c.pairId, next?.id ?? '', { title: 'Вынести мусор и стекло' }, 'UTC');
+      expect(
+        (await store.tasks.update(c.pairId, weekly.id, { status: 'new' }, 'UTC'))?.removedNextId,
+      ).toBeUndefined();
+      expect((await store.tasks.list(c.pairId, true)).map((t) => t.id).sort()).toEqual(
+        [weekly.id, next?.id].sort(),
+      );
+    });
+
+    it('counts a repeat without a deadline from the completion, and stops after `until`', async () => {
+      const c = await couple();
+      const make = (until: string | null) =>
+        store.tasks.create(c.pairId, c.a.id, {
+          title: 'Полить цветы',
+          description: null,
+          assigneeId: null,
+          priority: 'normal',
+          deadline: null,
+          repeat: { freq: 'day', interval: 3, from: 'done', until },
+          tz: null,
+        });
+      const open = await make(null);
+      const done = await store.tasks.update(c.pairId, open.id, { status: 'done' }, 'Europe/Moscow');
+      const doneAt = Date.parse(done?.task.done_at ?? '');
+      const gap = Date.parse(done?.next?.deadline ?? '') - doneAt;
+      // Three days on, at the completion's minute.
+      expect(gap).toBeGreaterThan(3 * 86_400_000 - 60_000);
+      expect(gap).toBeLessThanOrEqual(3 * 86_400_000);
+      const ending = await make('2000-01-01');
+      expect(
+        (await store.tasks.update(c.pairId, ending.id, { status: 'done' }, 'UTC'))?.next,
+      ).toBeUndefined();
+    });
   });
 
   describe('goals', () => {

@@ -346,4 +346,21 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX events_reminder_pending ON events(start_at)
     WHERE reminder_minutes IS NOT NULL AND reminded_at IS NULL;
   `,
+  // Repeating tasks and events: the rule as JSON and the zone it is counted in. A task's next
+  // occurrence names the one it follows, once. Each occurrence's reminder is claimed on its own.
+  `
+  ALTER TABLE tasks ADD COLUMN repeat TEXT;
+  ALTER TABLE tasks ADD COLUMN tz TEXT;
+  ALTER TABLE tasks ADD COLUMN next_of INTEGER;
+  CREATE UNIQUE INDEX tasks_next_of ON tasks(next_of) WHERE next_of IS NOT NULL;
+  ALTER TABLE events ADD COLUMN repeat TEXT;
+  ALTER TABLE events ADD COLUMN tz TEXT;
+  CREATE INDEX events_repeating ON events(pair_id) WHERE repeat IS NOT NULL;
+  CREATE TABLE event_occurrence_reminders (
+    event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    occurrence_start TEXT NOT NULL,
+    claimed_at TEXT NOT NULL,
+    PRIMARY KEY (event_id, occurrence_start)
+  ) WITHOUT ROWID;
+  `,
 ];

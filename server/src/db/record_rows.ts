@@ -11,6 +11,7 @@ import type {
   TaskStatus,
 } from '@sovmo/contract';
 import { roublesFromKopecks } from './money.js';
+import { storedRepeat } from './repeat_column.js';
 
 /** An id (or other BIGINT) column as an engine returns it. */
 type Key = number | string;
@@ -68,6 +69,8 @@ export interface TaskRowOf<K extends Key> {
   created_at: string;
   updated_at: string;
   done_at: string | null;
+  repeat: string | null;
+  tz: string | null;
 }
 
 export function taskJson(row: TaskRowOf<Key>): TaskJson {
@@ -85,6 +88,8 @@ export function taskJson(row: TaskRowOf<Key>): TaskJson {
     created_at: row.created_at,
     updated_at: row.updated_at,
     done_at: row.done_at,
+    repeat: storedRepeat(row.repeat, 'task'),
+    tz: row.tz,
   };
 }
 
@@ -119,6 +124,8 @@ export interface EventRowOf<K extends Key> {
   reminder_minutes: number | null;
   created_by: K | null;
   created_at: string;
+  repeat: string | null;
+  tz: string | null;
 }
 
 export function eventJson(row: EventRowOf<Key>): EventJson {
@@ -131,5 +138,7 @@ export function eventJson(row: EventRowOf<Key>): EventJson {
     reminder_minutes: row.reminder_minutes,
     created_by: optionalKey(row.created_by),
     created_at: row.created_at,
+    repeat: storedRepeat(row.repeat, 'event'),
+    tz: row.tz,
   };
 }

@@ -1,8 +1,10 @@
-import type { TaskJson, TaskPriority, TaskStatus } from '@sovmo/contract';
+import type { RepeatRule, TaskJson, TaskPriority, TaskStatus } from '@sovmo/contract';
 import type { Sqlite } from './database.js';
 import { deleteOfPair, nowIso } from './database.js';
 import { dbId } from './ids.js';
 import { type TaskRowOf, taskJson } from './record_rows.js';
+import { repeatColumn } from './repeat_column.js';
+import { nextOccurrenceDeadline, type TaskUpdate } from './task_repeats.js';
 
 type TaskRow = TaskRowOf<number>;
 
@@ -14,6 +16,9 @@ export interface NewTask {
   assigneeId: string | null;
   priority: TaskPriority;
   deadline: string | null;
+  repeat?: RepeatRule | null;
+  /** The creator's IANA zone, in which repeats are counted. */
+  tz?: string | null;
 }
 
 export interface TaskChange {
@@ -23,6 +28,7 @@ export interface TaskChange {
   priority?: TaskPriority;
   deadline?: string | null;
   status?: TaskStatus;
+  repeat?: RepeatRule | null;
 }
 
 /** Tasks of a pair. */
@@ -49,8 +55,9 @@ export class TasksRepo {
     const now = nowIso();
     const row = this.db
       .prepare<unknown[], TaskRow>(
-        `INSERT INTO tasks (pair_id, title, description, creator_id, assignee_id, priority, deadline, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+        `INSERT INTO tasks (pair_id, title, description, creator_id, assignee_id, priority, deadline, created_at, updated_at,
+           repeat, tz)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       )
       .get(
         dbId(pairId),
@@ -62,17 +69,24 @@ export class TasksRepo {
         task.deadline,
         now,
         now,
+        repeatColumn(task.repeat),
+        task.tz ?? null,
       );
     if (!row) throw new Error('task insert returned nothing');
     return taskJson(row);
   }
 
-  /** Returns the task after the change, or null when the pair has no such task. */
+  /**
+   * Returns the task after the change, or null when the pair has no such task. Completing a repeating
+   * task creates its next occurrence in the same transaction; taking the completion back removes that
+   * occurrence while nobody has changed it. `timeZone` counts repeats of tasks that carry no zone.
+   */
   async update(
     pairId: string,
     taskId: string,
     change: TaskChange,
-  ): Promise<{ task: TaskJson; becameDone: boolean } | null> {
+    timeZone = 'UTC',
+  ): Promise<TaskUpdate | null> {
     const pid = dbId(pairId);
     const tid = dbId(taskId);
     if (pid === null || tid === null) return null;
@@ -85,7 +99,7 @@ export class TasksRepo {
       const row = this.db
         .prepare<unknown[], TaskRow>(
           `UPDATE tasks SET title = ?, description = ?, assignee_id = ?, priority = ?, deadline = ?, status = ?,
-             done_at = ?, updated_at = ?, version = version + 1
+             done_at = ?, updated_at = ?, repeat = ?, version = version + 1
            WHERE id = ? AND pair_id = ? RETURNING *`,
         )
         .get(
@@ -101,11 +115,39 @@ export class TasksRepo {
           status,
           doneAt,
           now,
+          change.repeat === undefined ? current.repeat : repeatColumn(change.repeat),
           tid,
           pid,
         );
       if (!row) return null;
-      return { task: taskJson(row), becameDone: current.status !== 'done' && status === 'done' };
+      const task = taskJson(row);
+      const becameDone = current.status !== 'done' && status === 'done';
+      const reopened = current.status === 'done' && status !== 'done';
+      const result: TaskUpdate = { task, becameDone };
+      if (becameDone && task.repeat) {
+        const deadline = nextOccurrenceDeadline(task, now, timeZone);
+        if (deadline !== undefined) {
+          // The partial unique index on next_of keeps one next occurrence however many completions race.
+          const next = this.db
+            .prepare<unknown[], TaskRow>(
+              `INSERT OR IGNORE INTO tasks (pair_id, title, description, creator_id, assignee_id, priority, deadline,
+                 created_at, updated_at, repeat, tz, next_of)
+               SELECT pair_id, title, description, creator_id, assignee_id, priority, ?, ?, ?, repeat, tz, id
+               FROM tasks WHERE id = ? RETURNING *`,
+            )
+            .all(deadline, now, now, tid)[0];
+          if (next) result.next = taskJson(next);
+        }
+      }
+      if (reopened && current.repeat) {
+        const removed = this.db
+          .prepare<[number, number], { id: number }>(
+            `DELETE FROM tasks WHERE next_of = ? AND pair_id = ? AND version = 1 AND status = 'new' RETURNING id`,
+          )
+          .all(tid, pid)[0];
+        if (removed) result.removedNextId = String(removed.id);
+      }
+      return result;
     })();
   }
 

@@ -1,3 +1,4 @@
+import { checkTimeZone, parseRepeatRule, type RepeatRule } from '@sovmo/contract';
 import type { FastifyInstance } from 'fastify';
 import type { TaskPriority, TaskStatus } from '../db/tasks_repo.js';
 import type { Caller } from '../http/auth_guard.js';
@@ -10,6 +11,9 @@ const TASK_NOT_FOUND = 'Задача не найдена';
 const PRIORITY = { type: 'string', enum: ['low', 'normal', 'high'] } as const;
 const ISO_DATE = { ...INSTANT, type: ['string', 'null'] } as const;
 const ASSIGNEE = { type: ['string', 'null'], maxLength: 32 } as const;
+/** Checked in full by the shared rule reader; the schema only bounds its shape. */
+export const REPEAT = { type: ['object', 'null'], maxProperties: 8 } as const;
+export const ZONE = { type: ['string', 'null'], maxLength: 64 } as const;
 
 interface NewTaskBody {
   title: string;
@@ -17,10 +21,28 @@ interface NewTaskBody {
   assignee_id?: string | null;
   priority?: TaskPriority;
   deadline?: string | null;
+  repeat?: unknown;
+  tz?: string | null;
 }
 
 interface TaskPatchBody extends Partial<NewTaskBody> {
   status?: TaskStatus;
+}
+
+/** A repeat rule from a body: undefined when absent, null for "no repeat"; a bad rule is refused. */
+function repeatOf(value: unknown): RepeatRule | null | undefined {
+  if (value === undefined) return undefined;
+  const parsed = parseRepeatRule(value, 'task');
+  if (!parsed.ok) throw new ApiError(400, parsed.detail);
+  return parsed.rule;
+}
+
+/** The zone a new record's repeats are counted in; an unknown name is refused rather than guessed. */
+export function zoneOf(value: string | null | undefined): string | null {
+  if (value === undefined || value === null) return null;
+  const zone = checkTimeZone(value);
+  if (!zone) throw new ApiError(400, 'Неизвестный часовой пояс');
+  return zone;
 }
 
 /** A deadline is kept as UTC ISO-8601 with milliseconds, whatever offset it came with. */
@@ -67,6 +89,8 @@ export function taskRoutes(app: FastifyInstance, ctx: RouteContext): void {
             assignee_id: ASSIGNEE,
             priority: PRIORITY,
             deadline: ISO_DATE,
+            repeat: REPEAT,
+            tz: ZONE,
           },
           ['title'],
         ),
@@ -83,6 +107,8 @@ export function taskRoutes(app: FastifyInstance, ctx: RouteContext): void {
         assigneeId: request.body.assignee_id ?? null,
         priority: request.body.priority ?? 'normal',
         deadline: normalizedDate(request.body.deadline) ?? null,
+        repeat: repeatOf(request.body.repeat) ?? null,
+        tz: zoneOf(request.body.tz),
       });
       ctx.publish('task.created', pairId, caller.user.id, { task });
       ctx.notifyPartner(caller, pairId, 'task_created', `Новая задача: ${task.title}`);
@@ -91,17 +117,28 @@ export function taskRoutes(app: FastifyInstance, ctx: RouteContext): void {
   );
 
   const update = async (caller: Caller, pairId: string, taskId: string, change: TaskPatchBody) => {
-    const result = await store.tasks.update(pairId, taskId, {
-      title: change.title?.trim(),
-      description: change.description === undefined ? undefined : change.description?.trim() || null,
-      assigneeId: change.assignee_id,
-      priority: change.priority,
-      deadline: normalizedDate(change.deadline),
-      status: change.status,
-    });
+    const result = await store.tasks.update(
+      pairId,
+      taskId,
+      {
+        title: change.title?.trim(),
+        description: change.description === undefined ? undefined : change.description?.trim() || null,
+        assigneeId: change.assignee_id,
+        priority: change.priority,
+        deadline: normalizedDate(change.deadline),
+        status: change.status,
+        repeat: repeatOf(change.repeat),
+      },
+      ctx.settings.timeZone,
+    );
     if (!result) throw new ApiError(404, TASK_NOT_FOUND);
     const { task, becameDone } = result;
     ctx.publish(becameDone ? 'task.done' : 'task.updated', pairId, caller.user.id, { task });
+    // The next occurrence of a repeating task arrives like any new task; a removed one like a delete.
+    if (result.next) ctx.publish('task.created', pairId, caller.user.id, { task: result.next });
+    if (result.removedNextId) {
+      ctx.publish('task.deleted', pairId, caller.user.id, { task_id: result.removedNextId });
+    }
     if (becameDone) {
       ctx.notifyPartner(caller, pairId, 'task_done', `Задача выполнена: ${task.title}`);
     }
@@ -130,6 +167,7 @@ export function taskRoutes(app: FastifyInstance, ctx: RouteContext): void {
             priority: PRIORITY,
             deadline: ISO_DATE,
             status: { type: 'string', enum: ['new', 'done'] },
+            repeat: REPEAT,
           }),
           minProperties: 1,
         },

@@ -179,4 +179,20 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX events_reminder_pending ON events(start_at)
     WHERE reminder_minutes IS NOT NULL AND reminded_at IS NULL;
   `,
+  // Repeating tasks and events, as in SQLite.
+  `
+  ALTER TABLE tasks ADD COLUMN repeat TEXT;
+  ALTER TABLE tasks ADD COLUMN tz TEXT;
+  ALTER TABLE tasks ADD COLUMN next_of BIGINT;
+  CREATE UNIQUE INDEX tasks_next_of ON tasks(next_of) WHERE next_of IS NOT NULL;
+  ALTER TABLE events ADD COLUMN repeat TEXT;
+  ALTER TABLE events ADD COLUMN tz TEXT;
+  CREATE INDEX events_repeating ON events(pair_id) WHERE repeat IS NOT NULL;
+  CREATE TABLE event_occurrence_reminders (
+    event_id BIGINT NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    occurrence_start TIMESTAMPTZ NOT NULL,
+    claimed_at TIMESTAMPTZ NOT NULL,
+    PRIMARY KEY (event_id, occurrence_start)
+  );
+  `,
 ];

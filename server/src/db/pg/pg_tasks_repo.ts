@@ -1,7 +1,9 @@
 import { nowIso } from '../database.js';
 import { dbId } from '../ids.js';
 import { type TaskRowOf, taskJson } from '../record_rows.js';
+import { repeatColumn } from '../repeat_column.js';
 import type { Repo } from '../store.js';
+import { nextOccurrenceDeadline, type TaskUpdate } from '../task_repeats.js';
 import type { NewTask, TaskChange, TaskJson } from '../tasks_repo.js';
 import { deleteOfPair, type PgDatabase } from './pg_database.js';
 
@@ -21,8 +23,9 @@ export class PgTasksRepo implements Repo<'tasks'> {
   async create(pairId: string, creatorId: string, task: NewTask): Promise<TaskJson> {
     const now = nowIso();
     const row = await this.db.one<TaskRow>(
-      `INSERT INTO tasks (pair_id, title, description, creator_id, assignee_id, priority, deadline, created_at, updated_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8) RETURNING *`,
+      `INSERT INTO tasks (pair_id, title, description, creator_id, assignee_id, priority, deadline, created_at, updated_at,
+         repeat, tz)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8, $9, $10) RETURNING *`,
       [
         dbId(pairId),
         task.title,
@@ -32,6 +35,8 @@ export class PgTasksRepo implements Repo<'tasks'> {
         task.priority,
         task.deadline,
         now,
+        repeatColumn(task.repeat),
+        task.tz ?? null,
       ],
     );
     if (!row) throw new Error('task insert returned nothing');
@@ -42,7 +47,8 @@ export class PgTasksRepo implements Repo<'tasks'> {
     pairId: string,
     taskId: string,
     change: TaskChange,
-  ): Promise<{ task: TaskJson; becameDone: boolean } | null> {
+    timeZone = 'UTC',
+  ): Promise<TaskUpdate | null> {
     const pid = dbId(pairId);
     const tid = dbId(taskId);
     if (pid === null || tid === null) return null;
@@ -61,7 +67,7 @@ export class PgTasksRepo implements Repo<'tasks'> {
       const row = (
         await client.query<TaskRow>(
           `UPDATE tasks SET title = $1, description = $2, assignee_id = $3, priority = $4, deadline = $5,
-             status = $6, done_at = $7, updated_at = $8, version = version + 1
+             status = $6, done_at = $7, updated_at = $8, repeat = $11, version = version + 1
            WHERE id = $9 AND pair_id = $10 RETURNING *`,
           [
             change.title ?? current.title,
@@ -78,11 +84,41 @@ export class PgTasksRepo implements Repo<'tasks'> {
             now,
             tid,
             pid,
+            change.repeat === undefined ? current.repeat : repeatColumn(change.repeat),
           ],
         )
       ).rows[0];
       if (!row) return null;
-      return { task: taskJson(row), becameDone: current.status !== 'done' && status === 'done' };
+      const task = taskJson(row);
+      const becameDone = current.status !== 'done' && status === 'done';
+      const reopened = current.status === 'done' && status !== 'done';
+      const result: TaskUpdate = { task, becameDone };
+      if (becameDone && task.repeat) {
+        const deadline = nextOccurrenceDeadline(task, now, timeZone);
+        if (deadline !== undefined) {
+          const next = (
+            await client.query<TaskRow>(
+              `INSERT INTO tasks (pair_id, title, description, creator_id, assignee_id, priority, deadline,
+                 created_at, updated_at, repeat, tz, next_of)
+               SELECT pair_id, title, description, creator_id, assignee_id, priority, $1, $2, $2, repeat, tz, id
+               FROM tasks WHERE id = $3
+               ON CONFLICT (next_of) WHERE next_of IS NOT NULL DO NOTHING RETURNING *`,
+              [deadline, now, tid],
+            )
+          ).rows[0];
+          if (next) result.next = taskJson(next);
+        }
+      }
+      if (reopened && current.repeat) {
+        const removed = (
+          await client.query<{ id: string }>(
+            `DELETE FROM tasks WHERE next_of = $1 AND pair_id = $2 AND version = 1 AND status = 'new' RETURNING id`,
+            [tid, pid],
+          )
+        ).rows[0];
+        if (removed) result.removedNextId = String(removed.id);
+      }
+      return result;
     });
   }
 
