@@ -89,3 +89,30 @@ describe('repeating tasks', () => {
     );
   });
 });
+
+describe('repeating events', () => {
+  it('are created with their rule and zone, and a rule meant for tasks is refused', async () => {
+    const c = await couple(run.base);
+    const created = await call(run.base, 'POST', '/api/v1/events', {
+      token: c.a.token,
+      body: {
+        title: 'День рождения Ани',
+        start_at: '2027-02-28T09:00:00.000Z',
+        repeat: { freq: 'year', until: null },
+        tz: 'Asia/Yekaterinburg',
+      },
+    });
+    expect(created.status).toBe(201);
+    expect(created.body).toMatchObject({
+      repeat: { freq: 'year', interval: 1, until: null, skip: [] },
+      tz: 'Asia/Yekaterinburg',
+    });
+    const refused = await call(run.base, 'POST', '/api/v1/events', {
+      token: c.a.token,
+      body: { title: 'Уборка', start_at: '2027-02-28T09:00:00.000Z', repeat: { freq: 'week', from: 'done' } },
+    });
+    expect(refused.status).toBe(400);
+    expect(refused.body.detail).toBe('Неверное правило повтора');
+    expect((await call(run.base, 'GET', '/api/v1/events', { token: c.b.token })).body).toHaveLength(1);
+  });
+});

@@ -618,6 +618,54 @@ describe.each(engines)('$name store', (engine) => {
     });
   });
 
+  describe('repeating events', () => {
+    it('keep their rule and zone, list for the reminders, and let one claimant take each occurrence', async () => {
+      const c = await couple();
+      const rule = { freq: 'year' as const, interval: 1, until: null, skip: ['2028-05-09'] };
+      const event = await store.events.create(c.pairId, c.a.id, {
+        title: 'Годовщина',
+        startAt: '2027-05-09T16:00:00.000Z',
+        endAt: null,
+        reminderMinutes: 60,
+        repeat: rule,
+        tz: 'Europe/Moscow',
+      });
+      expect(event).toMatchObject({ repeat: rule, tz: 'Europe/Moscow' });
+      expect((await store.events.list(c.pairId))[0]).toMatchObject({ repeat: rule });
+      expect((await store.events.repeatingReminders()).find((r) => r.eventId === event.id)).toMatchObject({
+        reminderMinutes: 60,
+        repeat: rule,
+      });
+      // Not among the single reminders, whose one claim would silence every later occurrence.
+      expect(
+        (await store.events.dueReminders('2027-05-09T15:30:00.000Z')).map((r) => r.eventId),
+      ).not.toContain(event.id);
+      const claims = await times(3, () =>
+        store.events.claimOccurrenceReminder(
+          event.id,
+          '2029-05-09T16:00:00.000Z',
+          '2029-05-09T15:00:00.000Z',
+        ),
+      );
+      expect(claims.filter(Boolean)).toHaveLength(1);
+      expect(
+        await store.events.claimOccurrenceReminder(
+          event.id,
+          '2030-05-09T16:00:00.000Z',
+          '2030-05-09T15:00:00.000Z',
+        ),
+      ).toBe(true);
+      expect(await store.events.delete(c.pairId, event.id)).toBe(true);
+      expect(
+        await store.events.claimOccurrenceReminder(
+          event.id,
+          '2031-05-09T16:00:00.000Z',
+          '2031-05-09T15:00:00.000Z',
+        ),
+      ).toBe(false);
+    });
+  });
+
   describe('push', () => {
     it('moves a token to whoever registers it last and merges settings over the defaults', async () => {
       const a = await guest();

@@ -1,8 +1,9 @@
-import type { EventJson } from '@sovmo/contract';
+import type { EventJson, RepeatRule } from '@sovmo/contract';
 import type { Sqlite } from './database.js';
 import { deleteOfPair, nowIso } from './database.js';
 import { dbId } from './ids.js';
 import { type EventRowOf, eventJson } from './record_rows.js';
+import { repeatColumn, storedRepeat } from './repeat_column.js';
 
 type EventRow = EventRowOf<number>;
 
@@ -16,11 +17,32 @@ export interface DueReminder {
   startAt: string;
 }
 
+/** A repeating event with a reminder: each of its occurrences is reminded of on its own. */
+export interface RepeatingReminder {
+  eventId: string;
+  pairId: string;
+  title: string;
+  startAt: string;
+  reminderMinutes: number;
+  repeat: RepeatRule;
+  tz: string | null;
+}
+
+/** What a new event is made of. */
+export interface NewEvent {
+  title: string;
+  startAt: string;
+  endAt: string | null;
+  reminderMinutes: number | null;
+  repeat?: RepeatRule | null;
+  tz?: string | null;
+}
+
 /**
  * Pending reminders: a reminder set and not yet claimed. The partial index `events_reminder_pending`
  * holds exactly these rows, ordered by start. The reminder time is the start less the reminder's minutes.
  */
-const PENDING = 'reminder_minutes IS NOT NULL AND reminded_at IS NULL';
+const PENDING = 'reminder_minutes IS NOT NULL AND reminded_at IS NULL AND repeat IS NULL';
 const REMIND_AT_JD = 'julianday(start_at) - reminder_minutes / 1440.0';
 /**
  * Not yet started; a reminder of 0 minutes falls due at the start itself, so it is still sent in the
@@ -45,15 +67,11 @@ export class EventsRepo {
       .map(eventJson);
   }
 
-  async create(
-    pairId: string,
-    userId: string,
-    event: { title: string; startAt: string; endAt: string | null; reminderMinutes: number | null },
-  ): Promise<EventJson> {
+  async create(pairId: string, userId: string, event: NewEvent): Promise<EventJson> {
     const row = this.db
       .prepare<unknown[], EventRow>(
-        `INSERT INTO events (pair_id, title, start_at, end_at, reminder_minutes, created_by, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+        `INSERT INTO events (pair_id, title, start_at, end_at, reminder_minutes, created_by, created_at, repeat, tz)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       )
       .get(
         dbId(pairId),
@@ -63,6 +81,8 @@ export class EventsRepo {
         event.reminderMinutes,
         dbId(userId),
         nowIso(),
+        repeatColumn(event.repeat),
+        event.tz ?? null,
       );
     if (!row) throw new Error('event insert returned nothing');
     return eventJson(row);
@@ -108,6 +128,42 @@ export class EventsRepo {
     return (
       this.db.prepare('UPDATE events SET reminded_at = ? WHERE id = ? AND reminded_at IS NULL').run(at, id)
         .changes === 1
+    );
+  }
+
+  /** Every repeating event with a reminder; the scheduler works out which occurrence is due. */
+  async repeatingReminders(): Promise<RepeatingReminder[]> {
+    return this.db
+      .prepare<[], EventRow>('SELECT * FROM events WHERE repeat IS NOT NULL AND reminder_minutes IS NOT NULL')
+      .all()
+      .flatMap((row) => {
+        const repeat = storedRepeat(row.repeat, 'event');
+        if (!repeat || row.reminder_minutes === null) return [];
+        return [
+          {
+            eventId: String(row.id),
+            pairId: String(row.pair_id),
+            title: row.title,
+            startAt: row.start_at,
+            reminderMinutes: row.reminder_minutes,
+            repeat,
+            tz: row.tz,
+          },
+        ];
+      });
+  }
+
+  /** Takes one occurrence's reminder: of any number of claimants exactly one gets true, while the event exists. */
+  async claimOccurrenceReminder(eventId: string, occurrenceStart: string, at: string): Promise<boolean> {
+    const id = dbId(eventId);
+    if (id === null) return false;
+    return (
+      this.db
+        .prepare(
+          `INSERT OR IGNORE INTO event_occurrence_reminders (event_id, occurrence_start, claimed_at)
+           SELECT id, ?, ? FROM events WHERE id = ?`,
+        )
+        .run(occurrenceStart, at, id).changes === 1
     );
   }
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database.js';
 import { type Store, sqliteStore } from '../db/store.js';
 import { PushNotifier } from './notifier.js';
+import { nextOccurrenceReminderAt } from './occurrence_reminders.js';
 import { ReminderScheduler } from './reminders.js';
 import type { PushMessage, PushSender, SendResult } from './senders.js';
 
@@ -155,5 +156,65 @@ describe('event reminders', () => {
       'token-b Театр · 17:50',
       'token-b Ужин · 18:00',
     ]);
+  });
+});
+
+describe('reminders of repeating events', () => {
+  let f: Fixture;
+  const WEEK = 7 * 24 * 60;
+
+  beforeEach(async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovmo-reminders-'));
+    f = await fixture(dir, sqliteStore(openDatabase(dir)));
+  });
+  afterEach(() => {
+    f.store.close();
+    fs.rmSync(f.dir, { recursive: true, force: true });
+  });
+
+  const weekly = (skip: string[] = []) =>
+    f.store.events.create(f.pairId, f.userId, {
+      title: 'Бассейн',
+      startAt: at(30).toISOString(),
+      endAt: null,
+      reminderMinutes: 30,
+      repeat: { freq: 'week', interval: 1, until: null, skip },
+      tz: 'Europe/Moscow',
+    });
+
+  it('reminds of every occurrence once, at its own time, across instances', async () => {
+    await weekly();
+    expect(await Promise.all([f.scheduler().sendDue(), f.scheduler().sendDue()])).toEqual(
+      expect.arrayContaining([1, 0]),
+    );
+    const scheduler = f.scheduler();
+    f.now = at(60);
+    expect(await scheduler.sendDue()).toBe(0);
+    f.now = at(WEEK - 1);
+    expect(await scheduler.sendDue()).toBe(0);
+    f.now = at(WEEK);
+    // Both instances look at the second occurrence at once: one of them sends it.
+    expect((await Promise.all([scheduler.sendDue(), f.scheduler().sendDue()])).reduce((a, b) => a + b)).toBe(
+      1,
+    );
+    expect(f.sender.sent.map((m) => m.body)).toEqual([
+      'Бассейн · 18:00',
+      'Бассейн · 18:00',
+      'Бассейн · 18:00',
+      'Бассейн · 18:00',
+    ]);
+  });
+
+  it('tells the timer when the next occurrence’s reminder is due, and skips a deleted occurrence', async () => {
+    // The occurrence of 27 December is deleted on its own.
+    await weekly(['2026-12-27']);
+    await f.scheduler().sendDue();
+    const events = await f.store.events.repeatingReminders();
+    expect(nextOccurrenceReminderAt(events, at(1), 'UTC')).toEqual(at(2 * WEEK));
+    f.now = at(WEEK);
+    expect(await f.scheduler().sendDue()).toBe(0);
+    f.now = at(2 * WEEK);
+    expect(await f.scheduler().sendDue()).toBe(1);
+    expect(f.sender.sent).toHaveLength(4);
   });
 });

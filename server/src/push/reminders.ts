@@ -1,6 +1,7 @@
 import type { DueReminder } from '../db/events_repo.js';
 import type { Store } from '../db/store.js';
 import type { PushNotifier } from './notifier.js';
+import { dueOccurrences, nextOccurrenceReminderAt } from './occurrence_reminders.js';
 import { localTimeLabel } from './quiet_hours.js';
 import type { Log } from './senders.js';
 
@@ -74,8 +75,20 @@ export class ReminderScheduler {
   async sendDue(): Promise<number> {
     const now = this.clock().toISOString();
     let sent = 0;
-    for (const reminder of await this.store.events.dueReminders(now)) {
-      if (!(await this.store.events.claimReminder(reminder.eventId, now))) continue;
+    const single = (await this.store.events.dueReminders(now)).map((reminder) => ({
+      reminder,
+      repeating: false,
+    }));
+    const repeating = dueOccurrences(
+      await this.store.events.repeatingReminders(),
+      new Date(now),
+      this.timeZone,
+    ).map((reminder) => ({ reminder, repeating: true }));
+    for (const { reminder, repeating: isOccurrence } of [...single, ...repeating]) {
+      const claimed = isOccurrence
+        ? await this.store.events.claimOccurrenceReminder(reminder.eventId, reminder.startAt, now)
+        : await this.store.events.claimReminder(reminder.eventId, now);
+      if (!claimed) continue;
       const devices = await this.notifier.deliverToPair(reminder.pairId, {
         title: REMINDER_TITLE,
         body: reminderBody(reminder, this.timeZone),
@@ -97,8 +110,15 @@ export class ReminderScheduler {
     }
     let wait = this.options.checkMs;
     try {
-      const next = await this.store.events.nextReminderAt(this.clock().toISOString());
-      if (next !== null) wait = Math.min(wait, Math.max(0, Date.parse(next) - this.clock().getTime()));
+      const now = this.clock();
+      const next = await this.store.events.nextReminderAt(now.toISOString());
+      if (next !== null) wait = Math.min(wait, Math.max(0, Date.parse(next) - now.getTime()));
+      const occurrence = nextOccurrenceReminderAt(
+        await this.store.events.repeatingReminders(),
+        now,
+        this.timeZone,
+      );
+      if (occurrence !== null) wait = Math.min(wait, Math.max(0, occurrence.getTime() - now.getTime()));
     } catch (error) {
       this.log(
         `напоминание: не удалось найти следующее — ${error instanceof Error ? error.message : String(error)}`,

@@ -1,8 +1,10 @@
+import { parseRepeatRule } from '@sovmo/contract';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/errors.js';
 import { INSTANT, instantIso } from '../http/instants.js';
 import type { RouteContext } from './context.js';
 import { idParams, objectBody } from './schemas.js';
+import { REPEAT, ZONE, zoneOf } from './tasks.js';
 
 const EVENT_NOT_FOUND = 'Событие не найдено';
 const DATE = INSTANT;
@@ -12,6 +14,8 @@ interface NewEventBody {
   start_at: string;
   end_at?: string | null;
   reminder_minutes?: number | null;
+  repeat?: unknown;
+  tz?: string | null;
 }
 
 /** `onCreated` lets the reminders look again: a new event's reminder may be due at once. */
@@ -33,6 +37,8 @@ export function eventRoutes(app: FastifyInstance, ctx: RouteContext, onCreated: 
             start_at: DATE,
             end_at: { ...DATE, type: ['string', 'null'] },
             reminder_minutes: { type: ['integer', 'null'], minimum: 0, maximum: 60 * 24 * 30 },
+            repeat: REPEAT,
+            tz: ZONE,
           },
           ['title', 'start_at'],
         ),
@@ -47,11 +53,15 @@ export function eventRoutes(app: FastifyInstance, ctx: RouteContext, onCreated: 
       const endAt = request.body.end_at ? instantIso(request.body.end_at) : null;
       if (endAt !== null && endAt < startAt)
         throw new ApiError(400, 'Событие не может закончиться раньше начала');
+      const repeat = parseRepeatRule(request.body.repeat, 'event');
+      if (!repeat.ok) throw new ApiError(400, repeat.detail);
       const event = await store.events.create(pairId, caller.user.id, {
         title: name,
         startAt,
         endAt,
         reminderMinutes: request.body.reminder_minutes ?? null,
+        repeat: repeat.rule,
+        tz: zoneOf(request.body.tz),
       });
       ctx.publish('event.created', pairId, caller.user.id, { event });
       onCreated();

@@ -1,14 +1,15 @@
 import { nowIso } from '../database.js';
-import type { DueReminder, EventJson } from '../events_repo.js';
+import type { DueReminder, EventJson, NewEvent, RepeatingReminder } from '../events_repo.js';
 import { dbId } from '../ids.js';
 import { type EventRowOf, eventJson } from '../record_rows.js';
+import { repeatColumn, storedRepeat } from '../repeat_column.js';
 import type { Repo } from '../store.js';
 import { deleteOfPair, type PgDatabase } from './pg_database.js';
 
 type EventRow = EventRowOf<string>;
 
 /** Pending reminders: set and not yet claimed (the partial index `events_reminder_pending`). */
-const PENDING = 'reminder_minutes IS NOT NULL AND reminded_at IS NULL';
+const PENDING = 'reminder_minutes IS NOT NULL AND reminded_at IS NULL AND repeat IS NULL';
 const REMIND_AT = 'start_at - make_interval(mins => reminder_minutes)';
 /**
  * Starts that can hold a due reminder (reminders reach at most 30 days ahead), and not yet started;
@@ -30,15 +31,21 @@ export class PgEventsRepo implements Repo<'events'> {
     ).rows.map(eventJson);
   }
 
-  async create(
-    pairId: string,
-    userId: string,
-    event: { title: string; startAt: string; endAt: string | null; reminderMinutes: number | null },
-  ): Promise<EventJson> {
+  async create(pairId: string, userId: string, event: NewEvent): Promise<EventJson> {
     const row = await this.db.one<EventRow>(
-      `INSERT INTO events (pair_id, title, start_at, end_at, reminder_minutes, created_by, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING *`,
-      [dbId(pairId), event.title, event.startAt, event.endAt, event.reminderMinutes, dbId(userId), nowIso()],
+      `INSERT INTO events (pair_id, title, start_at, end_at, reminder_minutes, created_by, created_at, repeat, tz)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING *`,
+      [
+        dbId(pairId),
+        event.title,
+        event.startAt,
+        event.endAt,
+        event.reminderMinutes,
+        dbId(userId),
+        nowIso(),
+        repeatColumn(event.repeat),
+        event.tz ?? null,
+      ],
     );
     if (!row) throw new Error('event insert returned nothing');
     return eventJson(row);
@@ -70,6 +77,39 @@ export class PgEventsRepo implements Repo<'events'> {
     const result = await this.db.query(
       'UPDATE events SET reminded_at = $1 WHERE id = $2 AND reminded_at IS NULL',
       [at, id],
+    );
+    return result.rowCount === 1;
+  }
+
+  async repeatingReminders(): Promise<RepeatingReminder[]> {
+    const rows = await this.db.query<EventRow>(
+      'SELECT * FROM events WHERE repeat IS NOT NULL AND reminder_minutes IS NOT NULL',
+    );
+    return rows.rows.flatMap((row) => {
+      const repeat = storedRepeat(row.repeat, 'event');
+      if (!repeat || row.reminder_minutes === null) return [];
+      return [
+        {
+          eventId: String(row.id),
+          pairId: String(row.pair_id),
+          title: row.title,
+          startAt: row.start_at,
+          reminderMinutes: row.reminder_minutes,
+          repeat,
+          tz: row.tz,
+        },
+      ];
+    });
+  }
+
+  async claimOccurrenceReminder(eventId: string, occurrenceStart: string, at: string): Promise<boolean> {
+    const id = dbId(eventId);
+    if (id === null) return false;
+    const result = await this.db.query(
+      `INSERT INTO event_occurrence_reminders (event_id, occurrence_start, claimed_at)
+       SELECT id, $2, $3 FROM events WHERE id = $1
+       ON CONFLICT DO NOTHING`,
+      [id, occurrenceStart, at],
     );
     return result.rowCount === 1;
   }

@@ -187,7 +187,7 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX tasks_next_of ON tasks(next_of) WHERE next_of IS NOT NULL;
   ALTER TABLE events ADD COLUMN repeat TEXT;
   ALTER TABLE events ADD COLUMN tz TEXT;
-  CREATE INDEX events_repeating ON events(pair_id) WHERE repeat IS NOT NULL;
+  CREATE INDEX events_repeating_reminders ON events(id) WHERE repeat IS NOT NULL AND reminder_minutes IS NOT NULL;
   CREATE TABLE event_occurrence_reminders (
     event_id BIGINT NOT NULL REFERENCES events(id) ON DELETE CASCADE,
     occurrence_start TIMESTAMPTZ NOT NULL,
