@@ -34,6 +34,7 @@ import { pushRoutes } from './routes/push.js';
 import { statsRoutes } from './routes/stats.js';
 import { taskRoutes } from './routes/tasks.js';
 import { wellKnownRoutes } from './routes/well_known.js';
+import type { Scheduler } from './scheduler.js';
 
 export { APP_ORIGINS };
 
@@ -42,6 +43,8 @@ export type CreateServerOptions = Partial<Omit<ServerSettings, 'rateLimits'>> & 
   rateLimits?: Partial<ServerSettings['rateLimits']>;
   /** Replaces the in-process bus, e.g. with a shared one for several instances. */
   publisher?: Publisher;
+  /** Timers of the channel heartbeat and token expiry (the real clock by default; tests move a manual one). */
+  scheduler?: Scheduler;
   /** Where log lines go when logging is on (stdout by default). */
   logStream?: NodeJS.WritableStream;
   /** Replaces the push senders chosen from the settings (tests). */
@@ -106,7 +109,7 @@ async function openBackend(
 }
 
 export async function createServer(opts: CreateServerOptions): Promise<SovmoServer> {
-  const { publisher: customPublisher, pushSenders, logStream, ...rest } = opts;
+  const { publisher: customPublisher, pushSenders, logStream, scheduler, ...rest } = opts;
   const settings = resolveSettings(rest);
   const logger = settings.logger ? createLogger(logStream) : null;
 
@@ -159,6 +162,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
   );
   const hub = new ChannelHub(store, tokens, sessions, publisher, {
     heartbeatMs: settings.heartbeatMs,
+    scheduler,
     originAllowed: (origin, host) => originAllowed(origin, host, origins),
   });
   const vapid = loadVapidKeys(settings.dataDir, {

@@ -86,7 +86,7 @@ export const DEFAULT_SETTINGS: Omit<ServerSettings, 'dataDir' | 'publicUrl'> = {
   refreshGraceSeconds: 30,
   logger: false,
   timeZone: 'Europe/Moscow',
-  heartbeatMs: 30_000,
+  heartbeatMs: 25_000,
   reminderCheckMs: 30_000,
   bodyLimitBytes: 64 * 1024,
   rateLimits: {

@@ -10,7 +10,6 @@ import {
   guest,
   openChannel,
   type Running,
-  settle,
   signIn,
   signUp,
   startServer,
@@ -249,28 +248,6 @@ describe('logs', () => {
     ['/api/v1/pairs/share?channel=copy', '/api/v1/pairs/share?channel=copy'],
   ])('redacts %s as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
-  });
-});
-
-describe('heartbeat', () => {
-  it('drops a channel whose client stopped answering pings, and keeps a live one', async () => {
-    const run = await startServer({ heartbeatMs: 40 });
-    try {
-      const c = await couple(run.base);
-      const live = await openChannel(run.wsBase, c.pairId, c.a.token);
-      const dead = new WebSocket(`${run.wsBase}/ws/pairs/${c.pairId}?token=${c.b.token}`, {
-        autoPong: false,
-      });
-      const deadClosed = new Promise((r) => dead.on('close', r));
-      await settle(run.server, 2);
-      await deadClosed;
-      expect(run.server.hub.openCount).toBe(1);
-      await call(run.base, 'POST', '/api/v1/tasks', { token: c.b.token, body: { title: 'Жив?' } });
-      expect((await live.next((e) => e.type === 'task.created')).payload.task.title).toBe('Жив?');
-      live.close();
-    } finally {
-      await run.stop();
-    }
   });
 });
 

@@ -1,30 +1,64 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { couple, openChannel, settle, startServer } from '../../tests/helpers.js';
+import { call, couple, openChannel, settle, startServer } from '../../tests/helpers.js';
+import { ManualScheduler } from '../../tests/manual_scheduler.js';
 
-describe('heartbeat sweep', () => {
-  it('reaches channels beyond the first slice: a silent one opened last is dropped, live ones stay', async () => {
-    // A period a loaded machine still answers within: a live channel that misses a pong is dropped too.
-    const run = await startServer({ heartbeatMs: 250 });
+const PERIOD = 25_000;
+
+/**
+ * Resolves once the server has read this client's answer to its ping: the client pings back right
+ * after its automatic pong, and the server's pong to that comes only after it read the first.
+ */
+function pongRead(socket: WebSocket): Promise<void> {
+  return new Promise((resolve) =>
+    socket.once('ping', () => {
+      socket.once('pong', () => resolve());
+      socket.ping();
+    }),
+  );
+}
+
+describe('channel heartbeat', () => {
+  it('pings every channel with a keep-alive message; one that never answers is dropped, live ones stay', async () => {
+    const scheduler = new ManualScheduler();
+    const run = await startServer({ heartbeatMs: PERIOD, scheduler });
     try {
       const c = await couple(run.base);
       const live = await Promise.all(
-        Array.from({ length: 70 }, () => openChannel(run.wsBase, c.pairId, c.a.token)),
+        Array.from({ length: 70 }, (_, i) =>
+          openChannel(run.wsBase, c.pairId, i % 2 ? c.a.token : c.b.token),
+        ),
       );
-      await settle(run.server, 70);
-      const dead = new WebSocket(`${run.wsBase}/ws/pairs/${c.pairId}?token=${c.b.token}`, {
+      const silent = new WebSocket(`${run.wsBase}/ws/pairs/${c.pairId}?token=${c.b.token}`, {
         autoPong: false,
       });
-      const deadClosed = new Promise<boolean>((r) => dead.on('close', () => r(true)));
+      const silentMessages: string[] = [];
+      silent.on('message', (data) => silentMessages.push(String(data)));
+      const silentPinged = new Promise((r) => silent.once('ping', r));
+      const silentClosed = new Promise((r) => silent.once('close', r));
       await settle(run.server, 71);
-      // Two sweeps of 250 ms drop it; a sweep that stops early never would.
-      const closed = await Promise.race([
-        deadClosed,
-        new Promise<boolean>((r) => setTimeout(r, 5000, false)),
-      ]);
-      expect(closed).toBe(true);
+      expect(run.server.hub.openCount).toBe(71);
+
+      const answered = live.map((channel) => pongRead(channel.socket));
+      scheduler.advance(PERIOD);
+      await Promise.all(answered);
+      await silentPinged;
+      for (const channel of live) expect(channel.events).toEqual([{ type: 'sys.ping' }]);
+
+      // The next round finds the silent channel still owing its answer; its drop is immediate.
+      const answeredAgain = live.map((channel) => pongRead(channel.socket));
+      scheduler.advance(PERIOD);
       expect(run.server.hub.openCount).toBe(70);
-      for (const channel of live) channel.close();
+      await silentClosed;
+      await Promise.all(answeredAgain);
+      expect(silentMessages).toEqual(['{"type":"sys.ping"}']);
+
+      // The survivors still carry the pair's events.
+      await call(run.base, 'POST', '/api/v1/tasks', { token: c.b.token, body: { title: 'Жив?' } });
+      for (const channel of live) {
+        expect((await channel.next((e) => e.type === 'task.created')).payload.task.title).toBe('Жив?');
+        channel.close();
+      }
     } finally {
       await run.stop();
     }

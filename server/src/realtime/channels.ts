@@ -3,6 +3,8 @@ import type { WebSocket } from 'ws';
 import type { SessionGuard } from '../auth/session_guard.js';
 import type { AccessClaims, TokenService } from '../auth/tokens.js';
 import type { Store } from '../db/store.js';
+import { realScheduler, type Scheduler } from '../scheduler.js';
+import { Heartbeat } from './heartbeat.js';
 import type { Publisher } from './publisher.js';
 
 /**
@@ -22,8 +24,11 @@ export const NOT_A_MEMBER = 4403;
 export const RESYNC = 1012;
 /** Something failed on our side; the client retries with its back-off. */
 export const INTERNAL_ERROR = 1011;
-/** Channels pinged per turn of the event loop during a heartbeat sweep (about a millisecond's work). */
-const PINGS_PER_TURN = 64;
+/**
+ * Sent with every protocol ping: a browser's WebSocket never sees those, so this message is what
+ * tells a page that a quiet channel is still alive. Clients ignore event families they do not know.
+ */
+export const KEEP_ALIVE_FRAME = Buffer.from(JSON.stringify({ type: 'sys.ping' }));
 
 /** The longest delay setTimeout takes; a later expiry is waited for in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -35,13 +40,15 @@ interface OpenChannel {
   pairId: string;
   alive: boolean;
   unsubscribe: () => void;
-  expiry: NodeJS.Timeout | null;
+  cancelExpiry: (() => void) | null;
 }
 
 type ChannelRequest = FastifyRequest<{ Params: { pairId: string }; Querystring: { token?: string } }>;
 
 export interface ChannelOptions {
+  /** Each channel is pinged once per period, at its own offset within it. */
   heartbeatMs: number;
+  scheduler?: Scheduler;
   /** Whether a page of that origin may open a channel on this host (the CORS allow-list). */
   originAllowed(origin: string | undefined, host: string | undefined): boolean;
 }
@@ -49,8 +56,8 @@ export interface ChannelOptions {
 /** The pair channels: handshake checks, fan-out from the publisher, heartbeats. */
 export class ChannelHub {
   private readonly open = new Set<OpenChannel>();
-  private readonly heartbeat: NodeJS.Timeout;
-  private sweep: NodeJS.Immediate | null = null;
+  private readonly heartbeat: Heartbeat<OpenChannel>;
+  private readonly scheduler: Scheduler;
   private readonly stopListening: (() => void)[];
 
   constructor(
@@ -60,8 +67,8 @@ export class ChannelHub {
     private readonly publisher: Publisher,
     private readonly options: ChannelOptions,
   ) {
-    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
-    this.heartbeat.unref();
+    this.scheduler = options.scheduler ?? realScheduler;
+    this.heartbeat = new Heartbeat(this.scheduler, options.heartbeatMs, (channel) => this.ping(channel));
     this.stopListening = [
       sessions.onChange((userId) => void this.recheckSessions(userId)),
       publisher.onNotice((notice) => {
@@ -126,12 +133,13 @@ export class ChannelHub {
         pairId,
         alive: true,
         unsubscribe: () => {},
-        expiry: null,
+        cancelExpiry: null,
       };
       channel.unsubscribe = this.publisher.subscribe(pairId, (_event, frame) => {
         if (socket.readyState === socket.OPEN) socket.send(frame, { binary: false });
       });
       this.open.add(channel);
+      this.heartbeat.add(channel);
       this.closeAtExpiry(channel, claims);
       socket.on('pong', () => {
         channel.alive = true;
@@ -148,10 +156,9 @@ export class ChannelHub {
   /** A channel lives no longer than the token it was opened with. */
   private closeAtExpiry(channel: OpenChannel, claims: AccessClaims): void {
     const wait = () => {
-      const left = claims.expiresAtMs - Date.now();
+      const left = claims.expiresAtMs - this.scheduler.now();
       if (left <= 0) return this.drop(channel, POLICY_VIOLATION, 'token expired');
-      channel.expiry = setTimeout(wait, Math.min(left, MAX_TIMER_MS));
-      channel.expiry.unref();
+      channel.cancelExpiry = this.scheduler.after(Math.min(left, MAX_TIMER_MS), wait);
     };
     wait();
   }
@@ -164,7 +171,8 @@ export class ChannelHub {
 
   private forget(channel: OpenChannel): void {
     channel.unsubscribe();
-    if (channel.expiry) clearTimeout(channel.expiry);
+    channel.cancelExpiry?.();
+    this.heartbeat.remove(channel);
     this.open.delete(channel);
   }
 
@@ -194,23 +202,7 @@ export class ChannelHub {
     }
   }
 
-  /**
-   * Pings every channel; one that did not answer the previous ping is dropped. The sweep goes a slice
-   * per turn of the event loop: pinging thousands of sockets at once held up every request for tens of ms.
-   */
-  private beat(): void {
-    if (this.sweep) return; // the previous sweep is still under way
-    const channels = [...this.open];
-    let next = 0;
-    const step = () => {
-      this.sweep = null;
-      const end = Math.min(next + PINGS_PER_TURN, channels.length);
-      for (; next < end; next++) this.ping(channels[next] as OpenChannel);
-      if (next < channels.length) this.sweep = setImmediate(step);
-    };
-    step();
-  }
-
+  /** A channel that did not answer its previous ping is dropped; a live one is pinged again. */
   private ping(channel: OpenChannel): void {
     if (!this.open.has(channel)) return; // closed since the sweep began
     if (!channel.alive) {
@@ -221,6 +213,7 @@ export class ChannelHub {
     channel.alive = false;
     try {
       channel.socket.ping();
+      channel.socket.send(KEEP_ALIVE_FRAME, { binary: false });
     } catch {
       channel.socket.terminate();
     }
@@ -236,10 +229,8 @@ export class ChannelHub {
   }
 
   close(): void {
-    clearInterval(this.heartbeat);
+    this.heartbeat.stop();
     for (const stop of this.stopListening) stop();
-    if (this.sweep) clearImmediate(this.sweep);
-    this.sweep = null;
     this.closeAll(1001, 'server stopping');
   }
 }
