@@ -118,11 +118,28 @@ function cacheStatements(db: Sqlite): void {
   db.prepare = ((sql: string) => {
     let statement = cache.get(sql);
     if (!statement) {
-      statement = compile(sql);
+      statement = steppedToCompletion(compile(sql));
       cache.set(sql, statement);
     }
     return statement;
   }) as Sqlite['prepare'];
+}
+
+/**
+ * A writing statement that returns rows (`INSERT/UPDATE … RETURNING`) must run to its end: a single
+ * step hands back the first row before the write is committed, and the reset that follows drops the
+ * write and its error (a full disk among them) alike, so the caller would report a change as saved
+ * that never was. Its `get` therefore reads every row and returns the first; `iterate`, which could
+ * stop early, is refused.
+ */
+export function steppedToCompletion<S extends Database.Statement<unknown[], unknown>>(statement: S): S {
+  if (statement.readonly || !statement.reader) return statement;
+  const all = statement.all.bind(statement);
+  statement.get = ((...params: unknown[]) => all(...params)[0]) as S['get'];
+  statement.iterate = (() => {
+    throw new Error('a writing statement is read with all() or get(), never iterated');
+  }) as S['iterate'];
+  return statement;
 }
 
 /**

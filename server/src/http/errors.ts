@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { NOT_RESPONDING, storageFailure } from '../db/storage_errors.js';
 
 /** A refusal meant for the user: the status and the Russian text that the app shows. */
 export class ApiError extends Error {
@@ -154,6 +155,13 @@ export function installErrorHandling(app: FastifyInstance): void {
         return send(reply, 400, 'Неверная длина запроса');
       default:
         break;
+    }
+    const failed = storageFailure(error);
+    if (failed) {
+      request.log.warn({ err: error }, 'storage failed');
+      // A read that failed did not lose a change: it says only that the database did not answer.
+      const reading = request.method === 'GET' || request.method === 'HEAD';
+      return send(reply, 503, reading && failed !== NOT_RESPONDING ? NOT_RESPONDING : failed);
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return send(reply, status, 'Неверный запрос');
