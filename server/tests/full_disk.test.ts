@@ -121,7 +121,9 @@ describe.skipIf(unavailable !== null)('a full disk', () => {
     const partner = await openChannel(disk.wsBase, c.pairId, c.b.token);
 
     // Fill the disk, then give back a little, so the first writes fit and the later ones do not.
-    disk.inside('dd if=/dev/zero of="$DATA/filler" bs=4k 2>/dev/null || true; truncate -s -256K "$DATA/filler"');
+    disk.inside(
+      'dd if=/dev/zero of="$DATA/filler" bs=4k 2>/dev/null || true; truncate -s -256K "$DATA/filler"',
+    );
 
     const tasks: string[] = [];
     const events: string[] = [];
