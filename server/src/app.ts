@@ -49,6 +49,8 @@ export type CreateServerOptions = Partial<Omit<ServerSettings, 'rateLimits'>> & 
   logStream?: NodeJS.WritableStream;
   /** Replaces the push senders chosen from the settings (tests). */
   pushSenders?: { fcm?: PushSender; rustore?: PushSender; webpush?: PushSender; fallback?: PushSender };
+  /** The push notifier's clock: its bursts and quiet hours (tests move it). */
+  pushClock?: () => Date;
 };
 
 export interface SovmoServer {
@@ -109,7 +111,7 @@ async function openBackend(
 }
 
 export async function createServer(opts: CreateServerOptions): Promise<SovmoServer> {
-  const { publisher: customPublisher, pushSenders, logStream, scheduler, ...rest } = opts;
+  const { publisher: customPublisher, pushSenders, pushClock, logStream, scheduler, ...rest } = opts;
   const settings = resolveSettings(rest);
   const logger = settings.logger ? createLogger(logStream) : null;
 
@@ -180,6 +182,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
     pushSenders?.fallback ?? new LogOnlySender(log),
     settings.timeZone,
     log,
+    pushClock,
   );
   const throttle = new Throttle(store, settings.rateLimits);
   const ctx = new RouteContext(settings, store, tokens, sessions, publisher, hub, notifier, throttle);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inQuietHours } from '../src/push/quiet_hours.js';
 import {
   FcmSender,
@@ -53,13 +53,24 @@ async function until(check: () => boolean, ms = 2000): Promise<void> {
   for (let t = 0; t < ms && !check(); t += 10) await new Promise((r) => setTimeout(r, 10));
 }
 
+const MINUTE = 60_000;
+
 describe('pushes to the partner', () => {
   let run: Running;
   const sender = new RecordingSender();
   let c: Awaited<ReturnType<typeof couple>>;
+  // The notifier's clock: each case starts well after the previous case's bursts have ended.
+  let now = Date.parse('2026-03-02T09:00:00Z');
+  beforeEach(() => {
+    now += 10 * MINUTE;
+  });
 
   beforeAll(async () => {
-    run = await startServer({ pushSenders: { rustore: sender }, timeZone: 'UTC' });
+    run = await startServer({
+      pushSenders: { rustore: sender },
+      timeZone: 'UTC',
+      pushClock: () => new Date(now),
+    });
     c = await couple(run.base);
     for (const [acc, token] of [
       [c.a, 'token-a'],
@@ -101,12 +112,11 @@ describe('pushes to the partner', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(sender.sent.map((m) => m.body)).toEqual(['Новая задача: Полить цветы']);
 
-    // A window covering the whole day but one minute (UTC clock of this server).
-    const now = new Date();
+    // A window from an hour before to an hour after the notifier's clock (UTC on this server).
     const hhmm = (d: Date) =>
       `${String(d.getUTCHours()).padStart(2, '0')}:${String(d.getUTCMinutes()).padStart(2, '0')}`;
-    const start = hhmm(new Date(now.getTime() - 60 * 60_000));
-    const end = hhmm(new Date(now.getTime() + 60 * 60_000));
+    const start = hhmm(new Date(now - 60 * MINUTE));
+    const end = hhmm(new Date(now + 60 * MINUTE));
     await act(c.b.token, 'PATCH', '/api/v1/push/settings', {
       list_changes: true,
       quiet_hours_start: start,
@@ -116,6 +126,83 @@ describe('pushes to the partner', () => {
     await act(c.a.token, 'POST', '/api/v1/tasks', { title: 'Ночью не будить' });
     await new Promise((r) => setTimeout(r, 100));
     expect(sender.sent).toEqual([]);
+  });
+
+  it('a burst of five additions is one notification updated four times; after the window a new one', async () => {
+    await act(c.b.token, 'PATCH', '/api/v1/push/settings', {
+      list_changes: true,
+      quiet_hours_start: null,
+      quiet_hours_end: null,
+    });
+    sender.sent.length = 0;
+    const pushed = async (count: number) => {
+      await until(() => sender.sent.length >= count, 10_000);
+      return sender.sent[count - 1];
+    };
+    const titles = ['Молоко', 'Хлеб', 'Яйца', 'Сыр', 'Масло'];
+    let first: Json;
+    for (const [i, title] of titles.entries()) {
+      const item = await act(c.a.token, 'POST', `/api/v1/lists/${c.listId}/items`, { title });
+      await pushed(i + 1);
+      first ??= item;
+      now += 20_000;
+    }
+    // A tick inside the burst is a notification of its own kind, not part of the additions.
+    await act(c.a.token, 'PATCH', `/api/v1/lists/items/${first.id}`, { is_checked: true, version: 1 });
+    const tick = await pushed(6);
+    expect(sender.sent.map((m) => m.body)).toEqual([
+      'Добавлено в список: Молоко',
+      'Партнёр добавил 2 покупки: Молоко, Хлеб',
+      'Партнёр добавил 3 покупки: Молоко, Хлеб, Яйца',
+      'Партнёр добавил 4 покупки: Молоко, Хлеб, Яйца и ещё 1',
+      'Партнёр добавил 5 покупок: Молоко, Хлеб, Яйца и ещё 2',
+      'Отмечено в списке: Молоко',
+    ]);
+    const burst = sender.sent.slice(0, 5);
+    expect(new Set(burst.map((m) => m.tag)).size).toBe(1);
+    expect(burst.every((m) => m.tag && m.data?.tag === m.tag && m.token === 'token-b')).toBe(true);
+    expect(tick?.tag).not.toBe(burst[0]?.tag);
+
+    now += 2 * MINUTE; // the additions' window, begun 1m40s ago, is over
+    await act(c.a.token, 'POST', `/api/v1/lists/${c.listId}/items`, { title: 'Кефир' });
+    const next = await pushed(7);
+    expect(next?.body).toBe('Добавлено в список: Кефир');
+    expect(next?.tag).not.toBe(burst[0]?.tag);
+  });
+
+  it.each([
+    ['task_created', 'Новые задачи: 3'],
+    ['task_done', 'Партнёр выполнил 3 задачи'],
+  ])('three tasks in a row (%s) read as one count', async (kind, body) => {
+    sender.sent.length = 0;
+    for (const title of ['Первая', 'Вторая', 'Третья']) {
+      const task = await act(c.a.token, 'POST', '/api/v1/tasks', { title });
+      if (kind === 'task_done') {
+        await until(() => sender.sent.length > 0, 10_000);
+        sender.sent.length = 0;
+        await act(c.a.token, 'POST', `/api/v1/tasks/${task.id}/done`);
+      }
+      await until(() => sender.sent.length > 0, 10_000);
+      if (title !== 'Третья') sender.sent.length = 0;
+    }
+    expect(sender.sent.map((m) => m.body)).toEqual([body]);
+  });
+
+  it('"Иду в магазин" reaches the partner once in 15 minutes; a repeat answers that they know', async () => {
+    sender.sent.length = 0;
+    const tap = () => act(c.a.token, 'POST', '/api/v1/lists/shopping-trip');
+    expect(await tap()).toEqual({ notified: true });
+    await until(() => sender.sent.length > 0, 10_000);
+    now += 14 * MINUTE;
+    expect(await tap()).toEqual({ notified: false });
+    expect(await act(c.b.token, 'POST', '/api/v1/lists/shopping-trip')).toEqual({ notified: false });
+    now += MINUTE;
+    expect(await tap()).toEqual({ notified: true });
+    await until(() => sender.sent.length > 1, 10_000);
+    expect(sender.sent.map((m) => [m.token, m.body])).toEqual([
+      ['token-b', 'Гость идёт в магазин — добавьте, что нужно'],
+      ['token-b', 'Гость идёт в магазин — добавьте, что нужно'],
+    ]);
   });
 
   it('drops a token the provider reports as dead', async () => {
@@ -187,6 +274,9 @@ describe('provider senders', () => {
       });
       expect(await fcm.send({ token: 'device-1', title: 'Анна', body: 'Новая задача: X' })).toBe('sent');
       expect(await fcm.send({ token: 'dead-token', title: 'Анна', body: 'x' })).toBe('invalid_token');
+      expect(
+        await fcm.send({ token: 'device-1', title: 'Анна', body: 'Новые задачи: 2', tag: 'task_created-7' }),
+      ).toBe('sent');
       const [oauth, message] = fake.seen;
       expect(new URLSearchParams(oauth?.body).get('grant_type')).toBe(
         'urn:ietf:params:oauth:grant-type:jwt-bearer',
@@ -197,6 +287,12 @@ describe('provider senders', () => {
         token: 'device-1',
         notification: { title: 'Анна', body: 'Новая задача: X' },
         android: { notification: { channel_id: 'sovmo', icon: 'ic_stat_sovmo' } },
+      });
+      // A burst's message carries its tag both as the collapse key and as the notification's tag.
+      expect(JSON.parse(fake.seen.at(-1)?.body ?? '{}').message.android).toEqual({
+        priority: 'high',
+        collapse_key: 'task_created-7',
+        notification: { channel_id: 'sovmo', icon: 'ic_stat_sovmo', tag: 'task_created-7' },
       });
       // The OAuth token is cached between sends.
       expect(fake.seen.filter((r) => r.url === '/token')).toHaveLength(1);
@@ -219,6 +315,19 @@ describe('provider senders', () => {
       expect(fake.seen[0]?.url).toBe('/v1/projects/proj-7/messages:send');
       expect(fake.seen[0]?.headers.authorization).toBe('Bearer svc-secret');
       expect(JSON.parse(fake.seen[0]?.body ?? '{}').message.token).toBe('rs-1');
+      expect(JSON.parse(fake.seen[0]?.body ?? '{}').message.android).toEqual({
+        notification: { channel_id: 'sovmo', icon: 'ic_stat_sovmo' },
+      });
+      await rustore.send({
+        token: 'rs-1',
+        title: 'Борис',
+        body: 'Партнёр отметил 2 покупки',
+        tag: 'item_checked-1',
+      });
+      expect(JSON.parse(fake.seen[1]?.body ?? '{}').message.android).toEqual({
+        collapse_key: 'item_checked-1',
+        notification: { channel_id: 'sovmo', icon: 'ic_stat_sovmo', tag: 'item_checked-1' },
+      });
     } finally {
       fake.close();
     }

@@ -701,6 +701,35 @@ describe.each(engines)('$name store', (engine) => {
     });
   });
 
+  describe('push bursts', () => {
+    it('counts every one of many actions at once into one burst, keeps its first three titles, and starts a new one after the window', async () => {
+      const { a, b, pairId } = await couple();
+      const key = { pairId, recipientId: b.id, kind: 'item_added' };
+      const first = await store.push.joinBurst(key, 'Молоко', 10_000, 120_000);
+      expect(first).toEqual({ startedAt: 10_000, count: 1, titles: ['Молоко'] });
+      const joined = await times(12, (i) => store.push.joinBurst(key, `Позиция ${i}`, 20_000 + i, 120_000));
+      expect(joined.map((burst) => burst.count).sort((x, y) => x - y)).toEqual(
+        Array.from({ length: 12 }, (_, i) => i + 2),
+      );
+      const last = joined.find((burst) => burst.count === 13);
+      expect(last?.startedAt).toBe(10_000);
+      expect(last?.titles).toHaveLength(3);
+      expect(last?.titles[0]).toBe('Молоко');
+      // Another kind, or the other member as recipient, is a burst of its own.
+      expect(
+        (await store.push.joinBurst({ ...key, kind: 'item_checked' }, 'Хлеб', 20_000, 120_000)).count,
+      ).toBe(1);
+      expect((await store.push.joinBurst({ ...key, recipientId: a.id }, 'Хлеб', 20_000, 120_000)).count).toBe(
+        1,
+      );
+      expect(await store.push.joinBurst(key, 'Сыр', 130_000, 120_000)).toEqual({
+        startedAt: 130_000,
+        count: 1,
+        titles: ['Сыр'],
+      });
+    });
+  });
+
   describe('push subscriptions of sign-ins', () => {
     it('drops the devices of an ended sign-in, or of every sign-in but the kept one', async () => {
       const a = await guest();

@@ -65,6 +65,34 @@ describe('WebPushSender', () => {
     ]);
   });
 
+  it("a burst's tag goes in the payload and as the push service's topic, so one notification is updated", async () => {
+    const sent: { payload: unknown; topic?: string }[] = [];
+    const fake: SendNotification = async (_sub, payload, options) => {
+      sent.push({ payload: JSON.parse(String(payload)), topic: options?.topic });
+      return { statusCode: 201 };
+    };
+    const sender = new WebPushSender(keys, fake);
+    await sender.send({ token, title: 'Анна', body: 'Молоко' });
+    await sender.send({
+      token,
+      title: 'Анна',
+      body: 'Партнёр добавил 2 покупки',
+      tag: 'item_added-1767225600000',
+    });
+    expect(sent).toEqual([
+      { payload: { title: 'Анна', body: 'Молоко', data: {} }, topic: undefined },
+      {
+        payload: {
+          title: 'Анна',
+          body: 'Партнёр добавил 2 покупки',
+          tag: 'item_added-1767225600000',
+          data: {},
+        },
+        topic: 'item_added-1767225600000',
+      },
+    ]);
+  });
+
   it.each([
     [404, 'invalid_token'],
     [410, 'invalid_token'],

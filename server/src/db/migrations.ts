@@ -363,4 +363,17 @@ export const MIGRATIONS: readonly Migration[] = [
     PRIMARY KEY (event_id, occurrence_start)
   ) WITHOUT ROWID;
   `,
+  // A burst of one kind of partner action for one recipient: its pushes update one notification.
+  // Kept in the database, so every instance counts into the same burst.
+  `
+  CREATE TABLE push_bursts (
+    pair_id INTEGER NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
+    recipient_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    titles TEXT NOT NULL,
+    PRIMARY KEY (pair_id, recipient_id, kind)
+  ) WITHOUT ROWID;
+  `,
 ];

@@ -27,6 +27,45 @@ export interface PushSubscription {
   provider: PushProvider;
 }
 
+/** The burst a partner action joined: when it began, how many actions it holds, its first titles. */
+export interface PushBurst {
+  startedAt: number;
+  count: number;
+  titles: string[];
+}
+
+/** Whose burst: one per pair, recipient and kind of action. */
+export interface BurstKey {
+  pairId: string;
+  recipientId: string;
+  kind: string;
+}
+
+/** A notification names only the first few titles of its burst. */
+export const BURST_TITLES_KEPT = 3;
+
+/** The burst after one more action: a new one once `windowMs` has passed since the current began. */
+export function nextBurst(
+  current: PushBurst | undefined,
+  title: string,
+  nowMs: number,
+  windowMs: number,
+): PushBurst {
+  if (!current || nowMs - current.startedAt >= windowMs)
+    return { startedAt: nowMs, count: 1, titles: [title] };
+  const titles = current.titles.length < BURST_TITLES_KEPT ? [...current.titles, title] : current.titles;
+  return { startedAt: current.startedAt, count: current.count + 1, titles };
+}
+
+function storedTitles(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((t): t is string => typeof t === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 interface SettingsRow {
   list_changes: number;
   task_created: number;
@@ -96,6 +135,41 @@ export class PushRepo {
     return this.db
       .prepare<[number], PushSubscription>('SELECT token, provider FROM push_subscriptions WHERE user_id = ?')
       .all(dbId(userId) ?? 0);
+  }
+
+  /** Counts one more action into its burst, in one transaction, so concurrent actions all count. */
+  async joinBurst(key: BurstKey, title: string, nowMs: number, windowMs: number): Promise<PushBurst> {
+    return this.db.transaction(() => {
+      const row = this.db
+        .prepare<
+          [number | null, number | null, string],
+          { started_at: number; count: number; titles: string }
+        >(
+          'SELECT started_at, count, titles FROM push_bursts WHERE pair_id = ? AND recipient_id = ? AND kind = ?',
+        )
+        .get(dbId(key.pairId), dbId(key.recipientId), key.kind);
+      const current = row && {
+        startedAt: row.started_at,
+        count: row.count,
+        titles: storedTitles(row.titles),
+      };
+      const next = nextBurst(current, title, nowMs, windowMs);
+      this.db
+        .prepare(
+          `INSERT INTO push_bursts (pair_id, recipient_id, kind, started_at, count, titles) VALUES (?, ?, ?, ?, ?, ?)
+           ON CONFLICT(pair_id, recipient_id, kind) DO UPDATE SET started_at = excluded.started_at,
+             count = excluded.count, titles = excluded.titles`,
+        )
+        .run(
+          dbId(key.pairId),
+          dbId(key.recipientId),
+          key.kind,
+          next.startedAt,
+          next.count,
+          JSON.stringify(next.titles),
+        );
+      return next;
+    })();
   }
 
   async settingsOf(userId: string): Promise<PushSettingsJson> {

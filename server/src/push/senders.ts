@@ -7,6 +7,8 @@ export interface PushMessage {
   token: string;
   title: string;
   body: string;
+  /** Messages with one tag are one notification on the device: a later one replaces the earlier. */
+  tag?: string;
   data?: Record<string, string>;
 }
 
@@ -61,7 +63,13 @@ async function sendMessage(fetchImpl: typeof fetch, delivery: Delivery): Promise
             token: message.token,
             notification: { title: message.title, body: message.body },
             data: message.data ?? {},
-            android: delivery.android,
+            android: message.tag
+              ? {
+                  ...delivery.android,
+                  collapse_key: message.tag,
+                  notification: { ...ANDROID.notification, tag: message.tag },
+                }
+              : delivery.android,
           },
         }),
         signal: AbortSignal.timeout(10_000),

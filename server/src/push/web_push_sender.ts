@@ -80,6 +80,11 @@ export function parseWebPushSubscription(token: string): PushSubscription | null
 
 export type SendNotification = typeof sendNotification;
 
+/** A Topic header takes at most 32 URL-safe base64 characters. */
+function topicOf(tag: string): string {
+  return tag.replace(/[^A-Za-z0-9_-]/g, '').slice(-32);
+}
+
 /** Web Push (RFC 8030) with VAPID: the browser's push service wakes the service worker. */
 export class WebPushSender implements PushSender {
   readonly provider = 'webpush' as const;
@@ -92,11 +97,18 @@ export class WebPushSender implements PushSender {
   async send(message: PushMessage): Promise<SendResult> {
     const subscription = parseWebPushSubscription(message.token);
     if (!subscription) return 'invalid_token';
-    const payload = JSON.stringify({ title: message.title, body: message.body, data: message.data ?? {} });
+    const payload = JSON.stringify({
+      title: message.title,
+      body: message.body,
+      ...(message.tag ? { tag: message.tag } : {}),
+      data: message.data ?? {},
+    });
     try {
       await this.send_(subscription, payload, {
         vapidDetails: this.keys,
         TTL: 24 * 3600,
+        // The push service keeps only the newest undelivered message of a burst.
+        ...(message.tag ? { topic: topicOf(message.tag) } : {}),
         timeout: 10_000,
         urgency: 'high',
       });

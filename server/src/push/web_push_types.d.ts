@@ -14,6 +14,7 @@ declare module 'web-push' {
     TTL?: number;
     timeout?: number;
     urgency?: 'very-low' | 'low' | 'normal' | 'high';
+    topic?: string;
   }
   export class WebPushError extends Error {
     readonly statusCode: number;

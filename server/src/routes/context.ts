@@ -6,7 +6,8 @@ import type { TokenService } from '../auth/tokens.js';
 import type { ServerSettings } from '../config.js';
 import type { Store } from '../db/store.js';
 import { authenticate, type Caller, requirePairId } from '../http/auth_guard.js';
-import type { PushKind, PushNotifier } from '../push/notifier.js';
+import type { BurstKind } from '../push/burst_body.js';
+import type { PushNotifier } from '../push/notifier.js';
 import type { ChannelHub } from '../realtime/channels.js';
 import { type Publisher, pairEvent } from '../realtime/publisher.js';
 
@@ -44,8 +45,14 @@ export class RouteContext {
     this.publisher.publish(pairEvent(type, pairId, actorId, payload));
   }
 
-  /** A push to the caller's partner, headed with the caller's name. */
-  notifyPartner(caller: Caller, pairId: string, kind: PushKind, body: string): void {
-    this.notifier.notifyPartner({ pairId, actorId: caller.user.id, kind, title: caller.user.name, body });
+  /** A push to the caller's partner about an action on the record titled `subject`. */
+  notifyPartner(caller: Caller, pairId: string, kind: BurstKind, subject: string): void {
+    this.notifier.notifyPartner({
+      pairId,
+      actorId: caller.user.id,
+      actorName: caller.user.name,
+      kind,
+      subject,
+    });
   }
 }

@@ -70,7 +70,7 @@ export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
       });
       if (!item) throw new ApiError(404, 'Список не найден');
       ctx.publish('list.item_added', pairId, caller.user.id, { item });
-      ctx.notifyPartner(caller, pairId, 'list_changes', `Добавлено в список: ${item.title}`);
+      ctx.notifyPartner(caller, pairId, 'item_added', item.title);
       return reply.status(201).send(item);
     },
   );
@@ -110,11 +110,18 @@ export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const type = body.is_checked === undefined ? 'list.item_updated' : 'list.item_checked';
       ctx.publish(type, pairId, caller.user.id, { item });
       if (body.is_checked === true) {
-        ctx.notifyPartner(caller, pairId, 'list_changes', `Отмечено в списке: ${item.title}`);
+        ctx.notifyPartner(caller, pairId, 'item_checked', item.title);
       }
       return item;
     },
   );
+
+  // "Иду в магазин": the partner hears of it at most once in a while; a repeat answers false.
+  app.post('/api/v1/lists/shopping-trip', async (request) => {
+    const { caller, pairId } = await ctx.member(request);
+    const notified = await ctx.notifier.announceShoppingTrip(pairId, caller.user.id, caller.user.name);
+    return { notified };
+  });
 
   app.delete<{ Params: { id: string } }>(
     '/api/v1/lists/items/:id',

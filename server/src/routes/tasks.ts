@@ -111,7 +111,7 @@ export function taskRoutes(app: FastifyInstance, ctx: RouteContext): void {
         tz: zoneOf(request.body.tz),
       });
       ctx.publish('task.created', pairId, caller.user.id, { task });
-      ctx.notifyPartner(caller, pairId, 'task_created', `Новая задача: ${task.title}`);
+      ctx.notifyPartner(caller, pairId, 'task_created', task.title);
       return reply.status(201).send(task);
     },
   );
@@ -140,7 +140,7 @@ export function taskRoutes(app: FastifyInstance, ctx: RouteContext): void {
       ctx.publish('task.deleted', pairId, caller.user.id, { task_id: result.removedNextId });
     }
     if (becameDone) {
-      ctx.notifyPartner(caller, pairId, 'task_done', `Задача выполнена: ${task.title}`);
+      ctx.notifyPartner(caller, pairId, 'task_done', task.title);
     }
     return task;
   };

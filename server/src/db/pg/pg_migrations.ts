@@ -195,4 +195,16 @@ export const PG_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (event_id, occurrence_start)
   );
   `,
+  // A burst of one kind of partner action for one recipient (times in ms since the epoch), as in SQLite.
+  `
+  CREATE TABLE push_bursts (
+    pair_id BIGINT NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
+    recipient_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    started_at BIGINT NOT NULL,
+    count INTEGER NOT NULL,
+    titles JSONB NOT NULL,
+    PRIMARY KEY (pair_id, recipient_id, kind)
+  );
+  `,
 ];

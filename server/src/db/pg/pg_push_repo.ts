@@ -1,7 +1,10 @@
 import { nowIso } from '../database.js';
 import { dbId } from '../ids.js';
 import {
+  BURST_TITLES_KEPT,
+  type BurstKey,
   DEFAULT_PUSH_SETTINGS,
+  type PushBurst,
   type PushProvider,
   type PushSettingsJson,
   type PushSubscription,
@@ -61,6 +64,32 @@ export class PgPushRepo implements Repo<'push'> {
         [dbId(userId) ?? 0],
       )
     ).rows;
+  }
+
+  /**
+   * One upsert: the row's old values decide between a new burst and one more action, so concurrent
+   * actions on any instance all count.
+   */
+  async joinBurst(key: BurstKey, title: string, nowMs: number, windowMs: number): Promise<PushBurst> {
+    const row = await this.db.one<{ started_at: string; count: number; titles: unknown }>(
+      `INSERT INTO push_bursts (pair_id, recipient_id, kind, started_at, count, titles)
+       VALUES ($1, $2, $3, $4::bigint, 1, jsonb_build_array($5::text))
+       ON CONFLICT (pair_id, recipient_id, kind) DO UPDATE SET
+         started_at = CASE WHEN $4::bigint - push_bursts.started_at >= $6::bigint THEN $4::bigint
+           ELSE push_bursts.started_at END,
+         count = CASE WHEN $4::bigint - push_bursts.started_at >= $6::bigint THEN 1
+           ELSE push_bursts.count + 1 END,
+         titles = CASE WHEN $4::bigint - push_bursts.started_at >= $6::bigint THEN jsonb_build_array($5::text)
+           WHEN jsonb_array_length(push_bursts.titles) < $7 THEN push_bursts.titles || jsonb_build_array($5::text)
+           ELSE push_bursts.titles END
+       RETURNING started_at, count, titles`,
+      [dbId(key.pairId), dbId(key.recipientId), key.kind, nowMs, title, windowMs, BURST_TITLES_KEPT],
+    );
+    if (!row) throw new Error('push_bursts: upsert returned nothing');
+    const titles = Array.isArray(row.titles)
+      ? row.titles.filter((t): t is string => typeof t === 'string')
+      : [];
+    return { startedAt: Number(row.started_at), count: Number(row.count), titles };
   }
 
   async settingsOf(userId: string): Promise<PushSettingsJson> {

@@ -26,6 +26,9 @@ public class SovmoRuStoreMessagingService extends RuStoreMessagingService {
             data.put("title", notification.getTitle());
             data.put("body", notification.getBody());
         }
+        // Messages of one burst share a tag: the app updates one notification for them.
+        String tag = message.getData().get("tag");
+        if (tag != null) data.put("tag", tag);
         RuStorePushPlugin.emit("messageReceived", data);
     }
 
