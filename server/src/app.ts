@@ -49,7 +49,7 @@ export type CreateServerOptions = Partial<Omit<ServerSettings, 'rateLimits'>> & 
   logStream?: NodeJS.WritableStream;
   /** Replaces the push senders chosen from the settings (tests). */
   pushSenders?: { fcm?: PushSender; rustore?: PushSender; webpush?: PushSender; fallback?: PushSender };
-  /** The push notifier's clock: its bursts and quiet hours (tests move it). */
+  /** The push notifier's clock (its bursts and quiet hours), when not the scheduler's (tests move it). */
   pushClock?: () => Date;
 };
 
@@ -182,7 +182,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
     pushSenders?.fallback ?? new LogOnlySender(log),
     settings.timeZone,
     log,
-    pushClock,
+    pushClock ?? (scheduler ? () => new Date(scheduler.now()) : undefined),
   );
   const throttle = new Throttle(store, settings.rateLimits);
   const ctx = new RouteContext(settings, store, tokens, sessions, publisher, hub, notifier, throttle);
