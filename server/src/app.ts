@@ -24,6 +24,7 @@ import { ChannelHub } from './realtime/channels.js';
 import { PgBus } from './realtime/pg_bus.js';
 import { InProcessPublisher, type Publisher } from './realtime/publisher.js';
 import { authRoutes } from './routes/auth.js';
+import { type ApiRoute, installAuthentication } from './routes/auth_hook.js';
 import { RouteContext } from './routes/context.js';
 import { eventRoutes } from './routes/events.js';
 import { goalRoutes } from './routes/goals.js';
@@ -58,6 +59,8 @@ export interface SovmoServer {
   store: Store;
   hub: ChannelHub;
   reminders: ReminderScheduler;
+  /** Every route under /api/v1, with whether it answers without a signed-in caller. */
+  apiRoutes: readonly ApiRoute[];
   close(): Promise<void>;
 }
 
@@ -186,6 +189,8 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
   );
   const throttle = new Throttle(store, settings.rateLimits);
   const ctx = new RouteContext(settings, store, tokens, sessions, publisher, hub, notifier, throttle);
+  // First of the request hooks that need the caller: anything keyed by the caller comes after it.
+  const apiRoutes = installAuthentication(app, ctx);
 
   // A change's answer leaves after its events (see Publisher.sent).
   app.addHook('onSend', (request, _reply, payload, done) => {
@@ -221,6 +226,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
     store,
     hub,
     reminders,
+    apiRoutes,
     async close() {
       if (closed) return;
       closed = true;

@@ -152,3 +152,49 @@ describe('access control', () => {
     });
   });
 });
+
+/** Authentication comes first: no route under /api/v1 looks at a body before it knows the caller. */
+describe('authentication of every route', () => {
+  let run: Running;
+  beforeAll(async () => {
+    run = await startServer();
+  });
+  afterAll(() => run.stop());
+
+  it('opens only the sign-in routes and the push key to anonymous callers', () => {
+    const open = run.server.apiRoutes.filter((r) => r.public).map((r) => `${r.method} ${r.url}`);
+    expect(open.sort()).toEqual(
+      [
+        'POST /api/v1/auth/guest',
+        'POST /api/v1/auth/register',
+        'POST /api/v1/auth/login',
+        'POST /api/v1/auth/refresh',
+        'POST /api/v1/auth/vk',
+        'GET /api/v1/push/webpush-key',
+        'HEAD /api/v1/push/webpush-key',
+      ].sort(),
+    );
+  });
+
+  it('refuses every other route with 401 before checking its path, query or body', async () => {
+    const guarded = run.server.apiRoutes.filter((r) => !r.public);
+    expect(guarded.length).toBeGreaterThan(30);
+    const forged = { Authorization: 'Bearer not-a-token' };
+    // A query no schema accepts; for routes with a body, a body none accepts and one that is not JSON.
+    const query = { only_open: 'нет', channel: '', title: '' };
+    const withoutBody = [{ query }, { query, headers: forged }];
+    const withBody = [{ body: [1, 2], query }, { body: [1, 2], headers: forged }, { rawBody: '{"broken' }];
+    const answers: string[] = [];
+    for (const route of guarded) {
+      // A path parameter no route accepts.
+      const url = route.url.replace(/:[a-z_]+/g, 'нет');
+      const reading = route.method === 'GET' || route.method === 'HEAD';
+      for (const opts of reading ? withoutBody : withBody) {
+        const r = await call(run.base, route.method, encodeURI(url), opts);
+        const detail = route.method === 'HEAD' ? 'Нужно войти заново' : r.body?.detail;
+        answers.push(`${route.method} ${route.url} → ${r.status} ${detail}`);
+      }
+    }
+    expect(answers.filter((a) => !a.endsWith('→ 401 Нужно войти заново'))).toEqual([]);
+  });
+});

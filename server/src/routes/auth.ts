@@ -3,6 +3,7 @@ import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { exchangeVkCode, type VkCodeExchange, VkError } from '../auth/vk.js';
 import { DuplicateError, type UserRecord } from '../db/users_repo.js';
 import { ApiError } from '../http/errors.js';
+import { PUBLIC_ROUTE } from './auth_hook.js';
 import type { RouteContext } from './context.js';
 import { leavePairAndTell } from './pairs.js';
 import { objectBody } from './schemas.js';
@@ -67,6 +68,7 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post<{ Body: { name?: string } | undefined }>(
     '/api/v1/auth/guest',
     {
+      ...PUBLIC_ROUTE,
       schema: {
         body: { ...objectBody({ name: { type: 'string', maxLength: 60 } }), type: ['object', 'null'] },
       },
@@ -82,6 +84,7 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post<{ Body: { email: string; password: string; name?: string; phone?: string | null } }>(
     '/api/v1/auth/register',
     {
+      ...PUBLIC_ROUTE,
       schema: {
         body: objectBody(
           {
@@ -123,6 +126,7 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post<{ Body: { login: string; password: string } }>(
     '/api/v1/auth/login',
     {
+      ...PUBLIC_ROUTE,
       schema: {
         body: objectBody(
           { login: { type: 'string', maxLength: 254 }, password: { type: 'string', maxLength: 256 } },
@@ -149,6 +153,7 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post<{ Body: { refresh_token: string } }>(
     '/api/v1/auth/refresh',
     {
+      ...PUBLIC_ROUTE,
       schema: {
         body: objectBody({ refresh_token: { type: 'string', minLength: 1, maxLength: 512 } }, [
           'refresh_token',
@@ -163,25 +168,30 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   );
 
-  app.post<{ Body: VkBody }>('/api/v1/auth/vk', { schema: { body: vkBody } }, async (request) => {
-    await limitAddress(request);
-    const identity = await vkIdentity(request.body);
-    const existing = await store.users.findByVkId(identity.vkUserId);
-    if (existing) return tokens.issue(existing.id);
-    try {
-      const user = await store.users.create({
-        name: identity.name ?? 'Пользователь',
-        isGuest: false,
-        vkId: identity.vkUserId,
-      });
-      return await tokens.issue(user.id);
-    } catch (error) {
-      // Two sign-ins of a new VK account at once: the other one created it.
-      const again = error instanceof DuplicateError ? await store.users.findByVkId(identity.vkUserId) : null;
-      if (again) return tokens.issue(again.id);
-      throw error;
-    }
-  });
+  app.post<{ Body: VkBody }>(
+    '/api/v1/auth/vk',
+    { ...PUBLIC_ROUTE, schema: { body: vkBody } },
+    async (request) => {
+      await limitAddress(request);
+      const identity = await vkIdentity(request.body);
+      const existing = await store.users.findByVkId(identity.vkUserId);
+      if (existing) return tokens.issue(existing.id);
+      try {
+        const user = await store.users.create({
+          name: identity.name ?? 'Пользователь',
+          isGuest: false,
+          vkId: identity.vkUserId,
+        });
+        return await tokens.issue(user.id);
+      } catch (error) {
+        // Two sign-ins of a new VK account at once: the other one created it.
+        const again =
+          error instanceof DuplicateError ? await store.users.findByVkId(identity.vkUserId) : null;
+        if (again) return tokens.issue(again.id);
+        throw error;
+      }
+    },
+  );
 
   app.post<{ Body: VkBody }>('/api/v1/auth/vk/link', { schema: { body: vkBody } }, async (request, reply) => {
     const caller = await ctx.caller(request);

@@ -10,6 +10,7 @@ import type { BurstKind } from '../push/burst_body.js';
 import type { PushNotifier } from '../push/notifier.js';
 import type { ChannelHub } from '../realtime/channels.js';
 import { type Publisher, pairEvent } from '../realtime/publisher.js';
+import './auth_hook.js';
 
 /** What every route module needs, built once per server. */
 export class RouteContext {
@@ -25,8 +26,14 @@ export class RouteContext {
     readonly throttle: Throttle,
   ) {}
 
-  caller(request: FastifyRequest): Promise<Caller> {
+  /** Resolves the caller from the request's token; the authentication hook calls it for every guarded route. */
+  authenticate(request: FastifyRequest): Promise<Caller> {
     return authenticate(request, this.tokens, this.sessions, this.store);
+  }
+
+  /** The caller the authentication hook resolved (resolved here for a route outside its scope). */
+  caller(request: FastifyRequest): Promise<Caller> {
+    return request.caller ? Promise.resolve(request.caller) : this.authenticate(request);
   }
 
   /** The caller and the pair whose data they may touch. */

@@ -3,6 +3,7 @@ import type { PushProvider, PushSettingsJson } from '../db/push_repo.js';
 import { ApiError } from '../http/errors.js';
 import { TIME_OF_DAY } from '../push/quiet_hours.js';
 import { parseWebPushSubscription } from '../push/web_push_sender.js';
+import { PUBLIC_ROUTE } from './auth_hook.js';
 import type { RouteContext } from './context.js';
 import { objectBody } from './schemas.js';
 
@@ -12,7 +13,7 @@ export function pushRoutes(app: FastifyInstance, ctx: RouteContext, web: { webPu
   const { store } = ctx;
 
   // The browser needs the server's VAPID public key to subscribe; it is public by design.
-  app.get('/api/v1/push/webpush-key', async () => ({ public_key: web.webPushPublicKey }));
+  app.get('/api/v1/push/webpush-key', PUBLIC_ROUTE, async () => ({ public_key: web.webPushPublicKey }));
 
   app.post<{ Body: { device_type?: string; provider: PushProvider; token: string } }>(
     '/api/v1/push/subscribe',
