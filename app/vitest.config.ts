@@ -1,4 +1,15 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+/**
+ * Browser files at once: each runs its own server and Chromium (several processes), so half the
+ * cores, at least two; SOVMO_E2E_WORKERS sets another count.
+ */
+function browserWorkers(): number {
+  const configured = Number(process.env.SOVMO_E2E_WORKERS);
+  if (Number.isInteger(configured) && configured > 0) return configured;
+  return Math.max(2, Math.floor(availableParallelism() / 2));
+}
 
 export default defineConfig({
   test: {
@@ -33,7 +44,8 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['e2e/global_setup.ts'],
-          fileParallelism: false,
+          // Files run in parallel; each claims its own server port (e2e/ports.ts).
+          maxWorkers: browserWorkers(),
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
