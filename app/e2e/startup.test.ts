@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { HAND_OVER_WAIT_MS } from '../src/platform/files/opfs_files';
 import { opfsFileNames, seedBox } from './box_seed';
 import { phoneContext, takeCspViolations, waitForRoute } from './browser';
 import { screen } from './pairing_helpers';
@@ -88,15 +89,42 @@ describe('start-up in the browser', () => {
     await context.close();
   });
 
-  it('refuses to open the box in a second tab with a clear message', async () => {
+  it('a tab that holds the box and does not let go keeps it: the new tab says so after a while', async () => {
     const context = await phoneContext(suite.browser);
-    const first = await context.newPage();
-    await first.goto(`${suite.stack.baseUrl}/`);
-    await waitForRoute(first, '/welcome');
+    // The server's health page is of the same origin: a script there takes the box's lock and
+    // never answers a request to let go, as a tab of an older version would.
+    const holder = await context.newPage();
+    await holder.goto(`${suite.stack.baseUrl}/health`);
+    await holder.evaluate(
+      () =>
+        new Promise<void>((held) => {
+          void navigator.locks.request('sovmo-box:sovmo.lock', () => {
+            held();
+            return new Promise(() => {});
+          });
+        }),
+    );
     const second = await context.newPage();
+    await second.clock.install();
     await second.goto(`${suite.stack.baseUrl}/`);
+    // The new tab has asked for the lock and waits in line; its patience runs on its clock.
+    await expect
+      .poll(() => holder.evaluate(async () => (await navigator.locks.query()).pending?.length ?? 0))
+      .toBe(1);
+    await second.clock.runFor(HAND_OVER_WAIT_MS + 100);
     await second.getByText('Не удалось открыть хранилище приложения').waitFor({ state: 'visible' });
     await second.getByText('Sovmo уже открыт в другой вкладке').waitFor({ state: 'visible' });
+    await context.close();
+  });
+
+  it('without Web Locks the start fails with a clear message', async () => {
+    const context = await phoneContext(suite.browser);
+    const page = await context.newPage();
+    await page.addInitScript(() =>
+      Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined }),
+    );
+    await page.goto(`${suite.stack.baseUrl}/`);
+    await page.getByText('Браузер не поддерживает блокировки (Web Locks)').waitFor({ state: 'visible' });
     await context.close();
   });
 });

@@ -11,6 +11,7 @@ import { afterStart } from './core/after_start';
 import { ProviderContainer } from './core/provider';
 import { LocalStorage } from './core/storage';
 import { ProviderScope } from './ui/hooks';
+import { OtherTab } from './ui/screens/other_tab';
 import { StartupError } from './ui/screens/startup_error';
 import { dismissSplashWhenDrawn } from './ui/widgets/splash';
 
@@ -42,6 +43,16 @@ async function main(): Promise<void> {
       <SovmoApp />
     </ProviderScope>,
   );
+
+  // Another tab asks for the box: this one lets go of everything and says where Sovmo is now.
+  // The screens go first (nothing more to type or tap), then every provider (the channel is
+  // closed, timers stop), then the box, once what was queued is in the file.
+  const stopListening = LocalStorage.onHandOverRequested(() => {
+    stopListening();
+    root.render(<OtherTab />);
+    container.dispose();
+    void LocalStorage.handOver();
+  });
 }
 
 void main();

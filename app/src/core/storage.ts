@@ -116,6 +116,19 @@ export class LocalStorage {
     if (current !== undefined) await current.close();
   }
 
+  /** Calls `listener` when another tab asks for the box. Returns the unsubscribe. */
+  static onHandOverRequested(listener: () => void): () => void {
+    return openBox().onHandOverRequested(listener);
+  }
+
+  /**
+   * Lets another tab have the box: what is queued is written, then nothing more; reads still
+   * answer from memory. The box is read once per run, so only a reload takes it back.
+   */
+  static handOver(): Promise<void> {
+    return openBox().handOver();
+  }
+
   /** The open box, for the few readers that use it directly. */
   static get box(): Box {
     return openBox();

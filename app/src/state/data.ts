@@ -181,6 +181,15 @@ export class ListsState {
   withList(list: ShoppingListData): ListsState {
     return new ListsState([...this.lists, list], list.id);
   }
+
+  /** `list` added at the end (or put in place of its older copy); the selection stays. */
+  withRemoteList(list: ShoppingListData): ListsState {
+    const known = this.lists.some((each) => each.id === list.id);
+    const lists = known
+      ? this.lists.map((each) => (each.id === list.id ? list : each))
+      : [...this.lists, list];
+    return new ListsState(lists, this.selectedId);
+  }
 }
 
 export class ListsController extends AsyncController<ListsState> {
@@ -196,6 +205,17 @@ export class ListsController extends AsyncController<ListsState> {
     const created = await this.repo.createList(title);
     this.setData(this.valueOr(ListsState.empty).withList(created));
     return created;
+  }
+
+  /**
+   * A list the partner created joins the lists sheet at once; the list shown stays shown. Events
+   * without a list object are ignored (the items' events belong to ItemsController).
+   */
+  applyRemote(event: WsEvent): void {
+    if (event.type !== 'list.created' || this.state.status !== 'data') return;
+    const json = event.payload.list;
+    if (!isJsonObject(json)) return;
+    this.setData(this.state.value.withRemoteList(ShoppingListData.fromJson(json)));
   }
 
   /** Keeps the bought-of-total counts of a list in step with its items. */

@@ -6,7 +6,7 @@ import { initTestStorage, resetTestStorage } from '../core/storage_testing';
 import { WsEvent } from '../data/realtime';
 import { FakeRealtimeEnvironment, FakeTimers, flushMicrotasks } from '../data/realtime_testing';
 import { FakeNetworkStatus } from '../platform/network/fake_network';
-import { eventsProvider, goalsProvider, itemsProvider, tasksProvider } from './data';
+import { eventsProvider, goalsProvider, itemsProvider, listsProvider, tasksProvider } from './data';
 import { settle } from './data_testing';
 import {
   connectionProvider,
@@ -179,7 +179,8 @@ describe('sync badge', () => {
   it('follows the channel, the host network and the waiting count, and goes away with the pair', async () => {
     const { container, env, session, network } = await setup();
     const text = () => container.read(syncBadgeProvider)?.text ?? null;
-    expect(text()).toBeNull();
+    // The box remembers a pair the session has not fetched yet (a start without the server).
+    expect(text()).toBe('Нет связи');
     await session.joinPair('abc123');
     expect(text()).toBe('Нет связи'); // not known to be up yet
     env.lastSocket.open();
@@ -224,6 +225,25 @@ describe('dispatch of realtime events', () => {
     await send({ type: 'list.item_added', payload: { item: { id: 'i1', list_id: '', title: 'Хлеб' } } });
     expect(titles(container.read(goalsProvider))).toEqual(['Отпуск']);
     expect(titles(container.read(tasksProvider))).toEqual(['Позвонить']);
+    expect(titles(container.read(itemsProvider))).toEqual(['Хлеб']);
+  });
+
+  it('adds a list the partner created to the lists, keeping the list shown and its items', async () => {
+    const { container, send, server } = await joined();
+    server.data.lists = [
+      { id: 'l1', pair_id: 'p1', title: 'Покупки', items: [{ id: 'i1', list_id: 'l1', title: 'Хлеб' }] },
+    ];
+    await container.read(itemsProvider.notifier).load();
+    const created = { id: 'l2', pair_id: 'p1', title: 'Дача', items: [] };
+    await send({ type: 'list.created', payload: { list: created } });
+    await send({ type: 'list.created', payload: { list: { ...created, title: 'Дача и сад' } } }); // a repeat replaces
+    await send({ type: 'list.created', payload: {} }); // nothing to add
+    const lists = container.read(listsProvider);
+    expect(lists.status === 'data' && lists.value.lists.map((list) => list.title)).toEqual([
+      'Покупки',
+      'Дача и сад',
+    ]);
+    expect(lists.status === 'data' && lists.value.selectedId).toBe('l1');
     expect(titles(container.read(itemsProvider))).toEqual(['Хлеб']);
   });
 

@@ -22,7 +22,7 @@ import {
 } from '../data/realtime';
 import { apiRepoProvider } from '../data/repositories';
 import { type NetworkStatusHost, networkStatus } from '../platform/network';
-import { eventsProvider, goalsProvider, itemsProvider, tasksProvider } from './data';
+import { eventsProvider, goalsProvider, itemsProvider, listsProvider, tasksProvider } from './data';
 import { sessionProvider } from './session';
 
 /** Where the realtime client gets its sockets, token and timers (tools and tests set another). */
@@ -77,6 +77,8 @@ export interface PairHolder {
 
 /** The controllers events go to, looked up only when an event of their family arrives. */
 export interface DispatchTargets {
+  /** The lists themselves (a list created); optional where nobody shows the lists sheet. */
+  lists?(): Pick<RemoteMerger, 'applyRemote'>;
   items(): RemoteMerger;
   tasks(): RemoteMerger;
   events(): RemoteMerger;
@@ -87,6 +89,7 @@ export interface DispatchTargets {
 /** The app's controllers; read, not watched, so dispatching never rebuilds anything. */
 export function containerTargets(container: ProviderContainer): DispatchTargets {
   return {
+    lists: () => container.read(listsProvider.notifier),
     items: () => container.read(itemsProvider.notifier),
     tasks: () => container.read(tasksProvider.notifier),
     events: () => container.read(eventsProvider.notifier),
@@ -96,14 +99,16 @@ export function containerTargets(container: ProviderContainer): DispatchTargets 
 }
 
 /**
- * Hands one event to the controller of its family. A "pair." event (a member joined or left)
+ * Hands one event to the controller of its family ("list.created" to the lists, the rest of the
+ * "list." family to the items). A "pair." event (a member joined or left)
  * fetches the pair again, so names, the pending card and assignees follow; events of other
  * families are ignored.
  */
 export function dispatchRealtimeEvent(targets: DispatchTargets, event: WsEvent): void {
   try {
     const family = eventFamily(event.type);
-    if (family === 'list') targets.items().applyRemote(event);
+    if (event.type === 'list.created') targets.lists?.().applyRemote(event);
+    else if (family === 'list') targets.items().applyRemote(event);
     else if (family === 'task') targets.tasks().applyRemote(event);
     else if (family === 'event') targets.events().applyRemote(event);
     else if (family === 'goal') targets.goals().applyRemote(event);

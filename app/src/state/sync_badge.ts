@@ -3,10 +3,12 @@
 
 import { valueOr } from '../core/async_value';
 import { provider, stateProvider } from '../core/provider';
-import { connectionProvider, hostOnlineProvider, realtimeProvider } from './realtime';
+import { LocalStorage } from '../core/storage';
+import { connectionProvider, hostOnlineProvider } from './realtime';
+import { sessionProvider } from './session';
 
 export interface SyncFacts {
-  /** The session has a pair, so a channel is expected. */
+  /** The session has a pair (or the box remembers one not fetched yet), so a channel is expected. */
   readonly paired: boolean;
   /** The channel is up and has not gone silent. */
   readonly channelUp: boolean;
@@ -44,7 +46,9 @@ export const waitingChangesProvider = stateProvider<number>('waitingChangesProvi
 /** The badge every signed-in screen shows. */
 export const syncBadgeProvider = provider<SyncBadgeModel | null>('syncBadgeProvider', (ref) =>
   syncBadgeOf({
-    paired: ref.watch(realtimeProvider) !== null,
+    // Watching the session's pair also rebuilds this when the stored session is wiped.
+    paired:
+      ref.watch(sessionProvider.select((session) => session.pair !== null)) || LocalStorage.pairId !== null,
     channelUp: valueOr(ref.watch(connectionProvider), false) === true,
     hostOnline: valueOr(ref.watch(hostOnlineProvider), true) !== false,
     waiting: ref.watch(waitingChangesProvider),

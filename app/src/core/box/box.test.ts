@@ -355,3 +355,30 @@ describe('lock', () => {
     expect(files.list()).toEqual(['docs/sovmo.box', 'docs/sovmo.lock']);
   });
 });
+
+describe('hand-over to another owner', () => {
+  it('writes what was queued, lets the lock go, and keeps later changes in memory only', async () => {
+    const files = new MemoryFiles();
+    const first = await Box.open(files, '', 'sovmo');
+    void first.put('access_token', 'tok-1'); // queued, not awaited
+    await first.handOver();
+    const second = await Box.open(files, '', 'sovmo');
+    expect(second.get('access_token')).toEqual({ type: 'text', value: 'tok-1' });
+
+    // The old owner keeps answering, and sees its own change, but the file is the new owner's.
+    await first.put('access_token', 'tok-old');
+    await first.delete(['access_token']);
+    expect(first.get('access_token')).toBeUndefined();
+    await second.put('user_name', 'Аня');
+    const before = files.read('sovmo.box');
+    await first.put('user_name', 'Гость');
+    await first.close();
+    expect(files.read('sovmo.box')).toEqual(before);
+    await second.close();
+    const third = await Box.open(files, '', 'sovmo');
+    expect(contents(third)).toEqual({
+      access_token: { type: 'text', value: 'tok-1' },
+      user_name: { type: 'text', value: 'Аня' },
+    });
+  });
+});

@@ -134,6 +134,8 @@ export class Box {
   private queue: Promise<void> = Promise.resolve();
   private compactionQueued = false;
   private closed = false;
+  /** Set once another owner has the file: changes stay in memory only. */
+  private handedOver = false;
   /** Set when a failed compaction left the data file unusable; every later write fails with it. */
   private broken: Error | undefined;
   /** Frames in the data file, and how many of them a later frame replaced or deleted. */
@@ -267,6 +269,25 @@ export class Box {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    if (this.handedOver) return;
+    await this.flush();
+    await this.data.close().catch(() => undefined);
+    await this.fileLock.release();
+  }
+
+  /** Calls `listener` when another opener asks for the box (another tab). Returns the unsubscribe. */
+  onHandOverRequested(listener: () => void): () => void {
+    return this.fileLock.onReleaseRequested?.(listener) ?? (() => {});
+  }
+
+  /**
+   * Lets another owner have the file: queued writes finish, the file is closed and the lock
+   * released. Reads go on from memory and later changes are still seen here, but none reaches
+   * the file again, so the new owner's writes are never mixed with ours.
+   */
+  async handOver(): Promise<void> {
+    if (this.closed || this.handedOver) return;
+    this.handedOver = true;
     await this.flush();
     await this.data.close().catch(() => undefined);
     await this.fileLock.release();
@@ -284,6 +305,7 @@ export class Box {
 
   private enqueue(batch: Batch): Promise<void> {
     for (const { key, value } of batch.operations) this.overlay.set(key, { value, batch });
+    if (this.handedOver) return Promise.resolve();
     return this.schedule(() => this.writeBatch(batch));
   }
 
@@ -324,7 +346,7 @@ export class Box {
   }
 
   private maybeCompactLater(): void {
-    if (this.compactionQueued || this.closed) return;
+    if (this.compactionQueued || this.closed || this.handedOver) return;
     const shouldCompact = this.options.shouldCompact ?? defaultShouldCompact;
     if (!shouldCompact(this.stats)) return;
     this.compactionQueued = true;

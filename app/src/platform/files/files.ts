@@ -18,10 +18,18 @@ export interface OpenFile {
 /** An exclusive lock held until released. */
 export interface FileLock {
   release(): Promise<void>;
+  /**
+   * Calls `listener` each time another opener asks for the lock (where the host can tell:
+   * another tab of the web app). Returns the unsubscribe.
+   */
+  onReleaseRequested?(listener: () => void): () => void;
 }
 
 /** A lock whose first release runs `release`; releasing again does nothing. */
-export function heldLock(release: () => void): FileLock {
+export function heldLock(
+  release: () => void,
+  onReleaseRequested?: (listener: () => void) => () => void,
+): FileLock {
   let released = false;
   return {
     release: async () => {
@@ -29,6 +37,7 @@ export function heldLock(release: () => void): FileLock {
       released = true;
       release();
     },
+    ...(onReleaseRequested ? { onReleaseRequested } : {}),
   };
 }
 

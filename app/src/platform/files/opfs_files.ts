@@ -7,8 +7,14 @@ import {
   pathSegments,
 } from './files';
 
-/** Shown on the start-up error screen when another tab already has the box open. */
+/** Shown on the start-up error screen when another tab has the box open and does not let go. */
 export const OTHER_TAB_MESSAGE = 'Sovmo уже открыт в другой вкладке';
+
+/** How long a new tab waits for the tab that holds the box to let go of it. */
+export const HAND_OVER_WAIT_MS = 5_000;
+
+/** The message a new tab sends to the tab holding the box. */
+const LET_GO = 'sovmo-box:let-go';
 
 /** `move` is not in every DOM typing yet. */
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -18,8 +24,10 @@ interface MovableFileHandle extends FileSystemFileHandle {
 /**
  * Files in the origin's private file system (the web app and the Android web
  * view). Each write commits on its own through a writable stream that keeps
- * the existing data; the box lock is a Web Lock held until released, so a
- * second tab cannot open the same box.
+ * the existing data; the box lock is a Web Lock held until released, so no two
+ * tabs ever hold the same box. A tab that finds the lock held asks the holder,
+ * over a BroadcastChannel, to let go, and waits a while for the lock; a holder
+ * that crashed holds nothing (the lock dies with its tab).
  */
 export class OpfsFiles implements FileAdapter {
   private readonly heldHere = new Set<string>();
@@ -81,30 +89,44 @@ export class OpfsFiles implements FileAdapter {
     if (typeof navigator === 'undefined' || navigator.locks === undefined) {
       throw new Error('Браузер не поддерживает блокировки (Web Locks)');
     }
-    const release = await new Promise<(() => void) | null>((resolve, reject) => {
-      navigator.locks
-        .request(`sovmo-box:${path}`, { mode: 'exclusive', ifAvailable: true }, (lock) => {
-          if (lock === null) {
-            resolve(null);
-            return undefined;
-          }
-          // The lock lasts until this promise settles.
-          return new Promise<void>((done) => resolve(done));
-        })
-        .catch(reject);
-    });
+    const name = `sovmo-box:${path}`;
+    let release = await requestLock(name, { mode: 'exclusive', ifAvailable: true });
+    if (release === null) {
+      const channel = openChannel(name);
+      channel?.postMessage(LET_GO);
+      channel?.close();
+      // A timer of the page, not AbortSignal.timeout: the page's clock (and tests) drive it.
+      const giveUp = new AbortController();
+      const timer = setTimeout(() => giveUp.abort(), HAND_OVER_WAIT_MS);
+      release = await requestLock(name, { mode: 'exclusive', signal: giveUp.signal });
+      clearTimeout(timer);
+    }
     if (release === null) throw new FileLockedError(OTHER_TAB_MESSAGE);
+    const requests = openChannel(name);
+    const listeners = new Set<() => void>();
+    if (requests) {
+      requests.onmessage = (event: MessageEvent) => {
+        if (event.data !== LET_GO) return;
+        for (const listener of [...listeners]) listener();
+      };
+    }
+    const held = release;
+    const letGo = () => {
+      requests?.close();
+      listeners.clear();
+      this.heldHere.delete(path);
+      held();
+    };
     this.heldHere.add(path);
     try {
       await (await this.open(path, { create: true })).close();
     } catch (error) {
-      this.heldHere.delete(path);
-      release();
+      letGo();
       throw error;
     }
-    return heldLock(() => {
-      this.heldHere.delete(path);
-      release();
+    return heldLock(letGo, (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     });
   }
 
@@ -124,6 +146,33 @@ export class OpfsFiles implements FileAdapter {
       throw error;
     }
   }
+}
+
+/**
+ * Asks for the Web Lock `name`; resolves with its release once granted, or null when it is not
+ * available at once (`ifAvailable`) or not granted before `signal` aborts.
+ */
+function requestLock(name: string, options: LockOptions): Promise<(() => void) | null> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(name, options, (lock) => {
+        if (lock === null) {
+          resolve(null);
+          return undefined;
+        }
+        // The lock lasts until this promise settles.
+        return new Promise<void>((done) => resolve(done));
+      })
+      .catch((error: unknown) => {
+        if (options.signal?.aborted) resolve(null);
+        else reject(error);
+      });
+  });
+}
+
+/** The tabs' channel about the box; none where the host has no BroadcastChannel. */
+function openChannel(name: string): BroadcastChannel | null {
+  return typeof BroadcastChannel === 'function' ? new BroadcastChannel(name) : null;
 }
 
 class OpfsOpenFile implements OpenFile {

@@ -16,6 +16,7 @@ import { reportFailure } from '../widgets/error_toast';
 import { GlassCard, SovmoButton, SovmoField, sovmoSheetModal } from '../widgets/kit';
 import { useModalSlot } from '../widgets/modal_slot';
 import { useScreenContext } from '../widgets/screen_life';
+import { useToday } from '../widgets/use_today';
 import {
   _dayLabel,
   _shift,
@@ -57,6 +58,7 @@ export function CalendarScreen() {
   const controller = useRead(eventsProvider.notifier);
   const modal = useModalSlot();
   const syncBadge = useSyncBadge();
+  const today = useToday();
 
   useEffect(() => {
     const handle = setTimeout(() => void controller.load(), 0);
@@ -100,7 +102,12 @@ export function CalendarScreen() {
       </IonHeader>
       <IonContent className="sovmo-screen">
         <div className="sovmo-calendar">
-          <CalendarBody state={state} session={session} onRemove={(event) => void _remove(event)} />
+          <CalendarBody
+            state={state}
+            session={session}
+            today={today}
+            onRemove={(event) => void _remove(event)}
+          />
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="sovmo-calendar__fab">
           <button type="button" className="sovmo-fab" onClick={() => void _addEvent()}>
@@ -117,10 +124,13 @@ export function CalendarScreen() {
 function CalendarBody({
   state,
   session,
+  today,
   onRemove,
 }: {
   state: AsyncValue<readonly CalendarEvent[]>;
   session: SessionState;
+  /** Labels and the today mark follow this day. */
+  today: Date;
   onRemove: (event: CalendarEvent) => void;
 }) {
   if (state.status === 'loading') {
@@ -140,7 +150,7 @@ function CalendarBody({
   const events = state.value;
   return (
     <>
-      <MonthGridCard events={events} />
+      <MonthGridCard events={events} today={today} />
       {events.length === 0 ? (
         <GlassCard padding={18} className="sovmo-calendar__message">
           <strong>Пока пусто</strong>
@@ -154,7 +164,7 @@ function CalendarBody({
             data-testid="day-section"
             data-day={group.key}
           >
-            <h2 className="sovmo-calendar__day-title">{_dayLabel(group.day)}</h2>
+            <h2 className="sovmo-calendar__day-title">{_dayLabel(group.day, today)}</h2>
             <GlassCard padding="4px 14px">
               {group.events.map((event, index) => (
                 <Fragment key={event.id}>
@@ -170,9 +180,15 @@ function CalendarBody({
   );
 }
 
-function MonthGridCard({ events }: { events: readonly CalendarEvent[] }) {
-  const [_month, setMonth] = useState(() => startOfMonth(new Date()));
-  const grid = monthGrid(_month, events);
+function MonthGridCard({ events, today }: { events: readonly CalendarEvent[]; today: Date }) {
+  const [_month, setMonth] = useState(() => startOfMonth(today));
+  // A month that showed today's month follows it into the next one at midnight.
+  const [shownToday, setShownToday] = useState(today);
+  if (shownToday !== today) {
+    setShownToday(today);
+    if (_month.getTime() === startOfMonth(shownToday).getTime()) setMonth(startOfMonth(today));
+  }
+  const grid = monthGrid(_month, events, today);
   return (
     <GlassCard padding={14} className="sovmo-month" data-testid="month-grid">
       <div className="sovmo-month__header">
