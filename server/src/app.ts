@@ -39,6 +39,9 @@ import type { Scheduler } from './scheduler.js';
 
 export { APP_ORIGINS };
 
+/** How long requests under way may still finish once the server is asked to stop. */
+const SHUTDOWN_GRACE_MS = 2_000;
+
 export type CreateServerOptions = Partial<Omit<ServerSettings, 'rateLimits'>> & {
   dataDir: string;
   rateLimits?: Partial<ServerSettings['rateLimits']>;
@@ -234,7 +237,14 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
       await reminders.stop();
       hub.close();
       sessions.close();
-      await app.close();
+      // Idle connections close at once; requests still under way get a moment to finish, then
+      // their connections are cut, so a stalled upload or a hung client cannot hold the exit up.
+      const cut = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+      }
       await publisher.close();
       await store.close();
       logger?.flush();

@@ -1,4 +1,6 @@
+import { once } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { call, couple, exited, type Json, spawnServer, startServer, tempDir } from './helpers.js';
@@ -85,6 +87,29 @@ describe('crash safety', () => {
     const { child } = await spawnServer(dataDir);
     child.kill('SIGTERM');
     expect(await exited(child)).toEqual({ code: 0, signal: null });
+  });
+
+  it.each([
+    ['an upload that stalled halfway', 'Content-Length: 100\r\n\r\n{"name":'],
+    ['a keep-alive connection after its answer', 'Content-Length: 2\r\n\r\n{}'],
+  ])('exits with 0 on SIGTERM while a client holds %s', async (_name, rest) => {
+    const { child, base } = await spawnServer(tempDir());
+    const { hostname, port } = new URL(base);
+    const socket = net.connect(Number(port), hostname);
+    await once(socket, 'connect');
+    let answered = '';
+    socket.on('data', (chunk) => {
+      answered += String(chunk);
+    });
+    const ended = once(socket, 'close');
+    socket.write(
+      `POST /api/v1/auth/guest HTTP/1.1\r\nHost: ${hostname}\r\nConnection: keep-alive\r\n` +
+        `Content-Type: application/json\r\n${rest}`,
+    );
+    if (rest.endsWith('{}')) while (!answered.includes('\r\n\r\n')) await once(socket, 'data');
+    child.kill('SIGTERM');
+    expect(await exited(child)).toEqual({ code: 0, signal: null });
+    await ended;
   });
 });
 
