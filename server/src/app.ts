@@ -1,6 +1,7 @@
 import fastifyCors from '@fastify/cors';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import { sendNotification } from 'web-push';
 import { loadJwtSecret } from './auth/secret.js';
 import { SessionGuard } from './auth/session_guard.js';
 import { Throttle } from './auth/throttle.js';
@@ -17,6 +18,7 @@ import { APP_ORIGINS, allowedOrigins, originAllowed } from './http/origins.js';
 import { createLogger, installRequestLog } from './http/request_log.js';
 import { framableDocumentHeaders, installSecurityHeaders } from './http/security_headers.js';
 import { PushNotifier } from './push/notifier.js';
+import type { Resolve } from './push/push_endpoints.js';
 import { ReminderScheduler } from './push/reminders.js';
 import { FcmSender, LogOnlySender, type PushSender, RustoreSender } from './push/senders.js';
 import { loadVapidKeys, WebPushSender } from './push/web_push_sender.js';
@@ -55,6 +57,8 @@ export type CreateServerOptions = Partial<Omit<ServerSettings, 'rateLimits'>> & 
   pushSenders?: { fcm?: PushSender; rustore?: PushSender; webpush?: PushSender; fallback?: PushSender };
   /** The push notifier's clock (its bursts and quiet hours), when not the scheduler's (tests move it). */
   pushClock?: () => Date;
+  /** Resolves the names of push endpoints (tests resolve nothing real). */
+  resolve?: Resolve;
 };
 
 export interface SovmoServer {
@@ -117,7 +121,7 @@ async function openBackend(
 }
 
 export async function createServer(opts: CreateServerOptions): Promise<SovmoServer> {
-  const { publisher: customPublisher, pushSenders, pushClock, logStream, scheduler, ...rest } = opts;
+  const { publisher: customPublisher, pushSenders, pushClock, logStream, scheduler, resolve, ...rest } = opts;
   const settings = resolveSettings(rest);
   const logger = settings.logger ? createLogger(logStream) : null;
 
@@ -180,7 +184,9 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
   const senders: { fcm?: PushSender; rustore?: PushSender; webpush?: PushSender } = {
     fcm: pushSenders?.fcm ?? (settings.fcm ? new FcmSender(settings.fcm) : undefined),
     rustore: pushSenders?.rustore ?? (settings.rustore ? new RustoreSender(settings.rustore) : undefined),
-    webpush: pushSenders?.webpush ?? new WebPushSender(vapid),
+    webpush:
+      pushSenders?.webpush ??
+      new WebPushSender(vapid, sendNotification, { extraHosts: settings.webPushHosts, resolve }),
   };
   const notifier = new PushNotifier(
     store,

@@ -1,4 +1,5 @@
 import os from 'node:os';
+import { hostSuffixes } from './push/push_endpoints.js';
 
 /** Settings of one server instance; `main.ts` fills them from the environment, tests pass them directly. */
 export interface VkSettings {
@@ -65,6 +66,8 @@ export interface ServerSettings {
   trustProxy: false | number | string[];
   /** Origins allowed besides the app's own (e.g. a dev server). */
   extraOrigins: string[];
+  /** Host suffixes of web push services accepted besides the browsers' own. */
+  webPushHosts: string[];
   /** The Android app whose signing keys may open invite links directly (Digital Asset Links). */
   androidApp?: AndroidAppSettings;
   vk?: VkSettings;
@@ -97,6 +100,7 @@ export const DEFAULT_SETTINGS: Omit<ServerSettings, 'dataDir' | 'publicUrl'> = {
   },
   trustProxy: false,
   extraOrigins: [],
+  webPushHosts: [],
 };
 
 function intFrom(value: string | undefined, fallback: number): number {
@@ -203,6 +207,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, defaults: { clientDir: s
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
+    webPushHosts: hostSuffixes(env.SOVMO_WEBPUSH_HOSTS),
     rateLimits: {
       authPerAddressPerMinute: intFrom(
         env.SOVMO_AUTH_RATE_PER_MINUTE,

@@ -1,7 +1,14 @@
 /// <reference path="./web_push_types.d.ts" />
-import { isIP } from 'node:net';
 import { generateVAPIDKeys, type PushSubscription, sendNotification, WebPushError } from 'web-push';
 import { keptInDataFolder } from '../auth/data_file.js';
+import {
+  checkedAddress,
+  PUSH_SERVICE_HOSTS,
+  pinnedAgent,
+  pushServiceUrl,
+  type Resolve,
+  systemResolve,
+} from './push_endpoints.js';
 import type { PushMessage, PushSender, SendResult } from './senders.js';
 
 export interface VapidKeys {
@@ -50,10 +57,13 @@ const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
 /**
  * Reads a browser's subscription as the client registers it (its JSON form). The server later sends
- * to its endpoint, so only a public https push service is accepted: never a plain-http address, an
- * IP literal or a local name, which would let a client make the server call inside its network.
+ * to its endpoint, so only the push services' own https endpoints are accepted (`hosts`, by suffix):
+ * any other address would let a client make the server call inside its network.
  */
-export function parseWebPushSubscription(token: string): PushSubscription | null {
+export function parseWebPushSubscription(
+  token: string,
+  hosts: readonly string[] = PUSH_SERVICE_HOSTS,
+): PushSubscription | null {
   let value: unknown;
   try {
     value = JSON.parse(token);
@@ -71,10 +81,7 @@ export function parseWebPushSubscription(token: string): PushSubscription | null
   } catch {
     return null;
   }
-  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return null;
-  if (isIP(host) !== 0 || !host.includes('.')) return null;
-  if (/(^|\.)(localhost|local|internal|localdomain|home|lan)$/.test(host)) return null;
+  if (!pushServiceUrl(url, hosts)) return null;
   return { endpoint: url.toString(), keys: { p256dh: keys.p256dh, auth: keys.auth } };
 }
 
@@ -89,14 +96,24 @@ function topicOf(tag: string): string {
 export class WebPushSender implements PushSender {
   readonly provider = 'webpush' as const;
 
+  private readonly hosts: readonly string[];
+  private readonly resolve: Resolve;
+
   constructor(
     private readonly keys: VapidKeys,
     private readonly send_: SendNotification = sendNotification,
-  ) {}
+    options: { extraHosts?: readonly string[]; resolve?: Resolve } = {},
+  ) {
+    this.hosts = [...PUSH_SERVICE_HOSTS, ...(options.extraHosts ?? [])];
+    this.resolve = options.resolve ?? systemResolve;
+  }
 
   async send(message: PushMessage): Promise<SendResult> {
-    const subscription = parseWebPushSubscription(message.token);
+    const subscription = parseWebPushSubscription(message.token, this.hosts);
     if (!subscription) return 'invalid_token';
+    // The name is checked again as it resolves now, and the connection goes to the address checked.
+    const address = await checkedAddress(new URL(subscription.endpoint).hostname, this.resolve);
+    if (!address) return 'failed';
     const payload = JSON.stringify({
       title: message.title,
       body: message.body,
@@ -111,6 +128,7 @@ export class WebPushSender implements PushSender {
         ...(message.tag ? { topic: topicOf(message.tag) } : {}),
         timeout: 10_000,
         urgency: 'high',
+        agent: pinnedAgent(address),
       });
       return 'sent';
     } catch (error) {

@@ -15,6 +15,7 @@ declare module 'web-push' {
     timeout?: number;
     urgency?: 'very-low' | 'low' | 'normal' | 'high';
     topic?: string;
+    agent?: import('node:https').Agent;
   }
   export class WebPushError extends Error {
     readonly statusCode: number;

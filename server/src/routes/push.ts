@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { PushProvider, PushSettingsJson } from '../db/push_repo.js';
 import { ApiError } from '../http/errors.js';
+import { PUSH_SERVICE_HOSTS } from '../push/push_endpoints.js';
 import { TIME_OF_DAY } from '../push/quiet_hours.js';
 import { parseWebPushSubscription } from '../push/web_push_sender.js';
 import { PUBLIC_ROUTE } from './auth_hook.js';
@@ -11,6 +12,7 @@ const TIME = { type: ['string', 'null'], pattern: TIME_OF_DAY.source } as const;
 
 export function pushRoutes(app: FastifyInstance, ctx: RouteContext, web: { webPushPublicKey: string }): void {
   const { store } = ctx;
+  const webPushHosts = [...PUSH_SERVICE_HOSTS, ...ctx.settings.webPushHosts];
 
   // The browser needs the server's VAPID public key to subscribe; it is public by design.
   app.get('/api/v1/push/webpush-key', PUBLIC_ROUTE, async () => ({ public_key: web.webPushPublicKey }));
@@ -31,7 +33,7 @@ export function pushRoutes(app: FastifyInstance, ctx: RouteContext, web: { webPu
     },
     async (request, reply) => {
       const caller = await ctx.caller(request);
-      if (request.body.provider === 'webpush' && !parseWebPushSubscription(request.body.token))
+      if (request.body.provider === 'webpush' && !parseWebPushSubscription(request.body.token, webPushHosts))
         throw new ApiError(400, 'Неверная подписка браузера на уведомления');
       await store.push.subscribe(
         caller.user.id,
