@@ -1,4 +1,3 @@
-import fastifyCors from '@fastify/cors';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { sendNotification } from 'web-push';
@@ -11,11 +10,12 @@ import { cachedStore } from './db/cached_store.js';
 import { openDatabase } from './db/database.js';
 import { openPgStore } from './db/pg/pg_store.js';
 import { type Store, sqliteStore } from './db/store.js';
+import { installCors } from './http/cors.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.js';
 import { instantFormat } from './http/instants.js';
 import { installJsonParser } from './http/json_body.js';
 import { APP_ORIGINS, allowedOrigins, originAllowed } from './http/origins.js';
-import { createLogger, installRequestLog } from './http/request_log.js';
+import { createLogger, installRequestLog, silentLogger } from './http/request_log.js';
 import { framableDocumentHeaders, installSecurityHeaders } from './http/security_headers.js';
 import { PushNotifier } from './push/notifier.js';
 import type { Resolve } from './push/push_endpoints.js';
@@ -137,7 +137,9 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
               hop < hops
           )(settings.trustProxy)
         : settings.trustProxy,
-    logger: logger ? logger.options : false,
+    loggerInstance: logger ? logger.logger : silentLogger(),
+    // Requests log through the server's logger: a child logger for each cost more than its line.
+    childLoggerFactory: (parent) => parent,
     logController: new LogController({ disableRequestLogging: true }),
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false },
@@ -154,12 +156,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
   if (logger) installRequestLog(app);
   installJsonParser(app);
   installErrorHandling(app);
-  await app.register(fastifyCors, {
-    origin: origins,
-    methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
-    maxAge: 600,
-  });
+  installCors(app, origins);
   await installSecurityHeaders(app, { publicUrl: settings.publicUrl, appOrigins: origins });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 

@@ -97,6 +97,52 @@ describe('serving the app on the same origin', () => {
     },
   );
 
+  it.each([
+    ['no Origin: not a page, no CORS headers', 'GET', {}, 200, null, null],
+    ['an app origin', 'GET', { Origin: 'capacitor://localhost' }, 200, 'capacitor://localhost', 'Origin'],
+    ['a foreign origin', 'GET', { Origin: 'https://evil.example' }, 200, null, 'Origin'],
+    [
+      'a foreign preflight: answered, but allows nothing',
+      'OPTIONS',
+      { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' },
+      204,
+      null,
+      'Origin',
+    ],
+    ['OPTIONS without Origin', 'OPTIONS', { 'Access-Control-Request-Method': 'POST' }, 400, null, null],
+  ] as const)('%s', async (_name, method, headers, status, allowOrigin, vary) => {
+    const r = await fetch(new URL('/health', run.base), { method, headers });
+    expect(r.status).toBe(status);
+    expect(r.headers.get('access-control-allow-origin')).toBe(allowOrigin);
+    expect(r.headers.get('vary')).toBe(vary);
+    if (status === 400) expect((await r.json()).detail).toMatch(/предварительный запрос/);
+  });
+
+  it('a preflight allows the methods and headers the app sends, for ten minutes', async () => {
+    const r = await fetch(new URL('/api/v1/lists/items/1', run.base), {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'https://localhost',
+        'Access-Control-Request-Method': 'PATCH',
+        'Access-Control-Request-Headers': 'authorization,content-type,idempotency-key',
+      },
+    });
+    expect(r.status).toBe(204);
+    const allowed = (name: string) =>
+      (r.headers.get(name) ?? '')
+        .toLowerCase()
+        .split(',')
+        .map((h) => h.trim());
+    expect(allowed('access-control-allow-headers')).toEqual(
+      expect.arrayContaining(['authorization', 'content-type', 'idempotency-key']),
+    );
+    expect(allowed('access-control-allow-methods')).toEqual(
+      expect.arrayContaining(['get', 'post', 'patch', 'delete']),
+    );
+    expect(r.headers.get('access-control-max-age')).toBe('600');
+    expect(await r.text()).toBe('');
+  });
+
   it('does not allow other origins', async () => {
     const r = await fetch(new URL('/health', run.base), { headers: { Origin: 'https://evil.example' } });
     expect(r.headers.get('access-control-allow-origin')).toBeNull();

@@ -249,6 +249,22 @@ describe('client mistakes are 4xx with a Russian detail, never 500', () => {
       400,
       /недопустимые символы/,
     ],
+    [
+      'a lone low surrogate in a key of a nested object',
+      'POST',
+      () => '/api/v1/tasks',
+      { rawBody: '{"title": "x", "extra": {"a\\udc00": 1}}' },
+      400,
+      /недопустимые символы/,
+    ],
+    [
+      'a NUL deep in an array',
+      'POST',
+      () => '/api/v1/tasks',
+      { rawBody: '{"title": "x", "extra": [["ok", "a\\u0000"]]}' },
+      400,
+      /недопустимые символы/,
+    ],
     ['a JSON array as body', 'POST', () => '/api/v1/tasks', { rawBody: '[1,2]' }, 400],
     ['JSON null as body', 'POST', () => '/api/v1/goals', { rawBody: 'null' }, 400],
     ['a missing body', 'POST', () => '/api/v1/tasks', {}, 400],
@@ -284,6 +300,15 @@ describe('client mistakes are 4xx with a Russian detail, never 500', () => {
     expect(typeof reply.body.detail).toBe('string');
     expect(reply.body.detail).toMatch(/[а-яё]/i);
     if (detail) expect(reply.body.detail).toMatch(detail);
+  });
+
+  it('accepts a whole surrogate pair and other escapes', async () => {
+    const reply = await call(run.base, 'POST', '/api/v1/tasks', {
+      token: a.token,
+      rawBody: '{"title": "\\ud83d\\ude00 \\u0041"}',
+    });
+    expect(reply.status).toBe(201);
+    expect(reply.body.title).toBe('\u{1F600} A');
   });
 
   it('accepts POSTs that carry a JSON content type but no body', async () => {

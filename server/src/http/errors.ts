@@ -124,18 +124,15 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
 
 /** Every failure leaves as {"detail": "..."} with a Russian text; nothing internal reaches the client. */
 export function installErrorHandling(app: FastifyInstance): void {
-  // A plugin's own refusal in plain text (the CORS plugin's bad preflight) gets the same form.
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A plugin's own refusal in plain text gets the same form. A callback hook that leaves at once
+  // for the common answer: an async one cost every request a promise.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     const status = reply.statusCode;
-    if (status < 400 || status >= 500) return payload;
+    if (status < 400 || status >= 500) return done(null, payload);
     const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('application/json')) return payload;
+    if (type.startsWith('application/json')) return done(null, payload);
     reply.type('application/json; charset=utf-8');
-    const detail =
-      request.method === 'OPTIONS' && status === 400
-        ? 'Неверный предварительный запрос: нужны заголовки Origin и Access-Control-Request-Method'
-        : detailOfStatus(status);
-    return JSON.stringify({ detail });
+    done(null, JSON.stringify({ detail: detailOfStatus(status) }));
   });
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) return send(reply.headers(error.headers), error.statusCode, error.detail);

@@ -9,10 +9,25 @@ import { ApiError } from './errors.js';
 const UNSAFE_TEXT = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const UNSAFE_TEXT_DETAIL = 'Текст содержит недопустимые символы';
 
-function refuseUnsafeText(key: string, value: unknown): unknown {
-  if (UNSAFE_TEXT.test(key) || (typeof value === 'string' && UNSAFE_TEXT.test(value))) {
-    throw new ApiError(400, UNSAFE_TEXT_DETAIL);
+/** Whether any key or string anywhere in the parsed value holds unsafe text. */
+function holdsUnsafeText(value: unknown): boolean {
+  if (typeof value === 'string') return UNSAFE_TEXT.test(value);
+  if (value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) return value.some(holdsUnsafeText);
+  for (const key in value) {
+    if (UNSAFE_TEXT.test(key) || holdsUnsafeText((value as Record<string, unknown>)[key])) return true;
   }
+  return false;
+}
+
+/**
+ * The body's value. A NUL or a lone surrogate can only come from a \u escape: raw control characters
+ * are not JSON, and text decoded from UTF-8 holds no lone surrogate. So a body without one is parsed
+ * and taken as it is; only one with escapes is searched.
+ */
+function parseBody(text: string): unknown {
+  const value: unknown = JSON.parse(text);
+  if (text.includes('\\u') && holdsUnsafeText(value)) throw new ApiError(400, UNSAFE_TEXT_DETAIL);
   return value;
 }
 
@@ -30,7 +45,7 @@ export function installJsonParser(app: FastifyInstance): void {
       return;
     }
     try {
-      done(null, JSON.parse(text, refuseUnsafeText));
+      done(null, parseBody(text));
     } catch (error) {
       done(
         error instanceof ApiError ? error : new ApiError(400, 'Тело запроса — не корректный JSON'),
@@ -38,13 +53,11 @@ export function installJsonParser(app: FastifyInstance): void {
       );
     }
   });
-  // Query strings carry text too (a list's title).
-  app.addHook('preValidation', async (request) => {
-    const query = request.query;
-    if (query === null || typeof query !== 'object') return;
-    for (const [key, value] of Object.entries(query)) {
-      const values = Array.isArray(value) ? value : [value];
-      for (const one of values) refuseUnsafeText(key, one);
-    }
+  // Query strings carry text too (a list's title). Such text comes only from a %-escape: the request
+  // line itself admits no control character, and its bytes are read one character each.
+  app.addHook('preValidation', (request, _reply, done) => {
+    const start = request.url.indexOf('?');
+    if (start < 0 || request.url.indexOf('%', start) < 0) return done();
+    done(holdsUnsafeText(request.query) ? new ApiError(400, UNSAFE_TEXT_DETAIL) : undefined);
   });
 }

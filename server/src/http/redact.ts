@@ -27,6 +27,7 @@ function readableName(raw: string): string {
  */
 export function redactUrl(url: string): string {
   const start = url.indexOf('?');
+  if (start < 0 && !url.includes('eyJ')) return url; // most addresses: nothing to hide
   const path = start < 0 ? url : url.slice(0, start);
   const query =
     start < 0

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { redactUrl } from './redact.js';
 
@@ -9,21 +9,18 @@ import { redactUrl } from './redact.js';
  */
 export function createLogger(stream?: NodeJS.WritableStream) {
   const destination = stream ? null : pino.destination({ dest: 1, sync: false, minLength: 4096 });
-  return {
-    options: {
-      stream: stream ?? destination ?? undefined,
-      // Only method, redacted address and status: no headers, bodies or tokens.
+  const logger = pino(
+    {
       serializers: {
-        req: (req: FastifyRequest) => ({
-          method: req.method,
-          url: redactUrl(req.url),
-          remoteAddress: req.ip,
-        }),
-        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+        err: pino.stdSerializers.err,
         // The websocket plugin logs the address of an upgrade it refuses under this key.
         path: (path: unknown) => (typeof path === 'string' ? redactUrl(path) : path),
       },
     },
+    stream ?? destination ?? undefined,
+  );
+  return {
+    logger: logger as FastifyBaseLogger,
     flush(): void {
       try {
         destination?.flushSync();
@@ -34,18 +31,35 @@ export function createLogger(stream?: NodeJS.WritableStream) {
   };
 }
 
+/** The logger of a server that logs nothing. */
+export function silentLogger(): FastifyBaseLogger {
+  return pino({ enabled: false }) as FastifyBaseLogger;
+}
+
 /**
  * One line per request, when it is answered, in place of Fastify's two (received, completed); a
- * channel's upgrade has no answer of its own and is logged when it arrives.
+ * channel's upgrade has no answer of its own and is logged when it arrives. Only the method, the
+ * redacted address, the caller's address and the status: no headers, bodies or tokens. The line is
+ * written by the server's own logger (requests get no child logger of their own).
  */
 export function installRequestLog(app: FastifyInstance): void {
   app.addHook('onRequest', (request, _reply, done) => {
-    if (request.headers.upgrade !== undefined) request.log.info({ req: request }, 'channel requested');
+    if (request.headers.upgrade !== undefined)
+      app.log.info(
+        { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip },
+        'channel requested',
+      );
     done();
   });
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      { req: request, res: reply, ms: Math.round(reply.elapsedTime * 10) / 10 },
+    app.log.info(
+      {
+        method: request.method,
+        url: redactUrl(request.url),
+        remoteAddress: request.ip,
+        statusCode: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
       'request completed',
     );
     done();

@@ -1,4 +1,4 @@
-import type { FastifyInstance, RawServerBase, RawServerDefault } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler, RawServerBase, RawServerDefault } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 
 declare module 'fastify' {
@@ -80,7 +80,7 @@ export function isStaticAssetPath(url: string): boolean {
   return !/^html?$/i.test(extension[1] as string) && path !== '/sw.js';
 }
 
-const ASSET_HEADERS: readonly Header[] = [['X-Content-Type-Options', 'nosniff']];
+const ASSET_HEADERS: Headers = { 'x-content-type-options': 'nosniff' };
 
 /**
  * Security headers: helmet's set on documents (the app's page, the legal documents, the service
@@ -109,30 +109,43 @@ export async function installSecurityHeaders(
   // The headers depend on the configuration only: worked out once, not for every answer (helmet's
   // plugin parsed the policy again on each request, a tenth of the server's time under load).
   const globalHeaders = headersOf(global);
-  // A route with a policy of its own (`helmet` route option) gets its headers worked out once too.
+  // Set in one call into the answer's own headers, which Node checks once when it writes them
+  // (a setHeader each on the raw response checked them twice and cost a few percent of a request).
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(isStaticAssetPath(request.url) ? ASSET_HEADERS : globalHeaders);
+    done();
+  });
+  // A route with a policy of its own (`helmet` route option) replaces the server-wide set in a hook
+  // of its own, so no other request looks its route's options up.
   app.addHook('onRoute', (route) => {
     const own = (route as { helmet?: HelmetOptions }).helmet;
-    if (own)
-      route.config = { ...route.config, helmetHeaders: headersOf({ ...global, ...own } as HelmetOptions) };
-  });
-  app.addHook('onRequest', (request, reply, done) => {
-    const config = request.routeOptions.config as { helmetHeaders?: readonly Header[] } | undefined;
-    const headers = config?.helmetHeaders ?? (isStaticAssetPath(request.url) ? ASSET_HEADERS : globalHeaders);
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
-    done();
+    if (!own) return;
+    const ownHeaders = headersOf({ ...global, ...own } as HelmetOptions);
+    const dropped = Object.keys(globalHeaders).filter((name) => !(name in ownHeaders));
+    const replace: onRequestHookHandler = (_request, reply, done) => {
+      for (const name of dropped) reply.removeHeader(name);
+      reply.headers(ownHeaders);
+      done();
+    };
+    const hooks = route.onRequest;
+    route.onRequest =
+      hooks === undefined ? [replace] : [...(Array.isArray(hooks) ? hooks : [hooks]), replace];
   });
 }
 
-type Header = readonly [string, string];
+/** Header names in lower case, as the answer keeps them. */
+type Headers = Readonly<Record<string, string>>;
 
 /** What helmet's middleware sets for the options, recorded from one run against a stand-in answer. */
-function headersOf(options: HelmetOptions): Header[] {
-  const headers: Header[] = [];
+function headersOf(options: HelmetOptions): Headers {
+  const headers: Record<string, string> = {};
   const answer = {
     setHeader: (name: string, value: string | number | readonly string[]) => {
-      headers.push([name, Array.isArray(value) ? value.join(', ') : String(value)]);
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
     },
-    removeHeader: () => {},
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()];
+    },
   };
   helmet(options)({} as never, answer as never, () => {});
   return headers;
