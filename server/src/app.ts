@@ -49,7 +49,7 @@ export type CreateServerOptions = Partial<Omit<ServerSettings, 'rateLimits'>> & 
   rateLimits?: Partial<ServerSettings['rateLimits']>;
   /** Replaces the in-process bus, e.g. with a shared one for several instances. */
   publisher?: Publisher;
-  /** Timers of the channel heartbeat and token expiry (the real clock by default; tests move a manual one). */
+  /** Time and timers of the channel heartbeat, token expiry and reminders (the real clock by default; tests move a manual one). */
   scheduler?: Scheduler;
   /** Where log lines go when logging is on (stdout by default). */
   logStream?: NodeJS.WritableStream;
@@ -160,6 +160,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
   await installSecurityHeaders(app, { publicUrl: settings.publicUrl, appOrigins: origins });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
+  const now = scheduler ? () => scheduler.now() : Date.now;
   const sessions = new SessionGuard(store, publisher);
   const tokens = new TokenService(
     store,
@@ -168,6 +169,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
     settings.accessTokenTtlSeconds,
     settings.refreshTokenTtlSeconds,
     settings.refreshGraceSeconds,
+    now,
   );
   const hub = new ChannelHub(store, tokens, sessions, publisher, {
     heartbeatMs: settings.heartbeatMs,
@@ -193,7 +195,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
     log,
     pushClock ?? (scheduler ? () => new Date(scheduler.now()) : undefined),
   );
-  const throttle = new Throttle(store, settings.rateLimits);
+  const throttle = new Throttle(store, settings.rateLimits, now);
   const ctx = new RouteContext(settings, store, tokens, sessions, publisher, hub, notifier, throttle);
   // First of the request hooks that need the caller: anything keyed by the caller comes after it.
   const apiRoutes = installAuthentication(app, ctx);
@@ -212,6 +214,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
   goalRoutes(app, ctx);
   const reminders = new ReminderScheduler(store, notifier, settings.timeZone, log, {
     checkMs: settings.reminderCheckMs,
+    scheduler,
   });
   eventRoutes(app, ctx, () => reminders.kick());
   pushRoutes(app, ctx, { webPushPublicKey: vapid.publicKey });

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, couple, guest, openChannel, type Running, signIn, signUp, startServer } from './helpers.js';
+import { ManualScheduler } from './manual_scheduler.js';
 
 const refresh = (base: string, token: string) =>
   call(base, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: token } });
@@ -129,8 +130,11 @@ describe('refresh tokens', () => {
 
 describe('access tokens and limits', () => {
   let run: Running;
+  // Time moves only when a test moves it: expiry and password delays never depend on the machine's speed.
+  const scheduler = new ManualScheduler();
   beforeAll(async () => {
     run = await startServer({
+      scheduler,
       accessTokenTtlSeconds: 1,
       rateLimits: { authPerAddressPerMinute: 1000, loginAttemptsPerAddress: 3 },
     });
@@ -140,7 +144,9 @@ describe('access tokens and limits', () => {
   it('an expired access token is refused with 401, on HTTP and on the channel', async () => {
     const g = await guest(run.base);
     const pair = await call(run.base, 'POST', '/api/v1/pairs', { token: g.token, body: { currency: 'RUB' } });
-    await new Promise((r) => setTimeout(r, 2100));
+    expect((await call(run.base, 'GET', '/api/v1/auth/me', { token: g.token })).status).toBe(200);
+    // The token's second (its expiry is counted in whole seconds) is over.
+    scheduler.advance(2000);
     const r = await call(run.base, 'GET', '/api/v1/auth/me', { token: g.token });
     expect(r.status).toBe(401);
     expect(r.body.detail).toBe('Нужно войти заново');

@@ -158,10 +158,19 @@ export function openChannel(wsBase: string, pairId: string, token: string): Prom
   });
 }
 
-/** Waits until the server has registered the channel (the handshake checks run after the upgrade). */
-export async function settle(server: SovmoServer, openChannels: number): Promise<void> {
-  for (let i = 0; i < 200 && server.hub.openCount < openChannels; i++)
+/**
+ * Waits until the server has registered `openChannels` channels (the handshake checks run after the
+ * upgrade); fails, naming the count, when they are not there within `timeoutMs`.
+ */
+export async function settle(server: SovmoServer, openChannels: number, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (server.hub.openCount < openChannels) {
+    if (Date.now() > deadline)
+      throw new Error(
+        `settle: ${server.hub.openCount} of ${openChannels} channels open after ${timeoutMs} ms`,
+      );
     await new Promise((r) => setTimeout(r, 5));
+  }
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

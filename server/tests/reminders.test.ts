@@ -2,21 +2,18 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PushMessage, PushSender, SendResult } from '../src/push/senders.js';
 import { call, couple, type Running, startServer, tempDir } from './helpers.js';
+import { ManualScheduler } from './manual_scheduler.js';
 
+/** Records what it sends, stamped with the scheduler's time. */
 class RecordingSender implements PushSender {
   readonly provider = 'rustore' as const;
   readonly sent: (PushMessage & { at: number })[] = [];
+  constructor(private readonly scheduler: ManualScheduler) {}
   async send(message: PushMessage): Promise<SendResult> {
-    this.sent.push({ ...message, at: Date.now() });
+    this.sent.push({ ...message, at: this.scheduler.now() });
     return 'sent';
   }
 }
-
-async function until(check: () => boolean, ms: number): Promise<void> {
-  for (let t = 0; t < ms && !check(); t += 10) await new Promise((r) => setTimeout(r, 10));
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Moscow keeps UTC+3 all year, so the expected local time needs no zone data. */
 function moscowTime(iso: string): string {
@@ -30,7 +27,13 @@ describe('event reminders on a running server', () => {
     for (const run of running.splice(0)) await run.stop();
   });
 
-  async function start(dataDir: string, sender: RecordingSender, lines: string[] = []) {
+  /** A server whose time is `scheduler`'s: reminders fall due only when the test moves it. */
+  async function start(
+    dataDir: string,
+    scheduler: ManualScheduler,
+    sender: RecordingSender,
+    lines: string[] = [],
+  ) {
     const logStream = new Writable({
       write(chunk, _enc, done) {
         lines.push(String(chunk));
@@ -43,6 +46,7 @@ describe('event reminders on a running server', () => {
       timeZone: 'Europe/Moscow',
       logger: true,
       logStream,
+      scheduler,
     });
     running.push(run);
     return run;
@@ -62,9 +66,15 @@ describe('event reminders on a running server', () => {
     return c;
   }
 
-  /** An event whose one-minute reminder falls due `dueInMs` from now. */
-  async function eventDueIn(run: Running, token: string, title: string, dueInMs: number) {
-    const startAt = new Date(Date.now() + 60_000 + dueInMs).toISOString();
+  /** An event whose one-minute reminder falls due `dueInMs` from the scheduler's now. */
+  async function eventDueIn(
+    run: Running,
+    scheduler: ManualScheduler,
+    token: string,
+    title: string,
+    dueInMs: number,
+  ) {
+    const startAt = new Date(scheduler.now() + 60_000 + dueInMs).toISOString();
     const r = await call(run.base, 'POST', '/api/v1/events', {
       token,
       body: { title, start_at: startAt, reminder_minutes: 1 },
@@ -75,36 +85,39 @@ describe('event reminders on a running server', () => {
 
   it('reminds both partners at the reminder time, not for a deleted event, and once across a restart', async () => {
     const dataDir = tempDir();
-    const sender = new RecordingSender();
+    const scheduler = new ManualScheduler();
+    const sender = new RecordingSender(scheduler);
     const lines: string[] = [];
-    const run = await start(dataDir, sender, lines);
+    const run = await start(dataDir, scheduler, sender, lines);
     const c = await pairedWithDevices(run);
 
-    const dinner = await eventDueIn(run, c.a.token, 'Ужин', 1500);
-    const cancelled = await eventDueIn(run, c.b.token, 'Отменено', 1500);
+    // The cancelled event falls due first: had it been kept, its reminder would be out before dinner's.
+    const cancelled = await eventDueIn(run, scheduler, c.b.token, 'Отменено', 1000);
+    const dinner = await eventDueIn(run, scheduler, c.a.token, 'Ужин', 1500);
     expect(
       (await call(run.base, 'DELETE', `/api/v1/events/${cancelled.id}`, { token: c.b.token })).status,
     ).toBe(204);
-    await sleep(200);
+    const reminders = run.server.reminders;
+    await reminders.settled();
+    scheduler.advance(1499);
+    await reminders.settled();
     expect(sender.sent).toEqual([]);
 
-    // Generous waits: a loaded machine delays timers, and the check is the minute, not the millisecond.
-    await until(() => sender.sent.length >= 2, 10_000);
-    await sleep(300);
+    scheduler.advance(1);
+    await reminders.settled();
     expect(sender.sent.map((m) => [m.token, m.title, m.body])).toEqual([
       ['token-a', 'Напоминание', `Ужин · ${moscowTime(dinner.startAt)}`],
       ['token-b', 'Напоминание', `Ужин · ${moscowTime(dinner.startAt)}`],
     ]);
-    for (const message of sender.sent) {
-      expect(message.at).toBeGreaterThanOrEqual(dinner.dueAt - 20);
-      // Well before the 30 s look-up: the timer set for the reminder time fired.
-      expect(message.at).toBeLessThan(dinner.dueAt + 5000);
-    }
+    // Sent by the timer set for the reminder time, not by a later periodic look.
+    for (const message of sender.sent) expect(message.at).toBe(dinner.dueAt);
     expect(lines.join('')).toContain(`напоминание: событие ${dinner.id} — отправлено на устройств: 2`);
 
     await run.stop();
-    const after = new RecordingSender();
-    const restarted = await start(dataDir, after);
+    scheduler.advance(60_000);
+    const after = new RecordingSender(scheduler);
+    const restarted = await start(dataDir, scheduler, after);
+    await restarted.server.reminders.settled();
     expect(await restarted.server.reminders.sendDue()).toBe(0);
     await restarted.stop();
     expect(after.sent).toEqual([]);
@@ -112,29 +125,34 @@ describe('event reminders on a running server', () => {
 
   it('sends at once a reminder whose time passed before the event was created or while the server was down', async () => {
     const dataDir = tempDir();
-    const sender = new RecordingSender();
-    const run = await start(dataDir, sender);
+    const scheduler = new ManualScheduler();
+    const sender = new RecordingSender(scheduler);
+    const run = await start(dataDir, scheduler, sender);
     const c = await pairedWithDevices(run);
 
     // Starts in five minutes with a ten-minute reminder: its time has already passed.
-    const created = Date.now();
+    const created = scheduler.now();
     await call(run.base, 'POST', '/api/v1/events', {
       token: c.a.token,
       body: { title: 'Кино', start_at: new Date(created + 5 * 60_000).toISOString(), reminder_minutes: 10 },
     });
-    await until(() => sender.sent.length >= 2, 10_000);
-    expect(sender.sent.map((m) => m.body.split(' · ')[0])).toEqual(['Кино', 'Кино']);
-    expect((sender.sent[1]?.at ?? Number.POSITIVE_INFINITY) - created).toBeLessThan(5000);
+    await run.server.reminders.settled();
+    expect(sender.sent.map((m) => [m.body.split(' · ')[0], m.at])).toEqual([
+      ['Кино', created],
+      ['Кино', created],
+    ]);
 
-    const missed = await eventDueIn(run, c.b.token, 'Театр', 300);
+    const missed = await eventDueIn(run, scheduler, c.b.token, 'Театр', 300);
+    await run.server.reminders.settled();
     await run.stop();
-    await sleep(500);
-    const later = new RecordingSender();
-    await start(dataDir, later);
-    await until(() => later.sent.length >= 2, 10_000);
-    expect(later.sent.map((m) => [m.token, m.body])).toEqual([
-      ['token-a', `Театр · ${moscowTime(missed.startAt)}`],
-      ['token-b', `Театр · ${moscowTime(missed.startAt)}`],
+    // Its time passes while no server runs.
+    scheduler.advance(500);
+    const later = new RecordingSender(scheduler);
+    const restarted = await start(dataDir, scheduler, later);
+    await restarted.server.reminders.settled();
+    expect(later.sent.map((m) => [m.token, m.body, m.at])).toEqual([
+      ['token-a', `Театр · ${moscowTime(missed.startAt)}`, missed.dueAt + 200],
+      ['token-b', `Театр · ${moscowTime(missed.startAt)}`, missed.dueAt + 200],
     ]);
   });
 });

@@ -36,14 +36,16 @@ export class TokenService {
     private readonly accessTtlSeconds: number,
     private readonly refreshTtlSeconds: number,
     private readonly graceSeconds: number,
+    /** The time now, in ms since the epoch (tests move a manual clock instead of waiting). */
+    private readonly now: () => number = Date.now,
   ) {}
 
   async signAccess(userId: string, familyId: string): Promise<string> {
     return new SignJWT({ fam: familyId })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(userId)
-      .setIssuedAt()
-      .setExpirationTime(Math.floor(Date.now() / 1000) + this.accessTtlSeconds)
+      .setIssuedAt(Math.floor(this.now() / 1000))
+      .setExpirationTime(Math.floor(this.now() / 1000) + this.accessTtlSeconds)
       .setAudience('sovmo')
       .sign(this.secret);
   }
@@ -55,11 +57,15 @@ export class TokenService {
   async verifyAccess(token: string): Promise<AccessClaims | null> {
     const known = this.verified.get(token);
     if (known) {
-      if (known.expiresAtMs > Date.now()) return known.claims;
+      if (known.expiresAtMs > this.now()) return known.claims;
       this.verified.delete(token);
     }
     try {
-      const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'], audience: 'sovmo' });
+      const { payload } = await jwtVerify(token, this.secret, {
+        algorithms: ['HS256'],
+        audience: 'sovmo',
+        currentDate: new Date(this.now()),
+      });
       if (typeof payload.sub !== 'string' || payload.sub === '' || typeof payload.exp !== 'number')
         return null;
       const claims = {
@@ -82,7 +88,7 @@ export class TokenService {
     allowRotated = false,
   ) {
     const token = randomBytes(32).toString('base64url');
-    const now = new Date();
+    const now = new Date(this.now());
     const record = {
       userId,
       familyId,
@@ -128,7 +134,7 @@ export class TokenService {
   async refresh(token: string): Promise<RefreshOutcome> {
     const record = await this.store.sessions.findByHash(hashToken(token));
     if (!record || record.revoked) return { kind: 'invalid' };
-    const now = Date.now();
+    const now = this.now();
     if (Date.parse(record.expiresAt) <= now) return { kind: 'invalid' };
     if (record.rotatedAt !== null) {
       const sinceRotation = now - Date.parse(record.rotatedAt);

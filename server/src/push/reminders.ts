@@ -1,5 +1,6 @@
 import type { DueReminder } from '../db/events_repo.js';
 import type { Store } from '../db/store.js';
+import { type Cancel, realScheduler, type Scheduler } from '../scheduler.js';
 import type { PushNotifier } from './notifier.js';
 import { dueOccurrences, nextOccurrenceReminderAt } from './occurrence_reminders.js';
 import { localTimeLabel } from './quiet_hours.js';
@@ -15,7 +16,10 @@ export function reminderBody(reminder: Pick<DueReminder, 'title' | 'startAt'>, t
 export interface ReminderOptions {
   /** Longest wait between two looks at the store: how late an event created by another instance is reminded. */
   checkMs: number;
+  /** The time now, when not the scheduler's. */
   clock?: () => Date;
+  /** Where the wait for the next look comes from (tests move a manual one). */
+  scheduler?: Scheduler;
 }
 
 /**
@@ -25,7 +29,8 @@ export interface ReminderOptions {
  */
 export class ReminderScheduler {
   private readonly clock: () => Date;
-  private timer: NodeJS.Timeout | null = null;
+  private readonly scheduler: Scheduler;
+  private timer: Cancel | null = null;
   private running: Promise<void> | null = null;
   private again = false;
   private stopped = true;
@@ -37,7 +42,9 @@ export class ReminderScheduler {
     private readonly log: Log,
     private readonly options: ReminderOptions,
   ) {
-    this.clock = options.clock ?? (() => new Date());
+    this.scheduler = options.scheduler ?? realScheduler;
+    const scheduler = this.scheduler;
+    this.clock = options.clock ?? (() => new Date(scheduler.now()));
   }
 
   start(): void {
@@ -69,6 +76,11 @@ export class ReminderScheduler {
     this.again = false;
     this.clearTimer();
     await this.running;
+  }
+
+  /** Resolves once no look is in progress or asked for (the next one waits for its timer). */
+  async settled(): Promise<void> {
+    while (this.running) await this.running;
   }
 
   /** Sends every reminder due now that this caller claims; returns the number of reminders sent. */
@@ -125,15 +137,14 @@ export class ReminderScheduler {
       );
     }
     if (this.stopped || this.again) return;
-    this.timer = setTimeout(() => {
+    this.timer = this.scheduler.after(wait, () => {
       this.timer = null;
       this.kick();
-    }, wait);
-    this.timer.unref();
+    });
   }
 
   private clearTimer(): void {
-    if (this.timer) clearTimeout(this.timer);
+    this.timer?.();
     this.timer = null;
   }
 }
