@@ -115,7 +115,8 @@ describe('serving the app on the same origin', () => {
     expect(r.status).toBe(status);
     expect(r.headers.get('access-control-allow-origin')).toBe(allowOrigin);
     expect(r.headers.get('vary')).toBe(vary);
-    if (status === 400) expect(((await r.json()) as { detail: string }).detail).toMatch(/предварительный запрос/);
+    if (status === 400)
+      expect(((await r.json()) as { detail: string }).detail).toMatch(/предварительный запрос/);
   });
 
   it('a preflight allows the methods and headers the app sends, for ten minutes', async () => {
