@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { sendNotification } from 'web-push';
@@ -40,6 +42,9 @@ import { wellKnownRoutes } from './routes/well_known.js';
 import type { Scheduler } from './scheduler.js';
 
 export { APP_ORIGINS };
+
+/** The server's folder: this file sits one level below it, in the sources and in the compiled bundle. */
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** How long requests under way may still finish once the server is asked to stop. */
 const SHUTDOWN_GRACE_MS = 2_000;
@@ -220,7 +225,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
   pushRoutes(app, ctx, { webPushPublicKey: vapid.publicKey });
   statsRoutes(app, ctx);
   wellKnownRoutes(app, settings.androidApp);
-  await pageRoutes(app, settings.clientDir, framableDocumentHeaders(origins));
+  await pageRoutes(app, path.join(SERVER_DIR, 'legal'), settings.clientDir, framableDocumentHeaders(origins));
 
   reminders.start();
   const purge = setInterval(() => {

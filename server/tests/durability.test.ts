@@ -1,9 +1,14 @@
+import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { call, couple, exited, type Json, spawnServer, startServer, tempDir } from './helpers.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 describe('persistence', () => {
   it('keeps data, sessions and the generated signing secret across a restart', async () => {
@@ -86,6 +91,21 @@ describe('crash safety', () => {
     const dataDir = tempDir();
     const { child } = await spawnServer(dataDir);
     child.kill('SIGTERM');
+    expect(await exited(child)).toEqual({ code: 0, signal: null });
+  });
+
+  it('runs compiled, as npm start runs it: the API, the documents and a clean stop', async () => {
+    await promisify(execFile)(process.execPath, ['scripts/build.mjs'], { cwd: serverDir });
+    const { child, base } = await spawnServer(tempDir(), {}, ['dist/main.js']);
+    try {
+      expect((await call(base, 'GET', '/health')).body).toEqual({ status: 'ok' });
+      expect((await call(base, 'POST', '/api/v1/auth/guest', { body: { name: 'Гость' } })).status).toBe(200);
+      const terms = await call(base, 'GET', '/terms/');
+      expect(terms.status).toBe(200);
+      expect(terms.body).toContain('Условия использования');
+    } finally {
+      child.kill('SIGTERM');
+    }
     expect(await exited(child)).toEqual({ code: 0, signal: null });
   });
 

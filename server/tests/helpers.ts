@@ -179,8 +179,10 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 export function spawnServer(
   dataDir: string,
   env: Record<string, string> = {},
+  /** Node's arguments: the sources through tsx, or the compiled `dist/main.js`. */
+  entry: string[] = ['--import', 'tsx', 'src/main.ts'],
 ): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, entry, {
     cwd: serverDir,
     env: {
       ...process.env,

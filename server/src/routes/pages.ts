@@ -1,12 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientFileOptions } from '../http/client_files.js';
 import type { framableDocumentHeaders } from '../http/security_headers.js';
 
-const LEGAL_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../legal');
 /** Each document's body and the title its page carries; the head, styles and links are in layout.html. */
 const LEGAL_PAGES = {
   terms: 'Условия использования',
@@ -30,15 +28,17 @@ function isApiPath(url: string): boolean {
 /** Health check, the legal documents and the built app with its fallback to index.html. */
 export async function pageRoutes(
   app: FastifyInstance,
+  /** The folder of the legal documents' pages. */
+  legalDir: string,
   clientDir: string | undefined,
   /** The security headers of the legal documents, which the app's own origins may frame. */
   documentHeaders?: ReturnType<typeof framableDocumentHeaders>,
 ): Promise<void> {
   app.get('/health', async () => ({ status: 'ok' }));
 
-  const layout = fs.readFileSync(path.join(LEGAL_DIR, 'layout.html'), 'utf8');
+  const layout = fs.readFileSync(path.join(legalDir, 'layout.html'), 'utf8');
   for (const [name, title] of Object.entries(LEGAL_PAGES)) {
-    const body = fs.readFileSync(path.join(LEGAL_DIR, `${name}.html`), 'utf8').trimEnd();
+    const body = fs.readFileSync(path.join(legalDir, `${name}.html`), 'utf8').trimEnd();
     const page = layout.replace('{{title}}', () => title).replace('{{body}}', () => body);
     // "?scheme=light" or "dark": the app's own theme, which may differ from the device's.
     const pages = {
