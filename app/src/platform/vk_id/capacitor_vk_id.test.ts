@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CapacitorVkIdSdk } from './capacitor_vk_id';
 import type { VkIdAuthParams, VkIdFailure } from './vk_id';
 
@@ -11,24 +11,28 @@ const core = vi.hoisted(() => ({
 }));
 
 // Like Capacitor's, the fake plugin answers every property with a native method, `then` too.
-vi.mock('@capacitor/core', async () => {
-  await core.gate;
-  if (core.loadError) throw core.loadError;
-  return {
-    registerPlugin: (name: string) => {
-      core.registered.push(name);
-      return new Proxy(
-        {},
-        {
-          get: (_target, method) =>
-            method === 'authorize'
-              ? (options: { state: string }) => core.answer(options)
-              : () => new Promise(() => {}),
-        },
-      );
-    },
-  };
-});
+// Registered afresh for every case (after the module registry is reset), so each case's import
+// of @capacitor/core runs this factory again and sees that case's `loadError`.
+function mockCapacitorCore(): void {
+  vi.doMock('@capacitor/core', async () => {
+    await core.gate;
+    if (core.loadError) throw core.loadError;
+    return {
+      registerPlugin: (name: string) => {
+        core.registered.push(name);
+        return new Proxy(
+          {},
+          {
+            get: (_target, method) =>
+              method === 'authorize'
+                ? (options: { state: string }) => core.answer(options)
+                : () => new Promise(() => {}),
+          },
+        );
+      },
+    };
+  });
+}
 
 function params(state: string): VkIdAuthParams {
   return { provider: 'vk', state, codeChallenge: 'challenge', scopes: ['email'] };
@@ -47,6 +51,10 @@ function authorize(sdk: CapacitorVkIdSdk, state: string): Promise<unknown> {
 describe('CapacitorVkIdSdk with the registered plugin loaded on first use', () => {
   let sdk: CapacitorVkIdSdk;
 
+  afterEach(() => {
+    vi.doUnmock('@capacitor/core');
+  });
+
   beforeEach(async () => {
     vi.resetModules();
     core.gate = new Promise<void>((resolve) => {
@@ -54,6 +62,9 @@ describe('CapacitorVkIdSdk with the registered plugin loaded on first use', () =
     });
     core.loadError = undefined;
     core.registered = [];
+    // No case lives on another's answer.
+    core.answer = () => Promise.reject(new Error('no answer set for this case'));
+    mockCapacitorCore();
     const { CapacitorVkIdSdk } = await import('./capacitor_vk_id');
     sdk = new CapacitorVkIdSdk();
   });
@@ -83,12 +94,15 @@ describe('CapacitorVkIdSdk with the registered plugin loaded on first use', () =
 
   it('a failed load is reported once as an error, and the next sign-in loads again', async () => {
     core.loadError = new Error('chunk missing');
+    // The plugin would answer: only the failed load can make this sign-in fail.
+    core.answer = async () => ({ code: 'c', deviceId: 'd' });
     core.open();
     const failed = (await authorize(sdk, 's1')) as VkIdFailure;
     expect(failed.kind).toBe('error');
+    expect(core.registered).toEqual([]);
 
     core.loadError = undefined;
-    core.answer = async () => ({ code: 'c', deviceId: 'd' });
     expect(await authorize(sdk, 's2')).toEqual({ code: 'c', deviceId: 'd' });
+    expect(core.registered).toEqual(['VkId']);
   });
 });
