@@ -1,6 +1,7 @@
 // Readers for the server's JSON records. Each reader takes one kind of value; a value of the
 // wrong type is a parse error (TypeError) that fails the whole record, and so the whole response.
 
+import { parseRepeatRule, type RepeatRule } from '@sovmo/contract';
 import { parseIsoDate } from '../../core/iso_date';
 
 export type JsonObject = Readonly<Record<string, unknown>>;
@@ -125,6 +126,12 @@ export const read = {
     if (absent(value)) return fallback;
     if (typeof value !== 'boolean') throw wrongType(key, 'да/нет');
     return value;
+  },
+
+  /** A repeat rule; absent, null or a rule this version cannot read gives null (no repeat shown). */
+  repeat<J extends JsonObject>(json: J, key: Key<J>, kind: 'task' | 'event'): RepeatRule | null {
+    const parsed = parseRepeatRule(json[key], kind);
+    return parsed.ok ? parsed.rule : null;
   },
 
   /** Any value whose text form is a date-time; anything else gives null. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CalendarEvent } from './calendar_event';
+import { CalendarEvent, occurrencesIn } from './calendar_event';
 import { Goal } from './goal';
 import { JsonFormatError, type JsonObject, readObjectArray } from './json_read';
 import { realJson } from './json_write';
@@ -210,6 +210,47 @@ describe('CalendarEvent.fromJson', () => {
     ['a text reminder', { id: 'e', start_at: start, reminder_minutes: '15' }],
   ])('fails on %s', (_name, json) => {
     expect(() => CalendarEvent.fromJson(json)).toThrow(JsonFormatError);
+  });
+});
+
+describe('repeating records', () => {
+  const yearly = { freq: 'year', interval: 1, until: null, skip: ['2028-05-09'] };
+
+  it('read their rule and zone, and show nothing for a rule this version cannot read', () => {
+    const task = TaskItem.fromJson({
+      id: 't',
+      repeat: { freq: 'week', weekdays: [1, 4] },
+      tz: 'Europe/Moscow',
+    });
+    expect(task.repeat).toEqual({ freq: 'week', interval: 1, weekdays: [1, 4], from: 'due', until: null });
+    expect(task.repeatLabel()).toBe('каждую неделю, пн и чт');
+    expect(TaskItem.fromJson({ id: 't', repeat: { freq: 'fortnight' } }).repeat).toBeNull();
+    expect(TaskItem.fromJson({ id: 't' }).repeatLabel()).toBe('');
+  });
+
+  it('show a yearly event in every year it falls in, the skipped one left out, single events as they are', () => {
+    const birthday = CalendarEvent.fromJson({
+      id: 'e1',
+      title: 'Годовщина',
+      start_at: '2027-05-09T16:00:00.000Z',
+      end_at: '2027-05-09T19:00:00.000Z',
+      repeat: yearly,
+      tz: 'Europe/Moscow',
+    });
+    const dinner = CalendarEvent.fromJson({ id: 'e2', title: 'Ужин', start_at: '2028-01-10T17:00:00.000Z' });
+    const shown = occurrencesIn(
+      [birthday, dinner],
+      new Date('2027-01-01T00:00:00Z'),
+      new Date('2030-01-01T00:00:00Z'),
+    );
+    expect(shown.map((e) => [e.id, e.startAt.toISOString(), e.occurrenceDate])).toEqual([
+      ['e1', '2027-05-09T16:00:00.000Z', '2027-05-09'],
+      ['e2', '2028-01-10T17:00:00.000Z', null],
+      ['e1', '2029-05-09T16:00:00.000Z', '2029-05-09'],
+    ]);
+    // Each occurrence keeps the event's length.
+    expect(shown[2]?.endAt?.toISOString()).toBe('2029-05-09T19:00:00.000Z');
+    expect(birthday.repeatLabel(new Date('2027-01-01'))).toBe('каждый год');
   });
 });
 

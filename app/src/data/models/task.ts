@@ -1,4 +1,4 @@
-import type { TaskJson } from '@sovmo/contract';
+import { describeRepeat, type RepeatRule, type TaskJson } from '@sovmo/contract';
 import { read, type Wire } from './json_read';
 import { deadlineLabel } from './labels';
 
@@ -20,6 +20,10 @@ export class TaskItem {
   readonly version: number;
   /** When the server created it: the key both partners order open tasks by (`compareOpenTasks`). */
   readonly createdAt: Date | null;
+  /** How it comes back once done; null: it does not. */
+  readonly repeat: RepeatRule | null;
+  /** The zone its repeats are counted in; null: the server's. */
+  readonly tz: string | null;
 
   constructor(fields: {
     id: string;
@@ -33,6 +37,8 @@ export class TaskItem {
     deadline?: Date | null;
     version?: number;
     createdAt?: Date | null;
+    repeat?: RepeatRule | null;
+    tz?: string | null;
   }) {
     this.id = fields.id;
     this.pairId = fields.pairId ?? '';
@@ -45,6 +51,8 @@ export class TaskItem {
     this.deadline = fields.deadline ?? null;
     this.version = fields.version ?? 1;
     this.createdAt = fields.createdAt ?? null;
+    this.repeat = fields.repeat ?? null;
+    this.tz = fields.tz ?? null;
   }
 
   static fromJson(json: Wire<TaskJson>): TaskItem {
@@ -60,6 +68,8 @@ export class TaskItem {
       deadline: read.lenientDate(json, 'deadline'),
       version: read.integer(json, 'version', 1),
       createdAt: read.lenientDate(json, 'created_at'),
+      repeat: read.repeat(json, 'repeat', 'task'),
+      tz: read.optionalString(json, 'tz'),
     });
   }
 
@@ -69,6 +79,11 @@ export class TaskItem {
 
   get isHigh(): boolean {
     return this.priority === 'high';
+  }
+
+  /** "каждую неделю, пн и чт", or "" for a task that does not repeat. */
+  repeatLabel(now: Date = new Date()): string {
+    return this.repeat ? describeRepeat(this.repeat, now.getFullYear()) : '';
   }
 
   /** "5 мар., 14:30", or "" without a deadline. */
