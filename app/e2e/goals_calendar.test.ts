@@ -23,7 +23,7 @@ async function openGoals(page: Page): Promise<void> {
 }
 
 async function openCalendar(page: Page): Promise<void> {
-  await screen(page, '/home').getByText('Календарь событий').click();
+  await screen(page, '/home').getByTestId('calendar-tile').click();
   await waitForRoute(page, '/calendar');
   await waitOnline(page);
 }
@@ -257,7 +257,7 @@ describe('goals and calendar of two partners', () => {
 
       await tapDock(page, '/goals', 'Главная', '/home');
       await page.route('**/api/v1/events', (route) => route.abort('connectionrefused'));
-      await screen(page, '/home').getByText('Календарь событий').click();
+      await screen(page, '/home').getByTestId('calendar-tile').click();
       await waitForRoute(page, '/calendar');
       await calendar(page).getByText('Не удалось загрузить события. Проверьте соединение.').waitFor();
       await calendar(page).getByRole('button', { name: 'Событие' }).click();

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { entryValue, readBoxImage } from '../src/core/box/box';
 import { seedBox } from './box_seed';
 import { waitForRoute } from './browser';
-import { newPhone, screen, toast } from './pairing_helpers';
+import { continueAsGuest, newPhone, screen, toast } from './pairing_helpers';
 import { useStackAndBrowser } from './suite';
 import { call, openWithoutPartner } from './sync_pair';
 
@@ -196,14 +196,20 @@ describe('the app lock in the browser', () => {
     const setup = page.getByRole('dialog', { name: 'Пин-код' });
     await setup.getByText('После 5 неверных попыток — пауза на 30 секунд.').waitFor();
     const field = setup.getByLabel('4 цифры');
-    // A sign and three digits, or five digits, keep the dialog open and store nothing.
-    for (const refused of ['+123', '12345', '12a4']) {
+    // The phone shows its digit keypad, and the field takes no fifth character.
+    expect(await field.getAttribute('inputmode')).toBe('numeric');
+    await field.pressSequentially('12345');
+    expect(await field.inputValue()).toBe('1234');
+    // A sign and three digits, three digits, or a letter keep the dialog open, say why and store nothing.
+    for (const refused of ['+123', '123', '12a4']) {
       await field.fill(refused);
       await setup.getByRole('button', { name: 'Сохранить' }).click();
-      await poll(() => setup.isVisible()).toBe(true);
+      await toast(page, 'Нужны 4 цифры').getByText('Попробуйте ещё раз').waitFor();
+      expect(await setup.isVisible()).toBe(true);
+      expect(await field.inputValue()).toBe(refused);
     }
     expect((await boxValues(page)).has('pin')).toBe(false);
-    await field.fill(' 1234 ');
+    await field.fill('1234');
     await setup.getByRole('button', { name: 'Сохранить' }).click();
     await toast(page, 'Пин-код сохранён').getByText('Теперь спросим его при запуске').waitFor();
     await poll(() => pinRow().textContent()).toBe('Пин-код приложенияВключён');
@@ -245,7 +251,7 @@ describe('the app lock in the browser', () => {
     await waitForRoute(page, '/value');
     await screen(page, '/value').getByRole('button', { name: 'Пропустить' }).click();
     await waitForRoute(page, '/auth');
-    await screen(page, '/auth').getByRole('button', { name: 'Продолжить как гость' }).click();
+    await continueAsGuest(page);
     await waitForRoute(page, '/pair');
     await screen(page, '/pair').getByRole('button', { name: 'Я отправил приглашение' }).click();
     await waitForRoute(page, '/waiting');

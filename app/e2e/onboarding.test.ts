@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { waitForRoute } from './browser';
 import {
   boxFramesFor,
+  continueAsGuest,
   decodeQr,
   guestCreatesPair,
   guestWantsToJoin,
@@ -64,7 +65,8 @@ describe('from the first start to a joined pair, in two browsers', () => {
     await value.getByRole('img', { name: 'Страница 3 из 3' }).waitFor();
     await value.getByRole('button', { name: 'Начать' }).click();
     await waitForRoute(page, '/auth');
-    await screen(page, '/auth').getByRole('button', { name: 'Продолжить как гость' }).click();
+    // Guests name themselves too, so the couple is not "Гость ♥ Гость".
+    await continueAsGuest(page, 'Аня');
     await waitForRoute(page, '/pair');
 
     const pairScreen = screen(page, '/pair');
@@ -88,8 +90,8 @@ describe('from the first start to a joined pair, in two browsers', () => {
     await partnerWelcome.getByRole('checkbox').check();
     await partnerWelcome.getByRole('button', { name: 'Присоединиться' }).click();
     await waitForRoute(partner, '/auth');
-    await screen(partner, '/auth').getByRole('button', { name: 'Продолжить как гость' }).click();
-    // Guest entry with a pending invite lands on "/join", which joins by itself.
+    await continueAsGuest(partner, '  Борис ');
+    // Guest entry with a pending invite lands on "/join" after the name, which joins by itself.
     await waitForRoute(partner, '/join');
     await waitForRoute(partner, '/home', 15_000);
 
@@ -97,6 +99,12 @@ describe('from the first start to a joined pair, in two browsers', () => {
     await page.clock.runFor(4_000);
     await toast(page, 'Партнёр подключился!').waitFor();
     await waitForRoute(page, '/home');
+    await expect
+      .poll(() => screen(page, '/home').getByTestId('home-names').textContent())
+      .toBe('Аня ♥ Борис');
+    await expect
+      .poll(() => screen(partner, '/home').getByTestId('home-names').textContent())
+      .toBe('Борис ♥ Аня');
 
     await first.context.close();
     await second.context.close();

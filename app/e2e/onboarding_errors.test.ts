@@ -56,6 +56,43 @@ describe('onboarding and pairing when something is wrong', () => {
     await invited.context.close();
   });
 
+  it('an empty e-mail or password is refused by the form without a request; registration asks for a new password', async () => {
+    const { context, page } = await newPhone(suite.browser);
+    await page.goto(`${suite.stack.baseUrl}/auth`);
+    await waitForRoute(page, '/auth');
+    const auth = screen(page, '/auth');
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (/\/api\/v1\/auth\/(login|register)$/.test(request.url())) sent.push(request.url());
+    });
+    const email = auth.getByRole('textbox', { name: 'Email' });
+    const password = auth.getByLabel('Пароль', { exact: true });
+    const submit = auth.getByRole('button', { name: 'Войти', exact: true }).first();
+    for (const [typedEmail, typedPassword] of [
+      ['', ''],
+      ['   ', 'secret-42'],
+      ['anya@example.ru', ''],
+    ] as const) {
+      await email.fill(typedEmail);
+      await password.fill(typedPassword);
+      await submit.click();
+      await auth.getByRole('alert').filter({ hasText: 'Введите email и пароль' }).waitFor();
+    }
+    expect(sent).toEqual([]);
+    // Filled in, the server answers, and its words replace the form's own.
+    await email.fill(`nobody-${Date.now()}@example.ru`);
+    await password.fill('secret-42');
+    await submit.click();
+    await auth.getByRole('alert').filter({ hasNotText: 'Введите email и пароль' }).waitFor();
+    expect(sent).toHaveLength(1);
+
+    expect(await password.getAttribute('autocomplete')).toBe('current-password');
+    await auth.getByRole('button', { name: 'Регистрация' }).click();
+    await auth.getByRole('heading', { name: 'Регистрация' }).waitFor();
+    expect(await password.getAttribute('autocomplete')).toBe('new-password');
+    await context.close();
+  });
+
   it('registration shows the server refusal, keeps the typed text across modes, and goes on to the name', async () => {
     const { context, page } = await newPhone(suite.browser);
     await page.goto(`${suite.stack.baseUrl}/auth`);

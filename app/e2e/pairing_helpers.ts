@@ -38,6 +38,22 @@ export function toast(page: Page, title: string) {
   return page.locator('.sovmo-toast').filter({ hasText: title });
 }
 
+/**
+ * "Продолжить как гость" on the sign-in screen, then the name screen: types `name` and goes on,
+ * or skips it (keeping "Гость") when no name is given.
+ */
+export async function continueAsGuest(page: Page, name?: string): Promise<void> {
+  await screen(page, '/auth').getByRole('button', { name: 'Продолжить как гость' }).click();
+  await waitForRoute(page, '/name');
+  const nameScreen = screen(page, '/name');
+  if (name === undefined) {
+    await nameScreen.getByRole('button', { name: 'Пропустить' }).click();
+    return;
+  }
+  await nameScreen.getByRole('textbox', { name: 'Имя' }).fill(name);
+  await nameScreen.getByRole('button', { name: 'Далее' }).click();
+}
+
 /** Welcome → value pages → sign-in → guest, ending on "/pair" with the invitation shown. */
 export async function guestCreatesPair(page: Page, baseUrl: string): Promise<{ code: string; link: string }> {
   await page.goto(`${baseUrl}/`);
@@ -47,7 +63,7 @@ export async function guestCreatesPair(page: Page, baseUrl: string): Promise<{ c
   await waitForRoute(page, '/value');
   await screen(page, '/value').getByRole('button', { name: 'Пропустить' }).click();
   await waitForRoute(page, '/auth');
-  await screen(page, '/auth').getByRole('button', { name: 'Продолжить как гость' }).click();
+  await continueAsGuest(page);
   await waitForRoute(page, '/pair');
   return readInvitation(page);
 }
@@ -59,7 +75,7 @@ export async function guestWantsToJoin(page: Page, baseUrl: string): Promise<voi
   await screen(page, '/welcome').getByRole('checkbox').check();
   await screen(page, '/welcome').getByRole('button', { name: 'У меня есть код' }).click();
   await waitForRoute(page, '/auth');
-  await screen(page, '/auth').getByRole('button', { name: 'Продолжить как гость' }).click();
+  await continueAsGuest(page);
   await waitForRoute(page, '/join');
 }
 
@@ -79,7 +95,7 @@ export async function guestJoinsByLink(page: Page, link: string): Promise<void> 
   await screen(page, '/welcome').getByRole('checkbox').check();
   await screen(page, '/welcome').getByRole('button', { name: 'Присоединиться' }).click();
   await waitForRoute(page, '/auth');
-  await screen(page, '/auth').getByRole('button', { name: 'Продолжить как гость' }).click();
+  await continueAsGuest(page);
   await waitForRoute(page, '/home', 15_000);
 }
 

@@ -120,7 +120,7 @@ describe('home, list and tasks screens of one user', () => {
     }
   });
 
-  it('the quick-add sheet ignores blank text and the later tiles, and offers no partner pill without one', async () => {
+  it('the quick-add sheet ignores blank text and offers no partner pill without one', async () => {
     const user = await openWithoutPartner(suite.browser, suite.stack.baseUrl);
     const { page } = user;
     try {
@@ -130,9 +130,6 @@ describe('home, list and tasks screens of one user', () => {
       await sheet.getByRole('button', { name: 'Добавить' }).click();
       await sheet.locator('input').press('Enter');
       await sheet.getByRole('button', { name: /Покупка/ }).click();
-      // Dimmed and marked unavailable, but still tappable: a tap does nothing.
-      await sheet.getByRole('button', { name: /Событие/ }).click({ force: true });
-      await sheet.getByRole('button', { name: /Цель/ }).click({ force: true });
       await sheet.getByText('Что добавить?').waitFor();
       await sheet.getByRole('button', { name: /Задача/ }).click();
       await sheet.getByRole('button', { name: 'Добавить задачу' }).click();

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type SovmoServer } from '../../server/src/app';
 import { seedBox } from './box_seed';
 import { chromiumPath, launchBrowser, phoneContext, waitForRoute } from './browser';
-import { screen, toast } from './pairing_helpers';
+import { continueAsGuest, screen, toast } from './pairing_helpers';
 import { useStackAndBrowser } from './suite';
 
 /** Waits until the service worker has precached the app and serves this page's origin. */
@@ -119,7 +119,7 @@ describe('the installable web app', () => {
     await screen(page, '/welcome').getByRole('button', { name: 'Создать пару' }).click();
     await waitForRoute(page, '/value');
     await screen(page, '/value').getByRole('button', { name: 'Пропустить' }).click();
-    await screen(page, '/auth').getByRole('button', { name: 'Продолжить как гость' }).click();
+    await continueAsGuest(page);
     await waitForRoute(page, '/pair');
     const paths = await cachedPaths(page);
     expect(paths).toContain('/index.html');

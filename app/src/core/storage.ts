@@ -168,6 +168,10 @@ export class LocalStorage {
   static setPairId(value: string): Promise<void> {
     return putText('pair_id', value);
   }
+  /** Forgets the pair but keeps the sign-in (the user left the pair). */
+  static clearPairId(): Promise<void> {
+    return putOrDelete('pair_id', null);
+  }
 
   static get isGuest(): boolean {
     return readStored('is_guest', 'bool', 'ожидалось да/нет') ?? false;

@@ -327,6 +327,53 @@ describe('ending the session', () => {
     expect(LocalStorage.accessToken).toBeNull();
   });
 
+  it('signOut withdraws push first, ends this sign-in only, and keeps the pair on the server', async () => {
+    await initTestStorage(signedIn);
+    seed(new SessionState(false, null, Pair.fromJson(TWO_MEMBERS), 'Аня', 'u1'));
+    server.route('POST', '/api/v1/auth/logout', { status: 204 });
+    const order: string[] = [];
+    session.onSessionEnding({
+      beforeEnd: async () => {
+        order.push(`push, requests so far: ${server.requests.length}`);
+      },
+      resume: () => order.push('resume'),
+    });
+    await session.signOut();
+    expect(order).toEqual(['push, requests so far: 0']);
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/v1/auth/logout']);
+    expect(session.state).toBe(SessionState.empty);
+    expect([LocalStorage.accessToken, LocalStorage.pairId]).toEqual([null, null]);
+  });
+
+  it('signOut that the server refuses keeps the session and gives push its token back', async () => {
+    await initTestStorage(signedIn);
+    const before = new SessionState(false, null, Pair.fromJson(TWO_MEMBERS), 'Аня', 'u1');
+    seed(before);
+    server.route('POST', '/api/v1/auth/logout', { status: 503, body: { detail: 'Сервер перегружен' } });
+    const resumed: string[] = [];
+    session.onSessionEnding({ beforeEnd: async () => undefined, resume: () => resumed.push('resume') });
+    await expect(session.signOut()).rejects.toThrow('Сервер перегружен');
+    expect(resumed).toEqual(['resume']);
+    expect(session.state).toBe(before);
+    expect([LocalStorage.accessToken, LocalStorage.pairId]).toEqual(['acc', 'p1']);
+  });
+
+  it('leavePairOnly leaves the pair and keeps the sign-in; a refusal changes nothing', async () => {
+    await initTestStorage(signedIn);
+    const before = new SessionState(false, null, Pair.fromJson(TWO_MEMBERS), 'Аня', 'u1', 'a@b.c');
+    seed(before);
+    server.route('DELETE', '/api/v1/pairs/leave', { status: 503, body: { detail: 'Сервер перегружен' } });
+    await expect(session.leavePairOnly()).rejects.toThrow('Сервер перегружен');
+    expect(session.state).toBe(before);
+    expect(LocalStorage.pairId).toBe('p1');
+
+    server.route('DELETE', '/api/v1/pairs/leave', { status: 204 });
+    await session.leavePairOnly();
+    expect(server.requestsTo('/api/v1/auth/logout')).toHaveLength(0);
+    expect(session.state).toMatchObject({ pair: null, userId: 'u1', userName: 'Аня', email: 'a@b.c' });
+    expect([LocalStorage.accessToken, LocalStorage.userId, LocalStorage.pairId]).toEqual(['acc', 'u1', null]);
+  });
+
   it.each<[string, string, string, (s: SessionController) => Promise<unknown>, unknown]>([
     ['deleteAccount', 'DELETE', '/api/v1/auth/me', (s) => s.deleteAccount(), true],
     ['localLogout', 'GET', '/unused', (s) => s.localLogout(), undefined],

@@ -296,6 +296,47 @@ export class SessionController extends StateController<SessionState> {
     this.state = SessionState.empty;
   }
 
+  /**
+   * Signing out of this device only: the pair and its data stay, and the user may sign in again.
+   * Push withdraws its token while the session still works, then the server ends this sign-in,
+   * then the stored session is wiped. A failure keeps the session (except a 401: the server no
+   * longer knows it, so nothing is left to end there).
+   */
+  async signOut(): Promise<void> {
+    await this._beforeSessionEnds();
+    try {
+      await this.repo.logout();
+    } catch (error) {
+      if (!(error instanceof ApiException && error.statusCode === 401)) {
+        this._resumeAfterFailedEnd();
+        throw error;
+      }
+    }
+    await LocalStorage.clearSession();
+    this.state = SessionState.empty;
+  }
+
+  /**
+   * Leaves the pair and stays signed in: the stored pair id goes, the user and the tokens stay.
+   * A failure of the server call passes to the caller before anything changes.
+   */
+  async leavePairOnly(): Promise<void> {
+    await this.repo.leavePair();
+    await LocalStorage.clearPairId();
+    const s = this.state;
+    this.state = new SessionState(
+      s.busy,
+      s.error,
+      null,
+      s.userName,
+      s.userId,
+      s.email,
+      s.phone,
+      s.isGuest,
+      s.vkLinked,
+    );
+  }
+
   async changePassword(oldPassword: string, newPassword: string): Promise<boolean> {
     this.start();
     try {

@@ -3,20 +3,27 @@ import { categoryLabel, currencyLabel, deadlineLabel, moneyLabel, reminderLabel 
 
 describe('moneyLabel', () => {
   it.each<[string, number, string]>([
-    ['RUB', 1234567.4, '1 234 567 ₽'],
-    ['RUB', 999.5, '1 000 ₽'],
-    ['RUB', 999.49, '999 ₽'],
+    ['RUB', 1234567.4, '1 234 567,40 ₽'],
+    ['RUB', 100.5, '100,50 ₽'],
+    ['RUB', 0.1 + 0.2, '0,30 ₽'],
+    ['RUB', 200000.75, '200 000,75 ₽'],
+    ['RUB', 999.5, '999,50 ₽'],
+    ['RUB', 999.999, '1 000 ₽'],
+    ['RUB', 1.005, '1,01 ₽'],
+    ['RUB', 0.004, '0 ₽'],
     ['RUB', 100, '100 ₽'],
     ['RUB', 1000, '1 000 ₽'],
     ['USD', 0, '0 $'],
-    ['EUR', 2.5, '3 €'],
+    ['EUR', 2.5, '2,50 €'],
     ['KZT', 12345, '12 345 ₸'],
     ['BYN', 7, '7 Br'],
     ['GBP', 12, '12 GBP'],
-    ['RUB', -0.3, '\u22120 ₽'],
+    ['RUB', -0.3, '\u22120,30 ₽'],
+    ['RUB', -0.001, '\u22120 ₽'],
     ['RUB', -1500, '\u22121 500 ₽'],
-    ['RUB', -2.5, '\u22123 ₽'],
+    ['RUB', -2.05, '\u22122,05 ₽'],
     ['RUB', 123456789012, '123 456 789 012 ₽'],
+    ['RUB', 123456789012.34, '123 456 789 012,34 ₽'],
     ['toString', 5, '5 toString'],
   ])('%s %d gives %j', (currency, amount, label) => {
     expect(moneyLabel(currency, amount)).toBe(label);

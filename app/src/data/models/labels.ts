@@ -36,21 +36,28 @@ const currencySymbols: Readonly<Record<string, string>> = {
 
 const minusSign = '\u2212';
 
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
-
 function groupDigits(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
 }
 
-/** "1 234 567 ₽": whole units, grouped by three with spaces, "−" for amounts below zero. */
+/** The absolute amount in kopecks (hundredths), halves away from zero, without binary noise (1.005 → 101). */
+function hundredths(amount: number): number {
+  return Math.round(Number((Math.abs(amount) * 100).toPrecision(15)));
+}
+
+/**
+ * "1 234 567 ₽" for a whole amount, "1 234 567,40 ₽" when kopecks remain: grouped by three with
+ * ordinary spaces, a decimal comma, "−" for amounts below zero.
+ */
 export function moneyLabel(currency: string, amount: number): string {
   const symbol = Object.hasOwn(currencySymbols, currency) ? currencySymbols[currency] : currency;
-  const rounded = Math.abs(roundHalfAwayFromZero(amount));
-  const digits = Number.isFinite(rounded) ? BigInt(rounded).toString() : String(rounded);
   const sign = amount < 0 ? minusSign : '';
-  return `${sign}${groupDigits(digits)} ${symbol}`;
+  if (!Number.isFinite(amount)) return `${sign}${String(Math.abs(amount))} ${symbol}`;
+  const cents = BigInt(hundredths(amount));
+  const whole = groupDigits((cents / 100n).toString());
+  const rest = cents % 100n;
+  const fraction = rest === 0n ? '' : `,${rest.toString().padStart(2, '0')}`;
+  return `${sign}${whole}${fraction} ${symbol}`;
 }
 
 /** The pair's currency as the profile shows it: "₽ RUB"; the code alone without a known sign. */

@@ -2,7 +2,6 @@
 // the event rows' texts. Every date here is a local date-time of the device.
 
 import {
-  addDays,
   addMonths,
   differenceInCalendarDays,
   format,
@@ -17,13 +16,16 @@ import type { CalendarEvent } from '../../data/models/calendar_event';
 import { reminderLabel } from '../../data/models/labels';
 import type { SessionState } from '../../state/session';
 
-export const weekdayNames = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'] as const;
+export {
+  eventStart,
+  reminderChoices,
+  sheetDateLabel,
+  sheetStartDate,
+  sheetTimeLabel,
+  type TimeOfDay,
+} from '../widgets/event_sheet_logic';
 
-/** The new-event sheet's reminder chips, in the order shown. */
-export const reminderChoices: ReadonlyArray<{ readonly label: string; readonly minutes: number | null }> = [
-  { label: 'Нет', minutes: null },
-  ...[10, 30, 60, 1440].map((minutes) => ({ label: reminderLabel(minutes), minutes })),
-];
+export const weekdayNames = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'] as const;
 
 /**
  * The title of a day's group. Days are counted on the calendar, not as 24-hour spans, so a
@@ -121,35 +123,4 @@ export function eventMetaParts(event: CalendarEvent, session: SessionState): str
   }
   if (event.reminderMinutes !== null) parts.push(`напоминание за ${reminderLabel(event.reminderMinutes)}`);
   return parts;
-}
-
-/** The sheet's date button: "17 декабря". */
-export function sheetDateLabel(date: Date): string {
-  return format(date, 'd MMMM', { locale: ru });
-}
-
-export interface TimeOfDay {
-  readonly hour: number;
-  readonly minute: number;
-}
-
-/** The sheet's time button: "18:00" on a 24-hour device, "6:00 PM" otherwise. */
-export function sheetTimeLabel(time: TimeOfDay, uses24Hours: boolean): string {
-  const minute = String(time.minute).padStart(2, '0');
-  if (uses24Hours) return `${String(time.hour).padStart(2, '0')}:${minute}`;
-  const hour12 = time.hour % 12 === 0 ? 12 : time.hour % 12;
-  return `${hour12}:${minute} ${time.hour < 12 ? 'AM' : 'PM'}`;
-}
-
-/**
- * The new-event sheet's first date: the same time tomorrow. A calendar day, not 24 hours, which
- * across a daylight-saving change could land on today or the day after tomorrow.
- */
-export function sheetStartDate(now: Date): Date {
-  return addDays(now, 1);
-}
-
-/** The event's start: the chosen day's date with the chosen time, seconds 0, local time. */
-export function eventStart(date: Date, time: TimeOfDay): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate(), time.hour, time.minute, 0, 0);
 }

@@ -3,9 +3,9 @@
 // tap; the partner's changes appear by themselves.
 
 import { IonContent, IonFab, IonHeader, IonIcon, IonSpinner } from '@ionic/react';
-import { addDays, format, startOfMonth } from 'date-fns';
-import { add, calendarOutline, chevronBack, chevronForward, close, timeOutline } from 'ionicons/icons';
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { startOfMonth } from 'date-fns';
+import { add, chevronBack, chevronForward, close } from 'ionicons/icons';
+import { Fragment, useEffect, useState } from 'react';
 import type { AsyncValue } from '../../core/async_value';
 import type { CalendarEvent } from '../../data/models/calendar_event';
 import { eventsProvider } from '../../state/data';
@@ -13,7 +13,8 @@ import { type SessionState, sessionProvider } from '../../state/session';
 import { useRead, useWatch } from '../hooks';
 import { BackButton, SyncBadge, useSyncBadge } from '../widgets/chrome';
 import { reportFailure } from '../widgets/error_toast';
-import { GlassCard, SovmoButton, SovmoField, sovmoSheetModal } from '../widgets/kit';
+import { addEventWithSheet } from '../widgets/event_sheet';
+import { GlassCard } from '../widgets/kit';
 import { useModalSlot } from '../widgets/modal_slot';
 import { useScreenContext } from '../widgets/screen_life';
 import { useToday } from '../widgets/use_today';
@@ -21,32 +22,13 @@ import {
   _dayLabel,
   _shift,
   eventMetaParts,
-  eventStart,
   eventTime,
   groupByDay,
   monthGrid,
   monthTitle,
-  reminderChoices,
-  sheetDateLabel,
-  sheetStartDate,
-  sheetTimeLabel,
-  type TimeOfDay,
   weekdayNames,
 } from './calendar_logic';
 import './calendar_screen.css';
-
-interface NewEvent {
-  readonly title: string;
-  readonly date: Date;
-  readonly time: TimeOfDay;
-  readonly reminder: number | null;
-}
-
-const sheetLook = {
-  className: 'sovmo-sheet-modal sovmo-event-modal',
-  ...sovmoSheetModal,
-  onDidPresent: (event: CustomEvent) => (event.target as HTMLElement).querySelector('input')?.focus(),
-};
 
 /** A refusal shows the server's words; anything else the connection line. */
 const failed = { refused: 'message', unexpected: 'connection' } as const;
@@ -65,19 +47,7 @@ export function CalendarScreen() {
     return () => clearTimeout(handle);
   }, [controller]);
 
-  // A refused add opens the sheet again with what was entered, so nothing is typed twice.
-  const _addEvent = async (draft?: NewEvent) => {
-    const answer = await modal.open<NewEvent>(sheetLook, (done) => (
-      <NewEventSheet draft={draft} onAdd={done} />
-    ));
-    if (!answer || answer.title.trim() === '') return;
-    try {
-      await controller.add(answer.title, eventStart(answer.date, answer.time), answer.reminder);
-    } catch (error) {
-      reportFailure(error, { ...failed, title: 'Не удалось добавить' }, screen);
-      if (screen.mounted) void _addEvent(answer);
-    }
-  };
+  const _addEvent = () => addEventWithSheet(modal.open, controller, screen);
 
   // The row goes at once; a refused delete brings it back, and says so.
   const _remove = async (event: CalendarEvent) => {
@@ -280,120 +250,6 @@ function EventRow({
       >
         <IonIcon icon={close} aria-hidden="true" />
       </button>
-    </div>
-  );
-}
-
-/** Whether the device shows times on a 24-hour clock. */
-function uses24Hours(): boolean {
-  const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
-  return cycle === 'h23' || cycle === 'h24';
-}
-
-/** Opens the browser's own picker of a hidden date or time field; focusing it is the fallback. */
-function openPicker(input: HTMLInputElement | null): void {
-  if (!input) return;
-  try {
-    input.showPicker();
-  } catch {
-    input.focus();
-  }
-}
-
-function NewEventSheet({ draft, onAdd }: { draft?: NewEvent; onAdd: (answer: NewEvent) => void }) {
-  const [opened] = useState(() => new Date());
-  const [title, setTitle] = useState(draft?.title ?? '');
-  const [date, setDate] = useState(() => draft?.date ?? sheetStartDate(opened));
-  const [time, setTime] = useState<TimeOfDay>(draft?.time ?? { hour: 18, minute: 0 });
-  const [reminder, setReminder] = useState<number | null>(draft?.reminder ?? null);
-  const dateInput = useRef<HTMLInputElement | null>(null);
-  const timeInput = useRef<HTMLInputElement | null>(null);
-  // The allowed dates, from the moment the picker is opened.
-  const [range, setRange] = useState(() => ({ min: addDays(opened, -365), max: addDays(opened, 3650) }));
-
-  const submit = () => onAdd({ title, date, time, reminder });
-
-  return (
-    <div className="sovmo-sheet sovmo-event-sheet" data-testid="event-sheet">
-      <div className="sovmo-sheet__handle" />
-      <div className="sovmo-event-sheet__title">Новое событие</div>
-      <SovmoField
-        value={title}
-        onChange={setTitle}
-        hint="Например: ужин с друзьями"
-        autoCapitalize="sentences"
-        enterKeyHint="done"
-        maxLength={200}
-        onSubmit={submit}
-      />
-      <div className="sovmo-button-row sovmo-event-sheet__when">
-        <SovmoButton
-          variant="outlined"
-          grow={1}
-          data-testid="event-date"
-          onClick={() => {
-            const now = new Date();
-            setRange({ min: addDays(now, -365), max: addDays(now, 3650) });
-            openPicker(dateInput.current);
-          }}
-        >
-          <IonIcon icon={calendarOutline} aria-hidden="true" />
-          {sheetDateLabel(date)}
-        </SovmoButton>
-        <SovmoButton
-          variant="outlined"
-          grow={1}
-          data-testid="event-time"
-          onClick={() => openPicker(timeInput.current)}
-        >
-          <IonIcon icon={timeOutline} aria-hidden="true" />
-          {sheetTimeLabel(time, uses24Hours())}
-        </SovmoButton>
-        <input
-          ref={dateInput}
-          type="date"
-          className="sovmo-event-sheet__picker"
-          tabIndex={-1}
-          aria-hidden="true"
-          value={format(date, 'yyyy-MM-dd')}
-          min={format(range.min, 'yyyy-MM-dd')}
-          max={format(range.max, 'yyyy-MM-dd')}
-          onChange={(event) => {
-            const [y, m, d] = event.target.value.split('-').map(Number);
-            if (y && m && d) setDate(new Date(y, m - 1, d));
-          }}
-        />
-        <input
-          ref={timeInput}
-          type="time"
-          className="sovmo-event-sheet__picker"
-          tabIndex={-1}
-          aria-hidden="true"
-          value={`${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}`}
-          onChange={(event) => {
-            const [h, m] = event.target.value.split(':').map(Number);
-            if (h !== undefined && m !== undefined && Number.isInteger(h) && Number.isInteger(m))
-              setTime({ hour: h, minute: m });
-          }}
-        />
-      </div>
-      <div className="sovmo-event-sheet__label">Напомнить</div>
-      <div className="sovmo-event-sheet__chips">
-        {reminderChoices.map((choice) => (
-          <button
-            key={choice.label}
-            type="button"
-            aria-pressed={choice.minutes === reminder}
-            className={choice.minutes === reminder ? 'sovmo-chip sovmo-chip--selected' : 'sovmo-chip'}
-            onClick={() => setReminder(choice.minutes)}
-          >
-            {choice.label}
-          </button>
-        ))}
-      </div>
-      <SovmoButton className="sovmo-event-sheet__add" onClick={submit}>
-        Добавить
-      </SovmoButton>
     </div>
   );
 }

@@ -3,69 +3,19 @@
 import type { Goal } from '../../data/models/goal';
 import { moneyLabel } from '../../data/models/labels';
 
-/** The icon tiles of the goal dialog, in the order shown. */
-export const goalEmojis = [
-  '🎯',
-  '✈\uFE0F',
-  '🏠',
-  '🚗',
-  '💍',
-  '🎁',
-  '💻',
-  '🏖\uFE0F',
-  '🎓',
-  '🐾',
-  '🎸',
-  '🧳',
-] as const;
+export {
+  AMOUNT_NOT_POSITIVE,
+  amountFieldText,
+  type Checked,
+  checkContribution,
+  checkGoalInput,
+  GOAL_TITLE_MISSING,
+  goalEmojis,
+  parseAmount,
+} from '../widgets/goal_dialog_logic';
 
 /** The contribute dialog's quick amounts. */
 export const quickAmounts = [500, 1000, 2000, 5000] as const;
-
-export const GOAL_TITLE_MISSING = 'Введите название цели';
-export const AMOUNT_NOT_POSITIVE = 'Введите сумму больше нуля';
-
-/**
- * A typed amount: every character but the digits, "," and "." is dropped (so "10 000" is 10000), and
- * one separator, either, is the decimal point (a Russian keyboard types "100,50"). Two separators or
- * more, or nothing left, give no amount.
- */
-export function parseAmount(text: string): number | null {
-  const kept = text.replace(/[^0-9.,]/g, '');
-  const separators = kept.replace(/[0-9]/g, '').length;
-  if (separators > 1) return null;
-  const decimal = kept.replace(',', '.');
-  if (!/[0-9]/.test(decimal)) return null;
-  const amount = Number(decimal);
-  return Number.isFinite(amount) ? amount : null;
-}
-
-/** The amount field's text when editing: the exact target, with the Russian decimal comma. */
-export function amountFieldText(amount: number): string {
-  return String(amount).replace('.', ',');
-}
-
-export type Checked<T> =
-  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
-
-/** The goal dialog's confirm: the trimmed title and the target, or the error line to show. */
-export function checkGoalInput(
-  title: string,
-  amountText: string,
-): Checked<{ title: string; amount: number }> {
-  const trimmed = title.trim();
-  if (trimmed === '') return { ok: false, error: GOAL_TITLE_MISSING };
-  const amount = parseAmount(amountText);
-  if (amount === null || !(amount > 0)) return { ok: false, error: AMOUNT_NOT_POSITIVE };
-  return { ok: true, value: { title: trimmed, amount } };
-}
-
-/** The contribute dialog's confirm. */
-export function checkContribution(amountText: string): Checked<number> {
-  const amount = parseAmount(amountText);
-  if (amount === null || !(amount > 0)) return { ok: false, error: AMOUNT_NOT_POSITIVE };
-  return { ok: true, value: amount };
-}
 
 export interface GoalsSummary {
   readonly totalTarget: number;

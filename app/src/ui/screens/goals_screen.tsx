@@ -20,7 +20,7 @@ import {
   settingsOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { type ReactNode, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { routerProvider } from '../../app_router';
 import type { AsyncValue } from '../../core/async_value';
 import type { Goal } from '../../data/models/goal';
@@ -30,15 +30,20 @@ import { sessionProvider } from '../../state/session';
 import { useRead, useWatch } from '../hooks';
 import { DockFooter, SyncBadge, useSyncBadge } from '../widgets/chrome';
 import { reportFailure, SovmoToastKind, showSovmoToast } from '../widgets/error_toast';
+import {
+  createGoalWithDialog,
+  ErrorLine,
+  GoalDialog,
+  type GoalInput,
+  goalDialogLook,
+  goalRefused,
+} from '../widgets/goal_dialog';
 import { GlassCard, SovmoButton, SovmoDialog, SovmoField, SovmoRing, useSovmoDialog } from '../widgets/kit';
 import { piggyBank } from '../widgets/kit/icons';
 import { useModalSlot } from '../widgets/modal_slot';
 import { useScreenContext } from '../widgets/screen_life';
 import {
-  amountFieldText,
   checkContribution,
-  checkGoalInput,
-  goalEmojis,
   goalStatusLine,
   goalsSummary,
   pairCurrency,
@@ -47,21 +52,6 @@ import {
   savedOfTarget,
 } from './goals_logic';
 import './goals_screen.css';
-
-interface GoalInput {
-  readonly title: string;
-  readonly emoji: string;
-  readonly amount: number;
-}
-
-const dialogLook = {
-  className: 'sovmo-dialog-modal',
-  // The amount or title field takes the focus once the dialog is up.
-  onDidPresent: (event: CustomEvent) => (event.target as HTMLElement).querySelector('input')?.focus(),
-};
-
-/** On this screen every refusal, a 409 included, is an error toast with the server's words. */
-const refused = { refused: 'message', unexpected: 'rethrow' } as const;
 
 export function GoalsScreen() {
   const router = useRead(routerProvider);
@@ -81,42 +71,31 @@ export function GoalsScreen() {
   const _currency = pairCurrency(session.pair);
   const goals = state.status === 'data' ? state.value : [];
 
-  // A refused create or edit opens the dialog again with what was typed, so nothing is retyped.
-  const _openCreate = async (draft?: GoalInput) => {
-    const result = await modal.open<GoalInput>(dialogLook, (close) => (
-      <GoalDialog goal={null} draft={draft} onDone={close} />
-    ));
-    if (!result) return;
-    try {
-      await controller.add(result.title, result.emoji, result.amount);
-    } catch (error) {
-      reportFailure(error, { ...refused, title: 'Не удалось создать цель' }, screen);
-      if (screen.mounted) void _openCreate(result);
-    }
-  };
+  const _openCreate = () => createGoalWithDialog(modal.open, controller, screen);
 
+  // A refused edit opens the dialog again with what was typed, so nothing is retyped.
   const _openEdit = async (goal: Goal, draft?: GoalInput) => {
-    const result = await modal.open<GoalInput>(dialogLook, (close) => (
+    const result = await modal.open<GoalInput>(goalDialogLook, (close) => (
       <GoalDialog goal={goal} draft={draft} onDone={close} />
     ));
     if (!result) return;
     try {
       await controller.edit(goal, result.title, result.emoji, result.amount);
     } catch (error) {
-      reportFailure(error, { ...refused, title: 'Не удалось сохранить' }, screen);
+      reportFailure(error, { ...goalRefused, title: 'Не удалось сохранить' }, screen);
       if (screen.mounted) void _openEdit(goal, result);
     }
   };
 
   const _openContribute = async (goal: Goal) => {
-    const amount = await modal.open<number>(dialogLook, (close) => (
+    const amount = await modal.open<number>(goalDialogLook, (close) => (
       <ContributeDialog goal={goal} currency={_currency} onDone={close} />
     ));
     if (amount === undefined) return;
     try {
       await controller.contribute(goal, amount);
     } catch (error) {
-      reportFailure(error, { ...refused, title: 'Не удалось пополнить' }, screen);
+      reportFailure(error, { ...goalRefused, title: 'Не удалось пополнить' }, screen);
       return;
     }
     if (screen.mounted) {
@@ -140,7 +119,7 @@ export function GoalsScreen() {
     try {
       await controller.remove(goal);
     } catch (error) {
-      reportFailure(error, { ...refused, title: 'Не удалось удалить' }, screen);
+      reportFailure(error, { ...goalRefused, title: 'Не удалось удалить' }, screen);
     }
   };
 
@@ -346,91 +325,6 @@ function ErrorCard({ onRetry }: { onRetry: () => void }) {
         <IonIcon icon={refresh} aria-hidden="true" /> Повторить
       </SovmoButton>
     </GlassCard>
-  );
-}
-
-/** The error line under a dialog's content, kept until the next failed confirm. */
-function ErrorLine({ text }: { text: string | null }): ReactNode {
-  if (text === null) return null;
-  return (
-    <div className="sovmo-goal-dialog__error" role="alert">
-      {text}
-    </div>
-  );
-}
-
-function GoalDialog({
-  goal,
-  draft,
-  onDone,
-}: {
-  goal: Goal | null;
-  /** What the user typed before a refusal; it wins over the goal's own values. */
-  draft?: GoalInput;
-  onDone: (result: GoalInput | undefined) => void;
-}) {
-  const [title, setTitle] = useState(draft?.title ?? goal?.title ?? '');
-  const [amount, setAmount] = useState(() => {
-    const start = draft?.amount ?? goal?.targetAmount;
-    return start === undefined ? '' : amountFieldText(start);
-  });
-  const [emoji, setEmoji] = useState(draft?.emoji ?? goal?.emoji ?? '🎯');
-  const [error, setError] = useState<string | null>(null);
-
-  const _submit = () => {
-    const checked = checkGoalInput(title, amount);
-    if (!checked.ok) setError(checked.error);
-    else onDone({ title: checked.value.title, emoji, amount: checked.value.amount });
-  };
-
-  return (
-    <SovmoDialog
-      title={goal ? 'Изменить цель' : 'Новая цель'}
-      subtitle={goal ? 'Название, иконка и сумма цели' : 'Копите вдвоём — на отпуск, ремонт, что угодно'}
-      icon={piggyBank}
-      cancelLabel="Отмена"
-      confirmLabel={goal ? 'Сохранить' : 'Создать'}
-      onCancel={() => onDone(undefined)}
-      onConfirm={_submit}
-      content={
-        <div className="sovmo-goal-dialog">
-          <SovmoField
-            value={title}
-            onChange={setTitle}
-            hint="Название цели"
-            enterKeyHint="next"
-            autoCapitalize="sentences"
-            maxLength={100}
-          />
-          <SovmoField
-            value={amount}
-            onChange={setAmount}
-            hint="Сумма цели"
-            inputMode="decimal"
-            onSubmit={_submit}
-          />
-          <div className="sovmo-goal-dialog__label">Иконка</div>
-          <div className="sovmo-goal-dialog__emojis">
-            {goalEmojis.map((choice) => (
-              <button
-                key={choice}
-                type="button"
-                aria-pressed={choice === emoji}
-                className={
-                  choice === emoji
-                    ? 'sovmo-goal-dialog__emoji sovmo-goal-dialog__emoji--chosen'
-                    : 'sovmo-goal-dialog__emoji'
-                }
-                onClick={() => setEmoji(choice)}
-              >
-                {choice}
-              </button>
-            ))}
-          </div>
-          <ErrorLine text={error} />
-        </div>
-      }
-    />
   );
 }
 

@@ -15,7 +15,7 @@ import { routerProvider } from '../../app_router';
 import { valueOr } from '../../core/async_value';
 import { log } from '../../core/log';
 import type { ProviderContainer } from '../../core/provider';
-import { itemsProvider, tasksProvider } from '../../state/data';
+import { eventsProvider, goalsProvider, itemsProvider, tasksProvider } from '../../state/data';
 import { realtimeProvider } from '../../state/realtime';
 import { sessionProvider } from '../../state/session';
 import { useContainer, useRead, useWatch } from '../hooks';
@@ -24,10 +24,14 @@ import { goToDockTab, SyncBadge, useSyncBadge } from '../widgets/chrome';
 import { GlassCard, SovmoAvatar, SovmoDock, SovmoRing, TileHeader } from '../widgets/kit';
 import { piggyBank } from '../widgets/kit/icons';
 import { useScreenContext } from '../widgets/screen_life';
+import { pairCurrency, percentLabel } from './goals_logic';
 import {
+  eventWhenLine,
+  goalsTile,
   greeting,
   headerPartnerName,
   headerUserName,
+  nextEvent,
   openTaskCount,
   purchaseCounts,
   tasksTileLine,
@@ -39,9 +43,12 @@ async function _bootstrap(container: ProviderContainer): Promise<void> {
   try {
     await container.read(sessionProvider.notifier).restore();
     container.read(realtimeProvider);
+    // Goals and events are refreshed in place: their screens keep what they show meanwhile.
     await Promise.all([
       container.read(itemsProvider.notifier).load(),
       container.read(tasksProvider.notifier).load(),
+      container.read(goalsProvider.notifier).refresh(),
+      container.read(eventsProvider.notifier).refresh(),
     ]);
   } catch (error) {
     const stack = error instanceof Error ? (error.stack ?? '') : '';
@@ -56,6 +63,8 @@ export function HomeScreen() {
   const session = useWatch(sessionProvider);
   const items = valueOr(useWatch(itemsProvider), []);
   const tasks = valueOr(useWatch(tasksProvider), []);
+  const goals = valueOr(useWatch(goalsProvider), []);
+  const events = valueOr(useWatch(eventsProvider), []);
   useWatch(realtimeProvider);
   const syncBadge = useSyncBadge();
   const [tab, setTab] = useState(0);
@@ -72,6 +81,9 @@ export function HomeScreen() {
   };
 
   const counts = purchaseCounts(items);
+  const goalsSummaryTile = goalsTile(goals, pairCurrency(session.pair));
+  const now = new Date();
+  const upcoming = nextEvent(events, now);
   const hasPartner = session.partner !== null;
 
   return (
@@ -145,19 +157,38 @@ export function HomeScreen() {
               className="sovmo-home__tile sovmo-home__goals"
               padding={14}
               onTap={() => router.go('/goals')}
+              data-testid="goals-tile"
             >
-              <SovmoRing progress={0} size={68} stroke={7} icon={piggyBank} />
-              <div className="sovmo-home__goals-label">Копилки · скоро</div>
+              <SovmoRing
+                progress={goalsSummaryTile.progress}
+                size={56}
+                stroke={6}
+                icon={goals.length === 0 ? piggyBank : undefined}
+                label={goals.length === 0 ? undefined : percentLabel(goalsSummaryTile.progress)}
+              />
+              <div className="sovmo-home__goals-texts">
+                <strong className="sovmo-home__goals-title">{goalsSummaryTile.title}</strong>
+                <span className="sovmo-home__goals-label">{goalsSummaryTile.line}</span>
+              </div>
             </GlassCard>
           </div>
 
-          <GlassCard padding={14} onTap={() => router.push('/calendar')}>
+          <GlassCard padding={14} onTap={() => router.push('/calendar')} data-testid="calendar-tile">
             <TileHeader icon={calendarOutline} label="Ближайшее" />
             <div className="sovmo-home__calendar">
-              <span>
-                <strong>Календарь событий</strong>
-                <span className="sovmo-home__muted">Общие события пары</span>
-              </span>
+              {upcoming ? (
+                <span>
+                  <strong className="sovmo-home__event-title">{upcoming.title}</strong>
+                  <span className="sovmo-home__muted sovmo-home__event-when">
+                    {eventWhenLine(upcoming, now)}
+                  </span>
+                </span>
+              ) : (
+                <span>
+                  <strong>Календарь событий</strong>
+                  <span className="sovmo-home__muted">Общие события пары</span>
+                </span>
+              )}
               <span className="sovmo-home__pill">Открыть</span>
             </div>
           </GlassCard>

@@ -1,14 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import { CalendarEvent } from '../../data/models/calendar_event';
+import { Goal } from '../../data/models/goal';
 import { Pair, PairMember } from '../../data/models/pair';
 import { ShoppingItem } from '../../data/models/shopping';
 import { TaskItem } from '../../data/models/task';
 import { SessionState } from '../../state/session';
 import {
   _assigneeLabel,
+  eventWhenLine,
+  goalsTile,
   greeting,
   headerPartnerName,
   headerUserName,
   importantWord,
+  nextEvent,
   openTaskCount,
   priorityChip,
   purchaseCounts,
@@ -133,5 +138,55 @@ describe('task card', () => {
     ['urgent', 'Средний', 'normal'],
   ])('priority %s reads "%s"', (priority, label, look) => {
     expect(priorityChip(priority)).toEqual({ label, look });
+  });
+});
+
+describe('goals tile', () => {
+  const goal = (id: string, targetAmount: number, currentAmount: number) =>
+    new Goal({ id, title: id, targetAmount, currentAmount });
+
+  it('invites to the first goal while there is none', () => {
+    expect(goalsTile([], 'RUB')).toEqual({ progress: 0, title: 'Копилки', line: 'Создайте первую цель' });
+  });
+
+  it('shows the totals of all goals and fills the ring by them, not by the average of the goals', () => {
+    // 100,50 of 1 000 and 0 of 9 000: 1 % together, though the first goal alone is at 10 %.
+    expect(goalsTile([goal('a', 1000, 100.5), goal('b', 9000, 0)], 'RUB')).toEqual({
+      progress: 100.5 / 10000,
+      title: '100,50 ₽',
+      line: 'из 10 000 ₽',
+    });
+  });
+
+  it('a goal saved over its target fills the ring no further than full', () => {
+    expect(goalsTile([goal('a', 100, 250)], 'EUR').progress).toBe(1);
+  });
+});
+
+describe('nearest event', () => {
+  const now = new Date(2026, 11, 17, 12, 0);
+  const event = (id: string, startAt: Date) => new CalendarEvent({ id, title: id, startAt });
+
+  it('is the earliest event not yet started, whatever the list order; past events never count', () => {
+    const events = [
+      event('later', new Date(2026, 11, 20, 9, 30)),
+      event('past', new Date(2026, 11, 17, 11, 59)),
+      event('next', new Date(2026, 11, 18, 18, 0)),
+    ];
+    expect(nextEvent(events, now)?.id).toBe('next');
+    expect(nextEvent([events[1] as CalendarEvent], now)).toBeNull();
+    expect(nextEvent([], now)).toBeNull();
+  });
+
+  it('an event starting this very minute is still the next one', () => {
+    expect(nextEvent([event('now', now)], now)?.id).toBe('now');
+  });
+
+  it.each([
+    [new Date(2026, 11, 17, 19, 5), 'Сегодня · 19:05'],
+    [new Date(2026, 11, 18, 18, 0), 'Завтра · 18:00'],
+    [new Date(2026, 11, 24, 9, 30), '24 декабря, четверг · 09:30'],
+  ])('%s reads %j', (startAt, line) => {
+    expect(eventWhenLine(event('e', startAt), now)).toBe(line);
   });
 });

@@ -1,8 +1,14 @@
 // Texts and numbers the home screen derives from the session and the shared data.
 
+import { format } from 'date-fns';
+import type { CalendarEvent } from '../../data/models/calendar_event';
+import type { Goal } from '../../data/models/goal';
+import { moneyLabel } from '../../data/models/labels';
 import type { ShoppingItem } from '../../data/models/shopping';
 import type { TaskItem } from '../../data/models/task';
 import type { SessionState } from '../../state/session';
+import { _dayLabel } from './calendar_logic';
+import { goalsSummary } from './goals_logic';
 
 /** "важная", "важные" or "важных", by the Russian rule for the number n. */
 export function importantWord(n: number): string {
@@ -78,4 +84,38 @@ export function priorityChip(priority: string): { label: string; look: PriorityL
   if (priority === 'high') return { label: 'Высокий', look: 'high' };
   if (priority === 'low') return { label: 'Низкий', look: 'low' };
   return { label: 'Средний', look: 'normal' };
+}
+
+export interface GoalsTile {
+  /** The ring's fill, 0 to 1: saved over target for all goals together. */
+  readonly progress: number;
+  readonly title: string;
+  /** Saved of target, or the invitation to make the first goal. */
+  readonly line: string;
+}
+
+/** The goals tile: the pair's saved-of-target total, or an invitation while there are no goals. */
+export function goalsTile(goals: readonly Goal[], currency: string): GoalsTile {
+  if (goals.length === 0) return { progress: 0, title: 'Копилки', line: 'Создайте первую цель' };
+  const summary = goalsSummary(goals);
+  return {
+    progress: summary.overall,
+    title: moneyLabel(currency, summary.totalSaved),
+    line: `из ${moneyLabel(currency, summary.totalTarget)}`,
+  };
+}
+
+/** The first event that has not started yet; none when every event is past. */
+export function nextEvent(events: readonly CalendarEvent[], now: Date): CalendarEvent | null {
+  let next: CalendarEvent | null = null;
+  for (const event of events) {
+    if (event.startAt.getTime() < now.getTime()) continue;
+    if (next === null || event.startAt.getTime() < next.startAt.getTime()) next = event;
+  }
+  return next;
+}
+
+/** "Завтра · 18:00", "17 декабря, четверг · 09:30". */
+export function eventWhenLine(event: CalendarEvent, now: Date): string {
+  return `${_dayLabel(event.startAt, now)} · ${format(event.startAt, 'HH:mm')}`;
 }

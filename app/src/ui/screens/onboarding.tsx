@@ -14,7 +14,7 @@ import { SovmoAvatar, SovmoButton, SovmoField, SovmoToastKind, showSovmoToast } 
 import { easeOutCubic } from '../widgets/kit/frame_animation';
 import { useScreenContext } from '../widgets/screen_life';
 import { BackArrow } from './back_arrow';
-import { nameFieldStart, nameInitial, postAuthRoutes } from './onboarding_logic';
+import { credentialsError, nameFieldStart, nameInitial, postAuthRoutes } from './onboarding_logic';
 import './onboarding.css';
 
 // ---- shared pieces ----
@@ -174,8 +174,13 @@ export function AuthScreen() {
   const [isLogin, setIsLogin] = useState(true);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  // Empty fields are refused here, so an empty form never reads as a wrong password.
+  const [formError, setFormError] = useState<string | null>(null);
 
   const submit = async () => {
+    const refusal = credentialsError(email, password);
+    setFormError(refusal);
+    if (refusal !== null) return;
     if (isLogin) {
       await session.signIn(email.trim(), password);
       if (!screen.mounted || session.state.error !== null) return;
@@ -187,9 +192,10 @@ export function AuthScreen() {
     if (screen.mounted && session.state.error === null) router.push('/name');
   };
 
+  // A guest also names themselves (or skips it), so two guests are not both "Гость".
   const guest = async () => {
     await session.enterAsGuest();
-    if (screen.mounted && session.state.error === null) routeAfterAuth(PostAuth.pair, false);
+    if (screen.mounted && session.state.error === null) router.push('/name');
   };
 
   const vkSignIn = async () => {
@@ -243,10 +249,11 @@ export function AuthScreen() {
               password
               enterKeyHint="go"
               name="password"
+              autoComplete={isLogin ? 'current-password' : 'new-password'}
             />
-            {state.error !== null && (
+            {(formError ?? state.error) !== null && (
               <p className="sovmo-onb__error" role="alert">
-                {state.error}
+                {formError ?? state.error}
               </p>
             )}
             <SovmoButton type="submit" busy={state.busy}>
@@ -286,6 +293,17 @@ export function NameScreen() {
   const screen = useScreenContext();
   const [name, setName] = useState(() => nameFieldStart(session.state.userName));
   const [saving, setSaving] = useState(false);
+  // A guest may keep "Гость"; an account with an e-mail is asked for a name.
+  const isGuest = useWatch(sessionProvider).isGuest;
+
+  const goOn = () => {
+    if (postAuthFor(container, PostAuth.pair, false) === PostAuth.join) {
+      joinIntent.reset();
+      router.go('/join');
+    } else {
+      router.push('/pair');
+    }
+  };
 
   const save = async () => {
     const trimmed = name.trim();
@@ -302,19 +320,21 @@ export function NameScreen() {
       showSovmoToast('Не получилось сохранить имя', { subtitle: error, kind: SovmoToastKind.error });
       return;
     }
-    if (postAuthFor(container, PostAuth.pair, false) === PostAuth.join) {
-      joinIntent.reset();
-      router.go('/join');
-    } else {
-      router.push('/pair');
-    }
+    goOn();
   };
 
   return (
     <>
       <IonContent className="sovmo-onb" fullscreen>
         <div className="sovmo-onb__column" data-screen="name">
-          <BackArrow />
+          <div className="sovmo-onb__top-row">
+            <BackArrow />
+            {isGuest && (
+              <button type="button" className="sovmo-onb__text-button" disabled={saving} onClick={goOn}>
+                Пропустить
+              </button>
+            )}
+          </div>
           <h1 className="sovmo-onb__heading">Как вас зовут?</h1>
           <p className="sovmo-onb__small">Партнёр увидит это имя в списках и задачах</p>
           <div className="sovmo-onb__avatar">

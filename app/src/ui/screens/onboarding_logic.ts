@@ -38,3 +38,10 @@ export function waitingHint(waitedSeconds: number): string {
 export function inviteShareText(shareLink: string): string {
   return `Присоединяйся ко мне в Sovmo — общие списки покупок и задачи.\n\n${shareLink}`;
 }
+
+export const CREDENTIALS_MISSING = 'Введите email и пароль';
+
+/** The sign-in form's own refusal: an e-mail of only spaces or an empty password is never sent. */
+export function credentialsError(email: string, password: string): string | null {
+  return email.trim() === '' || password === '' ? CREDENTIALS_MISSING : null;
+}

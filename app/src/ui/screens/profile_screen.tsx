@@ -24,6 +24,7 @@ import {
   _changePassword,
   _deleteAccount,
   _editName,
+  _leavePair,
   _linkVk,
   _signOut,
   type ProfileActions,
@@ -138,6 +139,17 @@ export function ProfileScreen() {
               <SovmoButton variant="tonal" className="sovmo-profile__tonal-button" onClick={enterPartnerCode}>
                 Ввести код партнёра
               </SovmoButton>
+            )}
+            {pair !== null && (
+              <div className="sovmo-profile__pair-leave">
+                <SettingRow
+                  label="Покинуть пару"
+                  value=""
+                  action={() => run(() => _leavePair(actions, session))}
+                  last
+                  testId="leave-pair-row"
+                />
+              </div>
             )}
           </GlassCard>
 

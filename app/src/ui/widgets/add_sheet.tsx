@@ -9,12 +9,15 @@ import type { ProviderContainer } from '../../core/provider';
 import { shoppingCategories } from '../../data/models/labels';
 import { TITLE_MAX_LENGTH } from '../../data/models/limits';
 import type { PairMember } from '../../data/models/pair';
-import { itemsProvider, tasksProvider } from '../../state/data';
+import { eventsProvider, goalsProvider, itemsProvider, tasksProvider } from '../../state/data';
 import { sessionProvider } from '../../state/session';
 import { ProviderScope, useContainer } from '../hooks';
 import { reportFailure, SovmoToastKind, showSovmoToast } from './error_toast';
+import { addEventWithSheet } from './event_sheet';
+import { createGoalWithDialog } from './goal_dialog';
 import { SovmoButton, SovmoField, sovmoSheetModal } from './kit';
 import { piggyBank } from './kit/icons';
+import { openDetachedModal } from './modal_slot';
 import type { ScreenContext } from './screen_life';
 import './add_sheet.css';
 
@@ -93,6 +96,7 @@ function AddSheetModal({
 }) {
   const [open, setOpen] = useState(true);
   const panel = useRef<HTMLDivElement | null>(null);
+  const afterClose = useRef<(() => Promise<void>) | null>(null);
   return (
     <IonModal
       isOpen={open}
@@ -102,10 +106,11 @@ function AddSheetModal({
       onDidDismiss={() => {
         setOpen(false);
         onClosed();
+        void afterClose.current?.();
       }}
     >
       <div ref={panel}>
-        <AddSheet screen={screen} form={form} close={() => setOpen(false)} />
+        <AddSheet screen={screen} form={form} close={() => setOpen(false)} afterClose={afterClose} />
       </div>
     </IonModal>
   );
@@ -114,7 +119,18 @@ function AddSheetModal({
 /** A refused purchase or task says why in the server's words; anything else points at the connection. */
 const refusedAdd = { refused: 'message', unexpected: 'connection' } as const;
 
-function AddSheet({ screen, form, close }: { screen: ScreenContext; form: AddSheetForm; close: () => void }) {
+function AddSheet({
+  screen,
+  form,
+  close,
+  afterClose,
+}: {
+  screen: ScreenContext;
+  form: AddSheetForm;
+  close: () => void;
+  /** What to open once the sheet has gone. */
+  afterClose: { current: (() => Promise<void>) | null };
+}) {
   const container = useContainer();
   // Who "Мне" and the partner are, read once when the sheet opens.
   const [people] = useState(() => {
@@ -133,6 +149,15 @@ function AddSheet({ screen, form, close }: { screen: ScreenContext; form: AddShe
   const closeSheet = () => {
     isOpen.current = false;
     close();
+  };
+
+  // The event sheet and the goal dialog open once this sheet has gone, over the same screen.
+  const detached = openDetachedModal(container);
+  const eventsController = () => container.read(eventsProvider.notifier);
+  const goalsController = () => container.read(goalsProvider.notifier);
+  const closeThen = (next: () => Promise<void>) => {
+    closeSheet();
+    afterClose.current = next;
   };
 
   const addPurchaseAndClose = () => {
@@ -282,9 +307,19 @@ function AddSheet({ screen, form, close }: { screen: ScreenContext; form: AddShe
               onTap={() => setTaskMode(true)}
             />
           </div>
-          <div className="sovmo-add__tiles sovmo-add__tiles--later" aria-disabled="true">
-            <AddTile icon={calendarOutline} title="Событие" subtitle="v1.1" />
-            <AddTile icon={piggyBank} title="Цель" subtitle="v1.2" />
+          <div className="sovmo-add__tiles">
+            <AddTile
+              icon={calendarOutline}
+              title="Событие"
+              subtitle="в календарь"
+              onTap={() => closeThen(() => addEventWithSheet(detached, eventsController(), screen))}
+            />
+            <AddTile
+              icon={piggyBank}
+              title="Цель"
+              subtitle="общая копилка"
+              onTap={() => closeThen(() => createGoalWithDialog(detached, goalsController(), screen))}
+            />
           </div>
         </>
       )}

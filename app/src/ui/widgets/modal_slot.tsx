@@ -3,8 +3,17 @@
 
 import { IonModal } from '@ionic/react';
 import { type ComponentProps, type ReactNode, useCallback, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { ProviderContainer } from '../../core/provider';
+import { ProviderScope } from '../hooks';
 
-type ModalLook = Omit<ComponentProps<typeof IonModal>, 'isOpen' | 'onDidDismiss' | 'children'>;
+export type ModalLook = Omit<ComponentProps<typeof IonModal>, 'isOpen' | 'onDidDismiss' | 'children'>;
+
+/** Shows `render(close)` in a modal; resolves with what was given to `close`, or undefined. */
+export type OpenModal = <R>(
+  look: ModalLook,
+  render: (close: (result: R | undefined) => void) => ReactNode,
+) => Promise<R | undefined>;
 
 interface Shown {
   readonly seq: number;
@@ -17,13 +26,7 @@ interface Shown {
  * value given to `close`, or undefined after a tap outside, a drag down or the back button.
  * Put `element` once in the screen's tree. Opening while one is shown gives undefined at once.
  */
-export function useModalSlot(): {
-  open<R>(
-    look: ModalLook,
-    render: (close: (result: R | undefined) => void) => ReactNode,
-  ): Promise<R | undefined>;
-  element: ReactNode;
-} {
+export function useModalSlot(): { open: OpenModal; element: ReactNode } {
   const [shown, setShown] = useState<Shown | null>(null);
   const [isOpen, setIsOpen] = useState(false);
   const pending = useRef<{ resolve: (value: unknown) => void; result: unknown } | null>(null);
@@ -69,4 +72,56 @@ export function useModalSlot(): {
   ) : null;
 
   return { open, element };
+}
+
+/**
+ * `OpenModal` for code that has no screen tree to put a slot in (the quick-add sheet, itself
+ * closed by then): the modal gets a root of its own under the app, removed once it has gone.
+ */
+export function openDetachedModal(container: ProviderContainer): OpenModal {
+  return <R,>(look: ModalLook, render: (close: (result: R | undefined) => void) => ReactNode) => {
+    const parent = document.querySelector('ion-app') ?? document.body;
+    const host = document.createElement('div');
+    parent.appendChild(host);
+    const root = createRoot(host);
+    return new Promise<R | undefined>((resolve) => {
+      const finished = (result: R | undefined) => {
+        // Unmount outside the dismiss callback that is still running.
+        setTimeout(() => {
+          root.unmount();
+          host.remove();
+        }, 0);
+        resolve(result);
+      };
+      root.render(
+        <ProviderScope container={container}>
+          <DetachedModal look={look} render={render} onGone={finished} />
+        </ProviderScope>,
+      );
+    });
+  };
+}
+
+function DetachedModal<R>({
+  look,
+  render,
+  onGone,
+}: {
+  look: ModalLook;
+  render: (close: (result: R | undefined) => void) => ReactNode;
+  onGone: (result: R | undefined) => void;
+}) {
+  const [isOpen, setIsOpen] = useState(true);
+  const result = useRef<R | undefined>(undefined);
+  const [content] = useState(() =>
+    render((value) => {
+      result.current = value;
+      setIsOpen(false);
+    }),
+  );
+  return (
+    <IonModal {...look} isOpen={isOpen} onDidDismiss={() => onGone(result.current)}>
+      {content}
+    </IonModal>
+  );
 }

@@ -43,6 +43,8 @@ function PinDialog({ hasPin, done }: PinDialogProps) {
             password
             autoFocus
             autoCapitalize="none"
+            inputMode="numeric"
+            maxLength={4}
           />
           <SovmoHint icon={informationCircleOutline} text="После 5 неверных попыток — пауза на 30 секунд." />
           {hasPin && (
@@ -58,13 +60,18 @@ function PinDialog({ hasPin, done }: PinDialogProps) {
       }
       cancelLabel="Отмена"
       confirmLabel="Сохранить"
-      // Anything but exactly four digits keeps the dialog open, as it is.
+      // Anything but exactly four digits keeps the dialog open, with what was typed, and says why.
       onConfirm={() => {
         if (isFourDigits(text.trim())) done({ kind: 'save', text: text.trim() });
+        else showPinRefused();
       }}
       onCancel={() => done({ kind: 'cancel' })}
     />
   );
+}
+
+function showPinRefused(): void {
+  showSovmoToast('Нужны 4 цифры', { subtitle: 'Попробуйте ещё раз', duration: 2000 });
 }
 
 /** Opens the PIN dialog; resolves with what the user chose (dismissing it is a cancel). */
@@ -108,7 +115,7 @@ export function LockRows() {
     if (!screen.mounted) return;
     if (ok)
       showSovmoToast('Пин-код сохранён', { subtitle: 'Теперь спросим его при запуске', duration: 2000 });
-    else showSovmoToast('Нужны 4 цифры', { subtitle: 'Попробуйте ещё раз', duration: 2000 });
+    else showPinRefused();
   };
 
   // The facility never fails (a failure is "not available"), so only loading is in between.

@@ -2,6 +2,7 @@
 // and the toasts that report the outcome. Each waits, then checks that the profile is still shown.
 
 import {
+  exitOutline,
   informationCircleOutline,
   lockClosedOutline,
   logOutOutline,
@@ -147,41 +148,59 @@ export async function _linkVk(actions: ProfileActions): Promise<void> {
   }
 }
 
-/** What leaving means for this user's pair, said before anything is done. */
-function leavingParagraphs(session: SessionState): string[] {
-  if (session.pair === null) return ['Чтобы вернуться, войдите снова.'];
-  const paragraphs = session.partner
+/** What leaving the pair means for it, said before anything is done. */
+function pairLeavingParagraphs(session: SessionState): string[] {
+  if (session.pair === null) return [];
+  return session.partner
     ? [
         `${session.partner.name || 'Партнёр'} останется в паре один — со всеми общими списками, задачами, целями и событиями.`,
       ]
     : ['Вы единственный участник пары: её списки, задачи, цели и события будут удалены навсегда.'];
-  if (session.isGuest) paragraphs.push('Гостевой аккаунт не сохраняется: войти в него снова не получится.');
-  return paragraphs;
+}
+
+/** A guest's sign-out also leaves the pair: the account cannot be entered again. */
+function guestLeavingParagraphs(session: SessionState): string[] {
+  if (session.pair === null) return ['Чтобы вернуться, войдите снова.'];
+  return [
+    ...pairLeavingParagraphs(session),
+    'Гостевой аккаунт не сохраняется: войти в него снова не получится.',
+  ];
+}
+
+function DialogText({ paragraphs }: { paragraphs: readonly string[] }) {
+  return (
+    <div className="sovmo-profile__dialog-text">
+      {paragraphs.map((paragraph) => (
+        <p key={paragraph}>{paragraph}</p>
+      ))}
+    </div>
+  );
 }
 
 /**
- * Sign-out: asks first, since leaving the pair can delete its data; then leaves the pair and
- * ends the sign-in on the server, wipes the stored session and goes to the welcome screen.
+ * Sign-out, after a confirmation. An account with an e-mail or VK ID ends this device's session
+ * only: the pair and the partner's data stay, and signing in again continues. A guest cannot
+ * sign in again, so a guest's sign-out also leaves the pair, as the dialog warns.
  */
 export async function _signOut(actions: ProfileActions, session: SessionState): Promise<void> {
+  const guest = session.isGuest;
   const confirmed = await actions.openDialog({
     icon: logOutOutline,
     title: 'Выйти из аккаунта?',
-    subtitle: session.pair ? 'Вы выйдете и из пары' : 'Сессия на этом устройстве завершится',
-    content: (
-      <div className="sovmo-profile__dialog-text">
-        {leavingParagraphs(session).map((paragraph) => (
-          <p key={paragraph}>{paragraph}</p>
-        ))}
-      </div>
-    ),
+    subtitle: guest
+      ? session.pair
+        ? 'Вы выйдете и из пары'
+        : 'Сессия на этом устройстве завершится'
+      : 'Партнёр и общие данные останутся; войдите снова, чтобы продолжить',
+    content: guest ? <DialogText paragraphs={guestLeavingParagraphs(session)} /> : undefined,
     cancelLabel: 'Отмена',
     confirmLabel: 'Выйти',
     onConfirm: closeWithTrue,
   });
   if (!confirmed || !actions.screen.mounted) return;
   try {
-    await actions.session.leavePair();
+    if (guest) await actions.session.leavePair();
+    else await actions.session.signOut();
   } catch (error) {
     reportFailure(
       error,
@@ -191,6 +210,30 @@ export async function _signOut(actions: ProfileActions, session: SessionState): 
     return;
   }
   if (actions.screen.mounted) actions.router.go('/welcome');
+}
+
+/** "Покинуть пару": leaves the pair after a confirmation and stays signed in, on the pair set-up. */
+export async function _leavePair(actions: ProfileActions, session: SessionState): Promise<void> {
+  const confirmed = await actions.openDialog({
+    icon: exitOutline,
+    title: 'Покинуть пару?',
+    subtitle: pairLeavingParagraphs(session).join(' '),
+    cancelLabel: 'Отмена',
+    confirmLabel: 'Покинуть',
+    onConfirm: closeWithTrue,
+  });
+  if (!confirmed || !actions.screen.mounted) return;
+  try {
+    await actions.session.leavePairOnly();
+  } catch (error) {
+    reportFailure(
+      error,
+      { title: 'Не удалось покинуть пару', refused: 'message', unexpected: 'connection' },
+      actions.screen,
+    );
+    return;
+  }
+  if (actions.screen.mounted) actions.router.go('/pair');
 }
 
 export async function _deleteAccount(actions: ProfileActions): Promise<void> {

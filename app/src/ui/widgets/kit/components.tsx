@@ -80,6 +80,8 @@ export interface SovmoFieldProps {
   onSubmit?: () => void;
   maxLength?: number;
   name?: string;
+  /** What the browser may fill in; a hidden field defaults to the current password. */
+  autoComplete?: string;
 }
 
 export function SovmoField(props: SovmoFieldProps) {
@@ -118,7 +120,7 @@ export function SovmoField(props: SovmoFieldProps) {
         // Hidden text gets no smart punctuation or corrections.
         autoCorrect={obscured ? 'off' : undefined}
         spellCheck={obscured ? false : undefined}
-        autoComplete={password ? 'current-password' : undefined}
+        autoComplete={props.autoComplete ?? (password ? 'current-password' : undefined)}
       />
       {password && (
         <button

@@ -1,0 +1,173 @@
+// The new-event sheet (title, date, time, reminder) and the flow that adds an event through it,
+// used by the calendar and by the quick-add sheet.
+
+import { IonIcon } from '@ionic/react';
+import { addDays, format } from 'date-fns';
+import { calendarOutline, timeOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import type { EventsController } from '../../state/data';
+import { reportFailure } from './error_toast';
+import {
+  eventStart,
+  reminderChoices,
+  sheetDateLabel,
+  sheetStartDate,
+  sheetTimeLabel,
+  type TimeOfDay,
+} from './event_sheet_logic';
+import { SovmoButton, SovmoField, sovmoSheetModal } from './kit';
+import type { OpenModal } from './modal_slot';
+import type { ScreenContext } from './screen_life';
+import './event_sheet.css';
+
+export interface EventDraft {
+  readonly title: string;
+  readonly date: Date;
+  readonly time: TimeOfDay;
+  readonly reminder: number | null;
+}
+
+export const eventSheetLook = {
+  className: 'sovmo-sheet-modal sovmo-event-modal',
+  ...sovmoSheetModal,
+  onDidPresent: (event: CustomEvent) => (event.target as HTMLElement).querySelector('input')?.focus(),
+};
+
+/**
+ * Opens the sheet and adds the event it closes with. A refused add opens the sheet again with
+ * what was entered, so nothing is typed twice; a blank title adds nothing.
+ */
+export async function addEventWithSheet(
+  open: OpenModal,
+  controller: EventsController,
+  screen: ScreenContext,
+  draft?: EventDraft,
+): Promise<void> {
+  const answer = await open<EventDraft>(eventSheetLook, (done) => <EventSheet draft={draft} onAdd={done} />);
+  if (!answer || answer.title.trim() === '') return;
+  try {
+    await controller.add(answer.title, eventStart(answer.date, answer.time), answer.reminder);
+  } catch (error) {
+    reportFailure(
+      error,
+      { refused: 'message', unexpected: 'connection', title: 'Не удалось добавить' },
+      screen,
+    );
+    if (screen.mounted) await addEventWithSheet(open, controller, screen, answer);
+  }
+}
+
+/** Whether the device shows times on a 24-hour clock. */
+function uses24Hours(): boolean {
+  const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
+  return cycle === 'h23' || cycle === 'h24';
+}
+
+/** Opens the browser's own picker of a hidden date or time field; focusing it is the fallback. */
+function openPicker(input: HTMLInputElement | null): void {
+  if (!input) return;
+  try {
+    input.showPicker();
+  } catch {
+    input.focus();
+  }
+}
+
+/** The new-event sheet: title, date, time and reminder; "Добавить" closes it with what was chosen. */
+export function EventSheet({ draft, onAdd }: { draft?: EventDraft; onAdd: (answer: EventDraft) => void }) {
+  const [opened] = useState(() => new Date());
+  const [title, setTitle] = useState(draft?.title ?? '');
+  const [date, setDate] = useState(() => draft?.date ?? sheetStartDate(opened));
+  const [time, setTime] = useState<TimeOfDay>(draft?.time ?? { hour: 18, minute: 0 });
+  const [reminder, setReminder] = useState<number | null>(draft?.reminder ?? null);
+  const dateInput = useRef<HTMLInputElement | null>(null);
+  const timeInput = useRef<HTMLInputElement | null>(null);
+  // The allowed dates, from the moment the picker is opened.
+  const [range, setRange] = useState(() => ({ min: addDays(opened, -365), max: addDays(opened, 3650) }));
+
+  const submit = () => onAdd({ title, date, time, reminder });
+
+  return (
+    <div className="sovmo-sheet sovmo-event-sheet" data-testid="event-sheet">
+      <div className="sovmo-sheet__handle" />
+      <div className="sovmo-event-sheet__title">Новое событие</div>
+      <SovmoField
+        value={title}
+        onChange={setTitle}
+        hint="Например: ужин с друзьями"
+        autoCapitalize="sentences"
+        enterKeyHint="done"
+        maxLength={200}
+        onSubmit={submit}
+      />
+      <div className="sovmo-button-row sovmo-event-sheet__when">
+        <SovmoButton
+          variant="outlined"
+          grow={1}
+          data-testid="event-date"
+          onClick={() => {
+            const now = new Date();
+            setRange({ min: addDays(now, -365), max: addDays(now, 3650) });
+            openPicker(dateInput.current);
+          }}
+        >
+          <IonIcon icon={calendarOutline} aria-hidden="true" />
+          {sheetDateLabel(date)}
+        </SovmoButton>
+        <SovmoButton
+          variant="outlined"
+          grow={1}
+          data-testid="event-time"
+          onClick={() => openPicker(timeInput.current)}
+        >
+          <IonIcon icon={timeOutline} aria-hidden="true" />
+          {sheetTimeLabel(time, uses24Hours())}
+        </SovmoButton>
+        <input
+          ref={dateInput}
+          type="date"
+          className="sovmo-event-sheet__picker"
+          tabIndex={-1}
+          aria-hidden="true"
+          value={format(date, 'yyyy-MM-dd')}
+          min={format(range.min, 'yyyy-MM-dd')}
+          max={format(range.max, 'yyyy-MM-dd')}
+          onChange={(event) => {
+            const [y, m, d] = event.target.value.split('-').map(Number);
+            if (y && m && d) setDate(new Date(y, m - 1, d));
+          }}
+        />
+        <input
+          ref={timeInput}
+          type="time"
+          className="sovmo-event-sheet__picker"
+          tabIndex={-1}
+          aria-hidden="true"
+          value={`${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}`}
+          onChange={(event) => {
+            const [h, m] = event.target.value.split(':').map(Number);
+            if (h !== undefined && m !== undefined && Number.isInteger(h) && Number.isInteger(m))
+              setTime({ hour: h, minute: m });
+          }}
+        />
+      </div>
+      <div className="sovmo-event-sheet__label">Напомнить</div>
+      <div className="sovmo-event-sheet__chips">
+        {reminderChoices.map((choice) => (
+          <button
+            key={choice.label}
+            type="button"
+            aria-pressed={choice.minutes === reminder}
+            className={choice.minutes === reminder ? 'sovmo-chip sovmo-chip--selected' : 'sovmo-chip'}
+            onClick={() => setReminder(choice.minutes)}
+          >
+            {choice.label}
+          </button>
+        ))}
+      </div>
+      <SovmoButton className="sovmo-event-sheet__add" onClick={submit}>
+        Добавить
+      </SovmoButton>
+    </div>
+  );
+}
