@@ -151,8 +151,9 @@ async function setUp(job: LoadJob) {
     const b = await openSocket(slot.couple.channelB);
     b.on('message', (data) => {
       const t1 = performance.now();
-      const event = JSON.parse(String(data)) as { payload: { item?: { id: string; version: number } } };
-      const item = event.payload.item;
+      // The heartbeat's keep-alive message carries no payload.
+      const event = JSON.parse(String(data)) as { payload?: { item?: { id: string; version: number } } };
+      const item = event.payload?.item;
       if (slot.t0 !== null && item?.id === slot.couple.itemId && item.version === slot.version) {
         sink?.latencies.push(t1 - slot.t0);
         sink?.sentAt.push(slot.t0 - sink.origin);

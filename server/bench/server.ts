@@ -6,13 +6,18 @@
 // Every round measures the server and the baselines one after the other, alternating which goes
 // first; the first round warms up and is dropped. The server logs as in production (SOVMO_LOG on,
 // lines to a pipe this process drains).
-// Settings: BENCH_COUPLES (1000), BENCH_SECONDS per write window (5), BENCH_HTTP_SECONDS per read
-// window (3), BENCH_ROUNDS measured rounds (3), BENCH_HTTP_CONNECTIONS (64), BENCH_WORKERS (load
-// threads per target, up to 4), BENCH_DATABASE_URL (a PostgreSQL database to run two instances on:
-// partner A talks to the first, partner B listens on the second), BENCH_SERVER_DIR (the server
-// folder to start, e.g. an older checkout), BENCH_PROFILE_DIR (CPU profiles of the server there),
-// BENCH_SERVER_NODE_ARGS (extra Node options of the server), BENCH_SERVER_OUT (a file for its output).
-import { type ChildProcess, spawn } from 'node:child_process';
+// A write window lasts 30 s by default, longer than the channel heartbeat's period, so every window
+// holds a full heartbeat. Reads go through wrk when it is installed (a Node load generator tops out
+// below what a bare route serves), else through load threads of our own.
+// Settings: BENCH_COUPLES (a list, "250,1000,2000" by default: each count is its own run), BENCH_SECONDS
+// per write window (30), BENCH_HTTP_SECONDS per read window (10), BENCH_ROUNDS measured rounds (3),
+// BENCH_HTTP_CONNECTIONS (100), BENCH_WORKERS (load threads per target, up to 4), BENCH_DATABASE_URL
+// (a PostgreSQL database to run two instances on: partner A talks to the first, partner B listens on
+// the second), BENCH_SERVER_DIR (the server folder to start, e.g. an older checkout: its compiled
+// bundle when it has a build script, else its sources through tsx), BENCH_PROFILE_DIR (CPU profiles of
+// the server there), BENCH_SERVER_NODE_ARGS (extra Node options of the server), BENCH_SERVER_OUT (a
+// file for its output), BENCH_WRK=0 (the load threads for reads even where wrk is installed).
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -25,16 +30,36 @@ import { generateVAPIDKeys } from 'web-push';
 import type { HttpLoadJob, HttpLoadResult } from './http_load_worker.js';
 import type { LoadCouple, LoadJob, LoadMessage, LoadResult, LoadWindow } from './load_worker.js';
 
-const COUPLES = Number(process.env.BENCH_COUPLES ?? 1000);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const HTTP_SECONDS = Number(process.env.BENCH_HTTP_SECONDS ?? 3);
+const COUPLE_COUNTS = (process.env.BENCH_COUPLES ?? '250,1000,2000')
+  .split(',')
+  .map((n) => Number(n.trim()))
+  .filter((n) => Number.isInteger(n) && n > 0);
+let COUPLES = COUPLE_COUNTS[0] ?? 1000;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
+const HTTP_SECONDS = Number(process.env.BENCH_HTTP_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const HTTP_CONNECTIONS = Number(process.env.BENCH_HTTP_CONNECTIONS ?? 64);
+const HTTP_CONNECTIONS = Number(process.env.BENCH_HTTP_CONNECTIONS ?? 100);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, os.cpus().length - 2)));
 const DATABASE_URL = process.env.BENCH_DATABASE_URL;
 const TOGGLE_INTERVAL_MS = 500;
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(process.env.BENCH_SERVER_DIR ?? path.join(benchDir, '..'));
+const WRK = process.env.BENCH_WRK === '0' ? null : findWrk();
+
+function findWrk(): string | null {
+  try {
+    return execFileSync('sh', ['-c', 'command -v wrk'], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** How the server is started: as `npm start` does (the compiled bundle) where the folder can build one. */
+function serverEntry(): string[] {
+  if (!fs.existsSync(path.join(serverDir, 'scripts/build.mjs'))) return ['--import', 'tsx', 'src/main.ts'];
+  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: serverDir, stdio: 'inherit' });
+  return ['dist/main.js'];
+}
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
@@ -44,7 +69,7 @@ interface Child {
 }
 
 function start(
-  script: string,
+  script: string[],
   env: Record<string, string>,
   ready: RegExp,
   isServer: boolean,
@@ -53,9 +78,7 @@ function start(
   const args = [
     ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
     ...(isServer ? (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean) : []),
-    '--import',
-    'tsx',
-    script,
+    ...script,
   ];
   const child = spawn(process.execPath, args, {
     cwd: isServer ? serverDir : path.join(benchDir, '..'),
@@ -321,8 +344,9 @@ class Samples {
   }
 }
 
-/** Requests per second over HTTP_CONNECTIONS keep-alive connections, spread over the load threads. */
+/** Requests per second over HTTP_CONNECTIONS keep-alive connections: wrk's, or the load threads'. */
 async function throughput(url: string, token?: string): Promise<{ rps: number; errors: number }> {
+  if (WRK) return wrkThroughput(WRK, url, token);
   const results = await Promise.all(
     Array.from({ length: WORKERS }, (_, w) => {
       const worker = new Worker(bootScript('http_load_worker.ts'), { eval: true });
@@ -344,6 +368,29 @@ async function throughput(url: string, token?: string): Promise<{ rps: number; e
   return { rps, errors: results.reduce((n, r) => n + r.errors, 0) };
 }
 
+function wrkThroughput(wrk: string, url: string, token?: string): Promise<{ rps: number; errors: number }> {
+  const args = [`-t${Math.min(4, HTTP_CONNECTIONS)}`, `-c${HTTP_CONNECTIONS}`, `-d${HTTP_SECONDS}s`];
+  if (token) args.push('-H', `Authorization: Bearer ${token}`);
+  args.push(url);
+  return new Promise((resolve, reject) => {
+    const child = spawn(wrk, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += String(chunk);
+    });
+    child.once('error', reject);
+    child.once('exit', () => {
+      const rps = Number(/Requests\/sec:\s+([0-9.]+)/.exec(out)?.[1]);
+      const bad = /Non-2xx or 3xx responses:\s+([0-9]+)/.exec(out)?.[1];
+      const socketErrors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
+      const errors =
+        Number(bad ?? 0) + (socketErrors ? socketErrors.slice(1).reduce((n, v) => n + Number(v), 0) : 0);
+      if (!Number.isFinite(rps)) reject(new Error(`wrk gave no rate: ${out}`));
+      else resolve({ rps, errors });
+    });
+  });
+}
+
 const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : 'n/a');
 const median = (values: number[]) =>
   percentile(
@@ -359,12 +406,45 @@ async function resetDatabase(url: string): Promise<void> {
   await client.end();
 }
 
+/** What one couple count measured, for the closing table. */
+interface Outcome {
+  couples: number;
+  serverP99: number;
+  relayP99: number;
+  serverCpu: number;
+  relayCpu: number;
+  readRatio: number;
+  skipped: number;
+}
+
 async function main(): Promise<void> {
+  const entry = serverEntry();
+  const outcomes: Outcome[] = [];
+  try {
+    for (const couples of COUPLE_COUNTS) {
+      COUPLES = couples;
+      outcomes.push(await runOne(entry));
+    }
+  } finally {
+    agent.destroy();
+  }
+  const mode = DATABASE_URL ? 'two PostgreSQL instances' : 'SQLite';
+  console.log(`\nSummary (${mode}; ratios are server / baseline)`);
+  for (const o of outcomes) {
+    console.log(
+      `${String(o.couples).padStart(5)} couples: write p99 ${fmt(o.serverP99)} / ${fmt(o.relayP99)} ms = ` +
+        `${fmt(o.serverP99 / o.relayP99)}×, CPU per event ${fmt(o.serverCpu)} / ${fmt(o.relayCpu)} µs = ` +
+        `${fmt(o.serverCpu / o.relayCpu)}×, read ${fmt(o.readRatio)}× bare node:http, skipped ticks ${o.skipped}`,
+    );
+  }
+}
+
+async function runOne(entry: string[]): Promise<Outcome> {
   const instances = DATABASE_URL ? 2 : 1;
   console.log(
     `Benchmark: ${COUPLES} couples (${COUPLES * 2} channels), a toggle per couple every ${TOGGLE_INTERVAL_MS} ms; ` +
       `${ROUNDS} measured rounds after one warm-up, each ${SECONDS} s of writes and ${HTTP_SECONDS} s of reads ` +
-      `(${HTTP_CONNECTIONS} connections) per case; ${WORKERS} load threads per case; ` +
+      `(${HTTP_CONNECTIONS} connections, ${WRK ? 'wrk' : 'load threads'}) per case; ${WORKERS} load threads per case; ` +
       `${DATABASE_URL ? 'two instances on PostgreSQL' : 'one instance on SQLite'}, logging on; ` +
       `Node ${process.version}, ${os.cpus().length} CPUs, load ${os
         .loadavg()
@@ -384,7 +464,7 @@ async function main(): Promise<void> {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovmo-bench-'));
       dataDirs.push(dataDir);
       const server = await start(
-        'src/main.ts',
+        entry,
         {
           PORT: '0',
           HOST: '127.0.0.1',
@@ -401,9 +481,9 @@ async function main(): Promise<void> {
       servers.push(server);
       children.push(server);
     }
-    const relay = await start('bench/relay.ts', {}, /relay (http:\/\/\S+)/, false);
+    const relay = await start(['--import', 'tsx', 'bench/relay.ts'], {}, /relay (http:\/\/\S+)/, false);
     children.push(relay);
-    const bare = await start('bench/bare.ts', {}, /bare (http:\/\/\S+)/, false);
+    const bare = await start(['--import', 'tsx', 'bench/bare.ts'], {}, /bare (http:\/\/\S+)/, false);
     children.push(bare);
 
     const writeBase = servers[0]?.line ?? '';
@@ -502,13 +582,24 @@ async function main(): Promise<void> {
         .map((l) => l.toFixed(2))
         .join(' ')}`,
     );
-    console.log(`write p99 ratio: ${fmt(serverWrite.summary().p99 / relayWrite.summary().p99)}`);
-    console.log(`read throughput ratio: ${fmt(median(serverReads) / median(bareReads))}`);
+    const cpuPerEvent = (samples: Samples) => (samples.cpuMs * 1000) / Math.max(1, samples.summary().samples);
+    const outcome: Outcome = {
+      couples: COUPLES,
+      serverP99: serverWrite.summary().p99,
+      relayP99: relayWrite.summary().p99,
+      serverCpu: cpuPerEvent(serverWrite),
+      relayCpu: cpuPerEvent(relayWrite),
+      readRatio: median(serverReads) / median(bareReads),
+      skipped: serverWrite.skipped,
+    };
+    console.log(`write p99 ratio: ${fmt(outcome.serverP99 / outcome.relayP99)}`);
+    console.log(`CPU per event ratio: ${fmt(outcome.serverCpu / outcome.relayCpu)}`);
+    console.log(`read throughput ratio: ${fmt(outcome.readRatio)}`);
+    return outcome;
   } finally {
     for (const load of loads) await load.close();
     for (const child of children) await stop(child);
     for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
-    agent.destroy();
   }
 }
 
