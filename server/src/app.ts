@@ -32,6 +32,7 @@ import { type ApiRoute, installAuthentication } from './routes/auth_hook.js';
 import { RouteContext } from './routes/context.js';
 import { eventRoutes } from './routes/events.js';
 import { goalRoutes } from './routes/goals.js';
+import { healthRoute } from './routes/health.js';
 import { listRoutes } from './routes/lists.js';
 import { pageRoutes } from './routes/pages.js';
 import { pairRoutes } from './routes/pairs.js';
@@ -225,6 +226,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
   pushRoutes(app, ctx, { webPushPublicKey: vapid.publicKey });
   statsRoutes(app, ctx);
   wellKnownRoutes(app, settings.androidApp);
+  healthRoute(app, store, publisher);
   await pageRoutes(app, path.join(SERVER_DIR, 'legal'), settings.clientDir, framableDocumentHeaders(origins));
 
   reminders.start();

@@ -31,6 +31,8 @@ export class SessionGuard {
 
   async isLive(userId: string, familyId: string | null): Promise<boolean> {
     if (familyId === null) return false;
+    // While the bus is down a revocation elsewhere would not be heard: the database decides.
+    if (!this.publisher.hearsAll()) return (await this.store.sessions.liveFamilyOwner(familyId)) === userId;
     let owner = this.known.get(familyId);
     if (owner === undefined) {
       const generation = this.generation;

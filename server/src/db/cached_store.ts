@@ -16,8 +16,9 @@ type UserWithPair = { user: UserRecord; pairId: string | null } | null;
  * Every request resolves its caller's account and pair, every write tells the partner's devices,
  * every list screen reads the pair's lists: the answers are cached here, in front of either store.
  * Each write through this store invalidates what it changed, here at once and on the other instances
- * through the bus (before the write's own event, which travels behind it); a bus that reconnects
- * empties everything, since invalidations sent meanwhile are lost. Keys are the ids the routes
+ * through the bus (before the write's own event, which travels behind it); a bus that loses its
+ * connection empties everything and is bypassed until it is back, since invalidations sent meanwhile
+ * are lost. Keys are the ids the routes
  * derive from the caller, so an entry is only ever read for its own user or pair.
  */
 export function cachedStore(inner: Store, publisher: Publisher): Store {
@@ -42,7 +43,11 @@ export function cachedStore(inner: Store, publisher: Publisher): Store {
   const invalidate = (cache: CacheName, key: string | null | undefined) => {
     if (key) publisher.broadcast({ kind: 'invalidate', cache, key });
   };
-  const userWithPair = (userId: string) => caches.user.get(userId, () => inner.users.findWithPair(userId));
+  /** The cached answer, or the store's own while the bus is down (invalidations would not arrive). */
+  const cached = <V>(cache: InvalidatingCache<string, V>, key: string, load: () => Promise<V>) =>
+    publisher.hearsAll() ? cache.get(key, load) : load();
+  const userWithPair = (userId: string) =>
+    cached(caches.user, userId, () => inner.users.findWithPair(userId));
 
   const users = wrap<Repo<'users'>>(
     inner.users,
@@ -74,7 +79,7 @@ export function cachedStore(inner: Store, publisher: Publisher): Store {
     ['user', 'members', 'lists'],
     invalidate,
     {
-      memberIds: (pairId: string) => caches.members.get(pairId, () => inner.pairs.memberIds(pairId)),
+      memberIds: (pairId: string) => cached(caches.members, pairId, () => inner.pairs.memberIds(pairId)),
       isMember: async (pairId: string, userId: string) => (await userWithPair(userId))?.pairId === pairId,
       createFor: async (userId: string, currency: string) => {
         const result = await inner.pairs.createFor(userId, currency);
@@ -101,7 +106,7 @@ export function cachedStore(inner: Store, publisher: Publisher): Store {
   );
 
   const lists = wrap<Repo<'lists'>>(inner.lists, [], ['lists'], invalidate, {
-    listsOfPair: (pairId: string) => caches.lists.get(pairId, () => inner.lists.listsOfPair(pairId)),
+    listsOfPair: (pairId: string) => cached(caches.lists, pairId, () => inner.lists.listsOfPair(pairId)),
     createList: after(inner.lists, 'createList', (pairId) => invalidate('lists', pairId)),
     addItem: after(inner.lists, 'addItem', (pairId) => invalidate('lists', pairId)),
     updateItem: after(inner.lists, 'updateItem', (pairId) => invalidate('lists', pairId)),
@@ -109,8 +114,9 @@ export function cachedStore(inner: Store, publisher: Publisher): Store {
   });
 
   const push = wrap<Repo<'push'>>(inner.push, [], ['subs', 'settings'], invalidate, {
-    subscriptionsOf: (userId: string) => caches.subs.get(userId, () => inner.push.subscriptionsOf(userId)),
-    settingsOf: (userId: string) => caches.settings.get(userId, () => inner.push.settingsOf(userId)),
+    subscriptionsOf: (userId: string) =>
+      cached(caches.subs, userId, () => inner.push.subscriptionsOf(userId)),
+    settingsOf: (userId: string) => cached(caches.settings, userId, () => inner.push.settingsOf(userId)),
     // A token registered again may move from another account: every account's list may change.
     subscribe: after(inner.push, 'subscribe', () => invalidate('subs', ALL)),
     removeToken: after(inner.push, 'removeToken', () => invalidate('subs', ALL)),

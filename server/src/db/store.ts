@@ -25,11 +25,13 @@ export interface Store {
   push: Operations<PushRepo>;
   stats: Operations<StatsRepo>;
   limits: Operations<LimitsRepo>;
+  /** A short query: throws when the database does not answer. */
+  ping(): Promise<void>;
   close(): void | Promise<void>;
 }
 
 /** One repository's operations, as every store provides them. */
-export type Repo<K extends Exclude<keyof Store, 'close'>> = Store[K];
+export type Repo<K extends Exclude<keyof Store, 'close' | 'ping'>> = Store[K];
 
 export function sqliteStore(db: Sqlite): Store {
   return {
@@ -43,6 +45,9 @@ export function sqliteStore(db: Sqlite): Store {
     push: new PushRepo(db),
     stats: new StatsRepo(db),
     limits: new LimitsRepo(db),
+    ping: async () => {
+      db.prepare('SELECT 1').get();
+    },
     close: () => {
       db.close();
     },

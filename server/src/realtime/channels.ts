@@ -22,6 +22,12 @@ export const NOT_A_MEMBER = 4403;
  * reconnects and reloads what it shows.
  */
 export const RESYNC = 1012;
+/**
+ * The instance cannot hear other instances (its bus is down), so a channel opened now would miss
+ * events: refused until the bus is back, and the client tries again with its back-off.
+ */
+export const TRY_AGAIN_LATER = 1013;
+export const BUS_DOWN_REASON = 'Сервер перезапускается, подключимся снова';
 /** Something failed on our side; the client retries with its back-off. */
 export const INTERNAL_ERROR = 1011;
 /**
@@ -119,6 +125,7 @@ export class ChannelHub {
       if (socket.readyState === socket.OPEN) socket.close(code, reason);
     };
     try {
+      if (!this.publisher.hearsAll()) return refuse(BUS_DOWN_REASON, TRY_AGAIN_LATER);
       if (typeof token !== 'string' || token === '') return refuse('token required');
       const claims = await this.tokens.verifyAccess(token);
       if (!claims) return refuse('invalid token');
@@ -126,6 +133,8 @@ export class ChannelHub {
       if (!(await this.store.pairs.isMember(pairId, claims.userId)))
         return refuse('not a member', NOT_A_MEMBER);
       if (socket.readyState !== socket.OPEN) return;
+      // The bus may have gone down while the checks ran; its closing of channels missed this one.
+      if (!this.publisher.hearsAll()) return refuse(BUS_DOWN_REASON, TRY_AGAIN_LATER);
       const channel: OpenChannel = {
         socket,
         userId: claims.userId,

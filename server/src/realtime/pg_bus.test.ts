@@ -65,7 +65,7 @@ describe.skipIf(database === null)('PostgreSQL bus', () => {
     expect(one.sent()).toBeNull();
   });
 
-  it('reconnects after its connection is cut, resyncs, and sends what was published meanwhile', async () => {
+  it('resyncs when its connection is cut and again once it reconnected, and sends what was published meanwhile', async () => {
     const one = await start();
     const two = await start();
     const heard: PairEvent[] = [];
@@ -78,9 +78,12 @@ describe.skipIf(database === null)('PostgreSQL bus', () => {
     await admin.query('SELECT pg_terminate_backend($1)', [pid]);
     await admin.end();
     await until(() => !one.connected, 'the cut to be noticed');
+    // At the moment of the loss: what was derived from the others' news goes, and nothing is trusted.
+    expect([resyncs, one.hearsAll()]).toEqual([1, false]);
     const during = pairEvent('list.item_added', '5', '1', { item: { id: 'during' } });
     one.publish(during);
-    await until(() => resyncs === 1 && one.connected, 'the reconnection');
+    await until(() => resyncs === 2 && one.connected, 'the reconnection');
+    expect(one.hearsAll()).toBe(true);
     await until(() => heard.length === 1, 'the event sent during the outage');
     expect(heard).toEqual([during]);
     const after = pairEvent('list.item_added', '5', '1', { item: { id: 'after' } });

@@ -27,6 +27,8 @@ export interface PgBusOptions {
   maxRetryMs?: number;
   /** A liveness query on the connection this often; a connection that fails it is replaced. */
   checkEveryMs?: number;
+  /** How long the liveness query may take before the connection counts as stalled. */
+  checkTimeoutMs?: number;
   log?: (line: string) => void;
 }
 
@@ -51,6 +53,7 @@ export class PgBus extends InProcessPublisher {
   private inboundPending = 0;
   private readonly minRetryMs: number;
   private readonly maxRetryMs: number;
+  private readonly checkTimeoutMs: number;
   private readonly log: (line: string) => void;
   private everConnected = false;
   /** Messages queued and messages sent since start: `sent()` waits for the second to reach the first. */
@@ -67,7 +70,9 @@ export class PgBus extends InProcessPublisher {
     this.maxRetryMs = options.maxRetryMs ?? 5_000;
     this.retryMs = this.minRetryMs;
     this.log = options.log ?? (() => {});
-    this.check = setInterval(() => void this.probe(), options.checkEveryMs ?? 10_000);
+    this.checkTimeoutMs = options.checkTimeoutMs ?? 2_000;
+    // A stalled connection is noticed within a few seconds: the instance stops trusting its caches then.
+    this.check = setInterval(() => void this.probe(), options.checkEveryMs ?? 2_000);
     this.check.unref();
   }
 
@@ -79,6 +84,10 @@ export class PgBus extends InProcessPublisher {
   }
 
   get connected(): boolean {
+    return this.client !== null;
+  }
+
+  override hearsAll(): boolean {
     return this.client !== null;
   }
 
@@ -217,15 +226,19 @@ export class PgBus extends InProcessPublisher {
     this.everConnected = true;
     if (again) {
       this.log('шина: соединение восстановлено');
-      for (const listener of [...this.resyncListeners]) {
-        try {
-          listener();
-        } catch {
-          // One failing listener must not keep the others from resyncing.
-        }
-      }
+      this.resync();
     }
     void this.flush();
+  }
+
+  private resync(): void {
+    for (const listener of [...this.resyncListeners]) {
+      try {
+        listener();
+      } catch {
+        // One failing listener must not keep the others from resyncing.
+      }
+    }
   }
 
   /** The connection failed or was cut: everything received from now on needs a fresh one. */
@@ -236,6 +249,8 @@ export class PgBus extends InProcessPublisher {
     if (this.client !== client) return;
     this.client = null;
     this.log('шина: соединение с базой потеряно, переподключаюсь');
+    // From now on other instances' news is lost: what was derived from it goes at once.
+    this.resync();
     this.scheduleReconnect();
   }
 
@@ -257,7 +272,7 @@ export class PgBus extends InProcessPublisher {
     const client = this.client;
     if (!client) return;
     const timeout = new Promise<never>((_, reject) => {
-      setTimeout(() => reject(new Error('no answer')), 5_000).unref();
+      setTimeout(() => reject(new Error('no answer')), this.checkTimeoutMs).unref();
     });
     try {
       await Promise.race([client.query('SELECT 1'), timeout]);

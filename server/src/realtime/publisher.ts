@@ -35,10 +35,16 @@ export interface Publisher {
   broadcast(notice: Notice): void;
   onNotice(listener: NoticeListener): () => void;
   /**
-   * Called after the bus lost its connection and got it back: whatever other instances sent
-   * meanwhile is gone, so whatever was derived from it (caches, open channels) must be dropped.
+   * Called when the bus lost its connection, and again when it got it back: whatever other instances
+   * sent meanwhile is gone, so whatever was derived from it (caches, open channels) must be dropped.
    */
   onResync(listener: () => void): () => void;
+  /**
+   * Whether this instance hears everything other instances send. While it does not, nothing may be
+   * served from what their news would keep fresh (caches of sessions, memberships, lists), and no
+   * channel may open: it would hear nothing.
+   */
+  hearsAll(): boolean;
   /**
    * Null when everything published so far has left this instance, else a promise of that. A write's
    * answer waits for it, so the actor's own echo (which may travel through another instance) is out
@@ -122,6 +128,10 @@ export class InProcessPublisher implements Publisher {
 
   sent(): Promise<void> | null {
     return null;
+  }
+
+  hearsAll(): boolean {
+    return true;
   }
 
   async close(): Promise<void> {}

@@ -25,7 +25,7 @@ function isApiPath(url: string): boolean {
   return url.startsWith('/api/') || url === '/api' || url.startsWith('/ws/') || url === '/health';
 }
 
-/** Health check, the legal documents and the built app with its fallback to index.html. */
+/** The legal documents and the built app with its fallback to index.html. */
 export async function pageRoutes(
   app: FastifyInstance,
   /** The folder of the legal documents' pages. */
@@ -34,8 +34,6 @@ export async function pageRoutes(
   /** The security headers of the legal documents, which the app's own origins may frame. */
   documentHeaders?: ReturnType<typeof framableDocumentHeaders>,
 ): Promise<void> {
-  app.get('/health', async () => ({ status: 'ok' }));
-
   const layout = fs.readFileSync(path.join(legalDir, 'layout.html'), 'utf8');
   for (const [name, title] of Object.entries(LEGAL_PAGES)) {
     const body = fs.readFileSync(path.join(legalDir, `${name}.html`), 'utf8').trimEnd();

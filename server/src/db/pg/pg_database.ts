@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { dbId } from '../ids.js';
+import { NOT_RESPONDING, storageFailure } from '../storage_errors.js';
 import { PG_MIGRATIONS } from './pg_migrations.js';
 
 export type Queryable = pg.Pool | pg.PoolClient;
@@ -24,8 +25,32 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
-export function connectionConfig(url: string): pg.ClientConfig {
-  return { connectionString: url, types, options: '-c TimeZone=UTC', keepAlive: true };
+/**
+ * The bounds of every database call of a request: connecting (and, in the pool, waiting for a free
+ * connection), a statement on the server, and the answer as the client waits for it (a frozen server
+ * or a stalled route never answers, so the server's own time-out would not fire). A request that hits
+ * one answers 503 within a few seconds instead of hanging.
+ */
+export const CONNECT_TIMEOUT_MS = 2_000;
+export const STATEMENT_TIMEOUT_MS = 2_000;
+export const ANSWER_TIMEOUT_MS = 2_500;
+
+export function connectionConfig(url: string, limits: 'bounded' | 'unbounded' = 'bounded'): pg.ClientConfig {
+  const base: pg.ClientConfig = { connectionString: url, types, options: '-c TimeZone=UTC', keepAlive: true };
+  if (limits === 'unbounded') return base;
+  return {
+    ...base,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    query_timeout: ANSWER_TIMEOUT_MS,
+    // A transaction left open by a client that vanished must not hold its locks for long.
+    idle_in_transaction_session_timeout: 10_000,
+  };
+}
+
+/** The connection did not answer (or is gone): it is dropped from the pool, never reused. */
+function connectionBroken(error: unknown): boolean {
+  return storageFailure(error) === NOT_RESPONDING;
 }
 
 /** The shared connection pool of one instance, its schema brought up to date. */
@@ -33,7 +58,13 @@ export class PgDatabase {
   readonly pool: pg.Pool;
 
   private constructor(readonly url: string) {
-    this.pool = new pg.Pool({ ...connectionConfig(url), max: 20, idleTimeoutMillis: 30_000 });
+    this.pool = new pg.Pool({
+      ...connectionConfig(url),
+      max: 20,
+      idleTimeoutMillis: 30_000,
+      // Also the longest wait for a free connection when all are busy.
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
     // An idle connection the server dropped must not crash the process; the pool replaces it.
     this.pool.on('error', () => {});
   }
@@ -61,24 +92,31 @@ export class PgDatabase {
   async tx<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       const client = await this.pool.connect();
+      let broken = false;
       try {
         await client.query('BEGIN');
         const result = await work(client);
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
+        // A connection that stopped answering would not answer the rollback either: it is closed,
+        // and the server rolls back what it held.
+        broken = connectionBroken(error);
+        if (!broken) await client.query('ROLLBACK').catch(() => {});
         if (attempt < 5 && isCode(error, RETRYABLE)) continue;
         throw error;
       } finally {
-        client.release();
+        client.release(broken);
       }
     }
   }
 
   /** Applies every migration above the recorded version, under an advisory lock held for the whole run. */
   private async migrate(): Promise<void> {
-    const client = await this.pool.connect();
+    // Migrations may wait for another instance's and may take long: no request bounds apply here.
+    const client = new pg.Client(connectionConfig(this.url, 'unbounded'));
+    client.on('error', () => {});
+    await client.connect();
     try {
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       await client.query(
@@ -105,7 +143,7 @@ export class PgDatabase {
       }
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
-      client.release();
+      await client.end().catch(() => {});
     }
   }
 

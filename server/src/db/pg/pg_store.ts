@@ -25,6 +25,9 @@ export async function openPgStore(url: string): Promise<{ store: Store; db: PgDa
     push: new PgPushRepo(db),
     stats: new PgStatsRepo(db),
     limits: new PgLimitsRepo(db),
+    ping: async () => {
+      await db.query('SELECT 1');
+    },
     close: () => db.close(),
   };
   return { store, db };
