@@ -30,13 +30,11 @@ export function healthRoute(app: FastifyInstance, store: Store, publisher: Publi
     const database = (await answered(store.ping())) ? 'ok' : 'down';
     const bus = publisher.hearsAll() ? 'ok' : 'down';
     if (database === 'ok' && bus === 'ok') return { status: 'ok' };
-    return reply
-      .status(503)
-      .send({
-        status: 'unavailable',
-        database,
-        bus,
-        detail: database === 'down' ? NOT_RESPONDING : BUS_DOWN,
-      });
+    return reply.status(503).send({
+      status: 'unavailable',
+      database,
+      bus,
+      detail: database === 'down' ? NOT_RESPONDING : BUS_DOWN,
+    });
   });
 }
