@@ -1,3 +1,4 @@
+import { startOfMonth } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 import { CalendarEvent } from '../../data/models/calendar_event';
 import { Pair, PairMember } from '../../data/models/pair';
@@ -10,8 +11,10 @@ import {
   groupByDay,
   monthGrid,
   monthTitle,
+  occurrenceKey,
   reminderChoices,
   sheetTimeLabel,
+  shownEvents,
 } from './calendar_logic';
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
@@ -142,5 +145,28 @@ describe('event rows and the new-event sheet', () => {
     expect(sheetTimeLabel({ hour: 18, minute: 0 }, false)).toBe('6:00 PM');
     expect(sheetTimeLabel({ hour: 0, minute: 30 }, false)).toBe('12:30 AM');
     expect(sheetTimeLabel({ hour: 12, minute: 0 }, false)).toBe('12:00 PM');
+  });
+});
+
+describe('repeating events on the calendar', () => {
+  const weekly = new CalendarEvent({
+    id: 'w',
+    title: 'Бассейн',
+    startAt: new Date(2026, 9, 6, 19, 0),
+    repeat: { freq: 'week', interval: 1, until: null, skip: [] },
+  });
+  const today = new Date(2026, 11, 17, 12, 0);
+
+  it('lists a weekly event from a month back to a year ahead, each occurrence under its own key', () => {
+    const shown = shownEvents([weekly], startOfMonth(today), today);
+    expect(shown[0]?.startAt).toEqual(new Date(2026, 10, 3, 19, 0));
+    expect(shown.at(-1)?.startAt.getTime()).toBeLessThanOrEqual(new Date(2027, 11, 18).getTime());
+    expect(new Set(shown.map(occurrenceKey)).size).toBe(shown.length);
+  });
+
+  it('marks its days in a month far ahead once that month is shown', () => {
+    const far = new Date(2029, 4, 1);
+    const grid = monthGrid(far, shownEvents([weekly], far, today), today);
+    expect(grid.cells.filter((cell) => cell.hasEvents).map((cell) => cell.day)).toEqual([1, 8, 15, 22, 29]);
   });
 });

@@ -2,6 +2,7 @@
 // the event rows' texts. Every date here is a local date-time of the device.
 
 import {
+  addDays,
   addMonths,
   differenceInCalendarDays,
   format,
@@ -12,7 +13,7 @@ import {
   startOfMonth,
 } from 'date-fns';
 import { ru } from 'date-fns/locale/ru';
-import type { CalendarEvent } from '../../data/models/calendar_event';
+import { type CalendarEvent, occurrencesIn } from '../../data/models/calendar_event';
 import { reminderLabel } from '../../data/models/labels';
 import type { SessionState } from '../../state/session';
 
@@ -89,6 +90,23 @@ export function monthGrid(month: Date, events: readonly CalendarEvent[], now: Da
     cells.push({ day, today: isSameDay(date, now), hasEvents: withEvents.has(day) });
   }
   return { leading: getISODay(first) - 1, cells };
+}
+
+/**
+ * What the calendar lists and marks: single events as stored, and repeating events at each
+ * occurrence from a month before today to a year after it, widened to hold the month on show.
+ */
+export function shownEvents(events: readonly CalendarEvent[], month: Date, today: Date): CalendarEvent[] {
+  const from = startOfMonth(addMonths(today, -1));
+  const monthStart = startOfMonth(month);
+  const monthEnd = addMonths(monthStart, 1);
+  const to = addDays(today, 366);
+  return occurrencesIn(events, monthStart < from ? monthStart : from, monthEnd > to ? monthEnd : to);
+}
+
+/** A row's key: the event's id, with the occurrence's date for a repeating one. */
+export function occurrenceKey(event: CalendarEvent): string {
+  return event.occurrenceDate ? `${event.id}@${event.occurrenceDate}` : event.id;
 }
 
 /** The first day of the month `delta` months away, the year carried. */

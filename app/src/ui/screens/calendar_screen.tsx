@@ -26,6 +26,8 @@ import {
   groupByDay,
   monthGrid,
   monthTitle,
+  occurrenceKey,
+  shownEvents,
   weekdayNames,
 } from './calendar_logic';
 import './calendar_screen.css';
@@ -117,10 +119,31 @@ function CalendarBody({
       </GlassCard>
     );
   }
-  const events = state.value;
+  return <CalendarContent events={state.value} session={session} today={today} onRemove={onRemove} />;
+}
+
+function CalendarContent({
+  events: stored,
+  session,
+  today,
+  onRemove,
+}: {
+  events: readonly CalendarEvent[];
+  session: SessionState;
+  today: Date;
+  onRemove: (event: CalendarEvent) => void;
+}) {
+  const [month, setMonth] = useState(() => startOfMonth(today));
+  // A month that showed today's month follows it into the next one at midnight.
+  const [shownToday, setShownToday] = useState(today);
+  if (shownToday !== today) {
+    setShownToday(today);
+    if (month.getTime() === startOfMonth(shownToday).getTime()) setMonth(startOfMonth(today));
+  }
+  const events = shownEvents(stored, month, today);
   return (
     <>
-      <MonthGridCard events={events} today={today} />
+      <MonthGridCard events={events} today={today} month={month} onMonth={setMonth} />
       {events.length === 0 ? (
         <GlassCard padding={18} className="sovmo-calendar__message">
           <strong>Пока пусто</strong>
@@ -137,7 +160,7 @@ function CalendarBody({
             <h2 className="sovmo-calendar__day-title">{_dayLabel(group.day, today)}</h2>
             <GlassCard padding="4px 14px">
               {group.events.map((event, index) => (
-                <Fragment key={event.id}>
+                <Fragment key={occurrenceKey(event)}>
                   {index > 0 && <div className="sovmo-calendar__divider" />}
                   <EventRow event={event} session={session} onRemove={onRemove} />
                 </Fragment>
@@ -150,14 +173,17 @@ function CalendarBody({
   );
 }
 
-function MonthGridCard({ events, today }: { events: readonly CalendarEvent[]; today: Date }) {
-  const [_month, setMonth] = useState(() => startOfMonth(today));
-  // A month that showed today's month follows it into the next one at midnight.
-  const [shownToday, setShownToday] = useState(today);
-  if (shownToday !== today) {
-    setShownToday(today);
-    if (_month.getTime() === startOfMonth(shownToday).getTime()) setMonth(startOfMonth(today));
-  }
+function MonthGridCard({
+  events,
+  today,
+  month: _month,
+  onMonth: setMonth,
+}: {
+  events: readonly CalendarEvent[];
+  today: Date;
+  month: Date;
+  onMonth: (change: (month: Date) => Date) => void;
+}) {
   const grid = monthGrid(_month, events, today);
   return (
     <GlassCard padding={14} className="sovmo-month" data-testid="month-grid">
@@ -225,6 +251,8 @@ function EventRow({
   onRemove: (event: CalendarEvent) => void;
 }) {
   const meta = eventMetaParts(event, session);
+  const repeat = event.repeatLabel();
+  if (repeat) meta.push(repeat);
   return (
     <div className="sovmo-event" data-testid="event-row" data-event-id={event.id}>
       <span className="sovmo-event__time">{eventTime(event)}</span>

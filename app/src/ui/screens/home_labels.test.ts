@@ -178,6 +178,17 @@ describe('nearest event', () => {
     expect(nextEvent([], now)).toBeNull();
   });
 
+  it('counts a repeating event by its next occurrence, even one that began years ago', () => {
+    const birthday = new CalendarEvent({
+      id: 'birthday',
+      title: 'День рождения',
+      startAt: new Date(2020, 11, 19, 19, 0),
+      repeat: { freq: 'year', interval: 1, until: null, skip: [] },
+    });
+    const later = event('later', new Date(2026, 11, 25, 9, 30));
+    expect(nextEvent([later, birthday], now)?.startAt).toEqual(new Date(2026, 11, 19, 19, 0));
+  });
+
   it('an event starting this very minute is still the next one', () => {
     expect(nextEvent([event('now', now)], now)?.id).toBe('now');
   });

@@ -1,7 +1,7 @@
 // Texts and numbers the home screen derives from the session and the shared data.
 
 import { format } from 'date-fns';
-import type { CalendarEvent } from '../../data/models/calendar_event';
+import { type CalendarEvent, occurrencesIn } from '../../data/models/calendar_event';
 import type { Goal } from '../../data/models/goal';
 import { moneyLabel } from '../../data/models/labels';
 import type { ShoppingItem } from '../../data/models/shopping';
@@ -108,8 +108,12 @@ export function goalsTile(goals: readonly Goal[], currency: string): GoalsTile {
 /** The first event that has not started yet; none when every event is past. */
 export function nextEvent(events: readonly CalendarEvent[], now: Date): CalendarEvent | null {
   let next: CalendarEvent | null = null;
-  for (const event of events) {
-    if (event.startAt.getTime() < now.getTime()) continue;
+  for (const stored of events) {
+    // A repeating event counts by its next occurrence (a yearly one comes within the year).
+    const event = stored.repeat
+      ? occurrencesIn([stored], now, new Date(now.getTime() + 367 * 86_400_000))[0]
+      : stored;
+    if (!event || event.startAt.getTime() < now.getTime()) continue;
     if (next === null || event.startAt.getTime() < next.startAt.getTime()) next = event;
   }
   return next;

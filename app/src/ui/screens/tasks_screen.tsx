@@ -145,6 +145,11 @@ function TaskCard({
         <div className="sovmo-task__texts">
           <div className="sovmo-task__title">{task.title}</div>
           <div className="sovmo-task__line">{taskSecondLine(task, session)}</div>
+          {task.repeat && (
+            <div className="sovmo-task__line sovmo-task__repeat" data-testid="task-repeat">
+              ↻ {task.repeatLabel()}
+            </div>
+          )}
         </div>
         <span className={`sovmo-priority sovmo-priority--${chip.look}`}>{chip.label}</span>
       </div>
