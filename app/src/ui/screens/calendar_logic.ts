@@ -101,7 +101,11 @@ export function shownEvents(events: readonly CalendarEvent[], month: Date, today
   const monthStart = startOfMonth(month);
   const monthEnd = addMonths(monthStart, 1);
   const to = addDays(today, 366);
-  return occurrencesIn(events, monthStart < from ? monthStart : from, monthEnd > to ? monthEnd : to);
+  return occurrencesIn(
+    events,
+    new Date(Math.min(monthStart.getTime(), from.getTime())),
+    new Date(Math.max(monthEnd.getTime(), to.getTime())),
+  );
 }
 
 /** A row's key: the event's id, with the occurrence's date for a repeating one. */
