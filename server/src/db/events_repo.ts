@@ -60,14 +60,14 @@ const START_WINDOW = `start_at >= strftime('%Y-%m-%dT%H:%M:%fZ', :now, '-1 minut
 export class EventsRepo {
   constructor(private readonly db: Sqlite) {}
 
-  async list(pairId: string): Promise<EventJson[]> {
+  list(pairId: string): EventJson[] {
     return this.db
       .prepare<[number], EventRow>('SELECT * FROM events WHERE pair_id = ? ORDER BY start_at, id')
       .all(dbId(pairId) ?? 0)
       .map(eventJson);
   }
 
-  async create(pairId: string, userId: string, event: NewEvent): Promise<EventJson> {
+  create(pairId: string, userId: string, event: NewEvent): EventJson {
     const row = this.db
       .prepare<unknown[], EventRow>(
         `INSERT INTO events (pair_id, title, start_at, end_at, reminder_minutes, created_by, created_at, repeat, tz)
@@ -89,7 +89,7 @@ export class EventsRepo {
   }
 
   /** Events not yet started whose reminder time is at or before `now` and whose reminder is unclaimed. */
-  async dueReminders(now: string): Promise<DueReminder[]> {
+  dueReminders(now: string): DueReminder[] {
     return this.db
       .prepare<{ now: string }, { id: number; pair_id: number; title: string; start_at: string }>(
         `SELECT id, pair_id, title, start_at FROM events
@@ -107,7 +107,7 @@ export class EventsRepo {
   }
 
   /** The earliest reminder time after `now` among pending reminders of events not yet started, or null. */
-  async nextReminderAt(now: string): Promise<string | null> {
+  nextReminderAt(now: string): string | null {
     const row = this.db
       .prepare<{ now: string }, { at: string | null }>(
         `SELECT strftime('%Y-%m-%dT%H:%M:%fZ', MIN(${REMIND_AT_JD})) AS at FROM events
@@ -122,7 +122,7 @@ export class EventsRepo {
    * Takes the event's reminder for the caller with one conditional update: of any number of callers
    * (processes or instances) exactly one gets true, and only while the event exists.
    */
-  async claimReminder(eventId: string, at: string): Promise<boolean> {
+  claimReminder(eventId: string, at: string): boolean {
     const id = dbId(eventId);
     if (id === null) return false;
     return (
@@ -132,7 +132,7 @@ export class EventsRepo {
   }
 
   /** Every repeating event with a reminder; the scheduler works out which occurrence is due. */
-  async repeatingReminders(): Promise<RepeatingReminder[]> {
+  repeatingReminders(): RepeatingReminder[] {
     return this.db
       .prepare<[], EventRow>('SELECT * FROM events WHERE repeat IS NOT NULL AND reminder_minutes IS NOT NULL')
       .all()
@@ -154,7 +154,7 @@ export class EventsRepo {
   }
 
   /** Takes one occurrence's reminder: of any number of claimants exactly one gets true, while the event exists. */
-  async claimOccurrenceReminder(eventId: string, occurrenceStart: string, at: string): Promise<boolean> {
+  claimOccurrenceReminder(eventId: string, occurrenceStart: string, at: string): boolean {
     const id = dbId(eventId);
     if (id === null) return false;
     return (
@@ -167,7 +167,7 @@ export class EventsRepo {
     );
   }
 
-  async delete(pairId: string, eventId: string): Promise<boolean> {
+  delete(pairId: string, eventId: string): boolean {
     return deleteOfPair(this.db, 'events', pairId, eventId);
   }
 }

@@ -22,18 +22,18 @@ const COLUMNS = 'id, pair_id, title, emoji, target_kopecks, current_kopecks, cre
 export class GoalsRepo {
   constructor(private readonly db: Sqlite) {}
 
-  async list(pairId: string): Promise<GoalJson[]> {
+  list(pairId: string): GoalJson[] {
     return this.db
       .prepare<[number], GoalRow>(`SELECT ${COLUMNS} FROM goals WHERE pair_id = ? ORDER BY id`)
       .all(dbId(pairId) ?? 0)
       .map(goalJson);
   }
 
-  async create(
+  create(
     pairId: string,
     userId: string,
     goal: { title: string; emoji: string; targetKopecks: number },
-  ): Promise<GoalJson> {
+  ): GoalJson {
     const row = this.db
       .prepare<unknown[], GoalRow>(
         `INSERT INTO goals (pair_id, title, emoji, target_kopecks, created_by, created_at)
@@ -44,11 +44,11 @@ export class GoalsRepo {
     return goalJson(row);
   }
 
-  async update(
+  update(
     pairId: string,
     goalId: string,
     change: { title?: string; emoji?: string; targetKopecks?: number },
-  ): Promise<GoalJson | null> {
+  ): GoalJson | null {
     const pid = dbId(pairId);
     const gid = dbId(goalId);
     if (pid === null || gid === null) return null;
@@ -63,7 +63,7 @@ export class GoalsRepo {
   }
 
   /** Adds the amount in one statement, so two partners topping up at once both count. */
-  async contribute(pairId: string, goalId: string, kopecks: number): Promise<ContributionOutcome> {
+  contribute(pairId: string, goalId: string, kopecks: number): ContributionOutcome {
     const pid = dbId(pairId);
     const gid = dbId(goalId);
     if (pid === null || gid === null) return { kind: 'not_found' };
@@ -79,7 +79,7 @@ export class GoalsRepo {
     return kopecks < 0 ? { kind: 'overdraw' } : { kind: 'over_limit' };
   }
 
-  async delete(pairId: string, goalId: string): Promise<boolean> {
+  delete(pairId: string, goalId: string): boolean {
     return deleteOfPair(this.db, 'goals', pairId, goalId);
   }
 }

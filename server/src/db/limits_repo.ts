@@ -48,7 +48,7 @@ export class LimitsRepo {
   }
 
   /** Counts one request of the key in its fixed window; the count in the window, this one included. */
-  async hitWindow(key: string, windowMs: number, nowMs: number): Promise<number> {
+  hitWindow(key: string, windowMs: number, nowMs: number): number {
     return this.db.transaction(() => {
       const row = this.get.get(key);
       const fresh = !row || nowMs - row.started_at >= windowMs;
@@ -68,7 +68,7 @@ export class LimitsRepo {
    * One attempt under every policy at once, counted before the attempt is checked: refused, and not
    * counted, while any key still waits; otherwise counted under each key, which may start a wait.
    */
-  async attempt(policies: readonly DelayPolicy[], nowMs: number): Promise<AttemptOutcome> {
+  attempt(policies: readonly DelayPolicy[], nowMs: number): AttemptOutcome {
     return this.db.transaction((): AttemptOutcome => {
       const rows = policies.map((p) => this.get.get(p.key));
       const wait = Math.max(0, ...rows.map((row) => (row ? row.blocked_until - nowMs : 0)));
@@ -89,14 +89,14 @@ export class LimitsRepo {
   }
 
   /** Forgets the keys (a right password clears the delays of its account and address). */
-  async clear(keys: readonly string[]): Promise<void> {
+  clear(keys: readonly string[]): void {
     this.db.transaction(() => {
       for (const key of keys) this.db.prepare('DELETE FROM limit_counters WHERE key = ?').run(key);
     })();
   }
 
   /** Notes that the account signed in from the address, so its delay per account spares that address. */
-  async rememberSignIn(account: string, address: string, nowMs: number): Promise<void> {
+  rememberSignIn(account: string, address: string, nowMs: number): void {
     this.db
       .prepare(
         `INSERT INTO known_sign_ins (account, address, last_at) VALUES (?, ?, ?)
@@ -105,7 +105,7 @@ export class LimitsRepo {
       .run(account, address, nowMs);
   }
 
-  async signedInFrom(account: string, address: string, sinceMs: number): Promise<boolean> {
+  signedInFrom(account: string, address: string, sinceMs: number): boolean {
     return (
       this.db
         .prepare('SELECT 1 FROM known_sign_ins WHERE account = ? AND address = ? AND last_at >= ?')
@@ -114,7 +114,7 @@ export class LimitsRepo {
   }
 
   /** Drops counters untouched since `beforeMs` and sign-in records older than `knownBeforeMs`. */
-  async purge(beforeMs: number, knownBeforeMs: number): Promise<void> {
+  purge(beforeMs: number, knownBeforeMs: number): void {
     this.db
       .prepare('DELETE FROM limit_counters WHERE updated_at < ? AND blocked_until < ?')
       .run(beforeMs, beforeMs);

@@ -45,7 +45,7 @@ export class ListsRepo {
     );
   }
 
-  async listsOfPair(pairId: string): Promise<ShoppingListJson[]> {
+  listsOfPair(pairId: string): ShoppingListJson[] {
     const pid = dbId(pairId);
     const lists = this.db
       .prepare<[number], ListRow>(
@@ -70,7 +70,7 @@ export class ListsRepo {
     }));
   }
 
-  async createList(pairId: string, userId: string, title: string): Promise<ShoppingListJson> {
+  createList(pairId: string, userId: string, title: string): ShoppingListJson {
     const now = nowIso();
     const info = this.db
       .prepare('INSERT INTO shopping_lists (pair_id, title, created_by, created_at) VALUES (?, ?, ?, ?)')
@@ -78,12 +78,12 @@ export class ListsRepo {
     return { id: String(info.lastInsertRowid), pair_id: pairId, title, created_at: now, items: [] };
   }
 
-  async addItem(
+  addItem(
     pairId: string,
     listId: string,
     userId: string,
     item: { title: string; quantity: string | null; category: string | null },
-  ): Promise<ShoppingItemJson | null> {
+  ): ShoppingItemJson | null {
     const pid = dbId(pairId);
     const lid = dbId(listId);
     if (pid === null || lid === null) return null;
@@ -99,13 +99,13 @@ export class ListsRepo {
   }
 
   /** Applies a change made against `version`; an older version is refused so a partner's edit is never overwritten. */
-  async updateItem(
+  updateItem(
     pairId: string,
     itemId: string,
     userId: string,
     version: number,
     change: ItemChange,
-  ): Promise<ItemUpdateOutcome> {
+  ): ItemUpdateOutcome {
     const pid = dbId(pairId);
     const iid = dbId(itemId);
     if (pid === null || iid === null) return { kind: 'not_found' };
@@ -158,7 +158,7 @@ export class ListsRepo {
     })();
   }
 
-  async deleteItem(pairId: string, itemId: string): Promise<boolean> {
+  deleteItem(pairId: string, itemId: string): boolean {
     return deleteOfPair(this.db, 'shopping_items', pairId, itemId);
   }
 }

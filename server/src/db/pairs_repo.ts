@@ -103,30 +103,30 @@ export class PairsRepo {
     );
   }
 
-  async pairOf(userId: string): Promise<PairRecord | null> {
+  pairOf(userId: string): PairRecord | null {
     const row = this.pairIdOfUser.get(dbId(userId) ?? 0);
     return row ? this.load(row.pair_id) : null;
   }
 
-  async findById(pairId: string): Promise<PairRecord | null> {
+  findById(pairId: string): PairRecord | null {
     const n = dbId(pairId);
     return n === null ? null : this.load(n);
   }
 
-  async memberIds(pairId: string): Promise<string[]> {
+  memberIds(pairId: string): string[] {
     return this.db
       .prepare<[number], { user_id: number }>('SELECT user_id FROM pair_members WHERE pair_id = ?')
       .all(dbId(pairId) ?? 0)
       .map((r) => String(r.user_id));
   }
 
-  async isMember(pairId: string, userId: string): Promise<boolean> {
+  isMember(pairId: string, userId: string): boolean {
     const row = this.pairIdOfUser.get(dbId(userId) ?? 0);
     return row !== undefined && String(row.pair_id) === pairId;
   }
 
   /** Creates a pair owned by the user with its first shopping list, or returns the user's existing pair. */
-  async createFor(userId: string, currency: string): Promise<{ pair: PairRecord; created: boolean }> {
+  createFor(userId: string, currency: string): { pair: PairRecord; created: boolean } {
     const uid = dbId(userId);
     if (uid === null) throw new Error('bad user id');
     const result = this.db.transaction((): { id: number; created: boolean } => {
@@ -161,7 +161,7 @@ export class PairsRepo {
    * Joins the pair with that code. A user alone in a pair of their own leaves it (it is removed)
    * and joins; a user who already has a partner is refused.
    */
-  async join(userId: string, code: string): Promise<JoinOutcome> {
+  join(userId: string, code: string): JoinOutcome {
     const uid = dbId(userId);
     if (uid === null) throw new Error('bad user id');
     const outcome = this.db.transaction(
@@ -212,13 +212,13 @@ export class PairsRepo {
   }
 
   /** Takes the user out of their pair; the pair and its shared data go when nobody is left. */
-  async leave(userId: string): Promise<LeaveOutcome | null> {
+  leave(userId: string): LeaveOutcome | null {
     const uid = dbId(userId);
     if (uid === null) return null;
     return this.db.transaction(() => this.leaveSync(uid))();
   }
 
-  async recordShare(pairId: string, userId: string, channel: string): Promise<void> {
+  recordShare(pairId: string, userId: string, channel: string): void {
     this.db
       .prepare('INSERT INTO pair_shares (pair_id, user_id, channel, created_at) VALUES (?, ?, ?, ?)')
       .run(dbId(pairId), dbId(userId), channel, nowIso());

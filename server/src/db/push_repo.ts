@@ -91,13 +91,13 @@ export class PushRepo {
   constructor(private readonly db: Sqlite) {}
 
   /** A token belongs to one user: registering it again (even for another user) moves it. */
-  async subscribe(
+  subscribe(
     userId: string,
     deviceType: string,
     provider: PushProvider,
     token: string,
     familyId: string | null,
-  ): Promise<void> {
+  ): void {
     const now = nowIso();
     this.db
       .prepare(
@@ -110,35 +110,35 @@ export class PushRepo {
   }
 
   /** The sign-in ended: its device gets no more pushes. */
-  async removeFamily(familyId: string): Promise<void> {
+  removeFamily(familyId: string): void {
     this.db.prepare('DELETE FROM push_subscriptions WHERE family_id = ?').run(familyId);
   }
 
   /** Every sign-in of the user but `keepFamilyId` ended. */
-  async removeOtherFamilies(userId: string, keepFamilyId: string | null): Promise<void> {
+  removeOtherFamilies(userId: string, keepFamilyId: string | null): void {
     this.db
       .prepare('DELETE FROM push_subscriptions WHERE user_id = ? AND family_id IS NOT ?')
       .run(dbId(userId), keepFamilyId);
   }
 
-  async unsubscribe(userId: string, token: string): Promise<void> {
+  unsubscribe(userId: string, token: string): void {
     this.db
       .prepare('DELETE FROM push_subscriptions WHERE user_id = ? AND token = ?')
       .run(dbId(userId), token);
   }
 
-  async removeToken(token: string): Promise<void> {
+  removeToken(token: string): void {
     this.db.prepare('DELETE FROM push_subscriptions WHERE token = ?').run(token);
   }
 
-  async subscriptionsOf(userId: string): Promise<PushSubscription[]> {
+  subscriptionsOf(userId: string): PushSubscription[] {
     return this.db
       .prepare<[number], PushSubscription>('SELECT token, provider FROM push_subscriptions WHERE user_id = ?')
       .all(dbId(userId) ?? 0);
   }
 
   /** Counts one more action into its burst, in one transaction, so concurrent actions all count. */
-  async joinBurst(key: BurstKey, title: string, nowMs: number, windowMs: number): Promise<PushBurst> {
+  joinBurst(key: BurstKey, title: string, nowMs: number, windowMs: number): PushBurst {
     return this.db.transaction(() => {
       const row = this.db
         .prepare<
@@ -172,7 +172,7 @@ export class PushRepo {
     })();
   }
 
-  async settingsOf(userId: string): Promise<PushSettingsJson> {
+  settingsOf(userId: string): PushSettingsJson {
     const row = this.db
       .prepare<[number], SettingsRow>(
         'SELECT list_changes, task_created, task_done, promo, quiet_hours_start, quiet_hours_end FROM push_settings WHERE user_id = ?',
@@ -181,7 +181,7 @@ export class PushRepo {
     return row ? settingsJson(row) : { ...DEFAULT_PUSH_SETTINGS };
   }
 
-  async updateSettings(userId: string, change: Partial<PushSettingsJson>): Promise<PushSettingsJson> {
+  updateSettings(userId: string, change: Partial<PushSettingsJson>): PushSettingsJson {
     const uid = dbId(userId);
     return this.db.transaction(() => {
       const current = this.db

@@ -36,11 +36,11 @@ export class SessionsRepo {
     );
   }
 
-  async insert(userId: string, familyId: string, tokenHash: string, createdAt: string, expiresAt: string) {
+  insert(userId: string, familyId: string, tokenHash: string, createdAt: string, expiresAt: string) {
     this.insertStmt.run(dbId(userId), familyId, tokenHash, createdAt, expiresAt);
   }
 
-  async findByHash(tokenHash: string): Promise<RefreshTokenRecord | null> {
+  findByHash(tokenHash: string): RefreshTokenRecord | null {
     const row = this.byHash.get(tokenHash);
     if (!row) return null;
     return {
@@ -58,11 +58,11 @@ export class SessionsRepo {
    * Marks the token rotated and stores its successor in one transaction.
    * Returns false when the token was rotated or revoked meanwhile.
    */
-  async rotate(
+  rotate(
     oldId: number,
     successor: { userId: string; familyId: string; tokenHash: string; createdAt: string; expiresAt: string },
     allowRotated: boolean,
-  ): Promise<boolean> {
+  ): boolean {
     return this.db.transaction(() => {
       const sql = allowRotated
         ? 'UPDATE refresh_tokens SET rotated_at = COALESCE(rotated_at, ?) WHERE id = ? AND revoked = 0'
@@ -84,7 +84,7 @@ export class SessionsRepo {
    * The account a sign-in (token family) belongs to while it is live: some refresh token of the family
    * is neither revoked nor deleted (it goes with its account). Null for a revoked or unknown family.
    */
-  async liveFamilyOwner(familyId: string): Promise<string | null> {
+  liveFamilyOwner(familyId: string): string | null {
     const row = this.db
       .prepare<[string], { user_id: number }>(
         'SELECT user_id FROM refresh_tokens WHERE family_id = ? AND revoked = 0 LIMIT 1',
@@ -93,18 +93,18 @@ export class SessionsRepo {
     return row ? String(row.user_id) : null;
   }
 
-  async revokeFamily(familyId: string): Promise<void> {
+  revokeFamily(familyId: string): void {
     this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family_id = ?').run(familyId);
   }
 
   /** Revokes every family of the user except the one given (a password change keeps the current sign-in). */
-  async revokeOtherFamilies(userId: string, keepFamilyId: string | null): Promise<void> {
+  revokeOtherFamilies(userId: string, keepFamilyId: string | null): void {
     this.db
       .prepare('UPDATE refresh_tokens SET revoked = 1 WHERE user_id = ? AND family_id IS NOT ?')
       .run(dbId(userId), keepFamilyId);
   }
 
-  async purgeExpired(nowIso: string): Promise<void> {
+  purgeExpired(nowIso: string): void {
     this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(nowIso);
   }
 }

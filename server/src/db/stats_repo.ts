@@ -74,7 +74,7 @@ export function funnelFrom(
 export class StatsRepo {
   constructor(private readonly db: Sqlite) {}
 
-  async funnel(now: Date): Promise<FunnelJson> {
+  funnel(now: Date): FunnelJson {
     const count = (sql: string, ...params: unknown[]) =>
       this.db.prepare<unknown[], { n: number }>(sql).get(...params)?.n ?? 0;
     const waitingSql = `SELECT COUNT(*) AS n FROM pairs p WHERE p.completed_at IS NULL

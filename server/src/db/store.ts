@@ -9,9 +9,15 @@ import { SessionsRepo } from './sessions_repo.js';
 import { StatsRepo } from './stats_repo.js';
 import { TasksRepo } from './tasks_repo.js';
 import { UsersRepo } from './users_repo.js';
+import { WriteGroup } from './write_group.js';
 
-/** The public operations of a repository: another engine (PostgreSQL) implements the same shape. */
-type Operations<T> = { [K in keyof T]: T[K] };
+/**
+ * The public operations of a repository, each answering with a promise: the SQLite repositories run
+ * synchronously (the store below wraps them), another engine (PostgreSQL) implements the same shape.
+ */
+export type Operations<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : T[K];
+};
 
 /** Every data-access module of one storage engine; routes see only this. */
 export interface Store {
@@ -34,22 +40,42 @@ export interface Store {
 export type Repo<K extends Exclude<keyof Store, 'close' | 'ping'>> = Store[K];
 
 export function sqliteStore(db: Sqlite): Store {
+  const group = new WriteGroup(db);
+  const grouped = <T extends object>(repo: T) => inGroup(group, repo);
   return {
-    users: new UsersRepo(db),
-    sessions: new SessionsRepo(db),
-    pairs: new PairsRepo(db),
-    lists: new ListsRepo(db),
-    tasks: new TasksRepo(db),
-    goals: new GoalsRepo(db),
-    events: new EventsRepo(db),
-    push: new PushRepo(db),
-    stats: new StatsRepo(db),
-    limits: new LimitsRepo(db),
+    users: grouped(new UsersRepo(db)),
+    sessions: grouped(new SessionsRepo(db)),
+    pairs: grouped(new PairsRepo(db)),
+    lists: grouped(new ListsRepo(db)),
+    tasks: grouped(new TasksRepo(db)),
+    goals: grouped(new GoalsRepo(db)),
+    events: grouped(new EventsRepo(db)),
+    push: grouped(new PushRepo(db)),
+    stats: grouped(new StatsRepo(db)),
+    limits: grouped(new LimitsRepo(db)),
     ping: async () => {
       db.prepare('SELECT 1').get();
     },
     close: () => {
+      group.commitNow();
       db.close();
     },
   };
+}
+
+/**
+ * The repository's operations, each run in the write group. They sit on the prototype of the
+ * object returned, as a repository's methods do (the cached store reads them from there).
+ */
+function inGroup<T extends object>(group: WriteGroup, repo: T): Operations<T> {
+  const operations: Record<string, unknown> = Object.create(null);
+  let proto: object | null = Object.getPrototypeOf(repo);
+  for (; proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
+    for (const name of Object.getOwnPropertyNames(proto)) {
+      const method = (repo as Record<string, unknown>)[name];
+      if (name === 'constructor' || name in operations || typeof method !== 'function') continue;
+      operations[name] = (...args: unknown[]) => group.run(() => method.apply(repo, args));
+    }
+  }
+  return Object.create(operations) as Operations<T>;
 }

@@ -41,7 +41,7 @@ export class TasksRepo {
       .get(tid, pid);
   }
 
-  async list(pairId: string, onlyOpen: boolean): Promise<TaskJson[]> {
+  list(pairId: string, onlyOpen: boolean): TaskJson[] {
     const sql = onlyOpen
       ? "SELECT * FROM tasks WHERE pair_id = ? AND status <> 'done' ORDER BY created_at DESC, id DESC"
       : 'SELECT * FROM tasks WHERE pair_id = ? ORDER BY created_at DESC, id DESC';
@@ -51,7 +51,7 @@ export class TasksRepo {
       .map(taskJson);
   }
 
-  async create(pairId: string, creatorId: string, task: NewTask): Promise<TaskJson> {
+  create(pairId: string, creatorId: string, task: NewTask): TaskJson {
     const now = nowIso();
     const row = this.db
       .prepare<unknown[], TaskRow>(
@@ -81,12 +81,7 @@ export class TasksRepo {
    * task creates its next occurrence in the same transaction; taking the completion back removes that
    * occurrence while nobody has changed it. `timeZone` counts repeats of tasks that carry no zone.
    */
-  async update(
-    pairId: string,
-    taskId: string,
-    change: TaskChange,
-    timeZone = 'UTC',
-  ): Promise<TaskUpdate | null> {
+  update(pairId: string, taskId: string, change: TaskChange, timeZone = 'UTC'): TaskUpdate | null {
     const pid = dbId(pairId);
     const tid = dbId(taskId);
     if (pid === null || tid === null) return null;
@@ -152,13 +147,13 @@ export class TasksRepo {
   }
 
   /** Tasks of someone who left the pair become tasks for both partners. */
-  async unassign(pairId: string, userId: string): Promise<void> {
+  unassign(pairId: string, userId: string): void {
     this.db
       .prepare('UPDATE tasks SET assignee_id = NULL WHERE pair_id = ? AND assignee_id = ?')
       .run(dbId(pairId), dbId(userId));
   }
 
-  async delete(pairId: string, taskId: string): Promise<boolean> {
+  delete(pairId: string, taskId: string): boolean {
     return deleteOfPair(this.db, 'tasks', pairId, taskId);
   }
 }

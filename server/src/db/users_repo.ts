@@ -77,7 +77,7 @@ export class UsersRepo {
     );
   }
 
-  async create(user: NewUser): Promise<UserRecord> {
+  create(user: NewUser): UserRecord {
     try {
       const info = this.insert.run({
         name: user.name,
@@ -98,7 +98,7 @@ export class UsersRepo {
     }
   }
 
-  async findById(id: string): Promise<UserRecord | null> {
+  findById(id: string): UserRecord | null {
     const n = dbId(id);
     if (n === null) return null;
     const row = this.byId.get(n);
@@ -106,7 +106,7 @@ export class UsersRepo {
   }
 
   /** The account with the id of its pair (null without one), in one lookup: every request needs both. */
-  async findWithPair(id: string): Promise<{ user: UserRecord; pairId: string | null } | null> {
+  findWithPair(id: string): { user: UserRecord; pairId: string | null } | null {
     const n = dbId(id);
     if (n === null) return null;
     const row = this.withPair.get(n);
@@ -114,28 +114,28 @@ export class UsersRepo {
     return { user: toRecord(row), pairId: row.pair_id === null ? null : String(row.pair_id) };
   }
 
-  async findByEmail(email: string): Promise<UserRecord | null> {
+  findByEmail(email: string): UserRecord | null {
     const row = this.byEmail.get(email);
     return row ? toRecord(row) : null;
   }
 
-  async findByVkId(vkId: string): Promise<UserRecord | null> {
+  findByVkId(vkId: string): UserRecord | null {
     const row = this.byVk.get(vkId);
     return row ? toRecord(row) : null;
   }
 
-  async updateName(id: string, name: string): Promise<void> {
+  updateName(id: string, name: string): void {
     this.db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, dbId(id));
   }
 
-  async setPassword(id: string, hash: string, salt: string): Promise<void> {
+  setPassword(id: string, hash: string, salt: string): void {
     this.db
       .prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?')
       .run(hash, salt, dbId(id));
   }
 
   /** Links a VK account; throws DuplicateError when it already belongs to another user. */
-  async linkVk(id: string, vkId: string): Promise<void> {
+  linkVk(id: string, vkId: string): void {
     try {
       this.db.prepare('UPDATE users SET vk_id = ? WHERE id = ?').run(vkId, dbId(id));
     } catch (error) {
@@ -145,7 +145,7 @@ export class UsersRepo {
   }
 
   /** Removes the account with its tokens, membership, push tokens and settings (cascades). */
-  async delete(id: string): Promise<void> {
+  delete(id: string): void {
     this.db.prepare('DELETE FROM users WHERE id = ?').run(dbId(id));
   }
 }
