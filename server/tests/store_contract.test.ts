@@ -803,6 +803,19 @@ describe.each(engines)('$name store', (engine) => {
       expect(await store.limits.attempt([policy('race|a', 5)], now + 3_700_000)).toEqual({ allowed: true });
     });
 
+    it('leaves no block behind a free attempt, so one whose clock read a moment earlier still goes', async () => {
+      const now = 5_000_000;
+      expect(await store.limits.attempt([policy('early|a', 3)], now)).toEqual({ allowed: true });
+      expect(await store.limits.attempt([policy('early|a', 3)], now - 5)).toEqual({ allowed: true });
+      expect(await store.limits.attempt([policy('early|a', 3)], now)).toEqual({ allowed: true });
+      // The fourth attempt is over the free ones: it goes, and the next waits.
+      expect(await store.limits.attempt([policy('early|a', 3)], now)).toEqual({ allowed: true });
+      expect(await store.limits.attempt([policy('early|a', 3)], now + 10)).toEqual({
+        allowed: false,
+        retryAfterMs: 990,
+      });
+    });
+
     it('counts window hits exactly under concurrency and starts a new window when one ends', async () => {
       const counts = await times(30, () => store.limits.hitWindow('window', 60_000, 5_000));
       expect([...counts].sort((x, y) => x - y)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));

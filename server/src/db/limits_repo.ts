@@ -30,6 +30,15 @@ export function delayAfter(policy: DelayPolicy, count: number): number {
 }
 
 /**
+ * What `blocked_until` holds after the `count`-th attempt at `nowMs`: no block (0) while attempts are
+ * free. Storing `nowMs` instead would refuse a concurrent attempt whose clock read a moment earlier.
+ */
+export function blockedUntil(policy: DelayPolicy, count: number, nowMs: number): number {
+  const delay = delayAfter(policy, count);
+  return delay > 0 ? nowMs + delay : 0;
+}
+
+/**
  * Counters of the sign-in, password and invite-code limits. They live in the database, so several
  * instances share them, and every operation is one transaction, so concurrent attempts are all counted.
  */
@@ -80,7 +89,7 @@ export class LimitsRepo {
           key: policy.key,
           count,
           started_at: row?.started_at ?? nowMs,
-          blocked_until: nowMs + delayAfter(policy, count),
+          blocked_until: blockedUntil(policy, count, nowMs),
           updated_at: nowMs,
         });
       });

@@ -54,3 +54,12 @@ export function storageFailure(error: unknown): string | null {
     return NOT_RESPONDING;
   return null;
 }
+
+/**
+ * A write refused because a row it refers to is gone: the pair (and everything of it) was deleted
+ * between the caller's membership check and the write.
+ */
+export function referencedRowGone(error: unknown): boolean {
+  const code = codeOf(error);
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}

@@ -1,7 +1,9 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { NOT_RESPONDING, storageFailure } from '../db/storage_errors.js';
+import { NOT_RESPONDING, referencedRowGone, storageFailure } from '../db/storage_errors.js';
+import { INT_COLUMN_MAX } from '../routes/schemas.js';
+import { NO_PAIR } from './auth_guard.js';
 
 /** A refusal meant for the user: the status and the Russian text that the app shows. */
 export class ApiError extends Error {
@@ -58,9 +60,11 @@ export function validationDetail(issues: readonly ValidationIssue[], context: st
       return `Поле ${where} не может быть пустым`;
     case 'maxLength':
       return `Поле ${where} слишком длинное (не больше ${String(issue.params.limit)} символов)`;
+    case 'maximum':
+      if (issue.params.limit === INT_COLUMN_MAX) return 'Число вне допустимого диапазона';
+      return `Поле ${where} вне допустимого диапазона`;
     case 'minimum':
     case 'exclusiveMinimum':
-    case 'maximum':
     case 'exclusiveMaximum':
       return `Поле ${where} вне допустимого диапазона`;
     case 'enum':
@@ -153,6 +157,8 @@ export function installErrorHandling(app: FastifyInstance): void {
       default:
         break;
     }
+    // A write whose pair went away meanwhile (its last member left): the same answer as a moment later.
+    if (referencedRowGone(error)) return send(reply, 404, NO_PAIR);
     const failed = storageFailure(error);
     if (failed) {
       request.log.warn({ err: error }, 'storage failed');

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sendEncodedOnce } from '../http/encoded_once.js';
 import { ApiError } from '../http/errors.js';
 import type { RouteContext } from './context.js';
-import { idParams, nullableText, objectBody, title } from './schemas.js';
+import { idParams, intColumn, nullableText, objectBody, title } from './schemas.js';
 
 const ITEM_NOT_FOUND = 'Позиция не найдена';
 
@@ -82,7 +82,7 @@ export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
         params: idParams,
         body: objectBody(
           {
-            version: { type: 'integer', minimum: 1 },
+            version: intColumn(1),
             is_checked: { type: 'boolean' },
             title: title(200),
             quantity: nullableText(60),

@@ -11,3 +11,11 @@ export const nullableText = (max: number) => ({ type: ['string', 'null'], maxLen
 export function objectBody(properties: Record<string, unknown>, required: string[] = []) {
   return { type: 'object', additionalProperties: false, required, properties } as const;
 }
+
+/** The largest value an INTEGER column holds in both stores (PostgreSQL's is 32-bit). */
+export const INT_COLUMN_MAX = 2_147_483_647;
+
+/** An integer stored in an INTEGER column: larger values are refused before they reach a store. */
+export function intColumn(minimum: number) {
+  return { type: 'integer', minimum, maximum: INT_COLUMN_MAX } as const;
+}

@@ -13,13 +13,39 @@ const RETRYABLE = new Set(['40P01', '40001']);
 const TIMESTAMPTZ = 1184;
 const INT8 = 20;
 
+/** `timestamptz` as the server writes it with ISO output: `0001-01-01 00:00:00.123456+00`. */
+const PG_TIMESTAMPTZ =
+  /^(\d{4,})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?([+-])(\d{2})(?::(\d{2}))?(?::(\d{2}))?$/;
+
+/**
+ * The UTC ISO-8601 text, with milliseconds, of a `timestamptz` text. Read field by field: `Date`'s
+ * own parsing of this form takes years 0–99 for 1900–1999 and 2000–2049.
+ */
+export function timestamptzIso(text: string): string {
+  const m = PG_TIMESTAMPTZ.exec(text);
+  if (!m) return new Date(text).toISOString(); // infinity or BC: never stored by this server
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, Number((m[7] ?? '0').padEnd(3, '0').slice(0, 3)));
+  const offsetSeconds = Number(m[9]) * 3600 + Number(m[10] ?? 0) * 60 + Number(m[11] ?? 0);
+  return new Date(date.getTime() - (m[8] === '-' ? -1 : 1) * offsetSeconds * 1000).toISOString();
+}
+
 /**
  * Rows look as they do in SQLite: timestamps as UTC ISO-8601 texts with milliseconds, bigint ids as
  * decimal texts (the records' ids are texts anyway).
  */
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === TIMESTAMPTZ) return (text: string) => new Date(text).toISOString();
+    if (oid === TIMESTAMPTZ) return timestamptzIso;
     if (oid === INT8) return (text: string) => text;
     return pg.types.getTypeParser(oid, format);
   },
@@ -32,8 +58,8 @@ const types = {
  * one answers 503 within a few seconds instead of hanging.
  */
 export const CONNECT_TIMEOUT_MS = 2_000;
-export const STATEMENT_TIMEOUT_MS = 2_000;
-export const ANSWER_TIMEOUT_MS = 2_500;
+export const STATEMENT_TIMEOUT_MS = 3_000;
+export const ANSWER_TIMEOUT_MS = 3_500;
 
 export function connectionConfig(url: string, limits: 'bounded' | 'unbounded' = 'bounded'): pg.ClientConfig {
   const base: pg.ClientConfig = { connectionString: url, types, options: '-c TimeZone=UTC', keepAlive: true };
@@ -80,12 +106,20 @@ export class PgDatabase {
     return db;
   }
 
-  query<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
-    return this.pool.query<R>(sql, params);
+  /** One statement on its own; run again after a deadlock or a serialization failure (it left no trace). */
+  async query<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.pool.query<R>(sql, params);
+      } catch (error) {
+        if (attempt < 5 && isCode(error, RETRYABLE)) continue;
+        throw error;
+      }
+    }
   }
 
   async one<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<R | undefined> {
-    return (await this.pool.query<R>(sql, params)).rows[0];
+    return (await this.query<R>(sql, params)).rows[0];
   }
 
   /** Runs the work in one transaction, again from the start after a deadlock. */

@@ -1,5 +1,5 @@
 import type { AttemptOutcome, DelayPolicy } from '../limits_repo.js';
-import { delayAfter } from '../limits_repo.js';
+import { blockedUntil } from '../limits_repo.js';
 import type { Repo } from '../store.js';
 import type { PgDatabase } from './pg_database.js';
 
@@ -56,7 +56,7 @@ export class PgLimitsRepo implements Repo<'limits'> {
           row && nowMs - Number(row.updated_at) < policy.forgetAfterMs ? Number(row.count) + 1 : 1;
         await client.query(
           'UPDATE limit_counters SET count = $2, blocked_until = $3, updated_at = $4 WHERE key = $1',
-          [policy.key, count, nowMs + delayAfter(policy, count), nowMs],
+          [policy.key, count, blockedUntil(policy, count, nowMs), nowMs],
         );
       }
       return { allowed: true };

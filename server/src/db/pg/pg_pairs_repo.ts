@@ -69,14 +69,17 @@ async function pairIdOf(q: Queryable, uid: number): Promise<string | null> {
 /**
  * Every change of membership locks the user's row first and then the pair rows it touches, in id
  * order: two partners joining one pair at once, or a join racing the last member's leave, take turns.
+ * The locks are `FOR NO KEY UPDATE`: they exclude each other but not the key-share locks that the
+ * foreign-key checks of a concurrent insert take (`FOR UPDATE` made such an insert and a leave wait
+ * for each other until the deadlock detector or the statement time-out broke it).
  */
 async function lockUser(client: pg.PoolClient, uid: number): Promise<boolean> {
-  return (await client.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [uid])).rowCount === 1;
+  return (await client.query('SELECT id FROM users WHERE id = $1 FOR NO KEY UPDATE', [uid])).rowCount === 1;
 }
 
 async function lockPairs(client: pg.PoolClient, ids: string[]): Promise<Set<string>> {
   const r = await client.query<{ id: string }>(
-    'SELECT id FROM pairs WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
+    'SELECT id FROM pairs WHERE id = ANY($1::bigint[]) ORDER BY id FOR NO KEY UPDATE',
     [ids],
   );
   return new Set(r.rows.map((row) => row.id));
