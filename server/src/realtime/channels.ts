@@ -144,7 +144,7 @@ export class ChannelHub {
         unsubscribe: () => {},
         cancelExpiry: null,
       };
-      channel.unsubscribe = this.publisher.subscribe(pairId, (_event, frame) => {
+      channel.unsubscribe = this.publisher.subscribe(pairId, (frame) => {
         if (socket.readyState === socket.OPEN) socket.send(frame, { binary: false });
       });
       this.open.add(channel);

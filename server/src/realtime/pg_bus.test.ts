@@ -30,8 +30,12 @@ describe.skipIf(database === null)('PostgreSQL bus', () => {
     const two = await start();
     const local: PairEvent[] = [];
     const remote: PairEvent[] = [];
-    one.subscribe('7', (event) => local.push(event));
-    two.subscribe('7', (event) => remote.push(event));
+    const frames: string[] = [];
+    one.subscribe('7', (_frame, event) => local.push(event()));
+    two.subscribe('7', (frame, event) => {
+      remote.push(event());
+      frames.push(String(frame));
+    });
     two.subscribe('8', () => {
       throw new Error('another pair’s event');
     });
@@ -50,9 +54,39 @@ describe.skipIf(database === null)('PostgreSQL bus', () => {
     expect(local).toEqual(sent); // at once, before anything left the instance
     await until(() => remote.length === sent.length && notices.length === 1, 'the events');
     expect(remote).toEqual(sent);
+    // Forwarded as the sender encoded them: each frame is exactly the event's JSON.
+    expect(frames).toEqual(sent.map((event) => JSON.stringify(event)));
     expect(notices).toEqual([{ kind: 'invalidate', cache: 'lists', key: '7' }]);
     await new Promise((r) => setTimeout(r, 50));
     expect(local).toHaveLength(sent.length); // its own notifications are not delivered again
+  });
+
+  it('reads envelopes without an index (an older instance) or with one that does not match, once each', async () => {
+    const two = await start();
+    const heard: PairEvent[] = [];
+    const frames: string[] = [];
+    two.subscribe('3', (frame, event) => {
+      heard.push(event());
+      frames.push(String(frame));
+    });
+    const notices: Notice[] = [];
+    two.onNotice((n) => notices.push(n));
+    const event = (id: string) => pairEvent('task.deleted', '3', '1', { task_id: id });
+    const message = (id: string) => JSON.stringify({ e: event(id) });
+    const envelopes = [
+      `{"o":"older","m":[${message('1')},{"n":{"kind":"sessions","userId":"9"}}]}`,
+      // The index is one short for the first message: read whole instead, nothing twice.
+      `{"o":"other","l":[${message('2').length - 1}],"p":["3"],"m":[${message('2')}]}`,
+      `{"o":"other","l":[${message('3').length}],"p":["3"],"m":[${message('3')}]}`,
+    ];
+    const admin = new pg.Client({ connectionString: database?.url });
+    await admin.connect();
+    for (const envelope of envelopes) await admin.query("SELECT pg_notify('sovmo_bus', $1)", [envelope]);
+    await admin.end();
+    await until(() => heard.length === 3, 'the three events');
+    expect(heard).toEqual([event('1'), event('2'), event('3')]);
+    expect(frames).toEqual(heard.map((e) => JSON.stringify(e)));
+    expect(notices).toEqual([{ kind: 'sessions', userId: '9' }]);
   });
 
   it('reports when what was published has left the instance', async () => {
@@ -69,7 +103,7 @@ describe.skipIf(database === null)('PostgreSQL bus', () => {
     const one = await start();
     const two = await start();
     const heard: PairEvent[] = [];
-    two.subscribe('5', (event) => heard.push(event));
+    two.subscribe('5', (_frame, event) => heard.push(event()));
     let resyncs = 0;
     one.onResync(() => resyncs++);
     const pid = await one.backendPid();

@@ -15,9 +15,16 @@ const SENT_WAIT_MS = 1000;
 
 type Message = { e: PairEvent } | { n: Notice };
 
-/** One notification: the sending instance and its messages in order. */
+/**
+ * One notification: the sending instance and its messages in order. `l` (each message's length as
+ * written) and `p` (each event's pair, null for a notice) come before the messages, so a receiver
+ * forwards an event's JSON as it stands without decoding it, and skips a pair it has no channel of;
+ * an envelope without them is read whole.
+ */
 interface Envelope {
   o: string;
+  l?: number[];
+  p?: (string | null)[];
   m: Message[];
 }
 
@@ -40,6 +47,8 @@ export interface PgBusOptions {
  */
 export class PgBus extends InProcessPublisher {
   readonly instanceId = randomUUID();
+  /** How every envelope of this instance begins: a receiver skips its own by this alone. */
+  private readonly ownHead = `{"o":${JSON.stringify(this.instanceId)},`;
   private client: pg.Client | null = null;
   private outbox: Message[] = [];
   private sending = false;
@@ -92,7 +101,7 @@ export class PgBus extends InProcessPublisher {
   }
 
   override publish(event: PairEvent): void {
-    this.deliver(event, null);
+    this.deliver(event);
     this.send({ e: event });
   }
 
@@ -180,22 +189,33 @@ export class PgBus extends InProcessPublisher {
    * too large on its own in a payload of its own (sent through a row).
    */
   private envelopes(batch: Message[]): string[] {
-    const head = `{"o":${JSON.stringify(this.instanceId)},"m":[`;
     const payloads: string[] = [];
-    let parts: string[] = [];
-    let bytes = head.length + 2;
+    let texts: string[] = [];
+    let lengths: number[] = [];
+    let pairs: (string | null)[] = [];
+    const fixed = this.ownHead.length + ',"l":[],"p":[],"m":[]}'.length;
+    let bytes = fixed;
+    const close = () => {
+      payloads.push(
+        `${this.ownHead}"l":[${lengths.join(',')}],"p":${JSON.stringify(pairs)},"m":[${texts.join(',')}]}`,
+      );
+      texts = [];
+      lengths = [];
+      pairs = [];
+      bytes = fixed;
+    };
     for (const message of batch) {
       const text = JSON.stringify(message);
-      const size = Buffer.byteLength(text) + 1;
-      if (parts.length > 0 && bytes + size > MAX_PAYLOAD_BYTES) {
-        payloads.push(`${head}${parts.join(',')}]}`);
-        parts = [];
-        bytes = head.length + 2;
-      }
-      parts.push(text);
+      const pair = 'e' in message ? message.e.pair_id : null;
+      const size =
+        Buffer.byteLength(text) + String(text.length).length + Buffer.byteLength(JSON.stringify(pair)) + 3;
+      if (texts.length > 0 && bytes + size > MAX_PAYLOAD_BYTES) close();
+      texts.push(text);
+      lengths.push(text.length);
+      pairs.push(pair);
       bytes += size;
     }
-    if (parts.length > 0) payloads.push(`${head}${parts.join(',')}]}`);
+    if (texts.length > 0) close();
     return payloads;
   }
 
@@ -310,6 +330,8 @@ export class PgBus extends InProcessPublisher {
   }
 
   private handle(payload: string): void {
+    if (payload.startsWith(this.ownHead)) return; // this instance's own, delivered here already
+    if (this.forward(payload)) return;
     let envelope: Envelope;
     try {
       envelope = JSON.parse(payload) as Envelope;
@@ -318,9 +340,53 @@ export class PgBus extends InProcessPublisher {
     }
     if (envelope.o === this.instanceId || !Array.isArray(envelope.m)) return;
     for (const message of envelope.m) {
-      if ('e' in message) this.deliver(message.e, null);
+      if ('e' in message) this.deliver(message.e);
       else if ('n' in message) this.hear(message.n);
     }
+  }
+
+  /**
+   * Delivers an envelope by its index (`l`, `p`): each event's JSON is cut out and forwarded as it
+   * stands, and an event of a pair without a channel here is not even decoded. False, with nothing
+   * delivered, when the envelope has no index or does not match it: it is then read whole.
+   */
+  private forward(payload: string): boolean {
+    const messagesAt = payload.indexOf(',"m":[');
+    if (messagesAt < 0) return false;
+    let head: Partial<Envelope>;
+    try {
+      head = JSON.parse(`${payload.slice(0, messagesAt)}}`) as Partial<Envelope>;
+    } catch {
+      return false;
+    }
+    const { l: lengths, p: pairs } = head;
+    if (!Array.isArray(lengths) || !Array.isArray(pairs) || lengths.length !== pairs.length) return false;
+    const texts: string[] = [];
+    let at = messagesAt + ',"m":['.length;
+    for (const length of lengths) {
+      if (typeof length !== 'number' || !Number.isInteger(length) || length < 6) return false;
+      const text = payload.slice(at, at + length);
+      if (!(text.startsWith('{"e":') || text.startsWith('{"n":')) || !text.endsWith('}')) return false;
+      texts.push(text);
+      at += length + 1;
+    }
+    if (texts.length === 0 || payload.slice(at - 1) !== ']}') return false;
+    texts.forEach((text, i) => {
+      const pair = pairs[i];
+      if (text.startsWith('{"n":')) {
+        let notice: Notice;
+        try {
+          notice = (JSON.parse(text) as { n: Notice }).n;
+        } catch {
+          return; // not one of ours: dropped, the rest goes on
+        }
+        this.hear(notice);
+      } else if (typeof pair === 'string' && this.hasListeners(pair)) {
+        const json = text.slice('{"e":'.length, -1);
+        this.deliverEncoded(pair, Buffer.from(json), () => JSON.parse(json) as PairEvent);
+      }
+    });
+    return true;
   }
 
   /** Rows of large messages every listener has long read. */

@@ -6,8 +6,12 @@ export interface PairEvent {
   payload: Record<string, unknown>;
 }
 
-/** `frame` is the event's JSON, encoded once for every socket of the pair. */
-export type PairListener = (event: PairEvent, frame: Buffer) => void;
+/**
+ * `frame` is the event's JSON, encoded once for every socket of the pair (an event from another
+ * instance is forwarded as that instance encoded it); `event` decodes it, for a listener that needs
+ * more than the bytes.
+ */
+export type PairListener = (frame: Buffer, event: () => PairEvent) => void;
 
 /** What instances tell each other besides pair events: a cached record changed, a member left, sign-ins ended. */
 export type Notice =
@@ -70,17 +74,26 @@ export class InProcessPublisher implements Publisher {
   }
 
   publish(event: PairEvent): void {
-    this.deliver(event, null);
+    this.deliver(event);
   }
 
-  /** Hands the event to this instance's channels; `frame` is its JSON when already at hand. */
-  protected deliver(event: PairEvent, frame: Buffer | null): void {
-    const set = this.listeners.get(event.pair_id);
+  /** Hands the event to this instance's channels, encoded once. */
+  protected deliver(event: PairEvent): void {
+    if (!this.hasListeners(event.pair_id)) return;
+    this.deliverEncoded(event.pair_id, Buffer.from(JSON.stringify(event)), () => event);
+  }
+
+  protected hasListeners(pairId: string): boolean {
+    return (this.listeners.get(pairId)?.size ?? 0) > 0;
+  }
+
+  /** Hands an event already encoded (`frame`) to this instance's channels of the pair. */
+  protected deliverEncoded(pairId: string, frame: Buffer, event: () => PairEvent): void {
+    const set = this.listeners.get(pairId);
     if (!set || set.size === 0) return;
-    const encoded = frame ?? Buffer.from(JSON.stringify(event));
     for (const listener of [...set]) {
       try {
-        listener(event, encoded);
+        listener(frame, event);
       } catch {
         // One broken socket must not keep the event from the others.
       }

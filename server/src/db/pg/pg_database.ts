@@ -79,6 +79,14 @@ function connectionBroken(error: unknown): boolean {
   return storageFailure(error) === NOT_RESPONDING;
 }
 
+/** The most connections one instance's pool opens; a request waits for a free one up to CONNECT_TIMEOUT_MS. */
+export const POOL_SIZE = 20;
+/**
+ * Connections opened at start and kept while idle: a pool grown only under load, and shrunk again by
+ * every quiet half minute, made the first seconds of each busy spell wait for new connections.
+ */
+export const POOL_KEPT_OPEN = 8;
+
 /** The shared connection pool of one instance, its schema brought up to date. */
 export class PgDatabase {
   readonly pool: pg.Pool;
@@ -86,7 +94,8 @@ export class PgDatabase {
   private constructor(readonly url: string) {
     this.pool = new pg.Pool({
       ...connectionConfig(url),
-      max: 20,
+      max: POOL_SIZE,
+      min: POOL_KEPT_OPEN,
       idleTimeoutMillis: 30_000,
       // Also the longest wait for a free connection when all are busy.
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
@@ -99,11 +108,18 @@ export class PgDatabase {
     const db = new PgDatabase(url);
     try {
       await db.migrate();
+      await db.warm();
     } catch (error) {
       await db.pool.end();
       throw error;
     }
     return db;
+  }
+
+  /** Opens the connections the pool keeps, all at once, before the first request needs them. */
+  private async warm(): Promise<void> {
+    const clients = await Promise.all(Array.from({ length: POOL_KEPT_OPEN }, () => this.pool.connect()));
+    for (const client of clients) client.release();
   }
 
   /** One statement on its own; run again after a deadlock or a serialization failure (it left no trace). */
