@@ -36,12 +36,20 @@ export interface PairEventPayloads {
 
 export type PairEventType = keyof PairEventPayloads;
 
+/**
+ * Besides its own fields every payload may carry `op_id`: the `Idempotency-Key` of the request that
+ * made the change, so the device that sent it knows the event for its own echo.
+ */
+export interface OpTag {
+  op_id?: string;
+}
+
 /** One event as it travels: the envelope around its payload. */
 export interface PairEventJson<T extends PairEventType = PairEventType> {
   type: T;
   pair_id: string;
   actor_id: string;
-  payload: PairEventPayloads[T];
+  payload: PairEventPayloads[T] & OpTag;
 }
 
 /** The families of events; each is merged by one part of the client. */

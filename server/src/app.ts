@@ -14,6 +14,7 @@ import { openPgStore } from './db/pg/pg_store.js';
 import { type Store, sqliteStore } from './db/store.js';
 import { installCors } from './http/cors.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.js';
+import { installIdempotency, KEY_KEPT_MS } from './http/idempotency.js';
 import { instantFormat } from './http/instants.js';
 import { installJsonParser } from './http/json_body.js';
 import { APP_ORIGINS, allowedOrigins, originAllowed } from './http/origins.js';
@@ -212,6 +213,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
     if (!sent) return done(null, payload);
     sent.then(() => done(null, payload));
   });
+  installIdempotency(app, { store, now, userOf: async (request) => (await ctx.caller(request)).user.id });
   hub.register(app);
   authRoutes(app, ctx);
   pairRoutes(app, ctx);
@@ -233,6 +235,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
   const purge = setInterval(() => {
     void store.sessions.purgeExpired(new Date().toISOString());
     void throttle.purge();
+    void store.requestKeys.sweep(new Date(Date.now() - KEY_KEPT_MS).toISOString()).catch(() => {});
   }, 3_600_000);
   purge.unref();
 

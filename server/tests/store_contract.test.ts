@@ -1,10 +1,12 @@
 // The same contract for both stores: what the routes rely on, including the check-then-act steps that
 // SQLite's single writer serialised by itself and PostgreSQL's concurrent connections do not.
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { MAX_SAVED_KOPECKS } from '../src/db/money.js';
 import { openPgStore } from '../src/db/pg/pg_store.js';
 import { type Store, sqliteStore } from '../src/db/store.js';
+import { afterCommit } from '../src/db/unit.js';
 import { DuplicateError } from '../src/db/users_repo.js';
 import { tempDir } from './helpers.js';
 import { testDatabase } from './pg_cluster.js';
@@ -13,7 +15,11 @@ interface Engine {
   name: string;
   skip?: boolean;
   open(): Promise<{ store: Store; close(): Promise<void> }>;
+  /** Whether some transaction now waits for another's lock (after giving ready work a turn). */
+  waiting(store: Store): Promise<boolean>;
 }
+
+const aTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 // Null only outside CI on a machine without PostgreSQL: its cases are then reported as skipped.
 const pgDatabase = await testDatabase();
@@ -25,6 +31,11 @@ const engines: Engine[] = [
       const store = sqliteStore(openDatabase(tempDir()));
       return { store, close: async () => store.close() };
     },
+    // One connection: a call that has not run after a turn of the loop waits for the open unit.
+    waiting: async () => {
+      await aTurn();
+      return true;
+    },
   },
   {
     name: 'PostgreSQL',
@@ -33,6 +44,16 @@ const engines: Engine[] = [
       if (!pgDatabase) throw new Error('no PostgreSQL');
       const { store } = await openPgStore(pgDatabase.url);
       return { store, close: async () => store.close() };
+    },
+    async waiting() {
+      const client = new pg.Client({ connectionString: pgDatabase?.url });
+      await client.connect();
+      try {
+        const found = await client.query('SELECT 1 FROM pg_locks WHERE NOT granted LIMIT 1');
+        return found.rowCount === 1;
+      } finally {
+        await client.end();
+      }
     },
   },
 ];
@@ -829,6 +850,129 @@ describe.each(engines)('$name store', (engine) => {
       expect(await store.limits.signedInFrom('a@x.ru', '10.0.0.1', 20_000)).toBe(false);
       await store.limits.purge(0, 20_000);
       expect(await store.limits.signedInFrom('a@x.ru', '10.0.0.1', 0)).toBe(false);
+    });
+  });
+
+  describe('request keys and transactions', () => {
+    const at = (seconds: number) => new Date(Date.UTC(2030, 0, 1, 0, 0, seconds)).toISOString();
+    const print = { method: 'POST', path: '/api/v1/goals/1/contribute', bodyHash: 'h1' };
+
+    it('claims a key once, judges repeats by method, path and body, and keeps an answer until swept', async () => {
+      const user = await guest();
+      const key = 'k-1';
+      expect(await store.requestKeys.claim(user.id, key, print, at(0), at(-60))).toEqual({ kind: 'claimed' });
+      expect(await store.requestKeys.claim(user.id, key, print, at(1), at(-59))).toEqual({ kind: 'running' });
+      for (const other of [
+        { ...print, method: 'PATCH' },
+        { ...print, path: '/api/v1/goals/2/contribute' },
+        { ...print, bodyHash: 'h2' },
+      ]) {
+        expect(await store.requestKeys.claim(user.id, key, other, at(1), at(-59))).toEqual({
+          kind: 'mismatch',
+        });
+      }
+      const someoneElse = await guest();
+      expect(await store.requestKeys.claim(someoneElse.id, key, print, at(1), at(-59))).toEqual({
+        kind: 'claimed',
+      });
+      await store.requestKeys.answer(user.id, key, 201, '{"id":"7"}');
+      await store.requestKeys.release(user.id, key);
+      expect(await store.requestKeys.claim(user.id, key, print, at(2), at(-58))).toEqual({
+        kind: 'answered',
+        status: 201,
+        body: '{"id":"7"}',
+      });
+      expect(await store.requestKeys.sweep(at(2))).toBe(2);
+      expect(await store.requestKeys.claim(user.id, key, print, at(3), at(-57))).toEqual({ kind: 'claimed' });
+    });
+
+    it('a claim left unanswered by a dead request is taken over once, a released one at once', async () => {
+      const user = await guest();
+      await store.requestKeys.claim(user.id, 'k-stale', print, at(0), at(-60));
+      const takeovers = await times(4, () =>
+        store.requestKeys.claim(user.id, 'k-stale', print, at(90), at(30)),
+      );
+      expect(takeovers.filter((t) => t.kind === 'claimed')).toHaveLength(1);
+      expect(takeovers.filter((t) => t.kind === 'running')).toHaveLength(3);
+      await store.requestKeys.release(user.id, 'k-stale');
+      expect(await store.requestKeys.claim(user.id, 'k-stale', print, at(91), at(31))).toEqual({
+        kind: 'claimed',
+      });
+    });
+
+    it('a failed unit takes back all of its writes and its after-commit work, never a call made beside it', async () => {
+      const { a, pairId, listId } = await couple();
+      const committed: string[] = [];
+      let letGo = () => {};
+      const held = new Promise<void>((resolve) => {
+        letGo = resolve;
+      });
+      let started = () => {};
+      const inside = new Promise<void>((resolve) => {
+        started = resolve;
+      });
+      const unit = store.atomically(async () => {
+        await store.lists.addItem(pairId, listId, a.id, { title: 'внутри', quantity: null, category: null });
+        afterCommit(() => committed.push('внутри'));
+        started();
+        await held;
+        throw new Error('failed after its write');
+      });
+      await inside;
+      const beside = store.lists.addItem(pairId, listId, a.id, {
+        title: 'рядом',
+        quantity: null,
+        category: null,
+      });
+      letGo();
+      await expect(unit).rejects.toThrow('failed after its write');
+      await beside;
+      const titles = (await store.lists.listsOfPair(pairId))[0]?.items.map((i) => i.title);
+      expect(titles).toContain('рядом');
+      expect(titles).not.toContain('внутри');
+      expect(committed).toEqual([]);
+
+      await store.atomically(async () => {
+        await store.lists.addItem(pairId, listId, a.id, { title: 'вместе', quantity: null, category: null });
+        afterCommit(() => committed.push('вместе'));
+        expect(committed).toEqual([]);
+      });
+      expect(committed).toEqual(['вместе']);
+    });
+
+    it('two units merging one title: the second waits for the first and finds its item', async () => {
+      const { a, b, pairId, listId } = await couple();
+      const merge = (userId: string, title: string, afterRead: () => Promise<void>) =>
+        store.atomically(async () => {
+          const found = await store.lists.lastWithTitle(pairId, listId, title);
+          await afterRead();
+          return (
+            found ?? store.lists.addItem(pairId, listId, userId, { title, quantity: null, category: null })
+          );
+        });
+      let firstRead = () => {};
+      const firstHasRead = new Promise<void>((resolve) => {
+        firstRead = resolve;
+      });
+      let goOn = () => {};
+      const mayGoOn = new Promise<void>((resolve) => {
+        goOn = resolve;
+      });
+      const first = merge(a.id, 'Сметана', async () => {
+        firstRead();
+        await mayGoOn;
+      });
+      await firstHasRead;
+      let secondRead = false;
+      const second = merge(b.id, ' сметана', async () => {
+        secondRead = true;
+      });
+      // Until the second unit has read (the fault) or is seen waiting for the first.
+      while (!secondRead && !(await engine.waiting(store))) await aTurn();
+      goOn();
+      await Promise.all([first, second]);
+      const same = (await store.lists.listsOfPair(pairId))[0]?.items.filter((i) => /сметана/i.test(i.title));
+      expect(same).toHaveLength(1);
     });
   });
 });

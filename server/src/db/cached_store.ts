@@ -3,6 +3,7 @@ import { InvalidatingCache } from './cache.js';
 import type { ShoppingListJson } from './lists_repo.js';
 import type { PushSettingsJson, PushSubscription } from './push_repo.js';
 import type { Repo, Store } from './store.js';
+import { afterUnit, inUnit } from './unit.js';
 import type { UserRecord } from './users_repo.js';
 
 /** The caches of the hot paths; a notice names one of them and a key, or '*' for all its keys. */
@@ -40,12 +41,16 @@ export function cachedStore(inner: Store, publisher: Publisher): Store {
   publisher.onResync(() => {
     for (const cache of Object.values(caches)) cache.clear();
   });
+  // Inside a transaction the news waits for its end: until then others would reload the old rows.
   const invalidate = (cache: CacheName, key: string | null | undefined) => {
-    if (key) publisher.broadcast({ kind: 'invalidate', cache, key });
+    if (key) afterUnit(() => publisher.broadcast({ kind: 'invalidate', cache, key }));
   };
-  /** The cached answer, or the store's own while the bus is down (invalidations would not arrive). */
+  /**
+   * The cached answer, or the store's own while the bus is down (invalidations would not arrive) and
+   * inside a transaction (what it sees may yet be rolled back).
+   */
   const cached = <V>(cache: InvalidatingCache<string, V>, key: string, load: () => Promise<V>) =>
-    publisher.hearsAll() ? cache.get(key, load) : load();
+    publisher.hearsAll() && !inUnit() ? cache.get(key, load) : load();
   const userWithPair = (userId: string) =>
     cached(caches.user, userId, () => inner.users.findWithPair(userId));
 
@@ -105,7 +110,7 @@ export function cachedStore(inner: Store, publisher: Publisher): Store {
     },
   );
 
-  const lists = wrap<Repo<'lists'>>(inner.lists, [], ['lists'], invalidate, {
+  const lists = wrap<Repo<'lists'>>(inner.lists, ['lastWithTitle'], ['lists'], invalidate, {
     listsOfPair: (pairId: string) => cached(caches.lists, pairId, () => inner.lists.listsOfPair(pairId)),
     createList: after(inner.lists, 'createList', (pairId) => invalidate('lists', pairId)),
     addItem: after(inner.lists, 'addItem', (pairId) => invalidate('lists', pairId)),

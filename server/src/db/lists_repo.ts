@@ -1,4 +1,4 @@
-import type { ShoppingItemJson, ShoppingListJson } from '@sovmo/contract';
+import { normalizeTitle, type ShoppingItemJson, type ShoppingListJson } from '@sovmo/contract';
 import type { Sqlite } from './database.js';
 import { deleteOfPair, nowIso } from './database.js';
 import { dbId } from './ids.js';
@@ -95,6 +95,24 @@ export class ListsRepo {
          RETURNING ${ITEM_COLUMNS}`,
       )
       .get(item.title, item.quantity, item.category, dbId(userId), now, now, lid, pid);
+    return row ? itemJson(row) : null;
+  }
+
+  /**
+   * The list's most recently added item whose title is the same purchase (`normalizeTitle`), ticked or
+   * not; null when there is none or the list is not the pair's.
+   */
+  lastWithTitle(pairId: string, listId: string, title: string): ShoppingItemJson | null {
+    const pid = dbId(pairId);
+    const lid = dbId(listId);
+    if (pid === null || lid === null) return null;
+    const wanted = normalizeTitle(title);
+    const rows = this.db
+      .prepare<[number, number], ItemRow>(
+        `SELECT ${ITEM_COLUMNS} FROM shopping_items WHERE list_id = ? AND pair_id = ? ORDER BY id DESC`,
+      )
+      .all(lid, pid);
+    const row = rows.find((r) => normalizeTitle(r.title) === wanted);
     return row ? itemJson(row) : null;
   }
 

@@ -376,4 +376,20 @@ export const MIGRATIONS: readonly Migration[] = [
     PRIMARY KEY (pair_id, recipient_id, kind)
   ) WITHOUT ROWID;
   `,
+  // Keys of changes sent with Idempotency-Key: a repeat gets the first answer instead of a second change.
+  // A row without a status is a claim of a request still running.
+  `
+  CREATE TABLE request_keys (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    method TEXT NOT NULL,
+    path TEXT NOT NULL,
+    body_hash TEXT NOT NULL,
+    status INTEGER,
+    body TEXT,
+    claimed_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX request_keys_claimed ON request_keys(claimed_at);
+  `,
 ];

@@ -5,9 +5,11 @@ import { LimitsRepo } from './limits_repo.js';
 import { ListsRepo } from './lists_repo.js';
 import { PairsRepo } from './pairs_repo.js';
 import { PushRepo } from './push_repo.js';
+import { RequestKeysRepo } from './request_keys_repo.js';
 import { SessionsRepo } from './sessions_repo.js';
 import { StatsRepo } from './stats_repo.js';
 import { TasksRepo } from './tasks_repo.js';
+import { runUnit } from './unit.js';
 import { UsersRepo } from './users_repo.js';
 import { WriteGroup } from './write_group.js';
 
@@ -33,11 +35,18 @@ export interface Store {
   limits: Operations<LimitsRepo>;
   /** A short query: throws when the database does not answer. */
   ping(): Promise<void>;
+  requestKeys: Operations<RequestKeysRepo>;
+  /**
+   * Runs `work` as one transaction: every store call it makes commits or rolls back together, and
+   * what waits for the commit (`afterCommit` of ./unit.ts: events, pushes, cache invalidations) runs
+   * only once it committed. `opId` is the client's key of the change, carried by its events.
+   */
+  atomically<T>(work: () => Promise<T>, opId?: string | null): Promise<T>;
   close(): void | Promise<void>;
 }
 
 /** One repository's operations, as every store provides them. */
-export type Repo<K extends Exclude<keyof Store, 'close' | 'ping'>> = Store[K];
+export type Repo<K extends Exclude<keyof Store, 'close' | 'ping' | 'atomically'>> = Store[K];
 
 export function sqliteStore(db: Sqlite): Store {
   const group = new WriteGroup(db);
@@ -53,6 +62,8 @@ export function sqliteStore(db: Sqlite): Store {
     push: grouped(new PushRepo(db)),
     stats: grouped(new StatsRepo(db)),
     limits: grouped(new LimitsRepo(db)),
+    requestKeys: grouped(new RequestKeysRepo(db)),
+    atomically: (work, opId = null) => runUnit(group.transact, work, opId),
     ping: async () => {
       db.prepare('SELECT 1').get();
     },

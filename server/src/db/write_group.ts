@@ -1,4 +1,6 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Sqlite } from './database.js';
+import type { Transact } from './unit.js';
 
 type Settle = (failure: unknown) => void;
 
@@ -11,6 +13,17 @@ type Settle = (failure: unknown) => void;
  * uncommitted in the group (a read in a turn without writes so far) is answered at once.
  */
 export class WriteGroup {
+  /**
+   * The unit (Store.atomically) holding the connection, if any: a transaction over several awaited
+   * calls. Only its own calls run meanwhile, each answered at once (the unit's end is its commit);
+   * everyone else's wait for its end, or they would commit or roll back with it.
+   */
+  private unit: object | null = null;
+  private readonly unitOwner = new AsyncLocalStorage<object>();
+  /** Settles when the unit holding the connection ends. */
+  private unitEnd: Promise<void> = Promise.resolve();
+  /** Settles when the last unit queued so far has ended: units run one after another. */
+  private unitTail: Promise<void> = Promise.resolve();
   private waiting: Settle[] = [];
   private open = false;
   /** SQLite's count of changed rows when the group began: more means it holds uncommitted writes. */
@@ -34,6 +47,11 @@ export class WriteGroup {
   }
 
   run<T>(work: () => T): Promise<T> {
+    if (this.unit !== null) {
+      if (this.unitOwner.getStore() === this.unit) return this.runInUnit(work);
+      // Checked again on waking: the next unit in line may have taken the connection first.
+      return this.unitEnd.then(() => this.run(work));
+    }
     let value: T;
     try {
       if (!this.open) {
@@ -59,6 +77,63 @@ export class WriteGroup {
       this.waiting.push((failure) => (failure === undefined ? resolve(value) : reject(failure)));
     });
   }
+
+  /** A call of the unit: a savepoint of its own, so a failing statement fails only this call. */
+  private runInUnit<T>(work: () => T): Promise<T> {
+    try {
+      this.savepoint.run();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    try {
+      const value = work();
+      this.release.run();
+      return Promise.resolve(value);
+    } catch (error) {
+      if (this.db.inTransaction) {
+        try {
+          this.rollbackTo.run();
+          this.release.run();
+        } catch {
+          // SQLite dropped the transaction itself: the unit's commit fails below.
+        }
+      }
+      return Promise.reject(error);
+    }
+  }
+
+  /** Runs `work` as one transaction of its own after the group so far has committed. */
+  readonly transact: Transact = async <T>(work: () => Promise<T>): Promise<T> => {
+    const previous = this.unitTail;
+    let ended = () => {};
+    const end = new Promise<void>((resolve) => {
+      ended = resolve;
+    });
+    this.unitTail = end;
+    await previous;
+    const token = {};
+    try {
+      this.commitNow();
+      this.begin.run();
+      this.unit = token;
+      this.unitEnd = end;
+      const result = await this.unitOwner.run(token, work);
+      this.commit.run();
+      return result;
+    } catch (error) {
+      if (this.unit === token && this.db.inTransaction) {
+        try {
+          this.rollback.run();
+        } catch {
+          // Already gone.
+        }
+      }
+      throw error;
+    } finally {
+      if (this.unit === token) this.unit = null;
+      ended();
+    }
+  };
 
   /** Commits what the group holds and answers its calls; the store calls it before closing too. */
   commitNow(): void {

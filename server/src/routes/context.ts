@@ -1,10 +1,11 @@
-import type { PairEventPayloads, PairEventType } from '@sovmo/contract';
+import type { OpTag, PairEventPayloads, PairEventType } from '@sovmo/contract';
 import type { FastifyRequest } from 'fastify';
 import type { SessionGuard } from '../auth/session_guard.js';
 import type { Throttle } from '../auth/throttle.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { ServerSettings } from '../config.js';
 import type { Store } from '../db/store.js';
+import { afterCommit, currentOpId } from '../db/unit.js';
 import { authenticate, type Caller, requirePairId } from '../http/auth_guard.js';
 import type { BurstKind } from '../push/burst_body.js';
 import type { PushNotifier } from '../push/notifier.js';
@@ -42,24 +43,26 @@ export class RouteContext {
     return { caller, pairId: requirePairId(caller) };
   }
 
-  /** Every pair event goes out through here, its payload typed by the shared contract. */
+  /**
+   * Every pair event goes out through here, its payload typed by the shared contract. Inside a
+   * transaction (Store.atomically) it leaves once that committed, tagged with the request's key.
+   */
   publish<T extends PairEventType>(
     type: T,
     pairId: string,
     actorId: string,
     payload: PairEventPayloads[T],
   ): void {
-    this.publisher.publish(pairEvent(type, pairId, actorId, payload));
+    const opId = currentOpId();
+    const own: Record<string, unknown> = payload;
+    const tag: OpTag = { op_id: opId ?? undefined };
+    const body = opId ? { ...own, ...tag } : own;
+    afterCommit(() => this.publisher.publish(pairEvent(type, pairId, actorId, body)));
   }
 
-  /** A push to the caller's partner about an action on the record titled `subject`. */
+  /** A push to the caller's partner about an action on the record titled `subject`; after the change committed. */
   notifyPartner(caller: Caller, pairId: string, kind: BurstKind, subject: string): void {
-    this.notifier.notifyPartner({
-      pairId,
-      actorId: caller.user.id,
-      actorName: caller.user.name,
-      kind,
-      subject,
-    });
+    const push = { pairId, actorId: caller.user.id, actorName: caller.user.name, kind, subject };
+    afterCommit(() => this.notifier.notifyPartner(push));
   }
 }

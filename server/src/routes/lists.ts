@@ -1,3 +1,4 @@
+import type { ShoppingItemJson } from '@sovmo/contract';
 import type { FastifyInstance } from 'fastify';
 import { sendEncodedOnce } from '../http/encoded_once.js';
 import { ApiError } from '../http/errors.js';
@@ -10,6 +11,8 @@ interface NewItemBody {
   title: string;
   quantity?: string | null;
   category?: string | null;
+  /** Re-adding a purchase already in the list brings that item back instead of a second one. */
+  merge?: boolean;
 }
 
 interface ItemPatchBody {
@@ -54,24 +57,62 @@ export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
     {
       schema: {
         params: idParams,
-        body: objectBody({ title: title(200), quantity: nullableText(60), category: nullableText(32) }, [
-          'title',
-        ]),
+        body: objectBody(
+          {
+            title: title(200),
+            quantity: nullableText(60),
+            category: nullableText(32),
+            merge: { type: 'boolean' },
+          },
+          ['title'],
+        ),
       },
     },
     async (request, reply) => {
       const { caller, pairId } = await ctx.member(request);
       const name = request.body.title.trim();
       if (name === '') throw new ApiError(400, 'Введите название позиции');
-      const item = await store.lists.addItem(pairId, request.params.id, caller.user.id, {
-        title: name,
-        quantity: request.body.quantity?.trim() || null,
-        category: request.body.category?.trim() || null,
+      const quantity = request.body.quantity?.trim() || null;
+      const category = request.body.category?.trim() || null;
+      const listId = request.params.id;
+      const userId = caller.user.id;
+      const { status, item } = await store.atomically(async () => {
+        const same = request.body.merge ? await store.lists.lastWithTitle(pairId, listId, name) : null;
+        const back = same ? await bringBack(same, quantity) : null;
+        if (back) return { status: 200, item: back };
+        const added = await store.lists.addItem(pairId, listId, userId, { title: name, quantity, category });
+        if (!added) throw new ApiError(404, 'Список не найден');
+        ctx.publish('list.item_added', pairId, userId, { item: added });
+        ctx.notifyPartner(caller, pairId, 'item_added', added.title);
+        return { status: 201, item: added };
       });
-      if (!item) throw new ApiError(404, 'Список не найден');
-      ctx.publish('list.item_added', pairId, caller.user.id, { item });
-      ctx.notifyPartner(caller, pairId, 'item_added', item.title);
-      return reply.status(201).send(item);
+      return reply.status(status).send(item);
+
+      /**
+       * The item already in the list: unticked if it was ticked, its quantity replaced if one was
+       * given; null when a partner deleted it meanwhile (a new one is added then).
+       */
+      async function bringBack(found: ShoppingItemJson, newQuantity: string | null) {
+        let item = found;
+        for (;;) {
+          const untick = item.is_checked;
+          const requantify = newQuantity !== null && newQuantity !== item.quantity;
+          if (!untick && !requantify) return item;
+          const outcome = await store.lists.updateItem(pairId, item.id, userId, item.version, {
+            isChecked: untick ? false : undefined,
+            quantity: requantify ? newQuantity : undefined,
+          });
+          if (outcome.kind === 'not_found') return null;
+          // A partner's tick came between the read and the write: decide again on what is there now.
+          if (outcome.kind === 'stale') {
+            item = outcome.current;
+            continue;
+          }
+          const type = untick ? 'list.item_checked' : 'list.item_updated';
+          ctx.publish(type, pairId, userId, { item: outcome.item });
+          return outcome.item;
+        }
+      }
     },
   );
 

@@ -1,6 +1,8 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { dbId } from '../ids.js';
 import { NOT_RESPONDING, storageFailure } from '../storage_errors.js';
+import type { Transact } from '../unit.js';
 import { PG_MIGRATIONS } from './pg_migrations.js';
 
 export type Queryable = pg.Pool | pg.PoolClient;
@@ -90,6 +92,9 @@ export const POOL_KEPT_OPEN = 8;
 /** The shared connection pool of one instance, its schema brought up to date. */
 export class PgDatabase {
   readonly pool: pg.Pool;
+  /** The connection of the unit (`transact`) under way: its queries run there, inside its transaction. */
+  private readonly unitClient = new AsyncLocalStorage<pg.PoolClient>();
+  private savepoints = 0;
 
   private constructor(readonly url: string) {
     this.pool = new pg.Pool({
@@ -124,6 +129,9 @@ export class PgDatabase {
 
   /** One statement on its own; run again after a deadlock or a serialization failure (it left no trace). */
   async query<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
+    // Inside a unit a deadlock fails the whole transaction: the unit starts over, not the statement.
+    const unit = this.unitClient.getStore();
+    if (unit) return unit.query<R>(sql, params);
     for (let attempt = 0; ; attempt++) {
       try {
         return await this.pool.query<R>(sql, params);
@@ -138,8 +146,32 @@ export class PgDatabase {
     return (await this.query<R>(sql, params)).rows[0];
   }
 
-  /** Runs the work in one transaction, again from the start after a deadlock. */
+  /**
+   * Runs the work in one transaction, again from the start after a deadlock. Inside a unit it is a
+   * savepoint of the unit's transaction (a deadlock there fails the whole unit, which starts over).
+   */
   async tx<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const unit = this.unitClient.getStore();
+    if (unit) {
+      const name = `sp${++this.savepoints}`;
+      await unit.query(`SAVEPOINT ${name}`);
+      try {
+        const result = await work(unit);
+        await unit.query(`RELEASE SAVEPOINT ${name}`);
+        return result;
+      } catch (error) {
+        await unit.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => {});
+        throw error;
+      }
+    }
+    return this.attempts(work);
+  }
+
+  /** Runs work that spans several store calls as one transaction on one connection (see Store.atomically). */
+  readonly transact: Transact = <T>(work: () => Promise<T>): Promise<T> =>
+    this.attempts((client) => this.unitClient.run(client, work));
+
+  private async attempts<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       const client = await this.pool.connect();
       let broken = false;

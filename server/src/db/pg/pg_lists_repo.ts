@@ -1,3 +1,4 @@
+import { normalizeTitle } from '@sovmo/contract';
 import { nowIso } from '../database.js';
 import { dbId } from '../ids.js';
 import type { ItemChange, ItemUpdateOutcome, ShoppingItemJson, ShoppingListJson } from '../lists_repo.js';
@@ -74,6 +75,27 @@ export class PgListsRepo implements Repo<'lists'> {
        RETURNING ${ITEM_COLUMNS}`,
       [item.title, item.quantity, item.category, dbId(userId), now, lid, pid],
     );
+    return row ? itemJson(row) : null;
+  }
+
+  /**
+   * The list's most recently added item with the same purchase title. Inside a transaction it holds
+   * the list's row until the end, so two merging adds of one title never both insert.
+   */
+  async lastWithTitle(pairId: string, listId: string, title: string): Promise<ShoppingItemJson | null> {
+    const pid = dbId(pairId);
+    const lid = dbId(listId);
+    if (pid === null || lid === null) return null;
+    await this.db.query('SELECT id FROM shopping_lists WHERE id = $1 AND pair_id = $2 FOR NO KEY UPDATE', [
+      lid,
+      pid,
+    ]);
+    const wanted = normalizeTitle(title);
+    const rows = await this.db.query<ItemRow>(
+      `SELECT ${ITEM_COLUMNS} FROM shopping_items WHERE list_id = $1 AND pair_id = $2 ORDER BY id DESC`,
+      [lid, pid],
+    );
+    const row = rows.rows.find((r) => normalizeTitle(r.title) === wanted);
     return row ? itemJson(row) : null;
   }
 

@@ -207,4 +207,19 @@ export const PG_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (pair_id, recipient_id, kind)
   );
   `,
+  // Keys of changes sent with Idempotency-Key, as in SQLite.
+  `
+  CREATE TABLE request_keys (
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    method TEXT NOT NULL,
+    path TEXT NOT NULL,
+    body_hash TEXT NOT NULL,
+    status INTEGER,
+    body TEXT,
+    claimed_at TIMESTAMPTZ NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  CREATE INDEX request_keys_claimed ON request_keys(claimed_at);
+  `,
 ];

@@ -1,4 +1,5 @@
 import type { Store } from '../store.js';
+import { runUnit } from '../unit.js';
 import { PgDatabase } from './pg_database.js';
 import { PgEventsRepo } from './pg_events_repo.js';
 import { PgGoalsRepo } from './pg_goals_repo.js';
@@ -6,6 +7,7 @@ import { PgLimitsRepo } from './pg_limits_repo.js';
 import { PgListsRepo } from './pg_lists_repo.js';
 import { PgPairsRepo } from './pg_pairs_repo.js';
 import { PgPushRepo } from './pg_push_repo.js';
+import { PgRequestKeysRepo } from './pg_request_keys_repo.js';
 import { PgSessionsRepo } from './pg_sessions_repo.js';
 import { PgStatsRepo } from './pg_stats_repo.js';
 import { PgTasksRepo } from './pg_tasks_repo.js';
@@ -28,6 +30,8 @@ export async function openPgStore(url: string): Promise<{ store: Store; db: PgDa
     ping: async () => {
       await db.query('SELECT 1');
     },
+    requestKeys: new PgRequestKeysRepo(db),
+    atomically: (work, opId = null) => runUnit(db.transact, work, opId),
     close: () => db.close(),
   };
   return { store, db };

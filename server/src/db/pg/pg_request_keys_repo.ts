@@ -1,0 +1,58 @@
+import { dbId } from '../ids.js';
+import { judgeKey, type KeyClaim, type KeyRow, type RequestFingerprint } from '../request_keys_repo.js';
+import type { Repo } from '../store.js';
+import type { PgDatabase } from './pg_database.js';
+
+/** Keys of changes (`Idempotency-Key`), per user, shared by every instance. */
+export class PgRequestKeysRepo implements Repo<'requestKeys'> {
+  constructor(private readonly db: PgDatabase) {}
+
+  async claim(
+    userId: string,
+    key: string,
+    fingerprint: RequestFingerprint,
+    now: string,
+    staleBefore: string,
+  ): Promise<KeyClaim> {
+    const uid = dbId(userId);
+    const inserted = await this.db.query(
+      `INSERT INTO request_keys (user_id, key, method, path, body_hash, claimed_at) VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT DO NOTHING`,
+      [uid, key, fingerprint.method, fingerprint.path, fingerprint.bodyHash, now],
+    );
+    if (inserted.rowCount === 1) return { kind: 'claimed' };
+    const row = await this.db.one<KeyRow>(
+      'SELECT method, path, body_hash, status, body, claimed_at FROM request_keys WHERE user_id = $1 AND key = $2',
+      [uid, key],
+    );
+    if (!row) return this.claim(userId, key, fingerprint, now, staleBefore);
+    const verdict = judgeKey(row, fingerprint, staleBefore);
+    if (verdict !== 'retake') return verdict;
+    const retaken = await this.db.query(
+      `UPDATE request_keys SET claimed_at = $1
+       WHERE user_id = $2 AND key = $3 AND status IS NULL AND claimed_at = $4`,
+      [now, uid, key, row.claimed_at],
+    );
+    return retaken.rowCount === 1 ? { kind: 'claimed' } : { kind: 'running' };
+  }
+
+  async answer(userId: string, key: string, status: number, body: string): Promise<void> {
+    await this.db.query('UPDATE request_keys SET status = $1, body = $2 WHERE user_id = $3 AND key = $4', [
+      status,
+      body,
+      dbId(userId),
+      key,
+    ]);
+  }
+
+  async release(userId: string, key: string): Promise<void> {
+    await this.db.query('DELETE FROM request_keys WHERE user_id = $1 AND key = $2 AND status IS NULL', [
+      dbId(userId),
+      key,
+    ]);
+  }
+
+  async sweep(before: string): Promise<number> {
+    return (await this.db.query('DELETE FROM request_keys WHERE claimed_at < $1', [before])).rowCount ?? 0;
+  }
+}

@@ -1,0 +1,194 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import type { KeyClaim, RequestFingerprint } from '../db/request_keys_repo.js';
+import type { Store } from '../db/store.js';
+import { ApiError } from './errors.js';
+
+export const KEY_HEADER = 'Idempotency-Key';
+export const KEY_REUSED = 'Этот ключ запроса уже использован для другого изменения';
+const KEY_INVALID = 'Заголовок Idempotency-Key должен быть UUID';
+const KEY_RUNNING = 'Этот запрос ещё выполняется — повторите через пару секунд';
+
+/** How long a key is kept. */
+export const KEY_KEPT_MS = 7 * 24 * 3_600_000;
+/** A claim left unanswered this long belongs to a request that died with its instance. */
+const CLAIM_STALE_MS = 60_000;
+/** How long a repeat waits for the first request on another instance before it answers 503. */
+const WAIT_FOR_FIRST_MS = 10_000;
+const POLL_MS = 100;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const CHANGING = new Set(['POST', 'PATCH', 'DELETE']);
+/** Sign-in routes: no user exists yet to keep a key for. */
+const SIGN_IN = new Set([
+  '/api/v1/auth/guest',
+  '/api/v1/auth/register',
+  '/api/v1/auth/login',
+  '/api/v1/auth/refresh',
+  '/api/v1/auth/vk',
+]);
+
+export interface IdempotencyOptions {
+  store: Store;
+  /** The authenticated caller's user id (refuses with 401 otherwise). */
+  userOf(request: FastifyRequest): Promise<string>;
+  now?: () => number;
+}
+
+/** Whether a route's changes accept `Idempotency-Key`. */
+export function takesKey(methods: readonly string[], url: string): boolean {
+  return methods.some((m) => CHANGING.has(m)) && url.startsWith('/api/v1/') && !SIGN_IN.has(url);
+}
+
+/**
+ * Every change under /api/v1 (sign-in aside) may carry `Idempotency-Key`: the first request with a
+ * key runs inside one transaction that also stores its answer (2xx and 4xx; a 5xx rolls everything
+ * back and frees the key), and a repeat with the same method, path, query and body gets that answer
+ * without running again. The same key on another change is refused with 422. Install before the
+ * routes: it wraps their handlers as they are added.
+ */
+export function installIdempotency(app: FastifyInstance, options: IdempotencyOptions): void {
+  const { store, userOf } = options;
+  const now = options.now ?? Date.now;
+  /** Keys whose first request runs on this instance: a repeat waits for its end. */
+  const running = new Map<string, Promise<void>>();
+
+  const claim = async (userId: string, key: string, fingerprint: RequestFingerprint): Promise<KeyClaim> => {
+    const deadline = now() + WAIT_FOR_FIRST_MS;
+    for (;;) {
+      const at = now();
+      const outcome = await store.requestKeys.claim(
+        userId,
+        key,
+        fingerprint,
+        new Date(at).toISOString(),
+        new Date(at - CLAIM_STALE_MS).toISOString(),
+      );
+      if (outcome.kind !== 'running') return outcome;
+      const local = running.get(`${userId} ${key}`);
+      if (local) await local;
+      else if (now() >= deadline) return outcome;
+      else await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+  };
+
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (!takesKey(methods, route.url)) return;
+    const handler = route.handler as RouteHandlerMethod;
+    route.handler = async function keyed(this: FastifyInstance, request, reply) {
+      const header = request.headers['idempotency-key'];
+      if (header === undefined) return handler.call(this, request, reply);
+      if (typeof header !== 'string' || !UUID.test(header.trim())) throw new ApiError(400, KEY_INVALID);
+      const key = header.trim().toLowerCase();
+      const userId = await userOf(request);
+      const fingerprint = { method: request.method, path: request.url, bodyHash: bodyHash(request.body) };
+      const claimed = await claim(userId, key, fingerprint);
+      if (claimed.kind === 'answered') return replay(reply, claimed.status, claimed.body);
+      if (claimed.kind === 'mismatch') throw new ApiError(422, KEY_REUSED);
+      if (claimed.kind === 'running') throw new ApiError(503, KEY_RUNNING, { 'Retry-After': '2' });
+
+      let finished = () => {};
+      const slot = `${userId} ${key}`;
+      running.set(
+        slot,
+        new Promise<void>((resolve) => {
+          finished = resolve;
+        }),
+      );
+      try {
+        const outcome = await store.atomically(async () => {
+          const sent = holdSend(reply);
+          try {
+            const value = await handler.call(this, request, reply);
+            const payload = sent.called ? sent.payload : value;
+            await store.requestKeys.answer(userId, key, reply.statusCode, bodyText(payload));
+            return { refused: null, payload };
+          } catch (error) {
+            if (!(error instanceof ApiError) || error.statusCode >= 500) throw error;
+            // A refusal is an answer too: a repeat is refused the same way, without trying again.
+            await store.requestKeys.answer(
+              userId,
+              key,
+              error.statusCode,
+              JSON.stringify({ detail: error.detail }),
+            );
+            return { refused: error, payload: undefined };
+          } finally {
+            sent.restore();
+          }
+        }, key);
+        if (outcome.refused) throw outcome.refused;
+        return reply.send(outcome.payload);
+      } catch (error) {
+        if (!(error instanceof ApiError && error.statusCode < 500)) {
+          await store.requestKeys.release(userId, key).catch(() => {});
+        }
+        throw error;
+      } finally {
+        running.delete(slot);
+        finished();
+      }
+    };
+  });
+}
+
+function replay(reply: FastifyReply, status: number, body: string): FastifyReply {
+  reply.status(status).header('Idempotent-Replayed', 'true');
+  return body === '' ? reply.send() : reply.type('application/json; charset=utf-8').send(body);
+}
+
+/**
+ * Keeps what the handler sends until its transaction committed (an answer that left before the
+ * commit could report a change that then rolled back).
+ */
+function holdSend(reply: FastifyReply): { called: boolean; payload: unknown; restore(): void } {
+  const held = {
+    called: false,
+    payload: undefined as unknown,
+    restore() {
+      // Both live on Reply's prototype: dropping the shadows brings them back.
+      Reflect.deleteProperty(reply, 'send');
+      Reflect.deleteProperty(reply, THEN);
+    },
+  };
+  Object.defineProperty(reply, 'send', {
+    configurable: true,
+    writable: true,
+    value: (payload?: unknown) => {
+      held.called = true;
+      held.payload = payload;
+      return reply;
+    },
+  });
+  // A reply is a thenable that settles once the answer has gone out: a handler returning it would
+  // otherwise wait inside the transaction for an answer that waits for the transaction.
+  Object.defineProperty(reply, THEN, { configurable: true, writable: true, value: undefined });
+  return held;
+}
+
+const THEN = 'then';
+
+function bodyText(payload: unknown): string {
+  if (payload === undefined || payload === null) return '';
+  if (typeof payload === 'string') return payload;
+  if (Buffer.isBuffer(payload)) return payload.toString('utf8');
+  return JSON.stringify(payload);
+}
+
+/** The body's hash, whatever the order of its keys or its white space. */
+export function bodyHash(body: unknown): string {
+  return createHash('sha256').update(canonical(body)).digest('base64url');
+}
+
+function canonical(value: unknown): string {
+  if (value === undefined) return '';
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
