@@ -77,3 +77,39 @@ export async function waitForRoute(page: Page, path: string, timeout = 10_000): 
     { timeout },
   );
 }
+
+/**
+ * Waits until every animation of the page that ends (its shadow trees' too) has ended: a sheet has
+ * finished rising, a dialog has settled. Polled by time, so it works while the page's clock is faked.
+ */
+export async function animationsSettled(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        // A spinner turns for ever: only animations that end are waited for.
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .every((animation) => animation.playState !== 'running'),
+    undefined,
+    { polling: 50, timeout },
+  );
+}
+
+/**
+ * Starts listening for the next modal of the page to finish appearing (Ionic's ionModalDidPresent,
+ * which bubbles to the document); the returned function waits for it. Call it before the action
+ * that opens the modal.
+ */
+export async function nextModalPresented(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const holder = window as unknown as { sovmoModalPresented?: Promise<void> };
+    holder.sovmoModalPresented = new Promise<void>((resolve) =>
+      document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+    );
+  });
+  return async () => {
+    await page.evaluate(
+      () => (window as unknown as { sovmoModalPresented?: Promise<void> }).sovmoModalPresented,
+    );
+  };
+}

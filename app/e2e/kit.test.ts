@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildGallery, type GalleryServer, serveGallery } from '../scripts/gallery_server';
-import { launchBrowser, takeCspViolations } from './browser';
+import { launchBrowser, nextModalPresented, takeCspViolations } from './browser';
 
 let server: GalleryServer;
 let browser: Browser;
@@ -37,6 +37,8 @@ async function openGallery(
   if (options.clock) await page.clock.install();
   await page.goto(`${server.url}${options.query ? `?${options.query}` : ''}`);
   await page.waitForFunction(() => window.sovmoGallery !== undefined);
+  // From here the page's time moves only by runFor: a stalled test process leaks none into it.
+  if (options.clock) await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
   return { page, context };
 }
 
@@ -230,9 +232,10 @@ describe('time-range sheet', () => {
     expect(await cancelled).toBeNull();
     await page.getByTestId('time-range-sheet').waitFor({ state: 'detached' });
 
+    const risen = await nextModalPresented(page);
     const outside = openSheet(page, [22, 30], [7, 15]);
     await page.getByTestId('range-summary').waitFor();
-    await page.waitForTimeout(400); // the sheet has finished rising
+    await risen(); // the sheet has finished rising
     await page.mouse.click(195, 40);
     expect(await outside).toBeNull();
     await context.close();
@@ -240,9 +243,10 @@ describe('time-range sheet', () => {
 
   it('a wheel scrolled past its last row stops at 23, and the summary follows', async () => {
     const { page, context } = await openGallery();
+    const risen = await nextModalPresented(page);
     const result = openSheet(page, [23, 0], [8, 0]);
     await page.getByTestId('range-summary').waitFor();
-    await page.waitForTimeout(400);
+    await risen();
     // Fling the end-hour wheel far beyond its end.
     await page.$$eval('[data-testid="time-range-sheet"] ion-picker-column', (columns) => {
       const scroller = columns[2]?.shadowRoot?.querySelector<HTMLElement>('.picker-opts');
@@ -296,9 +300,10 @@ describe('components', () => {
     await page.getByRole('button', { name: 'Отмена' }).click();
     expect(await answer).toBe(false);
     await page.locator('ion-modal.sovmo-dialog-modal').waitFor({ state: 'detached' });
+    const shown = await nextModalPresented(page);
     answer = open();
     await page.getByRole('button', { name: 'Выйти' }).waitFor();
-    await page.waitForTimeout(300);
+    await shown();
     await page.mouse.click(195, 30);
     expect(await answer).toBe(false);
     await context.close();

@@ -2,10 +2,10 @@
 // a row, titles longer than the server takes, the tasks screen's "+", bursts of taps, and the
 // order of tasks after an undo on both devices.
 
-import type { Page, Response } from 'playwright-core';
+import type { Page, Request, Response } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedBox } from './box_seed';
-import { phoneContext, waitForRoute } from './browser';
+import { animationsSettled, phoneContext, waitForRoute } from './browser';
 import { screen, toast } from './pairing_helpers';
 import { useStackAndBrowser } from './suite';
 import {
@@ -83,7 +83,12 @@ describe('documents', () => {
       // The browser's back from a document also leaves it at once.
       await screen(page, '/welcome').getByRole('button', { name: 'Условия' }).click();
       await waitForRoute(page, '/webdoc');
-      await page.waitForTimeout(500);
+      const terms = (url: string) => url.startsWith('http') && new URL(url).pathname === '/terms/';
+      await expect.poll(() => page.frames().some((frame) => terms(frame.url()))).toBe(true);
+      await page
+        .frames()
+        .find((frame) => terms(frame.url()))
+        ?.waitForLoadState('load');
       await page.goBack();
       await waitForRoute(page, '/welcome');
     } finally {
@@ -144,7 +149,9 @@ describe('rows and fields of the list and the sheet', () => {
         await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       };
       await drag(1);
-      await a.page.waitForTimeout(800);
+      // A navigation would still be moving, and the row takes a moment to close after a drag.
+      await animationsSettled(a.page);
+      await expect.poll(() => row.getAttribute('class')).not.toMatch(/item-sliding-(active-slide|closing)/);
       expect(new URL(a.page.url()).pathname).toBe('/list');
       expect(await row.locator('.sovmo-check').getAttribute('data-checked')).toBe('false');
       expect(await serverItems(suite.stack.baseUrl, a.accessToken)).toHaveLength(1);
@@ -215,6 +222,16 @@ describe('rows and fields of the list and the sheet', () => {
       a.page.on('response', (response: Response) => {
         if (response.status() === 409) conflicts.push(409);
       });
+      let patchesInFlight = 0;
+      const isPatch = (request: Request) => request.method() === 'PATCH';
+      a.page.on('request', (request) => {
+        if (isPatch(request)) patchesInFlight++;
+      });
+      const answered = (request: Request) => {
+        if (isPatch(request)) patchesInFlight--;
+      };
+      a.page.on('requestfinished', answered);
+      a.page.on('requestfailed', answered);
       for (const [taps, checked] of [
         [20, false],
         [7, true],
@@ -225,7 +242,9 @@ describe('rows and fields of the list and the sheet', () => {
         await expect
           .poll(async () => (await serverItems(suite.stack.baseUrl, a.accessToken))[0]?.is_checked)
           .toBe(checked);
-        await a.page.waitForTimeout(500);
+        // Every change has had its answer: the row shows what the last one left.
+        await expect.poll(() => patchesInFlight).toBe(0);
+        await animationsSettled(a.page);
         expect(await row.locator('.sovmo-check').getAttribute('data-checked')).toBe(String(checked));
       }
       expect(conflicts).toEqual([]);

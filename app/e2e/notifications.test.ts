@@ -3,7 +3,7 @@
 
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { waitForRoute } from './browser';
+import { nextModalPresented, waitForRoute } from './browser';
 import { screen, toast } from './pairing_helpers';
 import { useStackAndBrowser } from './suite';
 import { openWithoutPartner, type Partner } from './sync_pair';
@@ -38,10 +38,10 @@ async function switches(card: ReturnType<typeof screen>): Promise<Record<string,
 }
 
 /** Turns the quiet-hours wheels to the given times (start hour, start minute, end hour, end minute). */
-async function turnWheels(page: Page, values: number[]): Promise<void> {
+async function turnWheels(page: Page, risen: () => Promise<void>, values: number[]): Promise<void> {
   const sheet = page.getByTestId('time-range-sheet');
   await sheet.waitFor({ state: 'visible' });
-  await page.waitForTimeout(400); // the sheet has finished rising
+  await risen(); // the sheet has finished rising
   await page.$$eval(
     '[data-testid="time-range-sheet"] ion-picker-column',
     (columns, wanted) => {
@@ -103,8 +103,9 @@ describe('notification settings', () => {
     const card = screen(page, '/profile').getByTestId('notifications-card');
     const row = card.getByTestId('quiet-hours-row');
     expect(await row.textContent()).toContain('не заданы');
+    const risen = await nextModalPresented(page);
     await row.click();
-    await turnWheels(page, [22, 0, 7, 30]);
+    await turnWheels(page, risen, [22, 0, 7, 30]);
     await expect
       .poll(() => page.getByTestId('range-summary').textContent(), { timeout: 5000 })
       .toBe('Уведомления не придут с 22:00 до 07:30');
@@ -142,7 +143,8 @@ describe('notification settings', () => {
     try {
       await allowed.context.grantPermissions(['notifications'], { origin: suite.stack.baseUrl });
       const card = await openNotifications(allowed.page);
-      await allowed.page.waitForTimeout(300);
+      // Once the system's answer is in, the warning would be drawn with it.
+      await card.and(allowed.page.locator('[data-system-notifications="true"]')).waitFor();
       expect(await card.getByTestId('notifications-warning').count()).toBe(0);
     } finally {
       await allowed.context.close();

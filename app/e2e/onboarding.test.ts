@@ -79,6 +79,8 @@ describe('from the first start to a joined pair, in two browsers', () => {
     await pairScreen.getByRole('button', { name: 'Я отправил приглашение' }).click();
     await waitForRoute(page, '/waiting');
     expect(await decodeQr(page, 'QR-код приглашения')).toBe(link);
+    // The waiting screen's time stands still from here: its toast cannot run out unseen.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
 
     // The partner opens the link signed out: the welcome screen offers to join.
     const partner = second.page;
@@ -95,9 +97,12 @@ describe('from the first start to a joined pair, in two browsers', () => {
     await waitForRoute(partner, '/join');
     await waitForRoute(partner, '/home', 15_000);
 
-    // The next tick of the waiting screen notices the partner.
-    await page.clock.runFor(4_000);
-    await toast(page, 'Партнёр подключился!').waitFor();
+    // The partner's joining reaches the waiting screen (by its channel, or at the latest by its
+    // next check, 4 s of its time away).
+    const joined = toast(page, 'Партнёр подключился!');
+    for (let step = 0; step < 50 && (await joined.count()) === 0; step++) await page.clock.runFor(100);
+    await joined.waitFor();
+    await page.clock.resume();
     await waitForRoute(page, '/home');
     await expect
       .poll(() => screen(page, '/home').getByTestId('home-names').textContent())

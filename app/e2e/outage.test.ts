@@ -35,9 +35,10 @@ function checkedOf(page: Page, title: string) {
 
 /** A page whose realtime channel the test can take down and bring back; the REST calls go on. */
 async function cuttableChannel(page: Page) {
-  const control = { down: false, open: [] as WebSocketRoute[] };
+  const control = { down: false, open: [] as WebSocketRoute[], refused: 0 };
   await page.routeWebSocket(/\/ws\//, (ws) => {
     if (control.down) {
+      control.refused++;
       void ws.close({ code: 1011, reason: 'down' });
       return;
     }
@@ -131,8 +132,11 @@ describe('after an outage the screens show the server state by themselves', { ti
       await bought(a.page, '1 из 1 куплено').waitFor();
       await call(suite.stack.baseUrl, `/api/v1/lists/${listId}/items`, a.accessToken, { title: 'Масло' });
       await itemRow(a.page, 'Масло').waitFor();
-      // B heard nothing of either change.
-      await b.page.waitForTimeout(1_500);
+      // B heard nothing of either change, even once its client has tried the channel again since.
+      const refusedBefore = channelOfB?.control.refused ?? 0;
+      await expect
+        .poll(() => channelOfB?.control.refused ?? 0, { timeout: BACK_AGAIN })
+        .toBeGreaterThan(refusedBefore);
       expect(await checkedOf(b.page, 'Хлеб')).toBe('false');
       expect(await itemRow(b.page, 'Масло').count()).toBe(0);
 
@@ -170,9 +174,8 @@ describe('the partner who waits is told the partner joined', () => {
         headers: { authorization: `Bearer ${a.accessToken}` },
       }).then((r) => r.json() as Promise<{ invite_code: string }>);
       await joinAsGuest(pair.invite_code);
-      await expect
-        .poll(() => home.getByTestId('home-names').textContent(), { timeout: 3_000 })
-        .toBe('Аня ♥ Борис');
+      // Home has no check of its own: only the channel can bring the partner's name.
+      await expect.poll(() => home.getByTestId('home-names').textContent()).toBe('Аня ♥ Борис');
       await home.getByText('Партнёр ещё не подключился').waitFor({ state: 'detached' });
     } finally {
       await a.context.close();
@@ -186,13 +189,22 @@ describe('the partner who waits is told the partner joined', () => {
     });
     const page = await context.newPage();
     try {
+      // The page's time runs as usual until the screen waits; then it moves only when moved here.
+      await page.clock.install();
+      await expect.poll(() => suite.stack.openChannels()).toBe(0); // the other cases' are gone
       const { code } = await guestCreatesPair(page, suite.stack.baseUrl);
       await screen(page, '/pair').getByRole('button', { name: 'Я отправил приглашение' }).click();
-      await waitForRoute(page, '/waiting');
-      await page.waitForTimeout(300);
+      await waitForRoute(page, '/waiting', 10_000);
+      const pausedAt = await page.evaluate(() => Date.now() + 200);
+      await page.clock.pauseAt(pausedAt);
+      await expect.poll(() => suite.stack.openChannels()).toBe(1);
       await joinAsGuest(code);
-      // The screen's own check runs every 4 seconds; the channel is far quicker.
-      await waitForRoute(page, '/home', 3_000);
+      // The screen's own check runs every 4 seconds of the page's time: the channel brings the
+      // partner within the first second.
+      const path = () => page.evaluate(() => window.location.pathname);
+      for (let step = 0; step < 10 && (await path()) !== '/home'; step++) await page.clock.runFor(100);
+      expect(await path()).toBe('/home');
+      await page.clock.resume();
       await toast(page, 'Партнёр подключился!').waitFor();
     } finally {
       await context.close();

@@ -15,6 +15,8 @@ export interface Stack {
   stop(): Promise<void>;
   /** Starts it again on the same port with the same data. */
   restart(): Promise<void>;
+  /** Channels the server has accepted and keeps open now (0 while stopped). */
+  openChannels(): number;
   close(): Promise<void>;
 }
 
@@ -87,6 +89,7 @@ export async function startStack(): Promise<Stack> {
       return `http://127.0.0.1:${claim.port}`;
     },
     stop: stopServer,
+    openChannels: () => server?.hub.openCount ?? 0,
     async restart() {
       for (let attempt = 1; !server; attempt++) {
         try {

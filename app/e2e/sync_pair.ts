@@ -112,8 +112,11 @@ export async function pairTwoPartners(
 
 /** Waits until the header of `page` reads "Синхронно" (the realtime channel is up). */
 export async function waitOnline(page: Page, timeout = 10_000): Promise<void> {
+  // A page under the one shown keeps its badge, hidden, until its transition ends: look at the
+  // visible ones only.
   await page
     .locator('.ion-page:not(.ion-page-hidden) [data-testid="sync-state"]', { hasText: 'Синхронно' })
+    .filter({ visible: true })
     .first()
     .waitFor({ state: 'visible', timeout });
 }

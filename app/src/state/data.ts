@@ -178,8 +178,9 @@ export class ListsState {
     return new ListsState(lists, this.selectedId);
   }
 
+  /** `list` added and selected (in place of its copy when its own event came first). */
   withList(list: ShoppingListData): ListsState {
-    return new ListsState([...this.lists, list], list.id);
+    return new ListsState(this.withRemoteList(list).lists, list.id);
   }
 
   /** `list` added at the end (or put in place of its older copy); the selection stays. */

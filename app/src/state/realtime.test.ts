@@ -30,6 +30,8 @@ function stubServer() {
   const server = {
     nextPairId: 'p1',
     down: false,
+    /** What POST /api/v1/lists answers. */
+    createdList: null as unknown,
     requests: [] as string[],
     data: {
       members: [{ user_id: 'u1', name: 'Аня' }] as unknown[],
@@ -54,6 +56,7 @@ function stubServer() {
       });
     }
     if (path === '/api/v1/pairs/leave' || path === '/api/v1/auth/logout') return json({});
+    if (path === '/api/v1/lists' && init?.method === 'POST') return json(server.createdList);
     if (path === '/api/v1/pairs/me') return json(pair());
     if (path === '/api/v1/lists/me') return json(server.data.lists);
     if (path === '/api/v1/tasks') return json(server.data.tasks);
@@ -226,6 +229,21 @@ describe('dispatch of realtime events', () => {
     expect(titles(container.read(goalsProvider))).toEqual(['Отпуск']);
     expect(titles(container.read(tasksProvider))).toEqual(['Позвонить']);
     expect(titles(container.read(itemsProvider))).toEqual(['Хлеб']);
+  });
+
+  it('a list created here whose own event arrives before the answer is listed once, and selected', async () => {
+    const { container, send, server } = await joined();
+    server.data.lists = [{ id: 'l1', pair_id: 'p1', title: 'Покупки', items: [] }];
+    await container.read(itemsProvider.notifier).load();
+    const created = { id: 'l2', pair_id: 'p1', title: 'Дача', items: [] };
+    server.createdList = created;
+    const creating = container.read(listsProvider.notifier).create('Дача');
+    // The server sends a change's events before its answer.
+    await send({ type: 'list.created', payload: { list: created } });
+    await creating;
+    const lists = container.read(listsProvider);
+    expect(lists.status === 'data' && lists.value.lists.map((list) => list.id)).toEqual(['l1', 'l2']);
+    expect(lists.status === 'data' && lists.value.selectedId).toBe('l2');
   });
 
   it('adds a list the partner created to the lists, keeping the list shown and its items', async () => {

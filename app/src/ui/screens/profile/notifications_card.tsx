@@ -212,7 +212,11 @@ export function NotificationsCard() {
   }
 
   return (
-    <GlassCard padding="2px 16px" data-testid="notifications-card">
+    <GlassCard
+      padding="2px 16px"
+      data-testid="notifications-card"
+      data-system-notifications={systemEnabled === null ? 'unknown' : String(systemEnabled)}
+    >
       {systemEnabled === false && (
         <div className="sovmo-notifications__warning" data-testid="notifications-warning">
           <IonIcon
