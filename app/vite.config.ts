@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { barrelImports } from './scripts/barrel_imports.ts';
+import { buildCommit } from './scripts/build_id.ts';
 import { russianDateFallback } from './scripts/date_locale.ts';
 import { iconModules } from './scripts/icon_modules.ts';
 import {
@@ -14,7 +15,12 @@ import { webApp } from './scripts/web_app.ts';
 
 // `--mode gallery` builds the development-only kit gallery (gallery.html) into dist-gallery;
 // the ordinary build never includes it.
-export default defineConfig(({ mode }) => ({
+export default defineConfig(({ mode, command }) => ({
+  // A built app names its commit in the profile; the development server says "dev".
+  define: {
+    'import.meta.env.VITE_SOVMO_BUILT': JSON.stringify(command === 'build'),
+    'import.meta.env.VITE_SOVMO_COMMIT': JSON.stringify(command === 'build' ? (buildCommit() ?? '') : ''),
+  },
   plugins: [
     react(),
     ionicPureAnnotations(),

@@ -301,7 +301,10 @@ describe('keyboard', () => {
       await call(suite.stack.baseUrl, '/api/v1/tasks', a.accessToken, { title: 'Первая' });
       await tapDock(a.page, '/list', 'Задачи', '/tasks');
       await expect.poll(() => focused(a.page)).toMatchObject({ tag: 'H1', route: '/tasks' });
-      await screen(a.page, '/tasks').getByRole('button', { name: 'Готово' }).first().focus();
+      await screen(a.page, '/tasks')
+        .getByRole('button', { name: /^Выполнить задачу/ })
+        .first()
+        .focus();
       await a.page.keyboard.press('Enter');
       await expect.poll(() => taskTitles(a.page)).toEqual(['Вторая']);
       await expect
@@ -355,7 +358,7 @@ describe('tasks', () => {
       for (const page of [a.page, b.page]) await expect.poll(() => taskTitles(page)).toEqual(order);
 
       const card = screen(b.page, '/tasks').getByTestId('task-card').filter({ hasText: 'Четвёртая' });
-      await card.getByRole('button', { name: 'Готово' }).click();
+      await card.getByRole('button', { name: /^Выполнить задачу/ }).click();
       await expect.poll(() => taskTitles(a.page)).toEqual(order.slice(0, 3));
       await toast(b.page, 'Задача выполнена').getByRole('button', { name: 'Отменить' }).click();
       await toast(b.page, 'Вернули в список').waitFor();

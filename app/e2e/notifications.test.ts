@@ -128,6 +128,14 @@ describe('notification settings', () => {
       const warning = card.getByTestId('notifications-warning');
       await warning.waitFor({ state: 'visible' });
       expect(await warning.textContent()).toContain('Уведомления выключены в системе');
+      // A page cannot open the browser's settings: no dead button, but where to find them.
+      expect(await warning.textContent()).toContain(
+        'Браузер не покажет уведомления, пока не выдано разрешение. Без него вы не узнаете о действиях партнёра.',
+      );
+      expect(await warning.textContent()).toContain(
+        'Разрешение меняется в настройках сайта — значок слева от адреса.',
+      );
+      expect(await warning.getByRole('button', { name: 'Настройки' }).count()).toBe(0);
       await warning.getByRole('button', { name: 'Включить' }).click();
       const dialog = page.getByRole('dialog', { name: 'Включить уведомления?' });
       await dialog.getByRole('button', { name: 'Включить' }).click();

@@ -175,13 +175,15 @@ describe('from the first start to a joined pair, in two browsers', () => {
     expect(await clipboard()).toBe(link);
     await expect.poll(() => marks).toEqual(['?channel=copy']);
 
-    // No share sheet in this browser: the user is told to copy by hand.
-    await page.evaluate(() => {
+    // No share sheet in this browser: the link is copied instead, and said so.
+    await page.evaluate(async () => {
       Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
+      await navigator.clipboard.writeText('');
     });
     await pair.getByRole('button', { name: 'Поделиться приглашением' }).click();
-    await toast(page, 'Не удалось открыть меню').filter({ hasText: 'Скопируйте ссылку вручную' }).waitFor();
-    expect(marks).toEqual(['?channel=copy']);
+    await toast(page, 'Ссылка скопирована').filter({ hasText: link }).waitFor();
+    expect(await clipboard()).toBe(link);
+    await expect.poll(() => marks).toEqual(['?channel=copy', '?channel=copy']);
 
     const sharedTexts = await page.evaluateHandle(() => {
       const texts: string[] = [];
@@ -198,7 +200,7 @@ describe('from the first start to a joined pair, in two browsers', () => {
     expect(await sharedTexts.jsonValue()).toEqual([
       `Присоединяйся ко мне в Sovmo — общие списки покупок и задачи.\n\n${link}`,
     ]);
-    await expect.poll(() => marks).toEqual(['?channel=copy', '?channel=share']);
+    await expect.poll(() => marks).toEqual(['?channel=copy', '?channel=copy', '?channel=share']);
     await context.close();
   });
   it('a guest with a code from the welcome screen types it in lower case and joins', async () => {

@@ -194,6 +194,8 @@ describe('profile', () => {
       await expect
         .poll(() => profile.getByTestId('server-row').textContent(), { timeout: 10_000 })
         .toBe('СерверРаботает');
+      // A built app names its version and commit, not "dev".
+      expect(await profile.getByTestId('build-row').textContent()).toMatch(/^Сборка1\.3\.0 · [0-9a-f]{7}$/);
       await profile.getByRole('button', { name: 'Ввести код партнёра' }).click();
       await waitForRoute(user.page, '/join');
     } finally {

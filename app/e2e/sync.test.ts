@@ -137,7 +137,7 @@ describe('live sync between two partners', () => {
       expect(await taskTitles(b.page)).toEqual(['Купить билеты', 'Полить цветы']);
 
       // B completes it, then undoes it from the toast: it comes back where it stood.
-      await card.getByRole('button', { name: 'Готово' }).click();
+      await card.getByRole('button', { name: /^Выполнить задачу/ }).click();
       await card.waitFor({ state: 'detached' });
       const done = toast(b.page, 'Задача выполнена');
       await done.waitFor();

@@ -172,27 +172,42 @@ describe('home, list and tasks screens of one user', () => {
       // No category: no second line.
       expect(await list.locator('.sovmo-item__category').count()).toBe(0);
 
+      // The row reads as a checkbox with its ticked state; a tap on it ticks and unticks.
+      const box = list.getByRole('checkbox', { name: /Хлеб/ });
+      expect(await box.getAttribute('aria-checked')).toBe('false');
+      await box.click();
+      await expect.poll(() => box.getAttribute('aria-checked')).toBe('true');
+      await box.click();
+      await expect.poll(() => box.getAttribute('aria-checked')).toBe('false');
+      await expect.poll(() => list.getByTestId('list-bought').textContent()).toBe('0 из 1 куплено');
+
+      // "Иду в магазин" tells the partner once; a second tap soon after sends nothing.
+      await list.getByRole('button', { name: 'Иду в магазин' }).click();
+      await toast(page, 'Сообщили партнёру').waitFor();
+      await list.getByRole('button', { name: 'Иду в магазин' }).click();
+      await toast(page, 'Партнёр уже знает').waitFor();
+
       const dialog = page.locator('ion-alert.sovmo-create-list');
       const openDialog = async () => {
         await list.getByTestId('list-title').click();
         await page.getByTestId('lists-sheet').getByText('Новый список').click();
         await dialog.waitFor({ state: 'visible' });
-        await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+        await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
       };
       await openDialog();
       await dialog.getByRole('button', { name: 'Отмена' }).click();
       await dialog.waitFor({ state: 'detached' });
       await openDialog();
-      await dialog.locator('input').fill('   ');
+      await dialog.locator('textarea').fill('   ');
       await dialog.getByRole('button', { name: 'Создать' }).click();
       await dialog.waitFor({ state: 'detached' });
       expect(await list.getByTestId('list-title').textContent()).toBe('Покупки');
 
       await openDialog();
-      await dialog.locator('input').pressSequentially('Дача'.repeat(20));
-      expect((await dialog.locator('input').inputValue()).length).toBe(60);
-      await dialog.locator('input').fill('  Дача  ');
-      await dialog.locator('input').press('Enter');
+      await dialog.locator('textarea').pressSequentially('Дача'.repeat(20));
+      expect((await dialog.locator('textarea').inputValue()).length).toBe(60);
+      await dialog.locator('textarea').fill('  Дача  ');
+      await dialog.locator('textarea').press('Enter');
       await dialog.waitFor({ state: 'detached' });
       await expect.poll(() => list.getByTestId('list-title').textContent()).toBe('Дача');
       await list.getByText('Пока пусто. Нажмите + на главной, чтобы добавить первую покупку.').waitFor();
@@ -222,7 +237,7 @@ describe('home, list and tasks screens of one user', () => {
       await page.unroute('**/api/v1/lists/me');
       await list.getByRole('button', { name: 'Создать список' }).click();
       await dialog.waitFor({ state: 'visible' });
-      await dialog.locator('input').fill('Отпуск');
+      await dialog.locator('textarea').fill('Отпуск');
       await dialog.getByRole('button', { name: 'Создать' }).click();
       await expect.poll(() => list.getByTestId('list-title').textContent()).toBe('Отпуск');
       await list.getByTestId('list-progress').waitFor();
@@ -273,7 +288,7 @@ describe('home, list and tasks screens of one user', () => {
       expect(await card.locator('.sovmo-task__line').textContent()).toBe('Для обоих');
       expect(await card.locator('.sovmo-priority').textContent()).toBe('Средний');
       await page.route('**/api/v1/tasks/*/done', (route) => route.abort());
-      await card.getByRole('button', { name: 'Готово' }).click();
+      await card.getByRole('button', { name: /^Выполнить задачу/ }).click();
       const done = toast(page, 'Не удалось отметить');
       await done.waitFor();
       await card.waitFor();

@@ -1,5 +1,5 @@
 // Draws the app's icons into public/ from the theme's accent and the welcome screen's heart:
-// the favicon (SVG), the installed app's icons (192 and 512 px), a maskable icon whose heart
+// the favicon (SVG, and an ICO for /favicon.ico), the installed app's icons (192 and 512 px), a maskable icon whose heart
 // stays inside the safe circle, and the icon iOS puts on the home screen. Rendered by Chromium,
 // so the PNGs match the SVG. Run again after the accent changes: `npx tsx scripts/make_icons.ts`.
 
@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../e2e/browser';
 import { AppTheme } from '../src/theme/app_theme';
+import { icoFromPng } from './ico';
 
 const publicDir = fileURLToPath(new URL('../public', import.meta.url));
 const accent = AppTheme.build('light').palette.accent;
@@ -29,7 +30,9 @@ function iconSvg(heartScale: number, radius: number): string {
   ].join('');
 }
 
-const files: Array<{ name: string; svg: string; px: number }> = [
+const files: Array<{ name: string; svg: string; px: number; ico?: true }> = [
+  // What browsers ask for by themselves at /favicon.ico, beside the SVG the page names.
+  { name: 'favicon.ico', svg: iconSvg(0.66, 112), px: 48, ico: true },
   { name: 'icon-192.png', svg: iconSvg(0.62, 112), px: 192 },
   { name: 'icon-512.png', svg: iconSvg(0.62, 112), px: 512 },
   // The safe zone of a maskable icon is the centre circle of 80 % of the side.
@@ -47,7 +50,8 @@ async function main(): Promise<void> {
       await page.setContent(
         `<html><body style="margin:0;background:transparent">${file.svg.replace('<svg ', `<svg width="${file.px}" height="${file.px}" `)}</body></html>`,
       );
-      writeFileSync(join(publicDir, file.name), await page.screenshot({ omitBackground: true }));
+      const png = await page.screenshot({ omitBackground: true });
+      writeFileSync(join(publicDir, file.name), file.ico ? icoFromPng(png, file.px) : png);
       await page.close();
     }
   } finally {

@@ -61,7 +61,7 @@ const scenes: Scene[] = [
       await waitForRoute(shown, '/list');
       await screen(shown, '/list').getByTestId('list-title').click();
       await shown.getByTestId('lists-sheet').getByText('Новый список').click();
-      await shown.locator('ion-alert.sovmo-create-list input').waitFor();
+      await shown.locator('ion-alert.sovmo-create-list textarea').waitFor();
       return shown;
     },
   },

@@ -178,6 +178,29 @@ describe('PushService messages and tokens', () => {
     ]);
   });
 
+  it('messages of one tag update one notification; another tag or none is a new one', async () => {
+    const t = setup();
+    Object.assign(t.hosts.fcm, { token: 'fcm-1' });
+    await t.service.start();
+    const bodies = ['Добавлено в список: Молоко', 'Партнёр добавил 2 покупки: Молоко, Хлеб'];
+    for (const body of bodies) t.hosts.fcm.deliver({ title: 'Анна', body, tag: 'item_added-1' });
+    t.hosts.fcm.deliver({ title: 'Анна', body: 'Отмечено в списке: Молоко', tag: 'item_checked-2' });
+    t.hosts.fcm.deliver({ title: 'Анна', body: 'Без метки' });
+    t.hosts.fcm.deliver({
+      title: 'Анна',
+      body: 'Партнёр добавил 3 покупки: Молоко, Хлеб, Яйца',
+      tag: 'item_added-1',
+    });
+    await Promise.resolve();
+    expect(t.local.shown.map(({ id, body }) => [id, body])).toEqual([
+      [0, 'Добавлено в список: Молоко'],
+      [0, 'Партнёр добавил 2 покупки: Молоко, Хлеб'],
+      [1, 'Отмечено в списке: Молоко'],
+      [2, 'Без метки'],
+      [0, 'Партнёр добавил 3 покупки: Молоко, Хлеб, Яйца'],
+    ]);
+  });
+
   it('RuStore callbacks: a message is logged and shown, an opening and an error are logged', async () => {
     const t = setup();
     Object.assign(t.hosts.rustore, { available: true, token: '' });

@@ -46,6 +46,8 @@ export class PushService {
   _provider: PushProviderName | null = null;
   _started = false;
   _nextId = 0;
+  // A tagged message updates the notification its tag was first shown as.
+  private readonly idsByTag = new Map<string, number>();
   // Each stop starts a new generation: work of an older start that finishes late is dropped,
   // so a stopped service never registers a token for a user who has signed out.
   private generation = 0;
@@ -225,8 +227,13 @@ export class PushService {
   /** Shows a foreground message; one heard by a start that has since ended is dropped. */
   async _showNotification(message: PushMessage | null, generation = this.generation): Promise<void> {
     if (!this.current(generation)) return;
-    const id = this._nextId;
-    this._nextId += 1;
+    const tag = message?.tag || null;
+    const known = tag === null ? undefined : this.idsByTag.get(tag);
+    const id = known ?? this._nextId;
+    if (known === undefined) {
+      this._nextId += 1;
+      if (tag !== null) this.idsByTag.set(tag, id);
+    }
     try {
       await this.deps.local.show({
         id,

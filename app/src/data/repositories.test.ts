@@ -298,3 +298,19 @@ describe('pingServer', () => {
     expect(await new ApiRepo(new ApiClient({ baseUrl: () => closed.url })).pingServer()).toBe(false);
   });
 });
+
+describe('announceShoppingTrip', () => {
+  it.each([
+    [{ notified: true }, true],
+    [{ notified: false }, false],
+  ])('reads %j as %s', async (body, expected) => {
+    server.route('POST', '/api/v1/lists/shopping-trip', { body });
+    expect(await repo.announceShoppingTrip()).toBe(expected);
+    expect(server.requestsTo('/api/v1/lists/shopping-trip', 'POST')).toHaveLength(1);
+  });
+
+  it('an answer without the flag is an error, not a silent "sent"', async () => {
+    server.route('POST', '/api/v1/lists/shopping-trip', { body: {} });
+    await expect(repo.announceShoppingTrip()).rejects.toThrow('notified');
+  });
+});

@@ -266,6 +266,17 @@ export class ApiRepo {
     await this._safe(() => this.client.post('/api/v1/push/unsubscribe', { data: { token } }));
   }
 
+  /**
+   * "Иду в магазин": asks the server to tell the partner. False when the partner was already told
+   * a short while ago (nothing is sent again).
+   */
+  async announceShoppingTrip(): Promise<boolean> {
+    const body = await this._safe(() => this.client.post('/api/v1/lists/shopping-trip'));
+    const notified = asJsonObject(body, 'Ответ').notified;
+    if (typeof notified !== 'boolean') throw new TypeError('Неверный ответ сервера: «notified»');
+    return notified;
+  }
+
   /** The server's VAPID public key (URL-safe base64), for a browser's push subscription. */
   async webPushKey(): Promise<string> {
     const body = await this._safe(() => this.client.get('/api/v1/push/webpush-key'));

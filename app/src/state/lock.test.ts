@@ -280,6 +280,38 @@ describe('LockScreenController', () => {
     screen.dispose();
   });
 
+  it.each([30_000, 29_600, 29_001, 500])(
+    'a lock-out ending in %i ms reads whole seconds rounded up, each in turn, and ends at the stored end',
+    async (left) => {
+      await LocalStorage.setPinLockedUntil(new Date(START + left));
+      const screen = open();
+      const shown: number[] = [];
+      const watch = () => shown.push(screen.state.secondsLeft);
+      watch();
+      // The first step reaches the whole second below; the rest are whole seconds.
+      clocks.elapse(left % 1000 || 1000);
+      while (screen.state.locked && clocks.wall < START + left) {
+        watch();
+        clocks.elapse(1000);
+      }
+      const seconds = Math.ceil(left / 1000);
+      expect(shown).toEqual(Array.from({ length: seconds }, (_, i) => seconds - i));
+      expect(clocks.wall).toBe(START + left);
+      expect(screen.state.locked).toBe(false);
+      screen.dispose();
+    },
+  );
+
+  it('the keypad stays off until the stored end itself, not a second before', async () => {
+    const screen = open();
+    for (let i = 0; i < 5; i++) await type(screen, '0000');
+    clocks.elapse(29_999);
+    expect(screen.state).toMatchObject({ locked: true, secondsLeft: 1 });
+    clocks.elapse(1);
+    expect(screen.state.locked).toBe(false);
+    screen.dispose();
+  });
+
   it('a restart during a lock-out resumes its countdown without opening the fingerprint prompt', async () => {
     bio.canCheck = true;
     let screen = open();

@@ -52,7 +52,7 @@ export interface LockScreenDeps {
 }
 
 export class LockScreenController extends StateController<LockScreenState> {
-  private countdown: ReturnType<typeof setInterval> | undefined;
+  private countdown: ReturnType<typeof setTimeout> | undefined;
   /** When the last prompt was closed by the system (monotonic ms), to show it again on return. */
   private interruptedAt: number | null = null;
   private stopResume: (() => void) | undefined;
@@ -134,28 +134,31 @@ export class LockScreenController extends StateController<LockScreenState> {
     this.deps.onUnlock();
   }
 
-  /** Counts down to `until` on the monotonic clock, so a clock change meanwhile changes nothing. */
+  /**
+   * Counts down to `until` on the monotonic clock, so a clock change meanwhile changes nothing.
+   * It shows the whole seconds still to wait, rounded up (30, 29, …, 1), each one changing as the
+   * time left crosses it, and the keypad returns at the stored end itself.
+   */
   private startLockUntil(until: Date): void {
     this.stopCountdown();
     const deadline = this.monotonic() + (until.getTime() - this.now());
-    const wholeSecondsLeft = () => Math.floor((deadline - this.monotonic()) / 1000);
-    // Rounded up at first, so a fresh lock-out reads 30, not 31.
-    const firstSeconds = Math.ceil((deadline - this.monotonic()) / 1000);
-    this.state = { ...this.state, locked: true, secondsLeft: firstSeconds };
-    this.countdown = setInterval(() => {
-      const seconds = wholeSecondsLeft();
-      if (seconds > 0) {
-        this.state = { ...this.state, secondsLeft: seconds };
+    const tick = () => {
+      const left = deadline - this.monotonic();
+      if (left <= 0) {
+        this.countdown = undefined;
+        finishLockout();
+        this.state = { ...this.state, locked: false };
         return;
       }
-      this.stopCountdown();
-      finishLockout();
-      this.state = { ...this.state, locked: false };
-    }, 1000);
+      this.state = { ...this.state, locked: true, secondsLeft: Math.ceil(left / 1000) };
+      // Next when the time left reaches the whole second below.
+      this.countdown = setTimeout(tick, left % 1000 || 1000);
+    };
+    tick();
   }
 
   private stopCountdown(): void {
-    if (this.countdown !== undefined) clearInterval(this.countdown);
+    if (this.countdown !== undefined) clearTimeout(this.countdown);
     this.countdown = undefined;
   }
 }

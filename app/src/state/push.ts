@@ -68,6 +68,11 @@ export const pushProvider = provider<PushService | null>('pushProvider', (ref) =
   return service;
 });
 
+/** "Иду в магазин": true when the partner is being told, false when they already know. */
+export function announceShoppingTrip(container: ProviderContainer): Promise<boolean> {
+  return container.read(apiRepoProvider).announceShoppingTrip();
+}
+
 /** Whether the system lets the app show notifications (unknown counts as yes). */
 export function systemNotificationsEnabled(container: ProviderContainer): Promise<boolean> {
   const environment = container.read(pushEnvironmentProvider);
@@ -83,6 +88,11 @@ export async function ensureNotificationPermission(container: ProviderContainer)
   const granted = await PushService.ensureNotificationPermission(environment.local(), environment.log);
   if (granted) await container.read(pushProvider)?.permissionGranted();
   return granted;
+}
+
+/** Whether the app can open the system's notification settings (not in a browser). */
+export function canOpenNotificationSettings(container: ProviderContainer): boolean {
+  return container.read(pushEnvironmentProvider).settings().opensNotificationSettings;
 }
 
 /** Opens the system's notification settings of the app; a refusal is only logged. */

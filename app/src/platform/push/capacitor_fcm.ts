@@ -79,7 +79,11 @@ export class CapacitorFcm implements FcmHost {
 
   async onForegroundMessage(listener: (message: PushMessage) => void): Promise<ListenerHandle> {
     return (await this.plugin()).addListener('pushNotificationReceived', (message) =>
-      listener({ title: messageText(message?.title), body: messageText(message?.body) }),
+      listener({
+        title: messageText(message?.title),
+        body: messageText(message?.body),
+        tag: messageText((message?.data as { tag?: unknown } | undefined)?.tag),
+      }),
     );
   }
 

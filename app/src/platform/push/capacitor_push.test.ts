@@ -78,10 +78,18 @@ describe('CapacitorFcm over @capacitor/push-notifications', () => {
     const messages: unknown[] = [];
     const handle = await fcm.onForegroundMessage((message) => messages.push(message));
     scripted.fire('pushNotificationReceived', { title: 'Новая задача', body: '', data: {} });
+    scripted.fire('pushNotificationReceived', {
+      title: 'Анна',
+      body: 'Новые задачи: 2',
+      data: { tag: 'task_created-5' },
+    });
     await handle.remove();
     scripted.fire('pushNotificationReceived', { title: 'После отписки', body: '', data: {} });
     await fcm.deleteToken();
-    expect(messages).toEqual([{ title: 'Новая задача', body: null }]);
+    expect(messages).toEqual([
+      { title: 'Новая задача', body: null, tag: null },
+      { title: 'Анна', body: 'Новые задачи: 2', tag: 'task_created-5' },
+    ]);
     expect(scripted.calls).toEqual(['unregister']);
   });
 });
@@ -97,18 +105,18 @@ describe('CapacitorRustorePush over our RuStorePush plugin', () => {
     const seen: string[] = [];
     await host.attach({
       onNewToken: (token) => seen.push(`token ${token}`),
-      onMessageReceived: (message) => seen.push(`message ${message.title} ${message.body}`),
+      onMessageReceived: (message) => seen.push(`message ${message.title} ${message.body} ${message.tag}`),
       onNotificationOpened: () => seen.push('opened'),
       onError: (error) => seen.push(`error ${(error as Error).message}`),
     });
     scripted.fire('newToken', { token: 'ru-2' });
-    scripted.fire('messageReceived', { title: 'Покупка' });
+    scripted.fire('messageReceived', { title: 'Покупка', tag: 'item_added-3' });
     scripted.fire('notificationOpened', {});
     scripted.fire('error', { message: 'нет сервиса' });
     expect(await host.isAvailable()).toBe(true);
     expect(await host.getToken()).toBe('ru-1');
     await host.deleteToken();
-    expect(seen).toEqual(['token ru-2', 'message Покупка null', 'opened', 'error нет сервиса']);
+    expect(seen).toEqual(['token ru-2', 'message Покупка null item_added-3', 'opened', 'error нет сервиса']);
     expect(scripted.calls).toEqual(['isAvailable', 'getToken', 'deleteToken']);
   });
 

@@ -41,7 +41,11 @@ export class CapacitorRustorePush implements RustorePushHost {
         if (typeof data?.token === 'string') callbacks.onNewToken(data.token);
       }),
       await plugin.addListener('messageReceived', (data) =>
-        callbacks.onMessageReceived({ title: messageText(data?.title), body: messageText(data?.body) }),
+        callbacks.onMessageReceived({
+          title: messageText(data?.title),
+          body: messageText(data?.body),
+          tag: messageText(data?.tag),
+        }),
       ),
       await plugin.addListener('notificationOpened', () => callbacks.onNotificationOpened()),
       await plugin.addListener('error', (data) =>

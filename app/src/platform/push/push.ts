@@ -6,6 +6,8 @@ import type { WebPushHost } from './web_push';
 export interface PushMessage {
   readonly title: string | null;
   readonly body: string | null;
+  /** Messages with one tag are one notification: a later one updates it. */
+  readonly tag?: string | null;
 }
 
 /** A listener attached to a host; removing it stops its calls. */

@@ -12,6 +12,8 @@ const registeredPlugin = lazyModule(async () => {
 });
 
 export class CapacitorSystemSettings implements SystemSettingsHost {
+  readonly opensNotificationSettings = true;
+
   constructor(private readonly given?: SovmoSettingsPlugin) {}
 
   async openNotificationSettings(): Promise<void> {

@@ -1,6 +1,7 @@
 import type { SystemSettingsHost } from './system_settings';
 
 export class FakeSystemSettings implements SystemSettingsHost {
+  opensNotificationSettings = true;
   opened = 0;
   failure: Error | null = null;
 

@@ -15,7 +15,12 @@ describe('pushNotice', () => {
     expect(notice.options.body).toBe(body);
   });
 
-  it('gives every push a tag of its own, so none replaces another', () => {
+  it('gives an untagged push a tag of its own, and the pushes of one burst one shared tag', () => {
     expect(pushNotice('{}').options.tag).not.toBe(pushNotice('{}').options.tag);
+    const burst = (body: string) => pushNotice(JSON.stringify({ title: 'Анна', body, tag: 'item_added-7' }));
+    expect(burst('Добавлено в список: Хлеб').options.tag).toBe(
+      burst('Партнёр добавил 2 покупки').options.tag,
+    );
+    expect(burst('x').options.tag).not.toBe(pushNotice('{"tag":"item_added-8"}').options.tag);
   });
 });

@@ -11,12 +11,14 @@ let counter = 0;
 export function pushNotice(payload: string | null): PushNotice {
   let title = '';
   let body = '';
+  let tag = '';
   try {
     const value: unknown = payload ? JSON.parse(payload) : null;
     if (typeof value === 'object' && value !== null) {
-      const fields = value as { title?: unknown; body?: unknown };
+      const fields = value as { title?: unknown; body?: unknown; tag?: unknown };
       if (typeof fields.title === 'string') title = fields.title;
       if (typeof fields.body === 'string') body = fields.body;
+      if (typeof fields.tag === 'string') tag = fields.tag;
     }
   } catch {
     // not JSON: shown as a bare "Sovmo"
@@ -28,8 +30,8 @@ export function pushNotice(payload: string | null): PushNotice {
       ...(body ? { body } : {}),
       icon: '/icon-192.png',
       badge: '/icon-192.png',
-      // Each push its own notification, as on Android.
-      tag: `sovmo-push-${Date.now()}-${counter}`,
+      // Pushes of one burst share the server's tag and so one notification; the rest each their own.
+      tag: tag ? `sovmo-push-${tag}` : `sovmo-push-${Date.now()}-${counter}`,
     },
   };
 }

@@ -272,7 +272,7 @@ function EventRow({
       <button
         type="button"
         className="sovmo-icon-button sovmo-event__remove"
-        aria-label="Удалить"
+        aria-label={`Удалить событие «${event.title}»`}
         title="Удалить"
         onClick={() => onRemove(event)}
       >

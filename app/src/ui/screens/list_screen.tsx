@@ -18,6 +18,7 @@ import {
 import {
   addCircleOutline,
   basketOutline,
+  cartOutline,
   checkmark,
   checkmarkCircle,
   chevronDown,
@@ -29,11 +30,12 @@ import { categoryLabel } from '../../data/models/labels';
 import { LIST_TITLE_MAX_LENGTH } from '../../data/models/limits';
 import type { ShoppingItem } from '../../data/models/shopping';
 import { itemsProvider, listsProvider } from '../../state/data';
+import { announceShoppingTrip } from '../../state/push';
 import { sessionProvider } from '../../state/session';
 import { useContainer, useRead, useWatch } from '../hooks';
 import { showAddSheet } from '../widgets/add_sheet';
 import { BackButton, DockFooter, SyncBadge, useSyncBadge } from '../widgets/chrome';
-import { reportFailure } from '../widgets/error_toast';
+import { reportFailure, showSovmoToast } from '../widgets/error_toast';
 import { GlassCard, SovmoAvatar, SovmoButton, sovmoSheetModal } from '../widgets/kit';
 import { focusAfterRemoval } from '../widgets/screen_focus';
 import { useScreenContext } from '../widgets/screen_life';
@@ -102,6 +104,19 @@ export function ListScreen() {
     }
   };
 
+  const [announcing, setAnnouncing] = useState(false);
+  const _announceTrip = async () => {
+    setAnnouncing(true);
+    try {
+      const notified = await announceShoppingTrip(container);
+      if (screen.mounted) showSovmoToast(notified ? 'Сообщили партнёру' : 'Партнёр уже знает');
+    } catch (error) {
+      reportFailure(error, { ...refusedChange, title: 'Не удалось сообщить', conflict: {} }, screen);
+    } finally {
+      if (screen.mounted) setAnnouncing(false);
+    }
+  };
+
   const _showCreateDialog = async () => {
     const name = await askListName(presentAlert);
     if (name === '') return;
@@ -136,6 +151,16 @@ export function ListScreen() {
             <SovmoAvatar text={session.myInitial} size={22} />
             <SovmoAvatar text={session.partnerInitial} size={22} partner />
           </span>
+        </div>
+        <div className="sovmo-list__trip">
+          <SovmoButton
+            variant="tonal"
+            className="sovmo-list__trip-button"
+            busy={announcing}
+            onClick={() => void _announceTrip()}
+          >
+            <IonIcon icon={cartOutline} aria-hidden="true" /> Иду в магазин
+          </SovmoButton>
         </div>
       </IonHeader>
       <IonContent className="sovmo-screen">
@@ -238,9 +263,15 @@ function askListName(presentAlert: PresentAlert): Promise<string> {
       inputs: [
         {
           name: 'title',
-          type: 'text',
-          placeholder: 'Например: Дача',
-          attributes: { maxlength: LIST_TITLE_MAX_LENGTH, enterkeyhint: 'done', autocapitalize: 'sentences' },
+          // One line of text, but the hint may wrap on a narrow phone: a field that grows with it.
+          type: 'textarea',
+          placeholder: 'Например: Дача, Отпуск, Бытовое',
+          attributes: {
+            maxlength: LIST_TITLE_MAX_LENGTH,
+            rows: 1,
+            enterkeyhint: 'done',
+            autocapitalize: 'sentences',
+          },
         },
       ],
       buttons: [
@@ -249,19 +280,22 @@ function askListName(presentAlert: PresentAlert): Promise<string> {
       ],
       onDidPresent: (event) => {
         const alert = event.target as HTMLIonAlertElement;
-        const input = alert.querySelector('input');
+        const input = alert.querySelector('textarea');
         if (!input) return;
         // The alert focuses its own frame once presented; take the focus after it.
         setTimeout(() => input.focus(), 0);
         input.addEventListener('keydown', (key) => {
-          if (key.key === 'Enter') void alert.dismiss({ values: { title: input.value } }, 'confirm');
+          if (key.key !== 'Enter') return;
+          key.preventDefault(); // a name is one line
+          void alert.dismiss({ values: { title: input.value } }, 'confirm');
         });
       },
       onDidDismiss: (event) => {
         const { role, data } = event.detail;
         const values = (data as { values?: { title?: unknown } } | undefined)?.values;
         const text = role === 'confirm' && typeof values?.title === 'string' ? values.title : '';
-        resolve(text.trim());
+        // A pasted line break joins the name's parts with a space.
+        resolve(text.replace(/\s*\n\s*/g, ' ').trim());
       },
     });
   });
@@ -350,9 +384,29 @@ function ItemRow({
 }) {
   const category = categoryLabel(item.category);
   const hasQuantity = item.quantity !== null && item.quantity !== '';
+  const rowRef = useRef<HTMLIonItemElement>(null);
+  useEffect(() => {
+    // The row's own control (inside the item's shadow) reads as a checkbox with the ticked state,
+    // so a screen reader says what a tap does; the tap and the keys stay the item's.
+    const row = rowRef.current;
+    let frame = 0;
+    const mark = (triesLeft: number) => {
+      const control = row?.shadowRoot?.querySelector('button');
+      if (control) {
+        control.setAttribute('role', 'checkbox');
+        control.setAttribute('aria-checked', String(item.isChecked));
+      } else if (triesLeft > 0) {
+        // The toolkit draws the control a frame or two after the row is inserted.
+        frame = requestAnimationFrame(() => mark(triesLeft - 1));
+      }
+    };
+    mark(30);
+    return () => cancelAnimationFrame(frame);
+  }, [item.isChecked]);
   return (
     <IonItemSliding className="sovmo-item" data-testid="item-row" data-item-id={item.id}>
       <IonItem
+        ref={rowRef}
         button
         detail={false}
         className="sovmo-item__row"

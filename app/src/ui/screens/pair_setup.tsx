@@ -88,10 +88,8 @@ export function CreatePairScreen() {
       setShared(true);
       repo.markShared('share').catch(() => undefined);
     } else {
-      showSovmoToast('Не удалось открыть меню', {
-        subtitle: 'Скопируйте ссылку вручную',
-        kind: SovmoToastKind.error,
-      });
+      // No share sheet here (a desktop browser has none): the link goes to the clipboard instead.
+      await copyLink();
     }
   };
 

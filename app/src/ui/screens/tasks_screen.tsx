@@ -157,6 +157,7 @@ function TaskCard({
         <button
           type="button"
           className="sovmo-task__done"
+          aria-label={`Выполнить задачу «${task.title}»`}
           onClick={(event) => {
             // The card leaves at once: the focus goes on to the next card's "Готово".
             const card = event.currentTarget.closest('[data-testid="task-card"]');

@@ -8,10 +8,23 @@ import { LocalStorage } from '../../../core/storage';
 import { systemClipboard } from '../../../platform/clipboard';
 import { showSovmoToast } from '../../widgets/error_toast';
 import type { ScreenContext } from '../../widgets/screen_life';
-import { pushProviderLabel, pushTokenValue, tapVersion, type VersionTaps } from './profile_labels';
+import {
+  buildLabel,
+  pushProviderLabel,
+  pushTokenValue,
+  tapVersion,
+  type VersionTaps,
+} from './profile_labels';
 import { SettingRow, SettingsSection } from './profile_rows';
 
 export const APP_VERSION = '1.3.0';
+
+// Set by the build (any mode: the browser tests' build too), absent under the development server.
+const BUILD = buildLabel(
+  APP_VERSION,
+  import.meta.env.VITE_SOVMO_BUILT === true,
+  import.meta.env.VITE_SOVMO_COMMIT,
+);
 
 /** The stored push registration: tapping copies the whole token. */
 function SecretTokenRow({ screen }: { screen: ScreenContext }) {
@@ -84,7 +97,7 @@ export function AboutCard({
   return (
     <SettingsSection title="О приложении">
       <VersionSecretRow screen={screen} router={router} />
-      <SettingRow label="Сборка" value="dev" />
+      <SettingRow label="Сборка" value={BUILD} testId="build-row" />
       <SettingRow label="Синхронизация" value="Мгновенная" />
       <SettingRow label="Сервер" value={server.value} status={server.status} last testId="server-row" />
     </SettingsSection>

@@ -6,6 +6,7 @@ import { notificationsOffOutline, notificationsOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PushSettings, PushSettingsChanges } from '../../../data/models/push_settings';
 import {
+  canOpenNotificationSettings,
   ensureNotificationPermission,
   onAppResumed,
   openNotificationSettings,
@@ -211,6 +212,8 @@ export function NotificationsCard() {
     );
   }
 
+  // Android opens its settings for the app; a browser keeps them behind the address bar's icon.
+  const inApp = canOpenNotificationSettings(container);
   return (
     <GlassCard
       padding="2px 16px"
@@ -227,8 +230,8 @@ export function NotificationsCard() {
           <div className="sovmo-notifications__warning-texts">
             <strong>Уведомления выключены в системе</strong>
             <span>
-              Android не покажет уведомления, пока не выдано разрешение. Без него вы не узнаете о действиях
-              партнёра.
+              {inApp ? 'Android' : 'Браузер'} не покажет уведомления, пока не выдано разрешение. Без него вы
+              не узнаете о действиях партнёра.
             </span>
             <div className="sovmo-notifications__warning-buttons">
               <SovmoButton
@@ -237,14 +240,21 @@ export function NotificationsCard() {
               >
                 Включить
               </SovmoButton>
-              <button
-                type="button"
-                className="sovmo-notifications__text-button"
-                onClick={() => void openNotificationSettings(container)}
-              >
-                Настройки
-              </button>
+              {inApp && (
+                <button
+                  type="button"
+                  className="sovmo-notifications__text-button"
+                  onClick={() => void openNotificationSettings(container)}
+                >
+                  Настройки
+                </button>
+              )}
             </div>
+            {!inApp && (
+              <span className="sovmo-notifications__site-hint">
+                Разрешение меняется в настройках сайта — значок слева от адреса.
+              </span>
+            )}
           </div>
         </div>
       )}

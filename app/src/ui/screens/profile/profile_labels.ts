@@ -53,3 +53,9 @@ export function tapVersion(taps: VersionTaps): VersionTaps {
   const count = taps.count + 1;
   return { count, revealed: count > REVEAL_AFTER_TAPS };
 }
+
+/** "Сборка": the version and short commit of a built app, the version alone without a commit, "dev" unbuilt. */
+export function buildLabel(version: string, built: boolean, commit: unknown): string {
+  if (!built) return 'dev';
+  return typeof commit === 'string' && commit !== '' ? `${version} · ${commit}` : version;
+}

@@ -2,7 +2,7 @@
 
 import { IonIcon } from '@ionic/react';
 import { alertCircle, checkmark, warning } from 'ionicons/icons';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { easeOutCubic } from './frame_animation';
 import './kit.css';
@@ -99,6 +99,26 @@ function ToastHost({ slot }: { slot: ToastSlot }) {
   );
 }
 
+/** Gap between a toast and the bar or button it floats above. */
+const TOAST_GAP_PX = 12;
+
+/**
+ * How high above the layer's bottom edge the shown screen's bottom bar or main button reaches
+ * (its footer: the dock or a screen's main button; a floating button at the bottom), plus the gap;
+ * null when the screen has none.
+ */
+function clearanceAbove(layer: Element): number | null {
+  const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  const page = pages[pages.length - 1];
+  if (!page) return null;
+  const tops = [...page.querySelectorAll('ion-footer, ion-fab[vertical="bottom"]')]
+    .map((element) => element.getBoundingClientRect())
+    .filter((rect) => rect.height > 0)
+    .map((rect) => rect.top);
+  if (tops.length === 0) return null;
+  return Math.ceil(layer.getBoundingClientRect().bottom - Math.min(...tops) + TOAST_GAP_PX);
+}
+
 function ToastCard({
   data,
   enter,
@@ -112,13 +132,28 @@ function ToastCard({
 }) {
   const look = kindLook[data.kind];
   const hasSubtitle = data.subtitle !== undefined && data.subtitle !== '';
+  const card = useRef<HTMLDivElement>(null);
+  const [clearance, setClearance] = useState<number | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured for each toast, as the screen under it may have changed since the last one
+  useLayoutEffect(() => {
+    const layer = card.current?.parentElement;
+    if (layer) setClearance(clearanceAbove(layer));
+  }, [data]);
   return (
     <div
+      ref={card}
       className="sovmo-toast"
       role="status"
       aria-live="polite"
       data-kind={data.kind}
-      style={{ opacity: enter, transform: `translateY(${(1 - enter) * 35}%)` }}
+      style={{
+        opacity: enter,
+        transform: `translateY(${(1 - enter) * 35}%)`,
+        // Never lower than above the dock; higher where a screen's own bottom button reaches higher.
+        ...(clearance === null
+          ? {}
+          : { bottom: `max(calc(102px + env(safe-area-inset-bottom, 0px)), ${clearance}px)` }),
+      }}
     >
       <div className="sovmo-toast__body">
         <div className="sovmo-toast__badge" style={{ color: look.mark }}>
