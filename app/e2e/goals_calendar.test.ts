@@ -117,13 +117,13 @@ describe('goals and calendar of two partners', () => {
       await calendar(a.page).getByText('Пока пусто').waitFor();
 
       // A blank title creates nothing and says nothing.
-      await calendar(a.page).getByRole('button', { name: 'Событие' }).click();
+      await calendar(a.page).getByRole('button', { name: 'Событие', exact: true }).click();
       const sheet = a.page.getByTestId('event-sheet');
       await sheet.getByRole('button', { name: 'Добавить' }).click();
       await sheet.waitFor({ state: 'detached' });
       await calendar(a.page).getByText('Пока пусто').waitFor();
 
-      await calendar(a.page).getByRole('button', { name: 'Событие' }).click();
+      await calendar(a.page).getByRole('button', { name: 'Событие', exact: true }).click();
       await sheet.getByPlaceholder('Например: ужин с друзьями').fill('Ужин');
       // The phone's own calendar: the sheet starts tomorrow at 18:00.
       const tomorrow = await a.page.evaluate(() => {
@@ -153,7 +153,7 @@ describe('goals and calendar of two partners', () => {
       }
 
       // A date picked in the sheet is the day the event lands on, whatever month the grid shows.
-      await calendar(a.page).getByRole('button', { name: 'Событие' }).click();
+      await calendar(a.page).getByRole('button', { name: 'Событие', exact: true }).click();
       await sheet.getByPlaceholder('Например: ужин с друзьями').fill('Годовщина');
       await sheet.locator('input[type="date"]').fill('2027-02-14');
       await sheet.locator('input[type="time"]').fill('19:45');
@@ -260,7 +260,7 @@ describe('goals and calendar of two partners', () => {
       await screen(page, '/home').getByTestId('calendar-tile').click();
       await waitForRoute(page, '/calendar');
       await calendar(page).getByText('Не удалось загрузить события. Проверьте соединение.').waitFor();
-      await calendar(page).getByRole('button', { name: 'Событие' }).click();
+      await calendar(page).getByRole('button', { name: 'Событие', exact: true }).click();
       await page.getByTestId('event-sheet').getByPlaceholder('Например: ужин с друзьями').fill('Кино');
       await page.getByTestId('event-sheet').getByRole('button', { name: 'Добавить' }).click();
       await toast(page, 'Не удалось добавить').filter({ hasText: 'Сеть недоступна' }).waitFor();
