@@ -25,6 +25,17 @@ export interface ShoppingListJson {
   items: ShoppingItemJson[];
 }
 
+/**
+ * One purchase the pair has added before: the title as last typed, the category last used, how many
+ * times it was added and when last. Entries are told apart by `normalizeTitle` of the title.
+ */
+export interface PurchaseHistoryEntryJson {
+  title: string;
+  category: string | null;
+  count: number;
+  last_added_at: string;
+}
+
 export type TaskStatus = 'new' | 'done';
 export type TaskPriority = 'low' | 'normal' | 'high';
 

@@ -1,4 +1,5 @@
 import type { Sqlite } from './database.js';
+import { fillHistoryFromItems } from './purchase_history_repo.js';
 
 /**
  * A step of the schema: SQL text, or a function for a step that depends on the data. `fromVersion` is
@@ -392,4 +393,20 @@ export const MIGRATIONS: readonly Migration[] = [
   ) WITHOUT ROWID;
   CREATE INDEX request_keys_claimed ON request_keys(claimed_at);
   `,
+  // What each pair has added before, for suggestions while typing: one row per purchase (its title
+  // folded as the app folds it), filled from the items that exist.
+  (db: Sqlite) => {
+    db.exec(`
+      CREATE TABLE purchase_history (
+        pair_id INTEGER NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
+        title_key TEXT NOT NULL,
+        title TEXT NOT NULL,
+        category TEXT,
+        count INTEGER NOT NULL,
+        last_added_at TEXT NOT NULL,
+        PRIMARY KEY (pair_id, title_key)
+      ) WITHOUT ROWID;
+    `);
+    fillHistoryFromItems(db);
+  },
 ];

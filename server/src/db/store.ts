@@ -4,6 +4,7 @@ import { GoalsRepo } from './goals_repo.js';
 import { LimitsRepo } from './limits_repo.js';
 import { ListsRepo } from './lists_repo.js';
 import { PairsRepo } from './pairs_repo.js';
+import { PurchaseHistoryRepo } from './purchase_history_repo.js';
 import { PushRepo } from './push_repo.js';
 import { RequestKeysRepo } from './request_keys_repo.js';
 import { SessionsRepo } from './sessions_repo.js';
@@ -36,6 +37,7 @@ export interface Store {
   /** A short query: throws when the database does not answer. */
   ping(): Promise<void>;
   requestKeys: Operations<RequestKeysRepo>;
+  purchases: Operations<PurchaseHistoryRepo>;
   /**
    * Runs `work` as one transaction: every store call it makes commits or rolls back together, and
    * what waits for the commit (`afterCommit` of ./unit.ts: events, pushes, cache invalidations) runs
@@ -63,6 +65,7 @@ export function sqliteStore(db: Sqlite): Store {
     stats: grouped(new StatsRepo(db)),
     limits: grouped(new LimitsRepo(db)),
     requestKeys: grouped(new RequestKeysRepo(db)),
+    purchases: grouped(new PurchaseHistoryRepo(db)),
     atomically: (work, opId = null) => runUnit(group.transact, work, opId),
     ping: async () => {
       db.prepare('SELECT 1').get();

@@ -1,5 +1,6 @@
 import type { ShoppingItemJson } from '@sovmo/contract';
 import type { FastifyInstance } from 'fastify';
+import { nowIso } from '../db/database.js';
 import { sendEncodedOnce } from '../http/encoded_once.js';
 import { ApiError } from '../http/errors.js';
 import type { RouteContext } from './context.js';
@@ -79,9 +80,15 @@ export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const { status, item } = await store.atomically(async () => {
         const same = request.body.merge ? await store.lists.lastWithTitle(pairId, listId, name) : null;
         const back = same ? await bringBack(same, quantity) : null;
-        if (back) return { status: 200, item: back };
+        // The pair's history counts every add, a merged one too, with the title as typed this time.
+        const purchase = { title: name, category, at: nowIso() };
+        if (back) {
+          await store.purchases.record(pairId, purchase);
+          return { status: 200, item: back };
+        }
         const added = await store.lists.addItem(pairId, listId, userId, { title: name, quantity, category });
         if (!added) throw new ApiError(404, 'Список не найден');
+        await store.purchases.record(pairId, purchase);
         ctx.publish('list.item_added', pairId, userId, { item: added });
         ctx.notifyPartner(caller, pairId, 'item_added', added.title);
         return { status: 201, item: added };

@@ -30,6 +30,30 @@ export async function leavePairAndTell(ctx: RouteContext, userId: string): Promi
 export function pairRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
 
+  app.get('/api/v1/pairs/me/purchase-history', async (request) => {
+    const { pairId } = await ctx.member(request);
+    return store.purchases.list(pairId);
+  });
+
+  // Forgetting what is not there is no failure: the entry is gone either way.
+  app.delete<{ Params: { title: string } }>(
+    '/api/v1/pairs/me/purchase-history/:title',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['title'],
+          properties: { title: { type: 'string', minLength: 1, maxLength: 200 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { pairId } = await ctx.member(request);
+      await store.purchases.forget(pairId, request.params.title);
+      return reply.status(204).send();
+    },
+  );
+
   app.get('/api/v1/pairs/me', async (request) => {
     const caller = await ctx.caller(request);
     const pair = await store.pairs.pairOf(caller.user.id);

@@ -213,7 +213,8 @@ export class PgDatabase {
         if (version <= current) continue;
         await client.query('BEGIN');
         try {
-          await client.query(sql);
+          if (typeof sql === 'string') await client.query(sql);
+          else await sql(client);
           await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, now())', [
             version,
           ]);

@@ -1,10 +1,16 @@
+import type pg from 'pg';
+import { pgFillHistoryFromItems } from './pg_purchase_history_repo.js';
+
+/** A step: SQL text, or a function for a step that depends on the data (run in the step's transaction). */
+export type PgMigration = string | ((client: pg.ClientBase) => Promise<void>);
+
 /**
  * Numbered schema migrations of the PostgreSQL store, mirroring the SQLite schema: entry N brings the
  * database to version N+1 in `schema_migrations`. Never edit a released entry.
  * Ids come from identity sequences (never reused), flags are booleans, times `timestamptz`, money
  * integer kopecks.
  */
-export const PG_MIGRATIONS: readonly string[] = [
+export const PG_MIGRATIONS: readonly PgMigration[] = [
   `
   CREATE TABLE users (
     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
@@ -222,4 +228,19 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX request_keys_claimed ON request_keys(claimed_at);
   `,
+  // What each pair has added before, as in SQLite.
+  async (client) => {
+    await client.query(`
+      CREATE TABLE purchase_history (
+        pair_id BIGINT NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
+        title_key TEXT NOT NULL,
+        title TEXT NOT NULL,
+        category TEXT,
+        count INTEGER NOT NULL,
+        last_added_at TIMESTAMPTZ NOT NULL,
+        PRIMARY KEY (pair_id, title_key)
+      )
+    `);
+    await pgFillHistoryFromItems(client);
+  },
 ];

@@ -6,6 +6,7 @@ import { PgGoalsRepo } from './pg_goals_repo.js';
 import { PgLimitsRepo } from './pg_limits_repo.js';
 import { PgListsRepo } from './pg_lists_repo.js';
 import { PgPairsRepo } from './pg_pairs_repo.js';
+import { PgPurchaseHistoryRepo } from './pg_purchase_history_repo.js';
 import { PgPushRepo } from './pg_push_repo.js';
 import { PgRequestKeysRepo } from './pg_request_keys_repo.js';
 import { PgSessionsRepo } from './pg_sessions_repo.js';
@@ -31,6 +32,7 @@ export async function openPgStore(url: string): Promise<{ store: Store; db: PgDa
       await db.query('SELECT 1');
     },
     requestKeys: new PgRequestKeysRepo(db),
+    purchases: new PgPurchaseHistoryRepo(db),
     atomically: (work, opId = null) => runUnit(db.transact, work, opId),
     close: () => db.close(),
   };
