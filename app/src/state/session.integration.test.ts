@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type SovmoServer } from '../../../server/src/app';
+import { ManualScheduler } from '../../../server/tests/manual_scheduler';
 import { AppConfig } from '../core/config';
 import { LocalStorage } from '../core/storage';
 import { resetTestStorage } from '../core/storage_testing';
@@ -40,13 +41,12 @@ function relaunch(device: Device): void {
   device.session = new SessionController(new ApiRepo(new ApiClient()));
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+/** The server's time: tokens expire when the test moves it, not while the machine is slow. */
+const serverTime = new ManualScheduler();
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'sovmo-session-'));
-  server = await createServer({ dataDir, accessTokenTtlSeconds: ACCESS_TTL_SECONDS });
+  server = await createServer({ dataDir, accessTokenTtlSeconds: ACCESS_TTL_SECONDS, scheduler: serverTime });
   const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
   AppConfig.overrideBaseUrl(address);
 });
@@ -116,7 +116,7 @@ describe('two partners against the real server', () => {
   it('an expired access token is renewed without the caller noticing', async () => {
     await on(anya, async (session) => {
       const before = { access: LocalStorage.accessToken, refresh: LocalStorage.refreshToken };
-      await sleep(ACCESS_TTL_SECONDS * 1000 + 1100);
+      serverTime.advance(ACCESS_TTL_SECONDS * 1000 + 1100);
       expect(await session.syncPair()).toBe(true);
       expect(await session.refreshPair()).toBe(true);
       expect(session.state.error).toBeNull();
@@ -129,7 +129,7 @@ describe('two partners against the real server', () => {
     await on(anya, async (session) => {
       const userId = LocalStorage.userId ?? '';
       await server.store.sessions.revokeOtherFamilies(userId, null);
-      await sleep(ACCESS_TTL_SECONDS * 1000 + 1100);
+      serverTime.advance(ACCESS_TTL_SECONDS * 1000 + 1100);
 
       await session.restore();
       expect(session.state).toMatchObject({ busy: false, error: null });
