@@ -181,9 +181,18 @@ describe('from the first start to a joined pair, in two browsers', () => {
       await navigator.clipboard.writeText('');
     });
     await pair.getByRole('button', { name: 'Поделиться приглашением' }).click();
-    await toast(page, 'Ссылка скопирована').filter({ hasText: link }).waitFor();
+    const copied = toast(page, 'Ссылка скопирована').filter({ hasText: link });
+    await copied.waitFor();
     expect(await clipboard()).toBe(link);
     await expect.poll(() => marks).toEqual(['?channel=copy', '?channel=copy']);
+    // The toast floats above the screen's bottom buttons, not over them (once it has slid in).
+    const footer = await screen(page, '/pair').locator('ion-footer').boundingBox();
+    await expect
+      .poll(async () => {
+        const shown = await copied.boundingBox();
+        return shown && footer ? footer.y - (shown.y + shown.height) : null;
+      })
+      .toBeGreaterThanOrEqual(0);
 
     const sharedTexts = await page.evaluateHandle(() => {
       const texts: string[] = [];

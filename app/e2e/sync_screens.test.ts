@@ -161,6 +161,40 @@ describe('home, list and tasks screens of one user', () => {
     }
   });
 
+  it.each([
+    [820, 1180],
+    [1280, 800],
+  ])(
+    'at %i px the sheets sit inside the centred column, nothing cut at either side',
+    async (width, height) => {
+      const user = await openWithoutPartner(suite.browser, suite.stack.baseUrl);
+      const { page } = user;
+      try {
+        await page.setViewportSize({ width, height });
+        const column = await page.locator('ion-app').boundingBox();
+        const inside = async (selector: string) => {
+          const box = await page.getByTestId(selector).boundingBox();
+          expect(box, selector).not.toBeNull();
+          expect(
+            box && column && box.x >= column.x - 0.5 && box.x + box.width <= column.x + column.width + 0.5,
+            selector,
+          ).toBe(true);
+          expect(box && column && box.width > column.width - 2, selector).toBe(true);
+        };
+        const sheet = await openAddSheet(page, '/home', '');
+        await inside('add-sheet');
+        await page.keyboard.press('Escape');
+        await sheet.waitFor({ state: 'hidden' });
+        await tapDock(page, '/home', 'Покупки', '/list');
+        await screen(page, '/list').getByTestId('list-title').click();
+        await page.getByTestId('lists-sheet').waitFor({ state: 'visible' });
+        await inside('lists-sheet');
+      } finally {
+        await user.context.close();
+      }
+    },
+  );
+
   it('creates a list from the dialog, switches between lists in the sheet, and shows the empty states', async () => {
     const user = await openWithoutPartner(suite.browser, suite.stack.baseUrl);
     const { page } = user;

@@ -83,6 +83,10 @@ describe('the installable web app', () => {
       expect((await page.request.get(`${suite.stack.baseUrl}${path}`)).status(), path).toBe(200);
     }
     expect(await page.locator('link[rel="icon"]').getAttribute('href')).toBe('/favicon.svg');
+    // Pinch zoom is left to the user.
+    expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(
+      /user-scalable|maximum-scale/,
+    );
     // A browser's own request for /favicon.ico gets an icon, not the server's 404.
     const ico = await page.request.get(`${suite.stack.baseUrl}/favicon.ico`);
     expect(ico.status()).toBe(200);
