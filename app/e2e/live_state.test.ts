@@ -140,7 +140,7 @@ describe('the calendar at midnight', () => {
     );
     const page = partner.page;
     try {
-      await screen(page, '/home').getByText('Календарь событий').click();
+      await screen(page, '/home').getByTestId('calendar-tile').click();
       await waitForRoute(page, '/calendar');
       const calendar = screen(page, '/calendar');
       const section = calendar.getByTestId('day-section');
