@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { waitForRoute } from './browser';
 import { screen } from './pairing_helpers';
 import { useStackAndBrowser } from './suite';
-import { call, pairTwoPartners, waitOnline } from './sync_pair';
+import { call, openAddSheet, pairTwoPartners, waitOnline } from './sync_pair';
 
 const tasks = (page: Page) => screen(page, '/tasks');
 const taskCards = (page: Page, title: string) =>
@@ -50,6 +50,57 @@ describe('repeating tasks and events', () => {
         headers: { authorization: `Bearer ${b.accessToken}` },
       });
       expect(((await open.json()) as unknown[]).length).toBe(1);
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('the quick-add task form and the event sheet set a repeat that the partner sees in words', async () => {
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
+    const { a, b } = pair;
+    try {
+      await waitOnline(a.page);
+      const sheet = await openAddSheet(a.page, '/home', 'Полить цветы');
+      await sheet.getByRole('button', { name: /Задача/ }).click();
+      const picker = sheet.getByTestId('repeat-picker');
+      await picker.getByRole('button', { name: /Повторять/ }).click();
+      await picker.getByRole('button', { name: 'Другое…' }).click();
+      await picker.getByLabel('Интервал повтора').fill('3');
+      await picker.getByRole('button', { name: 'дни' }).click();
+      // A rule counted from a deadline cannot be saved without one.
+      await picker.getByRole('button', { name: 'От срока' }).click();
+      await sheet.getByRole('button', { name: 'Добавить задачу' }).click();
+      await picker.getByText('Укажите срок').waitFor();
+      await picker.getByRole('button', { name: 'После выполнения' }).click();
+      await expect
+        .poll(() => picker.getByTestId('repeat-summary').textContent())
+        .toBe('через 3 дня после выполнения');
+      await sheet.getByRole('button', { name: 'Добавить задачу' }).click();
+      await screen(b.page, '/home').getByTestId('tasks-tile').click();
+      await waitForRoute(b.page, '/tasks');
+      await expect
+        .poll(() => taskCards(b.page, 'Полить цветы').getByTestId('task-repeat').textContent())
+        .toContain('через 3 дня после выполнения');
+
+      await screen(a.page, '/home').getByTestId('calendar-tile').click();
+      await waitForRoute(a.page, '/calendar');
+      const calendar = screen(a.page, '/calendar');
+      await calendar.getByRole('button', { name: 'Событие', exact: true }).click();
+      const eventSheet = a.page.getByTestId('event-sheet');
+      await eventSheet.getByPlaceholder('Например: ужин с друзьями').fill('Оплатить аренду');
+      await eventSheet.getByRole('button', { name: /Повторять/ }).click();
+      await eventSheet.getByRole('button', { name: 'Каждый месяц' }).click();
+      await eventSheet.getByRole('button', { name: 'Добавить' }).click();
+      const rows = calendar.getByTestId('event-row').filter({ hasText: 'Оплатить аренду' });
+      // Tomorrow and then every month for a year.
+      await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(12);
+      await expect.poll(() => rows.first().textContent()).toContain('каждый месяц');
+      const stored = await fetch(`${suite.stack.baseUrl}/api/v1/events`, {
+        headers: { authorization: `Bearer ${b.accessToken}` },
+      });
+      expect(await stored.json()).toMatchObject([
+        { title: 'Оплатить аренду', repeat: { freq: 'month' }, tz: 'Europe/Moscow' },
+      ]);
     } finally {
       await pair.close();
     }

@@ -2,6 +2,7 @@
 // failed exchange reaches the caller as `ApiException`; answers are read into records after it,
 // so an answer of the wrong shape fails with a TypeError instead.
 
+import type { RepeatRule } from '@sovmo/contract';
 import { toUtcIso } from '../core/iso_date';
 import { provider } from '../core/provider';
 import { type ApiClient, ApiException, apiClientProvider } from './api_client';
@@ -17,6 +18,18 @@ import { Pair } from './models/pair';
 import { PushSettings, type PushSettingsChanges, pushSettingsBody } from './models/push_settings';
 import { ShoppingItem, ShoppingListData } from './models/shopping';
 import { TaskItem } from './models/task';
+
+/** A new record's repeat rule and the zone it is counted in. */
+export interface Repeating {
+  readonly rule: RepeatRule;
+  readonly tz: string | null;
+}
+
+/** The body fields of a repeat; nothing for a record that does not repeat, as older servers expect. */
+function repeatFields(repeat: Repeating | undefined): { repeat?: RepeatRule; tz?: string } {
+  if (!repeat) return {};
+  return repeat.tz ? { repeat: repeat.rule, tz: repeat.tz } : { repeat: repeat.rule };
+}
 
 export class ApiRepo {
   constructor(readonly client: ApiClient) {}
@@ -189,10 +202,14 @@ export class ApiRepo {
     return readObjectArray(body, 'Задачи', TaskItem.fromJson);
   }
 
-  async createTask(title: string, assigneeId: string | null, priority: string): Promise<TaskItem> {
-    const body = await this._safe(() =>
-      this.client.post('/api/v1/tasks', { data: { title, assignee_id: assigneeId ?? null, priority } }),
-    );
+  async createTask(
+    title: string,
+    assigneeId: string | null,
+    priority: string,
+    repeat?: Repeating,
+  ): Promise<TaskItem> {
+    const data = { title, assignee_id: assigneeId ?? null, priority, ...repeatFields(repeat) };
+    const body = await this._safe(() => this.client.post('/api/v1/tasks', { data }));
     return TaskItem.fromJson(asJsonObject(body, 'Задача'));
   }
 
@@ -243,8 +260,18 @@ export class ApiRepo {
   }
 
   /** The start goes out in UTC with milliseconds: 2025-03-05T11:30:00.000Z. */
-  async createEvent(title: string, startAt: Date, reminderMinutes: number | null): Promise<CalendarEvent> {
-    const data = { title, start_at: toUtcIso(startAt), reminder_minutes: reminderMinutes ?? null };
+  async createEvent(
+    title: string,
+    startAt: Date,
+    reminderMinutes: number | null,
+    repeat?: Repeating,
+  ): Promise<CalendarEvent> {
+    const data = {
+      title,
+      start_at: toUtcIso(startAt),
+      reminder_minutes: reminderMinutes ?? null,
+      ...repeatFields(repeat),
+    };
     const body = await this._safe(() => this.client.post('/api/v1/events', { data }));
     return CalendarEvent.fromJson(asJsonObject(body, 'Событие'));
   }

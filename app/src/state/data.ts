@@ -14,7 +14,7 @@ import { isJsonObject, type JsonObject, jsonText } from '../data/models/json_rea
 import { ShoppingItem, ShoppingListData } from '../data/models/shopping';
 import { compareOpenTasks, TaskItem } from '../data/models/task';
 import type { WsEvent } from '../data/realtime';
-import { apiRepoProvider } from '../data/repositories';
+import { apiRepoProvider, type Repeating } from '../data/repositories';
 
 /** The repository operations the controllers use (`ApiRepo` has them all). */
 export interface SharedDataRepo {
@@ -24,7 +24,12 @@ export interface SharedDataRepo {
   updateItem(id: string, isChecked: boolean, version: number): Promise<ShoppingItem>;
   deleteItem(id: string): Promise<void>;
   tasks(): Promise<TaskItem[]>;
-  createTask(title: string, assigneeId: string | null, priority: string): Promise<TaskItem>;
+  createTask(
+    title: string,
+    assigneeId: string | null,
+    priority: string,
+    repeat?: Repeating,
+  ): Promise<TaskItem>;
   markDone(id: string): Promise<TaskItem>;
   reopenTask(id: string): Promise<TaskItem>;
   goals(): Promise<Goal[]>;
@@ -33,7 +38,12 @@ export interface SharedDataRepo {
   contribute(id: string, amount: number): Promise<Goal>;
   deleteGoal(id: string): Promise<void>;
   events(): Promise<CalendarEvent[]>;
-  createEvent(title: string, startAt: Date, reminderMinutes: number | null): Promise<CalendarEvent>;
+  createEvent(
+    title: string,
+    startAt: Date,
+    reminderMinutes: number | null,
+    repeat?: Repeating,
+  ): Promise<CalendarEvent>;
   deleteEvent(id: string): Promise<void>;
 }
 
@@ -451,12 +461,12 @@ export class TasksController extends AsyncController<Collection<TaskItem>> {
     return ordered(await this.repo.tasks());
   }
 
-  async add(title: string, assigneeId: string | null, priority: string): Promise<void> {
+  async add(title: string, assigneeId: string | null, priority: string, repeat?: Repeating): Promise<void> {
     const trimmed = title.trim();
     if (trimmed === '') return;
     const snapshot = this.valueOr([]);
     try {
-      const created = await this.repo.createTask(trimmed, assigneeId, priority);
+      const created = await this.repo.createTask(trimmed, assigneeId, priority, repeat);
       this.setData(ordered([created, ...without(snapshot, created.id)]));
     } catch (error) {
       if (error instanceof ApiException) this.setData(snapshot);
@@ -609,10 +619,10 @@ export class EventsController extends AsyncController<Collection<CalendarEvent>>
     return this.refreshFrom(() => this.repo.events());
   }
 
-  async add(title: string, startAt: Date, reminderMinutes: number | null): Promise<void> {
+  async add(title: string, startAt: Date, reminderMinutes: number | null, repeat?: Repeating): Promise<void> {
     const trimmed = title.trim();
     if (trimmed === '') return;
-    const created = await this.repo.createEvent(trimmed, startAt, reminderMinutes);
+    const created = await this.repo.createEvent(trimmed, startAt, reminderMinutes, repeat);
     this.setData(sortByStart(upserting(this.valueOr([]), created)));
   }
 

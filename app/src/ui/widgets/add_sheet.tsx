@@ -2,6 +2,7 @@
 // list and tasks screens over whichever screen is shown.
 
 import { IonIcon, IonModal } from '@ionic/react';
+import type { RepeatRule } from '@sovmo/contract';
 import { add, bagHandleOutline, calendarOutline, checkmarkDoneOutline } from 'ionicons/icons';
 import { type CSSProperties, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -18,6 +19,8 @@ import { createGoalWithDialog } from './goal_dialog';
 import { SovmoButton, SovmoField, sovmoSheetModal } from './kit';
 import { piggyBank } from './kit/icons';
 import { openDetachedModal } from './modal_slot';
+import { deviceTimeZone, repeatProblem } from './repeat_choice';
+import { RepeatPicker } from './repeat_picker';
 import type { ScreenContext } from './screen_life';
 import './add_sheet.css';
 
@@ -144,6 +147,8 @@ function AddSheet({
   const [priority, setPriority] = useState<string>('normal');
   const [category, setCategory] = useState('food');
   const [assignee, setAssignee] = useState<string | null>(null);
+  const [repeat, setRepeat] = useState<RepeatRule | null>(null);
+  const [repeatNote, setRepeatNote] = useState<string | null>(null);
   const isOpen = useRef(true);
 
   const closeSheet = () => {
@@ -188,9 +193,15 @@ function AddSheet({
   const addTask = async () => {
     const title = text.trim();
     if (title === '') return;
+    // This form sets no deadline, so a rule counted from one cannot be saved here.
+    const problem = repeatProblem(repeat, false);
+    setRepeatNote(problem);
+    if (problem) return;
     closeSheet();
     try {
-      await container.read(tasksProvider.notifier).add(title, assignee, priority);
+      await container
+        .read(tasksProvider.notifier)
+        .add(title, assignee, priority, repeat ? { rule: repeat, tz: deviceTimeZone() } : undefined);
     } catch (error) {
       reportFailure(error, { ...refusedAdd, title: 'Не удалось добавить задачу' }, screen);
       return;
@@ -269,6 +280,16 @@ function AddSheet({
               />
             )}
           </div>
+          <RepeatPicker
+            kind="task"
+            value={repeat}
+            anchor={null}
+            problem={repeatNote}
+            onChange={(rule) => {
+              setRepeat(rule);
+              setRepeatNote(null);
+            }}
+          />
           <div className="sovmo-button-row sovmo-add__buttons">
             <SovmoButton variant="outlined" grow={1} onClick={() => setTaskMode(false)}>
               Назад

@@ -2,6 +2,7 @@
 // used by the calendar and by the quick-add sheet.
 
 import { IonIcon } from '@ionic/react';
+import type { RepeatRule } from '@sovmo/contract';
 import { addDays, format } from 'date-fns';
 import { calendarOutline, timeOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
@@ -17,6 +18,8 @@ import {
 } from './event_sheet_logic';
 import { SovmoButton, SovmoField, sovmoSheetModal } from './kit';
 import type { OpenModal } from './modal_slot';
+import { deviceTimeZone } from './repeat_choice';
+import { RepeatPicker } from './repeat_picker';
 import type { ScreenContext } from './screen_life';
 import './event_sheet.css';
 
@@ -25,6 +28,7 @@ export interface EventDraft {
   readonly date: Date;
   readonly time: TimeOfDay;
   readonly reminder: number | null;
+  readonly repeat: RepeatRule | null;
 }
 
 export const eventSheetLook = {
@@ -46,7 +50,8 @@ export async function addEventWithSheet(
   const answer = await open<EventDraft>(eventSheetLook, (done) => <EventSheet draft={draft} onAdd={done} />);
   if (!answer || answer.title.trim() === '') return;
   try {
-    await controller.add(answer.title, eventStart(answer.date, answer.time), answer.reminder);
+    const repeat = answer.repeat ? { rule: answer.repeat, tz: deviceTimeZone() } : undefined;
+    await controller.add(answer.title, eventStart(answer.date, answer.time), answer.reminder, repeat);
   } catch (error) {
     reportFailure(
       error,
@@ -80,12 +85,13 @@ export function EventSheet({ draft, onAdd }: { draft?: EventDraft; onAdd: (answe
   const [date, setDate] = useState(() => draft?.date ?? sheetStartDate(opened));
   const [time, setTime] = useState<TimeOfDay>(draft?.time ?? { hour: 18, minute: 0 });
   const [reminder, setReminder] = useState<number | null>(draft?.reminder ?? null);
+  const [repeat, setRepeat] = useState<RepeatRule | null>(draft?.repeat ?? null);
   const dateInput = useRef<HTMLInputElement | null>(null);
   const timeInput = useRef<HTMLInputElement | null>(null);
   // The allowed dates, from the moment the picker is opened.
   const [range, setRange] = useState(() => ({ min: addDays(opened, -365), max: addDays(opened, 3650) }));
 
-  const submit = () => onAdd({ title, date, time, reminder });
+  const submit = () => onAdd({ title, date, time, reminder, repeat });
 
   return (
     <div className="sovmo-sheet sovmo-event-sheet" data-testid="event-sheet">
@@ -165,6 +171,7 @@ export function EventSheet({ draft, onAdd }: { draft?: EventDraft; onAdd: (answe
           </button>
         ))}
       </div>
+      <RepeatPicker kind="event" value={repeat} anchor={date} onChange={setRepeat} />
       <SovmoButton className="sovmo-event-sheet__add" onClick={submit}>
         Добавить
       </SovmoButton>
