@@ -13,6 +13,10 @@ import type {
 
 export interface PairEventPayloads {
   'list.created': { list: ShoppingListJson };
+  /** A renamed list, with its items; no `item` key, so item merging passes it by. */
+  'list.updated': { list: ShoppingListJson };
+  /** A deleted list as it was, with the items that went with it. */
+  'list.deleted': { list: ShoppingListJson };
   'list.item_added': { item: ShoppingItemJson };
   'list.item_updated': { item: ShoppingItemJson };
   'list.item_checked': { item: ShoppingItemJson };
@@ -27,6 +31,7 @@ export interface PairEventPayloads {
   'goal.contributed': { goal: GoalJson; amount: number };
   'goal.deleted': { goal_id: string };
   'event.created': { event: EventJson };
+  'event.updated': { event: EventJson };
   'event.deleted': { event_id: string };
   /** `member` is null only when the joining user cannot be found among the pair's members. */
   'pair.member_joined': { member: PairMemberJson | null; pair: PairJson };
@@ -61,6 +66,8 @@ export type RecordKey<T extends PairEventType> = keyof PairEventPayloads[T] & st
 // Written as an object so that a type missing here, or one that is not in the table, fails to compile.
 const typeSet: Record<PairEventType, true> = {
   'list.created': true,
+  'list.updated': true,
+  'list.deleted': true,
   'list.item_added': true,
   'list.item_updated': true,
   'list.item_checked': true,
@@ -74,6 +81,7 @@ const typeSet: Record<PairEventType, true> = {
   'goal.contributed': true,
   'goal.deleted': true,
   'event.created': true,
+  'event.updated': true,
   'event.deleted': true,
   'pair.member_joined': true,
   'pair.member_updated': true,

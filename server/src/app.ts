@@ -203,7 +203,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
     pushClock ?? (scheduler ? () => new Date(scheduler.now()) : undefined),
   );
   const throttle = new Throttle(store, settings.rateLimits, now);
-  const ctx = new RouteContext(settings, store, tokens, sessions, publisher, hub, notifier, throttle);
+  const ctx = new RouteContext(settings, store, tokens, sessions, publisher, hub, notifier, throttle, now);
   // First of the request hooks that need the caller: anything keyed by the caller comes after it.
   const apiRoutes = installAuthentication(app, ctx);
 

@@ -127,6 +127,55 @@ describe('event reminders on a running server', () => {
     expect(after.sent).toEqual([]);
   });
 
+  it('an event moved to a later time reminds at the new time; a new title alone does not remind again', async () => {
+    const scheduler = new ManualScheduler();
+    const sender = new RecordingSender(scheduler);
+    const run = await start(tempDir(), scheduler, sender);
+    const c = await pairedWithDevices(run);
+    const dinner = await eventDueIn(run, scheduler, c.a.token, 'Ужин', 1000);
+    const movedStart = new Date(Date.parse(dinner.startAt) + 10_000).toISOString();
+    const moved = await call(run.base, 'PATCH', `/api/v1/events/${dinner.id}`, {
+      token: c.b.token,
+      body: { start_at: movedStart },
+    });
+    expect(moved.status).toBe(200);
+    const reminders = run.server.reminders;
+    await reminders.settled();
+    scheduler.advance(1000);
+    await reminders.settled();
+    expect(sender.sent).toEqual([]);
+
+    scheduler.advance(10_000);
+    await reminders.settled();
+    expect(sender.sent.map((m) => [m.token, m.body, m.at])).toEqual([
+      ['token-a', `Ужин · ${moscowTime(movedStart)}`, dinner.dueAt + 10_000],
+      ['token-b', `Ужин · ${moscowTime(movedStart)}`, dinner.dueAt + 10_000],
+    ]);
+
+    await call(run.base, 'PATCH', `/api/v1/events/${dinner.id}`, {
+      token: c.a.token,
+      body: { title: 'Ужин у мамы' },
+    });
+    await reminders.settled();
+    expect(await reminders.sendDue()).toBe(0);
+    // A shorter reminder is a new reminder: it goes out at its own time.
+    await call(run.base, 'PATCH', `/api/v1/events/${dinner.id}`, {
+      token: c.a.token,
+      body: { reminder_minutes: 0 },
+    });
+    await reminders.settled();
+    scheduler.advance(59_999);
+    await reminders.settled();
+    expect(sender.sent).toHaveLength(2);
+    // Stored times are rounded to the millisecond on the way, so allow the look a moment after.
+    scheduler.advance(1_001);
+    await reminders.settled();
+    expect(sender.sent.slice(2).map((m) => [m.body, m.at - Date.parse(movedStart) <= 1_000])).toEqual([
+      [`Ужин у мамы · ${moscowTime(movedStart)}`, true],
+      [`Ужин у мамы · ${moscowTime(movedStart)}`, true],
+    ]);
+  });
+
   it('sends at once a reminder whose time passed before the event was created or while the server was down', async () => {
     const dataDir = tempDir();
     const scheduler = new ManualScheduler();

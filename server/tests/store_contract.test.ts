@@ -639,6 +639,220 @@ describe.each(engines)('$name store', (engine) => {
     });
   });
 
+  describe('lists, and undoing a delete', () => {
+    const at = (ms: number) => new Date(Date.parse('2027-01-10T12:00:00.000Z') + ms).toISOString();
+
+    it('renames a list and deletes one with its items; the pair keeps its last list', async () => {
+      const c = await couple();
+      const other = await couple();
+      const second = await store.lists.createList(c.pairId, c.a.id, 'Дача');
+      await store.lists.addItem(c.pairId, second.id, c.a.id, {
+        title: 'Краска',
+        quantity: null,
+        category: null,
+      });
+      const renamed = await store.lists.renameList(c.pairId, second.id, 'Дом');
+      expect(renamed).toMatchObject({
+        kind: 'done',
+        list: { id: second.id, title: 'Дом', items: [{ title: 'Краска' }] },
+      });
+      expect(await store.lists.renameList(other.pairId, second.id, 'Чужое')).toEqual({ kind: 'not_found' });
+      expect(await store.lists.deleteList(other.pairId, second.id)).toEqual({ kind: 'not_found' });
+
+      const deleted = await store.lists.deleteList(c.pairId, second.id);
+      expect(deleted).toMatchObject({ kind: 'done', list: { id: second.id, items: [{ title: 'Краска' }] } });
+      expect((await store.lists.listsOfPair(c.pairId)).map((l) => l.id)).toEqual([c.listId]);
+      expect(await store.lists.deleteList(c.pairId, c.listId)).toEqual({ kind: 'last_list' });
+      expect((await store.lists.listsOfPair(c.pairId)).map((l) => l.id)).toEqual([c.listId]);
+    });
+
+    it('of two partners deleting the last two lists at once, one list stays', async () => {
+      for (let round = 0; round < 5; round++) {
+        const c = await couple();
+        const second = await store.lists.createList(c.pairId, c.b.id, 'Дача');
+        const outcomes = await Promise.all([
+          store.lists.deleteList(c.pairId, c.listId),
+          store.lists.deleteList(c.pairId, second.id),
+        ]);
+        expect(outcomes.map((o) => o.kind).sort()).toEqual(['done', 'last_list']);
+        expect(await store.lists.listsOfPair(c.pairId)).toHaveLength(1);
+      }
+    });
+
+    it('a deleted item is gone from every read and comes back with its id, creator, check mark and place', async () => {
+      const c = await couple();
+      const add = (title: string) =>
+        store.lists.addItem(c.pairId, c.listId, c.a.id, { title, quantity: '2', category: 'food' });
+      const first = await add('Хлеб');
+      const middle = await add('Молоко');
+      const last = await add('Сыр');
+      if (!first || !middle || !last) throw new Error('not added');
+      const ticked = await store.lists.updateItem(c.pairId, middle.id, c.b.id, middle.version, {
+        isChecked: true,
+      });
+      if (ticked.kind !== 'updated') throw new Error(ticked.kind);
+
+      expect(await store.lists.deleteItem(c.pairId, middle.id, at(0))).toBe(true);
+      const titles = async () => (await store.lists.listsOfPair(c.pairId))[0]?.items.map((i) => i.title);
+      expect(await titles()).toEqual(['Хлеб', 'Сыр']);
+      expect(await store.lists.deleteItem(c.pairId, middle.id, at(1))).toBe(false);
+      expect(
+        (await store.lists.updateItem(c.pairId, middle.id, c.a.id, ticked.item.version, { title: 'x' })).kind,
+      ).toBe('not_found');
+      // Another pair cannot bring it back, nor see it.
+      const other = await couple();
+      expect(await store.lists.restoreItem(other.pairId, middle.id, at(1000))).toBeNull();
+
+      const back = await store.lists.restoreItem(c.pairId, middle.id, at(59_000));
+      expect(back).toEqual(ticked.item);
+      expect(await titles()).toEqual(['Хлеб', 'Молоко', 'Сыр']);
+      expect(await store.lists.restoreItem(c.pairId, middle.id, at(59_500))).toBeNull();
+
+      // A new item never takes a deleted one's id.
+      const fresh = await add('Масло');
+      expect(Number(fresh?.id)).toBeGreaterThan(Number(last.id));
+    });
+
+    it('two restores at once bring an item back once', async () => {
+      const c = await couple();
+      const item = await store.lists.addItem(c.pairId, c.listId, c.a.id, {
+        title: 'Чай',
+        quantity: null,
+        category: null,
+      });
+      if (!item) throw new Error('not added');
+      await store.lists.deleteItem(c.pairId, item.id, at(0));
+      const backs = await times(4, () => store.lists.restoreItem(c.pairId, item.id, at(10)));
+      expect(backs.filter((b) => b !== null)).toHaveLength(1);
+      expect((await store.lists.listsOfPair(c.pairId))[0]?.items.map((i) => i.id)).toEqual([item.id]);
+    });
+
+    it('after a minute, or once its list is gone, a deleted item stays deleted', async () => {
+      const c = await couple();
+      const second = await store.lists.createList(c.pairId, c.a.id, 'Дача');
+      const add = (listId: string) =>
+        store.lists.addItem(c.pairId, listId, c.a.id, { title: 'Гвозди', quantity: null, category: null });
+      const late = await add(c.listId);
+      const orphan = await add(second.id);
+      if (!late || !orphan) throw new Error('not added');
+      await store.lists.deleteItem(c.pairId, late.id, at(0));
+      await store.lists.deleteItem(c.pairId, orphan.id, at(0));
+      expect(await store.lists.restoreItem(c.pairId, late.id, at(60_001))).toBeNull();
+      await store.lists.deleteList(c.pairId, second.id);
+      expect(await store.lists.restoreItem(c.pairId, orphan.id, at(1000))).toBeNull();
+      expect((await store.lists.listsOfPair(c.pairId)).flatMap((l) => l.items)).toEqual([]);
+    });
+
+    it('a deleted task and a deleted event come back as they were, reminder included', async () => {
+      const c = await couple();
+      const task = await store.tasks.create(c.pairId, c.a.id, {
+        title: 'Позвонить',
+        description: 'маме',
+        assigneeId: c.b.id,
+        priority: 'high',
+        deadline: '2027-03-01T09:30:00.000Z',
+      });
+      const done = await store.tasks.update(c.pairId, task.id, { status: 'done' });
+      expect(await store.tasks.delete(c.pairId, task.id, at(0))).toBe(true);
+      expect(await store.tasks.list(c.pairId, false)).toEqual([]);
+      expect(await store.tasks.restore(c.pairId, task.id, at(30_000))).toEqual(done?.task);
+      expect(await store.tasks.list(c.pairId, false)).toEqual([done?.task]);
+
+      const event = await store.events.create(c.pairId, c.b.id, {
+        title: 'Ужин',
+        startAt: '2027-05-02T18:00:00.000Z',
+        endAt: null,
+        reminderMinutes: 30,
+      });
+      expect(await store.events.claimReminder(event.id, at(0))).toBe(true);
+      expect(await store.events.delete(c.pairId, event.id, at(0))).toBe(true);
+      expect(await store.events.list(c.pairId)).toEqual([]);
+      expect(await store.events.claimReminder(event.id, at(1))).toBe(false);
+      expect(await store.events.restore(c.pairId, event.id, at(1000))).toEqual(event);
+      // Its reminder was sent before the delete: the restored event is not reminded of again.
+      expect(await store.events.claimReminder(event.id, at(2000))).toBe(false);
+      expect(await store.events.restore(c.pairId, event.id, at(2000))).toBeNull();
+    });
+  });
+
+  describe('edited events and done tasks', () => {
+    it('an edit of the time or the reminder arms the reminder again; other edits keep it claimed', async () => {
+      const c = await couple();
+      const other = await couple();
+      const event = await store.events.create(c.pairId, c.a.id, {
+        title: 'Ужин',
+        startAt: '2027-05-02T18:00:00.000Z',
+        endAt: '2027-05-02T20:00:00.000Z',
+        reminderMinutes: 30,
+      });
+      expect(await store.events.claimReminder(event.id, '2027-05-02T17:30:00.000Z')).toBe(true);
+      const due = async (now: string) =>
+        (await store.events.dueReminders(now)).filter((r) => r.eventId === event.id).map((r) => r.startAt);
+
+      const retitled = await store.events.update(c.pairId, event.id, {
+        title: 'Ужин у мамы',
+        startAt: '2027-05-02T18:00:00.000Z',
+      });
+      expect(retitled).toMatchObject({ kind: 'updated', rearmed: false, event: { title: 'Ужин у мамы' } });
+      expect(await due('2027-05-02T17:40:00.000Z')).toEqual([]);
+
+      const moved = await store.events.update(c.pairId, event.id, { startAt: '2027-05-02T19:00:00.000Z' });
+      expect(moved).toMatchObject({
+        kind: 'updated',
+        rearmed: true,
+        event: { start_at: '2027-05-02T19:00:00.000Z' },
+      });
+      expect(await due('2027-05-02T18:29:00.000Z')).toEqual([]);
+      expect(await due('2027-05-02T18:30:00.000Z')).toEqual(['2027-05-02T19:00:00.000Z']);
+      expect(await store.events.claimReminder(event.id, '2027-05-02T18:30:00.000Z')).toBe(true);
+      expect(await store.events.update(c.pairId, event.id, { reminderMinutes: 10 })).toMatchObject({
+        rearmed: true,
+      });
+      expect(await due('2027-05-02T18:50:00.000Z')).toEqual(['2027-05-02T19:00:00.000Z']);
+
+      expect(await store.events.update(c.pairId, event.id, { startAt: '2027-05-02T21:00:00.000Z' })).toEqual({
+        kind: 'ends_before_start',
+      });
+      expect(await store.events.update(other.pairId, event.id, { title: 'Чужое' })).toEqual({
+        kind: 'not_found',
+      });
+      expect((await store.events.list(c.pairId))[0]).toMatchObject({
+        title: 'Ужин у мамы',
+        start_at: '2027-05-02T19:00:00.000Z',
+        end_at: '2027-05-02T20:00:00.000Z',
+        reminder_minutes: 10,
+        created_by: c.a.id,
+      });
+    });
+
+    it('lists the tasks done since a moment, the latest first, and none that were reopened', async () => {
+      const c = await couple();
+      const make = (title: string) =>
+        store.tasks.create(c.pairId, c.a.id, {
+          title,
+          description: null,
+          assigneeId: null,
+          priority: 'normal',
+          deadline: null,
+        });
+      const first = await make('Первая');
+      const second = await make('Вторая');
+      const reopened = await make('Передумали');
+      await make('Открытая');
+      const before = new Date(Date.now() - 1000).toISOString();
+      for (const task of [first, second, reopened])
+        await store.tasks.update(c.pairId, task.id, { status: 'done' });
+      await store.tasks.update(c.pairId, reopened.id, { status: 'new' });
+      const titles = (await store.tasks.doneSince(c.pairId, before)).map((t) => t.title);
+      expect(titles.sort()).toEqual(['Вторая', 'Первая']);
+      const done = await store.tasks.doneSince(c.pairId, before);
+      expect(done.map((t) => t.done_at)).toEqual([...done.map((t) => t.done_at)].sort().reverse());
+      expect(await store.tasks.doneSince(c.pairId, new Date(Date.now() + 60_000).toISOString())).toEqual([]);
+      const other = await couple();
+      expect(await store.tasks.doneSince(other.pairId, before)).toEqual([]);
+    });
+  });
+
   describe('repeating events', () => {
     it('keep their rule and zone, list for the reminders, and let one claimant take each occurrence', async () => {
       const c = await couple();

@@ -599,7 +599,11 @@ export class GoalsController extends AsyncController<Collection<Goal>> {
 // ---- calendar ----
 
 export class EventsController extends AsyncController<Collection<CalendarEvent>> {
-  private static readonly merge: MergeRules<CalendarEvent, 'event.deleted', 'event.created'> = {
+  private static readonly merge: MergeRules<
+    CalendarEvent,
+    'event.deleted',
+    'event.created' | 'event.updated'
+  > = {
     deleteType: 'event.deleted',
     idKey: 'event_id',
     recordKey: 'event',

@@ -116,6 +116,9 @@ export function cachedStore(inner: Store, publisher: Publisher): Store {
     addItem: after(inner.lists, 'addItem', (pairId) => invalidate('lists', pairId)),
     updateItem: after(inner.lists, 'updateItem', (pairId) => invalidate('lists', pairId)),
     deleteItem: after(inner.lists, 'deleteItem', (pairId) => invalidate('lists', pairId)),
+    restoreItem: after(inner.lists, 'restoreItem', (pairId) => invalidate('lists', pairId)),
+    renameList: after(inner.lists, 'renameList', (pairId) => invalidate('lists', pairId)),
+    deleteList: after(inner.lists, 'deleteList', (pairId) => invalidate('lists', pairId)),
   });
 
   const push = wrap<Repo<'push'>>(inner.push, [], ['subs', 'settings'], invalidate, {

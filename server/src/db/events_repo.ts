@@ -1,6 +1,7 @@
 import type { EventJson, RepeatRule } from '@sovmo/contract';
 import type { Sqlite } from './database.js';
-import { deleteOfPair, nowIso } from './database.js';
+import { nowIso } from './database.js';
+import { deleteKeeping, restoreKept } from './deleted_records.js';
 import { dbId } from './ids.js';
 import { type EventRowOf, eventJson } from './record_rows.js';
 import { repeatColumn, storedRepeat } from './repeat_column.js';
@@ -37,6 +38,22 @@ export interface NewEvent {
   repeat?: RepeatRule | null;
   tz?: string | null;
 }
+
+/** What an edit changes; absent fields keep their value. */
+export interface EventChange {
+  title?: string;
+  startAt?: string;
+  endAt?: string | null;
+  reminderMinutes?: number | null;
+  repeat?: RepeatRule | null;
+  tz?: string | null;
+}
+
+export type EventUpdateOutcome =
+  /** `rearmed`: the time or the reminder changed, so the reminder is to be sent again. */
+  | { kind: 'updated'; event: EventJson; rearmed: boolean }
+  | { kind: 'not_found' }
+  | { kind: 'ends_before_start' };
 
 /**
  * Pending reminders: a reminder set and not yet claimed. The partial index `events_reminder_pending`
@@ -167,7 +184,90 @@ export class EventsRepo {
     );
   }
 
-  delete(pairId: string, eventId: string): boolean {
-    return deleteOfPair(this.db, 'events', pairId, eventId);
+  /**
+   * Applies an edit. A new time or a new reminder arms the reminder again: its claim, and the claims of
+   * a repeating event's occurrences, are forgotten.
+   */
+  update(pairId: string, eventId: string, change: EventChange): EventUpdateOutcome {
+    const pid = dbId(pairId);
+    const eid = dbId(eventId);
+    if (pid === null || eid === null) return { kind: 'not_found' };
+    return this.db.transaction((): EventUpdateOutcome => {
+      const current = this.db
+        .prepare<[number, number], EventRow>('SELECT * FROM events WHERE id = ? AND pair_id = ?')
+        .get(eid, pid);
+      if (!current) return { kind: 'not_found' };
+      const next = mergedEvent(current, change);
+      if (endsBeforeStart(next)) return { kind: 'ends_before_start' };
+      const rearmed = rearms(current, next);
+      const row = this.db
+        .prepare<unknown[], EventRow>(
+          `UPDATE events SET title = ?, start_at = ?, end_at = ?, reminder_minutes = ?, repeat = ?, tz = ?,
+             reminded_at = CASE WHEN ? THEN NULL ELSE reminded_at END
+           WHERE id = ? RETURNING *`,
+        )
+        .get(
+          next.title,
+          next.startAt,
+          next.endAt,
+          next.reminderMinutes,
+          next.repeat,
+          next.tz,
+          rearmed ? 1 : 0,
+          eid,
+        );
+      if (!row) return { kind: 'not_found' };
+      if (rearmed) this.db.prepare('DELETE FROM event_occurrence_reminders WHERE event_id = ?').run(eid);
+      return { kind: 'updated', event: eventJson(row), rearmed };
+    })();
   }
+
+  /** Deletes the event, kept a while so that `restore` can bring it back. */
+  delete(pairId: string, eventId: string, at: string = nowIso()): boolean {
+    return deleteKeeping(this.db, 'events', pairId, eventId, at);
+  }
+
+  /** The event deleted within the undo window, back as it was: same id, creator and reminder. */
+  restore(pairId: string, eventId: string, at: string = nowIso()): EventJson | null {
+    const row = restoreKept<EventRow>(this.db, 'events', pairId, eventId, at);
+    return row ? eventJson(row) : null;
+  }
+}
+
+/** The end, when there is one, lies before the start. */
+export function endsBeforeStart(event: { startAt: string; endAt: string | null }): boolean {
+  return event.endAt !== null && Date.parse(event.endAt) < Date.parse(event.startAt);
+}
+
+/** Whether the edit moves the reminder: a new start or a new reminder (instants compared as times). */
+export function rearms(
+  current: { start_at: string; reminder_minutes: number | null },
+  next: { startAt: string; reminderMinutes: number | null },
+): boolean {
+  return (
+    Date.parse(next.startAt) !== Date.parse(current.start_at) ||
+    next.reminderMinutes !== current.reminder_minutes
+  );
+}
+
+/** The stored columns after `change`: the repeat rule as stored text, times as given. */
+export function mergedEvent(
+  current: {
+    title: string;
+    start_at: string;
+    end_at: string | null;
+    reminder_minutes: number | null;
+    repeat: string | null;
+    tz: string | null;
+  },
+  change: EventChange,
+) {
+  return {
+    title: change.title ?? current.title,
+    startAt: change.startAt ?? current.start_at,
+    endAt: change.endAt === undefined ? current.end_at : change.endAt,
+    reminderMinutes: change.reminderMinutes === undefined ? current.reminder_minutes : change.reminderMinutes,
+    repeat: change.repeat === undefined ? current.repeat : repeatColumn(change.repeat),
+    tz: change.tz === undefined ? current.tz : change.tz,
+  };
 }

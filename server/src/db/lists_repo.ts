@@ -1,6 +1,7 @@
 import { normalizeTitle, type ShoppingItemJson, type ShoppingListJson } from '@sovmo/contract';
 import type { Sqlite } from './database.js';
-import { deleteOfPair, nowIso } from './database.js';
+import { nowIso } from './database.js';
+import { deleteKeeping, restoreKept } from './deleted_records.js';
 import { dbId } from './ids.js';
 import { type ItemRowOf, itemJson } from './record_rows.js';
 
@@ -21,6 +22,13 @@ export interface ItemChange {
   category?: string | null;
   isChecked?: boolean;
 }
+
+/** Renaming or deleting a list. */
+export type ListChangeOutcome =
+  | { kind: 'done'; list: ShoppingListJson }
+  | { kind: 'not_found' }
+  /** The pair's only list stays: every screen needs one. */
+  | { kind: 'last_list' };
 
 export type ItemUpdateOutcome =
   | { kind: 'updated'; item: ShoppingItemJson }
@@ -176,7 +184,65 @@ export class ListsRepo {
     })();
   }
 
-  deleteItem(pairId: string, itemId: string): boolean {
-    return deleteOfPair(this.db, 'shopping_items', pairId, itemId);
+  /** Deletes the item, kept a while so that `restoreItem` can bring it back. */
+  deleteItem(pairId: string, itemId: string, at: string = nowIso()): boolean {
+    return deleteKeeping(this.db, 'shopping_items', pairId, itemId, at);
+  }
+
+  /** The item deleted within the undo window, back with its id, creator, check mark and place. */
+  restoreItem(pairId: string, itemId: string, at: string = nowIso()): ShoppingItemJson | null {
+    const row = restoreKept<ItemRow>(this.db, 'shopping_items', pairId, itemId, at);
+    return row ? itemJson(row) : null;
+  }
+
+  renameList(pairId: string, listId: string, title: string): ListChangeOutcome {
+    const pid = dbId(pairId);
+    const lid = dbId(listId);
+    if (pid === null || lid === null) return { kind: 'not_found' };
+    const row = this.db
+      .prepare<[string, number, number], ListRow>(
+        'UPDATE shopping_lists SET title = ? WHERE id = ? AND pair_id = ? RETURNING id, pair_id, title, created_at',
+      )
+      .get(title, lid, pid);
+    return row ? { kind: 'done', list: this.withItems(row) } : { kind: 'not_found' };
+  }
+
+  /**
+   * Deletes the list with its items, unless it is the pair's last one. One transaction: SQLite's single
+   * writer runs two partners' deletes one after the other, so the second sees the first's result.
+   */
+  deleteList(pairId: string, listId: string): ListChangeOutcome {
+    const pid = dbId(pairId);
+    const lid = dbId(listId);
+    if (pid === null || lid === null) return { kind: 'not_found' };
+    return this.db.transaction((): ListChangeOutcome => {
+      const row = this.db
+        .prepare<[number, number], ListRow>(
+          'SELECT id, pair_id, title, created_at FROM shopping_lists WHERE id = ? AND pair_id = ?',
+        )
+        .get(lid, pid);
+      if (!row) return { kind: 'not_found' };
+      const count = this.db
+        .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM shopping_lists WHERE pair_id = ?')
+        .get(pid);
+      if ((count?.n ?? 0) <= 1) return { kind: 'last_list' };
+      const list = this.withItems(row);
+      this.db.prepare('DELETE FROM shopping_lists WHERE id = ?').run(lid);
+      return { kind: 'done', list };
+    })();
+  }
+
+  private withItems(row: ListRow): ShoppingListJson {
+    const items = this.db
+      .prepare<[number], ItemRow>(`SELECT ${ITEM_COLUMNS} FROM shopping_items WHERE list_id = ? ORDER BY id`)
+      .all(row.id)
+      .map(itemJson);
+    return {
+      id: String(row.id),
+      pair_id: String(row.pair_id),
+      title: row.title,
+      created_at: row.created_at,
+      items,
+    };
   }
 }

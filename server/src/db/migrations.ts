@@ -409,4 +409,17 @@ export const MIGRATIONS: readonly Migration[] = [
     `);
     fillHistoryFromItems(db);
   },
+  // A deleted purchase, task or event waits here a short while as it was, so an undo can put it back
+  // with its own id; the sweep removes it for good.
+  `
+  CREATE TABLE deleted_records (
+    kind TEXT NOT NULL,
+    record_id INTEGER NOT NULL,
+    pair_id INTEGER NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
+    row TEXT NOT NULL,
+    deleted_at TEXT NOT NULL,
+    PRIMARY KEY (kind, record_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX deleted_records_age ON deleted_records(deleted_at);
+  `,
 ];

@@ -1,6 +1,7 @@
 import type { RepeatRule, TaskJson, TaskPriority, TaskStatus } from '@sovmo/contract';
 import type { Sqlite } from './database.js';
-import { deleteOfPair, nowIso } from './database.js';
+import { nowIso } from './database.js';
+import { deleteKeeping, restoreKept } from './deleted_records.js';
 import { dbId } from './ids.js';
 import { type TaskRowOf, taskJson } from './record_rows.js';
 import { repeatColumn } from './repeat_column.js';
@@ -153,7 +154,24 @@ export class TasksRepo {
       .run(dbId(pairId), dbId(userId));
   }
 
-  delete(pairId: string, taskId: string): boolean {
-    return deleteOfPair(this.db, 'tasks', pairId, taskId);
+  /** Deletes the task, kept a while so that `restore` can bring it back. */
+  delete(pairId: string, taskId: string, at: string = nowIso()): boolean {
+    return deleteKeeping(this.db, 'tasks', pairId, taskId, at);
+  }
+
+  /** The task deleted within the undo window, back as it was, with its id. */
+  restore(pairId: string, taskId: string, at: string = nowIso()): TaskJson | null {
+    const row = restoreKept<TaskRow>(this.db, 'tasks', pairId, taskId, at);
+    return row ? taskJson(row) : null;
+  }
+
+  /** Tasks done at or after `since`, the latest first. */
+  doneSince(pairId: string, since: string): TaskJson[] {
+    return this.db
+      .prepare<[number, string], TaskRow>(
+        "SELECT * FROM tasks WHERE pair_id = ? AND status = 'done' AND done_at >= ? ORDER BY done_at DESC, id DESC",
+      )
+      .all(dbId(pairId) ?? 0, since)
+      .map(taskJson);
   }
 }

@@ -25,7 +25,14 @@ export class RouteContext {
     readonly hub: ChannelHub,
     readonly notifier: PushNotifier,
     readonly throttle: Throttle,
+    /** The server's clock in ms (the tests' scheduler moves it). */
+    readonly now: () => number = Date.now,
   ) {}
+
+  /** The current moment as the stores keep it. */
+  nowIso(): string {
+    return new Date(this.now()).toISOString();
+  }
 
   /** Resolves the caller from the request's token; the authentication hook calls it for every guarded route. */
   authenticate(request: FastifyRequest): Promise<Caller> {

@@ -7,6 +7,9 @@ import type { RouteContext } from './context.js';
 import { idParams, intColumn, nullableText, objectBody, title } from './schemas.js';
 
 const ITEM_NOT_FOUND = 'Позиция не найдена';
+const LIST_NOT_FOUND = 'Список не найден';
+/** An undo that came too late, or for something that is gone for good. */
+export const NOTHING_TO_RESTORE = 'Восстановить уже нельзя';
 
 interface NewItemBody {
   title: string;
@@ -171,13 +174,57 @@ export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return { notified };
   });
 
+  // Kept for a minute: the undo below brings the item back as it was.
   app.delete<{ Params: { id: string } }>(
     '/api/v1/lists/items/:id',
     { schema: { params: idParams } },
     async (request, reply) => {
       const { caller, pairId } = await ctx.member(request);
-      if (!(await store.lists.deleteItem(pairId, request.params.id))) throw new ApiError(404, ITEM_NOT_FOUND);
+      if (!(await store.lists.deleteItem(pairId, request.params.id, ctx.nowIso())))
+        throw new ApiError(404, ITEM_NOT_FOUND);
       ctx.publish('list.item_deleted', pairId, caller.user.id, { item_id: request.params.id });
+      return reply.status(204).send();
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/v1/lists/items/:id/restore',
+    { schema: { params: idParams } },
+    async (request) => {
+      const { caller, pairId } = await ctx.member(request);
+      const item = await store.lists.restoreItem(pairId, request.params.id, ctx.nowIso());
+      if (!item) throw new ApiError(404, NOTHING_TO_RESTORE);
+      ctx.publish('list.item_added', pairId, caller.user.id, { item });
+      return item;
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: { title: string } }>(
+    '/api/v1/lists/:id',
+    {
+      schema: { params: idParams, body: objectBody({ title: { type: 'string', maxLength: 60 } }, ['title']) },
+    },
+    async (request) => {
+      const { caller, pairId } = await ctx.member(request);
+      const name = request.body.title.trim();
+      if (name === '') throw new ApiError(400, 'Введите название списка');
+      const outcome = await store.lists.renameList(pairId, request.params.id, name);
+      if (outcome.kind !== 'done') throw new ApiError(404, LIST_NOT_FOUND);
+      ctx.publish('list.updated', pairId, caller.user.id, { list: outcome.list });
+      return outcome.list;
+    },
+  );
+
+  // The pair always keeps one list: the list screen shows one at all times.
+  app.delete<{ Params: { id: string } }>(
+    '/api/v1/lists/:id',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const { caller, pairId } = await ctx.member(request);
+      const outcome = await store.lists.deleteList(pairId, request.params.id);
+      if (outcome.kind === 'not_found') throw new ApiError(404, LIST_NOT_FOUND);
+      if (outcome.kind === 'last_list') throw new ApiError(409, 'Нельзя удалить последний список');
+      ctx.publish('list.deleted', pairId, caller.user.id, { list: outcome.list });
       return reply.status(204).send();
     },
   );

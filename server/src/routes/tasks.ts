@@ -5,6 +5,7 @@ import type { Caller } from '../http/auth_guard.js';
 import { ApiError } from '../http/errors.js';
 import { INSTANT, instantIso } from '../http/instants.js';
 import type { RouteContext } from './context.js';
+import { NOTHING_TO_RESTORE } from './lists.js';
 import { idParams, nullableText, objectBody, title } from './schemas.js';
 
 const TASK_NOT_FOUND = 'Задача не найдена';
@@ -62,18 +63,21 @@ export function taskRoutes(app: FastifyInstance, ctx: RouteContext): void {
     }
   };
 
-  app.get<{ Querystring: { only_open?: 'true' | 'false' } }>(
+  app.get<{ Querystring: { only_open?: 'true' | 'false'; done_since?: string } }>(
     '/api/v1/tasks',
     {
       schema: {
         querystring: {
           type: 'object',
-          properties: { only_open: { type: 'string', enum: ['true', 'false'] } },
+          properties: { only_open: { type: 'string', enum: ['true', 'false'] }, done_since: INSTANT },
         },
       },
     },
     async (request) => {
       const { pairId } = await ctx.member(request);
+      // The done section: tasks done since then, the latest first.
+      const since = request.query.done_since;
+      if (since !== undefined) return store.tasks.doneSince(pairId, instantIso(since));
       return store.tasks.list(pairId, request.query.only_open === 'true');
     },
   );
@@ -188,9 +192,22 @@ export function taskRoutes(app: FastifyInstance, ctx: RouteContext): void {
     { schema: { params: idParams } },
     async (request, reply) => {
       const { caller, pairId } = await ctx.member(request);
-      if (!(await store.tasks.delete(pairId, request.params.id))) throw new ApiError(404, TASK_NOT_FOUND);
+      if (!(await store.tasks.delete(pairId, request.params.id, ctx.nowIso())))
+        throw new ApiError(404, TASK_NOT_FOUND);
       ctx.publish('task.deleted', pairId, caller.user.id, { task_id: request.params.id });
       return reply.status(204).send();
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/v1/tasks/:id/restore',
+    { schema: { params: idParams } },
+    async (request) => {
+      const { caller, pairId } = await ctx.member(request);
+      const task = await store.tasks.restore(pairId, request.params.id, ctx.nowIso());
+      if (!task) throw new ApiError(404, NOTHING_TO_RESTORE);
+      ctx.publish('task.created', pairId, caller.user.id, { task });
+      return task;
     },
   );
 }

@@ -1,10 +1,21 @@
 import { nowIso } from '../database.js';
-import type { DueReminder, EventJson, NewEvent, RepeatingReminder } from '../events_repo.js';
+import {
+  type DueReminder,
+  type EventChange,
+  type EventJson,
+  type EventUpdateOutcome,
+  endsBeforeStart,
+  mergedEvent,
+  type NewEvent,
+  type RepeatingReminder,
+  rearms,
+} from '../events_repo.js';
 import { dbId } from '../ids.js';
 import { type EventRowOf, eventJson } from '../record_rows.js';
 import { repeatColumn, storedRepeat } from '../repeat_column.js';
 import type { Repo } from '../store.js';
-import { deleteOfPair, type PgDatabase } from './pg_database.js';
+import type { PgDatabase } from './pg_database.js';
+import { deleteKeeping, restoreKept } from './pg_deleted_records.js';
 
 type EventRow = EventRowOf<string>;
 
@@ -114,7 +125,42 @@ export class PgEventsRepo implements Repo<'events'> {
     return result.rowCount === 1;
   }
 
-  async delete(pairId: string, eventId: string): Promise<boolean> {
-    return deleteOfPair(this.db, 'events', pairId, eventId);
+  /** Applies an edit under the row's lock; a new time or reminder arms the reminder again. */
+  async update(pairId: string, eventId: string, change: EventChange): Promise<EventUpdateOutcome> {
+    const pid = dbId(pairId);
+    const eid = dbId(eventId);
+    if (pid === null || eid === null) return { kind: 'not_found' };
+    return this.db.tx(async (client): Promise<EventUpdateOutcome> => {
+      const current = (
+        await client.query<EventRow>('SELECT * FROM events WHERE id = $1 AND pair_id = $2 FOR UPDATE', [
+          eid,
+          pid,
+        ])
+      ).rows[0];
+      if (!current) return { kind: 'not_found' };
+      const next = mergedEvent(current, change);
+      if (endsBeforeStart(next)) return { kind: 'ends_before_start' };
+      const rearmed = rearms(current, next);
+      const row = (
+        await client.query<EventRow>(
+          `UPDATE events SET title = $1, start_at = $2, end_at = $3, reminder_minutes = $4, repeat = $5, tz = $6,
+             reminded_at = CASE WHEN $7::boolean THEN NULL ELSE reminded_at END
+           WHERE id = $8 RETURNING *`,
+          [next.title, next.startAt, next.endAt, next.reminderMinutes, next.repeat, next.tz, rearmed, eid],
+        )
+      ).rows[0];
+      if (!row) return { kind: 'not_found' };
+      if (rearmed) await client.query('DELETE FROM event_occurrence_reminders WHERE event_id = $1', [eid]);
+      return { kind: 'updated', event: eventJson(row), rearmed };
+    });
+  }
+
+  async delete(pairId: string, eventId: string, at: string = nowIso()): Promise<boolean> {
+    return deleteKeeping(this.db, 'events', pairId, eventId, at);
+  }
+
+  async restore(pairId: string, eventId: string, at: string = nowIso()): Promise<EventJson | null> {
+    const row = await restoreKept<EventRow & Record<string, unknown>>(this.db, 'events', pairId, eventId, at);
+    return row ? eventJson(row) : null;
   }
 }

@@ -1,10 +1,17 @@
 import { normalizeTitle } from '@sovmo/contract';
 import { nowIso } from '../database.js';
 import { dbId } from '../ids.js';
-import type { ItemChange, ItemUpdateOutcome, ShoppingItemJson, ShoppingListJson } from '../lists_repo.js';
+import type {
+  ItemChange,
+  ItemUpdateOutcome,
+  ListChangeOutcome,
+  ShoppingItemJson,
+  ShoppingListJson,
+} from '../lists_repo.js';
 import { type ItemRowOf, itemJson } from '../record_rows.js';
 import type { Repo } from '../store.js';
-import { deleteOfPair, type PgDatabase } from './pg_database.js';
+import type { PgDatabase, Queryable } from './pg_database.js';
+import { deleteKeeping, restoreKept } from './pg_deleted_records.js';
 
 type ItemRow = ItemRowOf<string, boolean>;
 
@@ -144,7 +151,71 @@ export class PgListsRepo implements Repo<'lists'> {
     return current ? { kind: 'stale', current: itemJson(current) } : { kind: 'not_found' };
   }
 
-  async deleteItem(pairId: string, itemId: string): Promise<boolean> {
-    return deleteOfPair(this.db, 'shopping_items', pairId, itemId);
+  async deleteItem(pairId: string, itemId: string, at: string = nowIso()): Promise<boolean> {
+    return deleteKeeping(this.db, 'shopping_items', pairId, itemId, at);
   }
+
+  async restoreItem(pairId: string, itemId: string, at: string = nowIso()): Promise<ShoppingItemJson | null> {
+    const row = await restoreKept<ItemRow & Record<string, unknown>>(
+      this.db,
+      'shopping_items',
+      pairId,
+      itemId,
+      at,
+    );
+    return row ? itemJson(row) : null;
+  }
+
+  async renameList(pairId: string, listId: string, title: string): Promise<ListChangeOutcome> {
+    const pid = dbId(pairId);
+    const lid = dbId(listId);
+    if (pid === null || lid === null) return { kind: 'not_found' };
+    const row = await this.db.one<ListRow>(
+      'UPDATE shopping_lists SET title = $1 WHERE id = $2 AND pair_id = $3 RETURNING id, pair_id, title, created_at',
+      [title, lid, pid],
+    );
+    return row ? { kind: 'done', list: await withItems(this.db.pool, row) } : { kind: 'not_found' };
+  }
+
+  /**
+   * Deletes the list with its items, unless it is the pair's last one. The pair's row is locked first,
+   * so two partners deleting the last two lists at once run one after the other and one list stays.
+   */
+  async deleteList(pairId: string, listId: string): Promise<ListChangeOutcome> {
+    const pid = dbId(pairId);
+    const lid = dbId(listId);
+    if (pid === null || lid === null) return { kind: 'not_found' };
+    return this.db.tx(async (client): Promise<ListChangeOutcome> => {
+      await client.query('SELECT id FROM pairs WHERE id = $1 FOR UPDATE', [pid]);
+      const row = (
+        await client.query<ListRow>(
+          'SELECT id, pair_id, title, created_at FROM shopping_lists WHERE id = $1 AND pair_id = $2',
+          [lid, pid],
+        )
+      ).rows[0];
+      if (!row) return { kind: 'not_found' };
+      const count = await client.query<{ n: string }>(
+        'SELECT COUNT(*) AS n FROM shopping_lists WHERE pair_id = $1',
+        [pid],
+      );
+      if (Number(count.rows[0]?.n ?? 0) <= 1) return { kind: 'last_list' };
+      const list = await withItems(client, row);
+      await client.query('DELETE FROM shopping_lists WHERE id = $1', [lid]);
+      return { kind: 'done', list };
+    });
+  }
+}
+
+async function withItems(db: Queryable, row: ListRow): Promise<ShoppingListJson> {
+  const items = await db.query<ItemRow>(
+    `SELECT ${ITEM_COLUMNS} FROM shopping_items WHERE list_id = $1 ORDER BY id`,
+    [row.id],
+  );
+  return {
+    id: row.id,
+    pair_id: row.pair_id,
+    title: row.title,
+    created_at: row.created_at,
+    items: items.rows.map(itemJson),
+  };
 }

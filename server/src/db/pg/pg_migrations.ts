@@ -243,4 +243,16 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     `);
     await pgFillHistoryFromItems(client);
   },
+  // Deleted purchases, tasks and events kept for an undo, as in SQLite.
+  `
+  CREATE TABLE deleted_records (
+    kind TEXT NOT NULL,
+    record_id BIGINT NOT NULL,
+    pair_id BIGINT NOT NULL REFERENCES pairs(id) ON DELETE CASCADE,
+    row JSONB NOT NULL,
+    deleted_at TIMESTAMPTZ NOT NULL,
+    PRIMARY KEY (kind, record_id)
+  );
+  CREATE INDEX deleted_records_age ON deleted_records(deleted_at);
+  `,
 ];

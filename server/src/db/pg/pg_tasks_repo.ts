@@ -5,7 +5,8 @@ import { repeatColumn } from '../repeat_column.js';
 import type { Repo } from '../store.js';
 import { nextOccurrenceDeadline, type TaskUpdate } from '../task_repeats.js';
 import type { NewTask, TaskChange, TaskJson } from '../tasks_repo.js';
-import { deleteOfPair, type PgDatabase } from './pg_database.js';
+import type { PgDatabase } from './pg_database.js';
+import { deleteKeeping, restoreKept } from './pg_deleted_records.js';
 
 type TaskRow = TaskRowOf<string>;
 
@@ -129,7 +130,20 @@ export class PgTasksRepo implements Repo<'tasks'> {
     ]);
   }
 
-  async delete(pairId: string, taskId: string): Promise<boolean> {
-    return deleteOfPair(this.db, 'tasks', pairId, taskId);
+  async delete(pairId: string, taskId: string, at: string = nowIso()): Promise<boolean> {
+    return deleteKeeping(this.db, 'tasks', pairId, taskId, at);
+  }
+
+  async restore(pairId: string, taskId: string, at: string = nowIso()): Promise<TaskJson | null> {
+    const row = await restoreKept<TaskRow & Record<string, unknown>>(this.db, 'tasks', pairId, taskId, at);
+    return row ? taskJson(row) : null;
+  }
+
+  async doneSince(pairId: string, since: string): Promise<TaskJson[]> {
+    const rows = await this.db.query<TaskRow>(
+      "SELECT * FROM tasks WHERE pair_id = $1 AND status = 'done' AND done_at >= $2 ORDER BY done_at DESC, id DESC",
+      [dbId(pairId) ?? 0, since],
+    );
+    return rows.rows.map(taskJson);
   }
 }

@@ -1,0 +1,70 @@
+import { type UndoableTable, undoCutoff } from '../deleted_records.js';
+import { dbId } from '../ids.js';
+import { isCode, type PgDatabase } from './pg_database.js';
+
+/** A foreign key whose row is gone, or a unique place taken meanwhile. */
+const CONFLICTS = new Set(['23503', '23505']);
+
+/**
+ * Deletes the pair's row and keeps it, whole, among the deleted records, in one statement; records
+ * past the undo window go for good. False when the pair has no such row.
+ */
+export async function deleteKeeping(
+  db: PgDatabase,
+  table: UndoableTable,
+  pairId: string,
+  rowId: string,
+  at: string,
+): Promise<boolean> {
+  const pid = dbId(pairId);
+  const rid = dbId(rowId);
+  if (pid === null || rid === null) return false;
+  const kept = await db.query(
+    `WITH gone AS (DELETE FROM ${table} WHERE id = $1 AND pair_id = $2 RETURNING *)
+     INSERT INTO deleted_records (kind, record_id, pair_id, row, deleted_at)
+     SELECT $3, id, pair_id, to_jsonb(gone), $4 FROM gone
+     ON CONFLICT (kind, record_id) DO UPDATE SET row = EXCLUDED.row, deleted_at = EXCLUDED.deleted_at`,
+    [rid, pid, table, at],
+  );
+  await sweepDeleted(db, at);
+  return kept.rowCount === 1;
+}
+
+/**
+ * Puts a row deleted within the undo window back with its own id and every column as it was, in one
+ * statement (of two restores at once, one finds it); null when there is nothing to bring back.
+ */
+export async function restoreKept<R extends Record<string, unknown>>(
+  db: PgDatabase,
+  table: UndoableTable,
+  pairId: string,
+  rowId: string,
+  at: string,
+): Promise<R | null> {
+  const pid = dbId(pairId);
+  const rid = dbId(rowId);
+  if (pid === null || rid === null) return null;
+  await sweepDeleted(db, at);
+  try {
+    const back = await db.one<R>(
+      `WITH kept AS (
+         DELETE FROM deleted_records WHERE kind = $1 AND record_id = $2 AND pair_id = $3 AND deleted_at >= $4
+         RETURNING row)
+       INSERT INTO ${table} OVERRIDING SYSTEM VALUE
+       SELECT (jsonb_populate_record(NULL::${table}, kept.row)).* FROM kept
+       RETURNING *`,
+      [table, rid, pid, undoCutoff(at)],
+    );
+    return back ?? null;
+  } catch (error) {
+    // What the row pointed at was deleted meanwhile, or its place was taken: it cannot come back,
+    // and the kept copy goes too.
+    if (!isCode(error, CONFLICTS)) throw error;
+    await db.query('DELETE FROM deleted_records WHERE kind = $1 AND record_id = $2', [table, rid]);
+    return null;
+  }
+}
+
+export async function sweepDeleted(db: PgDatabase, at: string): Promise<void> {
+  await db.query('DELETE FROM deleted_records WHERE deleted_at < $1', [undoCutoff(at)]);
+}
