@@ -141,7 +141,8 @@ const engines: Engine[] = [
     async previousWith(rows) {
       const db = openDatabase(tempDir());
       db.exec('DROP TABLE purchase_history');
-      db.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+      for (const table of LATER_TABLES) db.exec(`DROP TABLE ${table}`);
+      db.pragma(`user_version = ${stepCreatingHistory(MIGRATIONS)}`);
       db.exec(`INSERT INTO users (id, name, is_guest, created_at) VALUES (1, 'Аня', 1, '${NOW}');
         INSERT INTO pairs (id, invite_code, created_by, created_at) VALUES (1, 'ABCDEF', 1, '${NOW}');
         INSERT INTO pair_members VALUES (1, 1, 'owner', '${NOW}');
@@ -168,7 +169,10 @@ const engines: Engine[] = [
       await client.connect();
       try {
         await client.query('DROP TABLE purchase_history');
-        await client.query('DELETE FROM schema_migrations WHERE version = $1', [PG_MIGRATIONS.length]);
+        for (const table of LATER_TABLES) await client.query(`DROP TABLE ${table}`);
+        await client.query('DELETE FROM schema_migrations WHERE version > $1', [
+          stepCreatingHistory(PG_MIGRATIONS),
+        ]);
         const user = await client.query<{ id: string }>(
           "INSERT INTO users (name, is_guest, created_at) VALUES ('Аня', true, now()) RETURNING id",
         );
@@ -198,6 +202,16 @@ const engines: Engine[] = [
 ];
 
 let previousPairId = '1';
+
+/** Tables of the migrations after the history's: dropped too, so they are made again after it. */
+const LATER_TABLES = ['deleted_records'];
+
+/** The schema version just before the migration that creates the history. */
+function stepCreatingHistory(steps: readonly unknown[]): number {
+  const index = steps.findIndex((step) => String(step).includes('CREATE TABLE purchase_history'));
+  if (index < 0) throw new Error('no migration creates purchase_history');
+  return index;
+}
 
 describe.each(engines)('$name purchase history store', (engine) => {
   if (engine.skip) return it.skip('needs PostgreSQL (bash scripts/install-test-deps.sh installs it)');
