@@ -276,6 +276,17 @@ export class ApiRepo {
     return CalendarEvent.fromJson(asJsonObject(body, 'Событие'));
   }
 
+  /** A new rule for a repeating event, the skipped dates of deleted occurrences included. */
+  async setEventRepeat(id: string, rule: RepeatRule | null): Promise<CalendarEvent> {
+    const body = await this._safe(() => this.client.patch(`/api/v1/events/${segment(id)}`, { repeat: rule }));
+    return CalendarEvent.fromJson(asJsonObject(body, 'Событие'));
+  }
+
+  async restoreDeletedEvent(id: string): Promise<CalendarEvent> {
+    const body = await this._safe(() => this.client.post(`/api/v1/events/${segment(id)}/restore`));
+    return CalendarEvent.fromJson(asJsonObject(body, 'Событие'));
+  }
+
   async deleteEvent(id: string): Promise<void> {
     await this._safe(() => this.client.delete(`/api/v1/events/${segment(id)}`));
   }

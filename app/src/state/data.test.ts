@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AsyncValue } from '../core/async_value';
+import { type AsyncValue, valueOr } from '../core/async_value';
 import { ApiException } from '../data/api_client';
 import { HttpError, type RequestOptions } from '../data/http_client';
 import { CalendarEvent } from '../data/models/calendar_event';
@@ -684,6 +684,41 @@ describe('EventsController', () => {
     await repo.fail('createEvent', apiError(422));
     await expect(adding).rejects.toBeInstanceOf(ApiException);
     expect(events.state).toBe(before);
+  });
+
+  it('deleting one occurrence skips its date at once; a refusal takes back only that date', async () => {
+    const repo = new ScriptedRepo();
+    const events = new EventsController(repo);
+    const weekly = new CalendarEvent({
+      id: 'w',
+      title: 'Бассейн',
+      startAt: new Date('2027-03-01T16:00:00Z'),
+      repeat: { freq: 'week', interval: 1, until: null, skip: ['2027-03-08'] },
+      tz: 'Europe/Moscow',
+    });
+    const loading = events.load();
+    await repo.answer('events', [weekly]);
+    await loading;
+    const skipping = pending(events.skipOccurrence('w', '2027-03-15'));
+    const shown = () => valueOr(events.state, [])[0]?.repeat?.skip;
+    expect(shown()).toEqual(['2027-03-08', '2027-03-15']);
+    expect(repo.calls('setEventRepeat')).toEqual([
+      ['w', { ...weekly.repeat, skip: ['2027-03-08', '2027-03-15'] }],
+    ]);
+    // Meanwhile the partner deleted another occurrence: it stays when this refusal is taken back.
+    events.applyRemote(
+      ws('event.updated', {
+        event: {
+          id: 'w',
+          title: 'Бассейн',
+          start_at: '2027-03-01T16:00:00Z',
+          repeat: { freq: 'week', skip: ['2027-03-08', '2027-03-15', '2027-03-22'] },
+        },
+      }),
+    );
+    await repo.fail('setEventRepeat', apiError(500));
+    await expect(skipping).rejects.toBeInstanceOf(ApiException);
+    expect(shown()).toEqual(['2027-03-08', '2027-03-22']);
   });
 
   it('remove takes the event out at once and restores it on failure', async () => {

@@ -3,7 +3,7 @@
 // the snapshot taken before (some operations then reload from the server) and is rethrown for
 // the screen to show. The partner's changes arrive through `applyRemote`.
 
-import type { PairEventType, RecordKey } from '@sovmo/contract';
+import type { PairEventType, RecordKey, RepeatRule } from '@sovmo/contract';
 import { type AsyncValue, asyncData, asyncError, asyncLoading } from '../core/async_value';
 import { controllerProvider } from '../core/provider';
 import { StateController } from '../core/state_controller';
@@ -44,6 +44,8 @@ export interface SharedDataRepo {
     reminderMinutes: number | null,
     repeat?: Repeating,
   ): Promise<CalendarEvent>;
+  setEventRepeat(id: string, rule: RepeatRule | null): Promise<CalendarEvent>;
+  restoreDeletedEvent(id: string): Promise<CalendarEvent>;
   deleteEvent(id: string): Promise<void>;
 }
 
@@ -57,7 +59,10 @@ export type GoalsRepo = Pick<
   SharedDataRepo,
   'goals' | 'createGoal' | 'updateGoal' | 'contribute' | 'deleteGoal'
 >;
-export type EventsRepo = Pick<SharedDataRepo, 'events' | 'createEvent' | 'deleteEvent'>;
+export type EventsRepo = Pick<
+  SharedDataRepo,
+  'events' | 'createEvent' | 'deleteEvent' | 'setEventRepeat' | 'restoreDeletedEvent'
+>;
 
 type Collection<T> = readonly T[];
 
@@ -637,6 +642,57 @@ export class EventsController extends AsyncController<Collection<CalendarEvent>>
       await this.repo.deleteEvent(eventId);
     } catch (error) {
       this.setData(snapshot);
+      throw error;
+    }
+  }
+
+  /**
+   * Deletes one occurrence of a repeating event: its date joins the rule's skipped dates. Shown at
+   * once; a refusal takes back only that date, whatever else has changed meanwhile.
+   */
+  async skipOccurrence(eventId: string, date: string): Promise<void> {
+    await this.changeSkips(eventId, date, true);
+  }
+
+  /** Brings a deleted occurrence back: the undo of `skipOccurrence`. */
+  async unskipOccurrence(eventId: string, date: string): Promise<void> {
+    await this.changeSkips(eventId, date, false);
+  }
+
+  /** Brings a deleted event back within the server's undo window, with the same id. */
+  async restore(eventId: string): Promise<void> {
+    const restored = await this.repo.restoreDeletedEvent(eventId);
+    this.setData(sortByStart(upserting(this.valueOr([]), restored)));
+  }
+
+  private async changeSkips(eventId: string, date: string, skip: boolean): Promise<void> {
+    const event = this.valueOr([]).find((candidate) => candidate.id === eventId);
+    if (!event?.repeat) return;
+    const withDate = (rule: RepeatRule): RepeatRule => {
+      const dates = new Set(rule.skip ?? []);
+      if (skip) dates.add(date);
+      else dates.delete(date);
+      return { ...rule, skip: [...dates].sort() };
+    };
+    const replaceRule = (change: (rule: RepeatRule) => RepeatRule) =>
+      this.setData(
+        this.valueOr([]).map((candidate) =>
+          candidate.id === eventId && candidate.repeat
+            ? new CalendarEvent({ ...candidate, repeat: change(candidate.repeat) })
+            : candidate,
+        ),
+      );
+    replaceRule(withDate);
+    try {
+      const saved = await this.repo.setEventRepeat(eventId, withDate(event.repeat));
+      this.setData(sortByStart(upserting(this.valueOr([]), saved)));
+    } catch (error) {
+      replaceRule((rule) => {
+        const dates = new Set(rule.skip ?? []);
+        if (skip) dates.delete(date);
+        else dates.add(date);
+        return { ...rule, skip: [...dates].sort() };
+      });
       throw error;
     }
   }

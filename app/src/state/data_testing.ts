@@ -1,6 +1,7 @@
 // A repository whose every call waits until the test answers it, so a test can act (merge an
 // event, start another operation) while an operation waits for the server.
 
+import type { RepeatRule } from '@sovmo/contract';
 import type { CalendarEvent } from '../data/models/calendar_event';
 import type { Goal } from '../data/models/goal';
 import type { ShoppingItem, ShoppingListData } from '../data/models/shopping';
@@ -73,6 +74,9 @@ export class ScriptedRepo implements SharedDataRepo {
   createEvent = (title: string, startAt: Date, reminderMinutes: number | null) =>
     this.call<CalendarEvent>('createEvent', [title, startAt, reminderMinutes]);
   deleteEvent = (id: string) => this.call<void>('deleteEvent', [id]);
+  setEventRepeat = (id: string, rule: RepeatRule | null) =>
+    this.call<CalendarEvent>('setEventRepeat', [id, rule]);
+  restoreDeletedEvent = (id: string) => this.call<CalendarEvent>('restoreDeletedEvent', [id]);
 }
 
 /** Lets every promise chain that can move on do so. */
