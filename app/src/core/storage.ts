@@ -22,6 +22,7 @@ const SESSION_KEYS = [
   'pin_salt',
   'pin_attempts',
   'pin_locked_until',
+  'purchase_history',
 ] as const;
 
 export interface LocalStorageOptions {
@@ -199,6 +200,14 @@ export class LocalStorage {
   }
 
   /** The stored theme text as it is; anything but "light" or "dark" means the system mode. */
+  /** The pair's purchase history as last fetched (JSON), so suggestions work without the server. */
+  static get purchaseHistory(): string | null {
+    return readText('purchase_history');
+  }
+  static setPurchaseHistory(value: string): Promise<void> {
+    return putText('purchase_history', value);
+  }
+
   static get themeMode(): string | null {
     return readText('theme_mode');
   }

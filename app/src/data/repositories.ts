@@ -15,6 +15,7 @@ import { Goal } from './models/goal';
 import { asJsonObject, readObjectArray } from './models/json_read';
 import { bodyWithReals } from './models/json_write';
 import { Pair } from './models/pair';
+import { PurchaseEntry } from './models/purchase_history';
 import { PushSettings, type PushSettingsChanges, pushSettingsBody } from './models/push_settings';
 import { ShoppingItem, ShoppingListData } from './models/shopping';
 import { TaskItem } from './models/task';
@@ -182,6 +183,16 @@ export class ApiRepo {
       }),
     );
     return ShoppingItem.fromJson(asJsonObject(body, 'Покупка'));
+  }
+
+  /** What the pair has added before, most used first. */
+  async purchaseHistory(): Promise<PurchaseEntry[]> {
+    const body = await this._safe(() => this.client.get('/api/v1/pairs/me/purchase-history'));
+    return readObjectArray(body, 'История покупок', PurchaseEntry.fromJson);
+  }
+
+  async forgetPurchase(title: string): Promise<void> {
+    await this._safe(() => this.client.delete(`/api/v1/pairs/me/purchase-history/${segment(title)}`));
   }
 
   /** Sends the revision the change was made against, so the server can refuse a stale one. */

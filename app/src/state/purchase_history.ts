@@ -1,0 +1,134 @@
+// The pair's purchase history, what suggestions under the purchase field are made of. Kept in the
+// box for the signed-in user's pair, so suggestions work without the server; fetched again with
+// the lists, and counted here at once for every add made on this device.
+
+import { normalizeTitle } from '@sovmo/contract';
+import { errorText, log } from '../core/log';
+import { controllerProvider } from '../core/provider';
+import { StateController } from '../core/state_controller';
+import { LocalStorage } from '../core/storage';
+import { isJsonObject } from '../data/models/json_read';
+import { PurchaseEntry } from '../data/models/purchase_history';
+import { apiRepoProvider } from '../data/repositories';
+import { sessionProvider } from './session';
+
+export interface PurchaseHistoryRepo {
+  purchaseHistory(): Promise<PurchaseEntry[]>;
+  forgetPurchase(title: string): Promise<void>;
+}
+
+/** Where the copy is kept: the box in the app, a plain holder in tests. */
+export interface HistoryKeeping {
+  read(): string | null;
+  write(text: string): void;
+}
+
+const boxKeeping: HistoryKeeping = {
+  read: () => LocalStorage.purchaseHistory,
+  write: (text) => {
+    void LocalStorage.setPurchaseHistory(text).catch(() => undefined);
+  },
+};
+
+const FORMAT = 1;
+
+/** Whose history it is: a copy kept for another user or pair is not shown. */
+export interface HistoryOwner {
+  readonly userId: string;
+  readonly pairId: string;
+}
+
+export function encodeHistory(owner: HistoryOwner, entries: readonly PurchaseEntry[]): string {
+  return JSON.stringify({
+    format: FORMAT,
+    user_id: owner.userId,
+    pair_id: owner.pairId,
+    entries: entries.map((entry) => entry.toJson()),
+  });
+}
+
+export function decodeHistory(text: string, owner: HistoryOwner): PurchaseEntry[] | null {
+  try {
+    const json: unknown = JSON.parse(text);
+    if (!isJsonObject(json) || json.format !== FORMAT) return null;
+    if (json.user_id !== owner.userId || json.pair_id !== owner.pairId || !Array.isArray(json.entries))
+      return null;
+    return json.entries.filter(isJsonObject).map(PurchaseEntry.fromJson);
+  } catch (error) {
+    log(`purchase history: копия не читается — ${errorText(error)}`);
+    return null;
+  }
+}
+
+export class PurchaseHistoryController extends StateController<readonly PurchaseEntry[]> {
+  constructor(
+    private readonly repo: PurchaseHistoryRepo,
+    /** Null without a signed-in user in a pair: nothing is kept or fetched then. */
+    private readonly owner: HistoryOwner | null,
+    private readonly keeping: HistoryKeeping = boxKeeping,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    super([]);
+    const text = owner ? keeping.read() : null;
+    const kept = owner && text !== null ? decodeHistory(text, owner) : null;
+    if (kept) this.state = kept;
+  }
+
+  get entries(): readonly PurchaseEntry[] {
+    return this.state;
+  }
+
+  /** Fetches the server's history; without an answer what is shown stays. Never fails. */
+  async refresh(): Promise<void> {
+    if (!this.owner) return;
+    try {
+      const entries = await this.repo.purchaseHistory();
+      if (!this.mounted) return;
+      this.replace(entries);
+    } catch (error) {
+      log(`purchase history: не загрузилась — ${errorText(error)}`);
+    }
+  }
+
+  /** Counts an add made here at once, as the server counts it, so the next suggestion knows it. */
+  noteAdded(title: string, category: string | null): void {
+    const key = normalizeTitle(title);
+    if (key === '' || !this.owner) return;
+    const old = this.state.find((entry) => entry.key === key);
+    const entry = new PurchaseEntry({
+      title: title.trim(),
+      category: category ?? old?.category ?? null,
+      count: (old?.count ?? 0) + 1,
+      lastAddedAt: this.now(),
+    });
+    this.replace([entry, ...this.state.filter((each) => each.key !== key)]);
+  }
+
+  /** Forgets the entry here at once and on the server; a refusal there is logged, not shown. */
+  async forget(entry: PurchaseEntry): Promise<void> {
+    this.replace(this.state.filter((each) => each.key !== entry.key));
+    try {
+      await this.repo.forgetPurchase(entry.title);
+    } catch (error) {
+      log(`purchase history: не удалось забыть «${entry.title}» — ${errorText(error)}`);
+    }
+  }
+
+  private replace(entries: readonly PurchaseEntry[]): void {
+    this.state = entries;
+    if (this.owner) this.keeping.write(encodeHistory(this.owner, entries));
+  }
+}
+
+const ownerOf = sessionProvider.select((session) =>
+  session.userId !== null && session.pair ? `${session.userId} ${session.pair.id}` : null,
+);
+
+export const purchaseHistoryProvider = controllerProvider('purchaseHistoryProvider', (ref) => {
+  const owner = ref.watch(ownerOf);
+  const [userId, pairId] = owner ? owner.split(' ') : [];
+  return new PurchaseHistoryController(
+    ref.watch(apiRepoProvider),
+    userId && pairId ? { userId, pairId } : null,
+  );
+});

@@ -1,0 +1,130 @@
+// What to offer under the purchase field: entries of the pair's history that start with the typed
+// text, then those that contain it, then close misspellings of it; each group ranked by how often
+// and how recently the purchase was added. Purchases already waiting in the current list are left out.
+
+import { normalizeTitle } from '@sovmo/contract';
+import type { PurchaseEntry } from '../data/models/purchase_history';
+
+export const SUGGESTION_LIMIT = 5;
+export const FREQUENT_LIMIT = 8;
+
+const DAY_MS = 86_400_000;
+/** Half the weight of a purchase goes after this many days without it. */
+const RECENCY_HALF_DAYS = 30;
+
+/** How often and how recently: the count, weighed down as the last add grows old. */
+export function purchaseScore(entry: PurchaseEntry, now: Date): number {
+  const ageDays = entry.lastAddedAt
+    ? Math.max(0, (now.getTime() - entry.lastAddedAt.getTime()) / DAY_MS)
+    : 365;
+  return entry.count / (1 + ageDays / RECENCY_HALF_DAYS);
+}
+
+/** Edits allowed for a misspelling of a typed text of `length` letters: none below 4. */
+export function allowedEdits(length: number): number {
+  if (length < 4) return 0;
+  return length <= 7 ? 1 : 2;
+}
+
+/**
+ * The fewest edits (insertions, deletions, substitutions, swaps of neighbours) that turn `typed`
+ * into the start of `text` at `from` — the start being as long as it needs — or `limit + 1` when
+ * more than `limit` are needed.
+ */
+function editsToStartOf(typed: string, text: string, from: number, limit: number): number {
+  const n = typed.length;
+  const m = Math.min(text.length - from, n + limit);
+  // Three rows of the optimal-string-alignment table, over the typed letters.
+  let before = new Array<number>(n + 1).fill(0);
+  let previous = Array.from({ length: n + 1 }, (_, i) => i);
+  let best = previous[n] ?? n;
+  for (let j = 1; j <= m; j++) {
+    const current = new Array<number>(n + 1);
+    current[0] = j;
+    let rowMin = j;
+    const c = text.charCodeAt(from + j - 1);
+    for (let i = 1; i <= n; i++) {
+      const t = typed.charCodeAt(i - 1);
+      let cell = Math.min(
+        (previous[i] ?? 0) + 1,
+        (current[i - 1] ?? 0) + 1,
+        (previous[i - 1] ?? 0) + (t === c ? 0 : 1),
+      );
+      if (i > 1 && j > 1 && t === text.charCodeAt(from + j - 2) && typed.charCodeAt(i - 2) === c) {
+        cell = Math.min(cell, (before[i - 2] ?? 0) + 1);
+      }
+      current[i] = cell;
+      if (cell < rowMin) rowMin = cell;
+    }
+    best = Math.min(best, current[n] ?? n);
+    if (rowMin > limit) break;
+    before = previous;
+    previous = current;
+  }
+  return best > limit ? limit + 1 : best;
+}
+
+/** Whether `typed` is a close misspelling of the start of the key or of one of its words. */
+function closeTo(typed: string, key: string, limit: number): boolean {
+  for (let from = 0; from < key.length; from++) {
+    if (from > 0 && key[from - 1] !== ' ') continue;
+    if (editsToStartOf(typed, key, from, limit) <= limit) return true;
+  }
+  return false;
+}
+
+function ranked(entries: PurchaseEntry[], now: Date): PurchaseEntry[] {
+  const scores = new Map(entries.map((entry) => [entry, purchaseScore(entry, now)]));
+  return entries.sort((a, b) => (scores.get(b) ?? 0) - (scores.get(a) ?? 0) || a.key.localeCompare(b.key));
+}
+
+/**
+ * Up to `SUGGESTION_LIMIT` entries for the typed text (from its first letter), best first.
+ * `waiting` holds the folded titles of the current list's unticked items.
+ */
+export function suggestPurchases(
+  history: readonly PurchaseEntry[],
+  typed: string,
+  waiting: ReadonlySet<string>,
+  now: Date,
+): PurchaseEntry[] {
+  const query = normalizeTitle(typed);
+  if (query === '') return [];
+  const starting: PurchaseEntry[] = [];
+  const containing: PurchaseEntry[] = [];
+  const rest: PurchaseEntry[] = [];
+  for (const entry of history) {
+    if (waiting.has(entry.key) || entry.key === '') continue;
+    if (entry.key.startsWith(query)) starting.push(entry);
+    else if (entry.key.includes(query)) containing.push(entry);
+    else rest.push(entry);
+  }
+  const found = [...ranked(starting, now), ...ranked(containing, now)];
+  const edits = allowedEdits(query.length);
+  if (found.length < SUGGESTION_LIMIT && edits > 0) {
+    found.push(
+      ...ranked(
+        rest.filter((entry) => closeTo(query, entry.key, edits)),
+        now,
+      ),
+    );
+  }
+  return found.slice(0, SUGGESTION_LIMIT);
+}
+
+/** The chips under an empty field: the most used entries not waiting in the current list. */
+export function frequentPurchases(
+  history: readonly PurchaseEntry[],
+  waiting: ReadonlySet<string>,
+  now: Date,
+): PurchaseEntry[] {
+  const candidates = history.filter((entry) => entry.key !== '' && !waiting.has(entry.key));
+  return candidates
+    .sort(
+      (a, b) =>
+        b.count - a.count ||
+        (b.lastAddedAt?.getTime() ?? 0) - (a.lastAddedAt?.getTime() ?? 0) ||
+        purchaseScore(b, now) - purchaseScore(a, now),
+    )
+    .slice(0, FREQUENT_LIMIT);
+}
