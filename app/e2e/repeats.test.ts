@@ -137,4 +137,50 @@ describe('repeating tasks and events', () => {
       await pair.close();
     }
   });
+
+  it('one occurrence of a weekly event is deleted for both partners and comes back with "Отменить"', async () => {
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
+    const { a, b } = pair;
+    try {
+      const start = addDays(new Date(), 1);
+      start.setHours(20, 0, 0, 0);
+      await call(suite.stack.baseUrl, '/api/v1/events', a.accessToken, {
+        title: 'Бассейн',
+        start_at: start.toISOString(),
+        repeat: { freq: 'week' },
+        tz: 'Europe/Moscow',
+      });
+      const rowsOf = async (page: Page) => {
+        await screen(page, '/home').getByTestId('calendar-tile').click();
+        await waitForRoute(page, '/calendar');
+        return screen(page, '/calendar').getByTestId('event-row').filter({ hasText: 'Бассейн' });
+      };
+      const rowsA = await rowsOf(a.page);
+      const rowsB = await rowsOf(b.page);
+      await expect.poll(() => rowsA.count()).toBeGreaterThan(50);
+      await expect.poll(() => rowsB.count()).toBeGreaterThan(50);
+      const before = await rowsB.count();
+      const secondDay = async (page: Page) =>
+        screen(page, '/calendar').getByTestId('day-section').nth(1).getAttribute('data-day');
+      const deletedDay = await secondDay(a.page);
+      await rowsA
+        .nth(1)
+        .getByRole('button', { name: /Удалить/ })
+        .click();
+      await a.page
+        .getByTestId('repeat-delete')
+        .getByRole('button', { name: 'Удалить только это событие' })
+        .click();
+      await expect.poll(() => rowsB.count()).toBe(before - 1);
+      expect(await secondDay(b.page)).not.toBe(deletedDay);
+      await a.page
+        .locator('.sovmo-toast', { hasText: 'Удалено' })
+        .getByRole('button', { name: 'Отменить' })
+        .click();
+      await expect.poll(() => rowsB.count()).toBe(before);
+      expect(await secondDay(b.page)).toBe(deletedDay);
+    } finally {
+      await pair.close();
+    }
+  });
 });

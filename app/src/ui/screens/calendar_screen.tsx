@@ -14,8 +14,9 @@ import { useRead, useWatch } from '../hooks';
 import { BackButton, SyncBadge, useSyncBadge } from '../widgets/chrome';
 import { reportFailure } from '../widgets/error_toast';
 import { addEventWithSheet } from '../widgets/event_sheet';
-import { GlassCard } from '../widgets/kit';
+import { GlassCard, SovmoToastKind, showSovmoToast } from '../widgets/kit';
 import { useModalSlot } from '../widgets/modal_slot';
+import { askRepeatDelete } from '../widgets/repeat_delete';
 import { useScreenContext } from '../widgets/screen_life';
 import { useToday } from '../widgets/use_today';
 import {
@@ -52,7 +53,35 @@ export function CalendarScreen() {
   const _addEvent = () => addEventWithSheet(modal.open, controller, screen);
 
   // The row goes at once; a refused delete brings it back, and says so.
+  // One occurrence goes by its date, or the whole event; either can be taken back from the toast.
+  const _removeRepeating = async (event: CalendarEvent, date: string) => {
+    const choice = await askRepeatDelete(modal.open);
+    if (!choice) return;
+    try {
+      if (choice === 'one') await controller.skipOccurrence(event.id, date);
+      else await controller.remove(event.id);
+    } catch (error) {
+      reportFailure(error, { ...failed, title: 'Не удалось удалить' }, screen);
+      return;
+    }
+    if (!screen.mounted) return;
+    showSovmoToast('Удалено', {
+      subtitle: event.title,
+      kind: SovmoToastKind.success,
+      duration: 5000,
+      actionLabel: 'Отменить',
+      onAction: () => {
+        const undo =
+          choice === 'one' ? controller.unskipOccurrence(event.id, date) : controller.restore(event.id);
+        undo.catch((error: unknown) =>
+          reportFailure(error, { ...failed, title: 'Не удалось вернуть' }, screen),
+        );
+      },
+    });
+  };
+
   const _remove = async (event: CalendarEvent) => {
+    if (event.repeat && event.occurrenceDate) return _removeRepeating(event, event.occurrenceDate);
     try {
       await controller.remove(event.id);
     } catch (error) {
