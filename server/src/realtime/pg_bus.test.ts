@@ -89,6 +89,31 @@ describe.skipIf(database === null)('PostgreSQL bus', () => {
     expect(notices).toEqual([{ kind: 'sessions', userId: '9' }]);
   });
 
+  it('sends on several connections side by side and keeps each pair’s order', async () => {
+    const one = await start();
+    const two = await start();
+    const pairs = ['11', '12', '13', '14', '15', '16', '17', '18'];
+    const heard = new Map<string, number[]>(pairs.map((p) => [p, []]));
+    for (const pair of pairs)
+      two.subscribe(pair, (_frame, event) => heard.get(pair)?.push(event().payload.n as number));
+    for (let n = 0; n < 400; n++) {
+      one.publish(pairEvent('task.created', pairs[n % pairs.length] as string, '1', { n }));
+      if (n % 3 === 0) await new Promise((r) => setImmediate(r)); // many statements, not one
+    }
+    await one.sent();
+    await until(() => [...heard.values()].every((ns) => ns.length === 50), 'every event');
+    pairs.forEach((pair, i) => {
+      expect(heard.get(pair)).toEqual(Array.from({ length: 50 }, (_, k) => i + k * pairs.length));
+    });
+    const admin = new pg.Client({ connectionString: database?.url });
+    await admin.connect();
+    const senders = await admin.query(
+      "SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = 'sovmo-bus-send'",
+    );
+    await admin.end();
+    expect(senders.rows[0].n).toBeGreaterThan(0);
+  });
+
   it('reports when what was published has left the instance', async () => {
     const one = await start();
     expect(one.sent()).toBeNull();

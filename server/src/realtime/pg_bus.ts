@@ -50,12 +50,19 @@ export class PgBus extends InProcessPublisher {
   /** How every envelope of this instance begins: a receiver skips its own by this alone. */
   private readonly ownHead = `{"o":${JSON.stringify(this.instanceId)},`;
   private client: pg.Client | null = null;
-  private outbox: Message[] = [];
-  private sending = false;
+  /** Where messages wait to leave: one lane per sending connection, a pair's messages always in one. */
+  private readonly lanes: Lane[] = Array.from({ length: SENDING_LANES }, () => ({
+    outbox: [],
+    sending: false,
+    queued: 0,
+    delivered: 0,
+    connection: null,
+  }));
   private flushScheduled = false;
   private closed = false;
   private retryMs: number;
   private retryTimer: NodeJS.Timeout | null = null;
+  private sendRetry: NodeJS.Timeout | null = null;
   private readonly check: NodeJS.Timeout;
   /** Keeps received notifications in order while a large one is read from its row. */
   private inbound: Promise<void> = Promise.resolve();
@@ -65,10 +72,8 @@ export class PgBus extends InProcessPublisher {
   private readonly checkTimeoutMs: number;
   private readonly log: (line: string) => void;
   private everConnected = false;
-  /** Messages queued and messages sent since start: `sent()` waits for the second to reach the first. */
-  private queued = 0;
-  private delivered = 0;
-  private waiters: { upTo: number; resolve: () => void }[] = [];
+  /** `sent()` waits until every lane has sent what it held when asked. */
+  private waiters: { upTo: number[]; resolve: () => void }[] = [];
 
   private constructor(
     private readonly url: string,
@@ -111,8 +116,8 @@ export class PgBus extends InProcessPublisher {
   }
 
   override sent(): Promise<void> | null {
-    if (this.delivered >= this.queued) return null;
-    const upTo = this.queued;
+    if (this.lanes.every((lane) => lane.delivered >= lane.queued)) return null;
+    const upTo = this.lanes.map((lane) => lane.queued);
     return new Promise((resolve) => {
       // A bus that is down must not hold answers up for long: the channels are closed after it returns.
       const timer = setTimeout(resolve, SENT_WAIT_MS);
@@ -129,26 +134,35 @@ export class PgBus extends InProcessPublisher {
 
   private send(message: Message): void {
     if (this.closed) return;
-    this.queued++;
-    this.outbox.push(message);
-    // Everything sent in one turn of the event loop leaves in one notification.
+    const lane = this.lanes[laneOf(message)] as Lane;
+    lane.queued++;
+    lane.outbox.push(message);
+    // Everything sent in one turn of the event loop leaves in one statement per lane.
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       setImmediate(() => {
         this.flushScheduled = false;
-        void this.flush();
+        this.flushAll();
       });
     }
   }
 
-  private async flush(): Promise<void> {
-    if (this.sending || this.outbox.length === 0) return;
-    const client = this.client;
-    if (!client) return; // sent after the reconnection
-    this.sending = true;
-    const batch = this.outbox;
-    this.outbox = [];
+  private flushAll(): void {
+    for (const lane of this.lanes) void this.flush(lane);
+  }
+
+  /**
+   * Sends what the lane holds, one statement at a time, so a pair's messages leave in order; the
+   * lanes send side by side. Nothing leaves while the listening connection is down (the instance
+   * then hears nothing either); the first lane sends on that connection, the others on their own.
+   */
+  private async flush(lane: Lane): Promise<void> {
+    if (lane.sending || lane.outbox.length === 0 || !this.client) return;
+    lane.sending = true;
+    const batch = lane.outbox;
+    lane.outbox = [];
     try {
+      const client = lane === this.lanes[0] ? this.client : await this.connectionOf(lane);
       const payloads = this.envelopes(batch);
       const large = payloads.filter((p) => Buffer.byteLength(p) > MAX_PAYLOAD_BYTES);
       const rowIds =
@@ -168,20 +182,65 @@ export class PgBus extends InProcessPublisher {
         CHANNEL,
         ...notes,
       ]);
-      this.delivered += batch.length;
-      const ready = this.waiters.filter((w) => w.upTo <= this.delivered);
-      if (ready.length > 0) {
-        this.waiters = this.waiters.filter((w) => w.upTo > this.delivered);
-        for (const w of ready) w.resolve();
-      }
+      lane.delivered += batch.length;
+      this.answerWaiters();
     } catch (error) {
-      // Not sent (or not known to be): kept in front of what came since, for the next connection.
-      this.outbox = [...batch, ...this.outbox];
+      // Not sent (or not known to be): kept in front of what came since, for the next try.
+      lane.outbox = [...batch, ...lane.outbox];
       this.log(`шина: не удалось отправить — ${describe(error)}`);
+      if (lane !== this.lanes[0]) this.dropConnection(lane);
+      this.retrySoon();
     } finally {
-      this.sending = false;
+      lane.sending = false;
     }
-    if (this.outbox.length > 0 && this.client) void this.flush();
+    if (lane.outbox.length > 0 && this.client) void this.flush(lane);
+  }
+
+  private answerWaiters(): void {
+    const done = (w: { upTo: number[] }) => w.upTo.every((n, i) => (this.lanes[i]?.delivered ?? 0) >= n);
+    const ready = this.waiters.filter(done);
+    if (ready.length === 0) return;
+    this.waiters = this.waiters.filter((w) => !done(w));
+    for (const w of ready) w.resolve();
+  }
+
+  /** A sending lane's own connection, opened when first needed and again after it failed. */
+  private async connectionOf(lane: Lane): Promise<pg.Client> {
+    if (lane.connection) return lane.connection;
+    const connecting = (async () => {
+      const client = new pg.Client({ ...connectionConfig(this.url), application_name: 'sovmo-bus-send' });
+      client.on('error', () => {
+        if (lane.connection === connecting) this.dropConnection(lane);
+      });
+      client.on('end', () => {
+        if (lane.connection === connecting) lane.connection = null;
+      });
+      await client.connect();
+      return client;
+    })();
+    lane.connection = connecting;
+    try {
+      return await connecting;
+    } catch (error) {
+      if (lane.connection === connecting) lane.connection = null;
+      throw error;
+    }
+  }
+
+  private dropConnection(lane: Lane): void {
+    const connecting = lane.connection;
+    lane.connection = null;
+    void connecting?.then((client) => client.end()).catch(() => {});
+  }
+
+  /** After a failed send, the lanes try again shortly (the listening connection's return does too). */
+  private retrySoon(): void {
+    if (this.closed || this.sendRetry) return;
+    this.sendRetry = setTimeout(() => {
+      this.sendRetry = null;
+      this.flushAll();
+    }, this.minRetryMs);
+    this.sendRetry.unref();
   }
 
   /**
@@ -248,7 +307,7 @@ export class PgBus extends InProcessPublisher {
       this.log('шина: соединение восстановлено');
       this.resync();
     }
-    void this.flush();
+    this.flushAll();
   }
 
   private resync(): void {
@@ -408,22 +467,48 @@ export class PgBus extends InProcessPublisher {
     this.closed = true;
     clearInterval(this.check);
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.sendRetry) clearTimeout(this.sendRetry);
     const client = this.client;
-    this.client = null;
     if (client) {
-      if (this.outbox.length > 0 && !this.sending) await this.flushOn(client);
+      // The last messages before closing, on every lane.
+      await Promise.all(this.lanes.map((lane) => this.flush(lane)));
+      this.client = null;
       client.removeAllListeners();
       client.on('error', () => {});
       await client.end().catch(() => {});
     }
+    for (const lane of this.lanes) this.dropConnection(lane);
   }
+}
 
-  /** The last messages before closing. */
-  private async flushOn(client: pg.Client): Promise<void> {
-    this.client = client;
-    await this.flush();
-    this.client = null;
-  }
+/** Lanes that send side by side: one on the listening connection, the others on their own. */
+const SENDING_LANES = 4;
+
+interface Lane {
+  outbox: Message[];
+  sending: boolean;
+  /** Messages queued and sent since start: `sent()` waits for the second to reach the first. */
+  queued: number;
+  delivered: number;
+  connection: Promise<pg.Client> | null;
+}
+
+/**
+ * The lane of a message: by its pair (an event, a member's disconnect, a pair-keyed cache entry)
+ * or its user, so what concerns one pair always leaves in the order it was sent.
+ */
+function laneOf(message: Message): number {
+  const key =
+    'e' in message
+      ? message.e.pair_id
+      : message.n.kind === 'invalidate'
+        ? message.n.key
+        : message.n.kind === 'disconnect'
+          ? message.n.pairId
+          : message.n.userId;
+  let hash = 0;
+  for (let i = 0; i < key.length; i++) hash = (hash * 31 + key.charCodeAt(i)) | 0;
+  return Math.abs(hash) % SENDING_LANES;
 }
 
 function describe(error: unknown): string {
