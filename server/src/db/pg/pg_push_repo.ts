@@ -85,7 +85,7 @@ export class PgPushRepo implements Repo<'push'> {
        RETURNING started_at, count, titles`,
       [dbId(key.pairId), dbId(key.recipientId), key.kind, nowMs, title, windowMs, BURST_TITLES_KEPT],
     );
-    if (!row) throw new Error('push_bursts: upsert returned nothing');
+    if (!row) throw new Error('push_bursts: запись не вернула строку');
     const titles = Array.isArray(row.titles)
       ? row.titles.filter((t): t is string => typeof t === 'string')
       : [];
