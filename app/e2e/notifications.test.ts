@@ -2,11 +2,11 @@
 // switches and their master, quiet hours, and the warning while the browser blocks notifications.
 
 import type { Page, Request } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { nextModalPresented, waitForRoute } from './browser';
 import { screen, toast } from './pairing_helpers';
 import { useStackAndBrowser } from './suite';
-import { openWithoutPartner, type Partner } from './sync_pair';
+import { openWithoutPartner } from './sync_pair';
 
 async function openNotifications(page: Page) {
   await screen(page, '/home').getByRole('button', { name: 'Настройки' }).click();
@@ -55,10 +55,9 @@ async function turnWheels(page: Page, risen: () => Promise<void>, values: number
 
 describe('notification settings', () => {
   const suite = useStackAndBrowser();
-  let user: Partner | undefined;
-
   it('the master switch sends the three partner kinds and leaves news alone; the switches survive a reload', async () => {
-    user = await openWithoutPartner(suite.browser, suite.stack.baseUrl);
+    const user = await openWithoutPartner(suite.browser, suite.stack.baseUrl);
+    onTestFinished(() => user.context.close());
     const { page } = user;
     const saves = settingsSaves(page);
     const card = await openNotifications(page);
@@ -98,9 +97,10 @@ describe('notification settings', () => {
   });
 
   it('quiet hours chosen in the sheet read "22:00 – 07:30", also on the next visit', async () => {
-    if (!user) throw new Error('нужен пользователь из первого теста');
+    const user = await openWithoutPartner(suite.browser, suite.stack.baseUrl);
+    onTestFinished(() => user.context.close());
     const { page } = user;
-    const card = screen(page, '/profile').getByTestId('notifications-card');
+    const card = await openNotifications(page);
     const row = card.getByTestId('quiet-hours-row');
     expect(await row.textContent()).toContain('не заданы');
     const risen = await nextModalPresented(page);
@@ -116,7 +116,6 @@ describe('notification settings', () => {
     await waitForRoute(page, '/home');
     const card2 = await openNotifications(page);
     expect(await card2.getByTestId('quiet-hours-row').textContent()).toContain('22:00 – 07:30');
-    await user.context.close();
   });
 
   it('while the browser blocks notifications the warning shows, and "Включить" ends in "Разрешение не выдано"', async () => {
