@@ -1,8 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import {
   type Account,
   type Channel,
   call,
+  guest,
   type Json,
   openChannel,
   type Running,
@@ -12,32 +14,49 @@ import {
   startServer,
 } from './helpers.js';
 
-describe('two partners from sign-up to every shared operation', () => {
+/** A registered partner and a guest who joined her pair, each with the pair's channel open. */
+async function pairedWithChannels(run: Running) {
+  const reg = await call(run.base, 'POST', '/api/v1/auth/register', {
+    body: { name: 'Пользователь', password: 'secret1', email: `anna-${randomUUID()}@example.com` },
+  });
+  const anna: Account = {
+    token: reg.body.access_token,
+    refresh: reg.body.refresh_token,
+    userId: reg.body.user_id,
+  };
+  const boris = await guest(run.base);
+  const pair = (
+    await call(run.base, 'POST', '/api/v1/pairs', { token: anna.token, body: { currency: 'RUB' } })
+  ).body;
+  await call(run.base, 'POST', '/api/v1/pairs/join', {
+    token: boris.token,
+    body: { code: pair.invite_code },
+  });
+  const open = run.server.hub.openCount;
+  const chA = await openChannel(run.wsBase, pair.id, anna.token);
+  const chB = await openChannel(run.wsBase, pair.id, boris.token);
+  await settle(run.server, open + 2);
+  return { anna, boris, pair: pair as Json, chA, chB };
+}
+
+describe('sign-up and pairing', () => {
   let run: Running;
-  let anna: Account;
-  let boris: Account;
-  let pair: Json;
-  let chA: Channel;
-  let chB: Channel;
   const api = (method: string, route: string, token: string, opts: Parameters<typeof call>[3] = {}) =>
     call(run.base, method, route, { ...opts, token });
 
-  /** Both channels, the actor's own included, receive the event. */
-  const bothSee = async (match: (e: Json) => boolean) => {
-    const [a, b] = await Promise.all([chA.next(match), chB.next(match)]);
-    expect(a).toEqual(b);
-    expect(a.pair_id).toBe(pair.id);
-    return a;
+  /** A registered account of its own for the case that asks. */
+  const registered = async (name: string, email: string): Promise<Account> => {
+    const r = await call(run.base, 'POST', '/api/v1/auth/register', {
+      body: { name, password: 'secret1', email },
+    });
+    if (r.status !== 200) throw new Error(`register failed: ${r.status}`);
+    return { token: r.body.access_token, refresh: r.body.refresh_token, userId: r.body.user_id };
   };
 
   beforeAll(async () => {
     run = await startServer();
   });
-  afterAll(async () => {
-    chA?.close();
-    chB?.close();
-    await run.stop();
-  });
+  afterAll(() => run.stop());
 
   it('registers one partner and lets the other enter as a guest', async () => {
     const reg = await call(run.base, 'POST', '/api/v1/auth/register', {
@@ -48,7 +67,7 @@ describe('two partners from sign-up to every shared operation', () => {
       expect.arrayContaining(['access_token', 'refresh_token', 'user_id']),
     );
     expect(typeof reg.body.user_id).toBe('string');
-    anna = { token: reg.body.access_token, refresh: reg.body.refresh_token, userId: reg.body.user_id };
+    const anna = { token: reg.body.access_token, refresh: reg.body.refresh_token, userId: reg.body.user_id };
 
     const login = await signIn(run.base, 'anna@example.com', 'secret1');
     expect(login.status).toBe(200);
@@ -56,7 +75,7 @@ describe('two partners from sign-up to every shared operation', () => {
 
     const g = await call(run.base, 'POST', '/api/v1/auth/guest', { body: { name: 'Гость' } });
     expect(g.status).toBe(200);
-    boris = { token: g.body.access_token, refresh: g.body.refresh_token, userId: g.body.user_id };
+    const boris = { token: g.body.access_token, refresh: g.body.refresh_token, userId: g.body.user_id };
 
     const me = await api('GET', '/api/v1/auth/me', boris.token);
     expect(me.body).toMatchObject({
@@ -71,7 +90,8 @@ describe('two partners from sign-up to every shared operation', () => {
   });
 
   it('refuses a duplicate email, a bad email and a short password', async () => {
-    const dup = await signUp(run.base, 'anna@example.com', 'whatever');
+    expect((await signUp(run.base, 'dup@example.com', 'secret1')).status).toBe(200);
+    const dup = await signUp(run.base, 'dup@example.com', 'whatever');
     expect(dup.status).toBe(409);
     expect(dup.body.detail).toMatch(/уже зарегистрирован/);
     const bad = await signUp(run.base, 'nope', 'secret1');
@@ -79,16 +99,17 @@ describe('two partners from sign-up to every shared operation', () => {
     const short = await signUp(run.base, 'x@y.ru', '12345');
     expect(short.status).toBe(400);
     expect(short.body.detail).toMatch(/6 символов/);
-    const wrong = await signIn(run.base, 'anna@example.com', 'nope!!');
+    const wrong = await signIn(run.base, 'dup@example.com', 'nope!!');
     expect(wrong.status).toBe(401);
     expect(wrong.body.detail).toBe('Неверный логин или пароль');
   });
 
   it('creates a pair with a code, an invite link and the list «Покупки»; creating again returns it', async () => {
+    const anna = await registered('Пользователь', 'creator@example.com');
     expect((await api('GET', '/api/v1/pairs/me', anna.token)).status).toBe(404);
     const created = await api('POST', '/api/v1/pairs', anna.token, { body: { currency: 'RUB' } });
     expect(created.status).toBeLessThan(300);
-    pair = created.body;
+    const pair = created.body;
     expect(pair.invite_code).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);
     expect(pair.invite_url).toBe(`https://sovmo.test/join/${pair.invite_code}`);
     expect(pair.currency).toBe('RUB');
@@ -104,8 +125,13 @@ describe('two partners from sign-up to every shared operation', () => {
   });
 
   it('joins by a code typed in lower case, tells the open channel, and refuses a wrong code', async () => {
-    chA = await openChannel(run.wsBase, pair.id, anna.token);
-    await settle(run.server, 1);
+    const anna = await guest(run.base);
+    const boris = await guest(run.base);
+    const pair = (await api('POST', '/api/v1/pairs', anna.token, { body: { currency: 'RUB' } })).body;
+    const open = run.server.hub.openCount;
+    const chA = await openChannel(run.wsBase, pair.id, anna.token);
+    onTestFinished(() => chA.close());
+    await settle(run.server, open + 1);
     const wrong = await api('POST', '/api/v1/pairs/join', boris.token, { body: { code: 'ZZZZZZ' } });
     expect(wrong.status).toBe(404);
     expect(wrong.body.detail).toBe('Код не найден');
@@ -124,8 +150,39 @@ describe('two partners from sign-up to every shared operation', () => {
     });
     expect(full.status).toBe(409);
     expect(full.body.detail).toBe('В паре уже двое');
-    chB = await openChannel(run.wsBase, pair.id, boris.token);
-    await settle(run.server, 2);
+    const chB = await openChannel(run.wsBase, pair.id, boris.token);
+    onTestFinished(() => chB.close());
+    await settle(run.server, open + 2);
+  });
+});
+
+describe('two partners and every shared operation', () => {
+  let run: Running;
+  let anna: Account;
+  let boris: Account;
+  let pair: Json;
+  let chA: Channel;
+  let chB: Channel;
+  const api = (method: string, route: string, token: string, opts: Parameters<typeof call>[3] = {}) =>
+    call(run.base, method, route, { ...opts, token });
+
+  /** Both channels, the actor's own included, receive the event. */
+  const bothSee = async (match: (e: Json) => boolean) => {
+    const [a, b] = await Promise.all([chA.next(match), chB.next(match)]);
+    expect(a).toEqual(b);
+    expect(a.pair_id).toBe(pair.id);
+    return a;
+  };
+
+  // One couple with both channels open, which every case relies on and none changes for the next.
+  beforeAll(async () => {
+    run = await startServer();
+    ({ anna, boris, pair, chA, chB } = await pairedWithChannels(run));
+  });
+  afterAll(async () => {
+    chA?.close();
+    chB?.close();
+    await run.stop();
   });
 
   it("a new name reaches the partner's channel, so the partner's screens can show it", async () => {
@@ -203,7 +260,9 @@ describe('two partners from sign-up to every shared operation', () => {
 
     const done = await api('POST', `/api/v1/tasks/${task.id}/done`, boris.token);
     expect(done.body.status).toBe('done');
-    await bothSee((e) => e.type.startsWith('task.') && e.payload.task?.status === 'done');
+    await bothSee(
+      (e) => e.type.startsWith('task.') && e.payload.task?.id === task.id && e.payload.task.status === 'done',
+    );
     expect((await api('GET', '/api/v1/tasks', anna.token, { query: { only_open: 'true' } })).body).toEqual(
       [],
     );
@@ -274,7 +333,12 @@ describe('two partners from sign-up to every shared operation', () => {
     const amounts = contributions.map((r) => r.body.current_amount).sort((x, y) => x - y);
     expect(amounts.at(-1)).toBe(30010);
     expect(new Set(amounts).size).toBe(20);
-    await bothSee((e) => e.type.startsWith('goal.') && e.payload.goal?.current_amount === amounts.at(-1));
+    await bothSee(
+      (e) =>
+        e.type.startsWith('goal.') &&
+        e.payload.goal?.id === goal.id &&
+        e.payload.goal.current_amount === amounts.at(-1),
+    );
 
     expect((await api('DELETE', `/api/v1/goals/${goal.id}`, anna.token)).status).toBe(204);
     await bothSee((e) => e.type === 'goal.deleted' && e.payload.goal_id === goal.id);
@@ -345,7 +409,29 @@ describe('two partners from sign-up to every shared operation', () => {
     expect(badTime.status).toBe(400);
   });
 
+  it('health answers without a token', async () => {
+    const r = await call(run.base, 'GET', '/health');
+    expect(r.status).toBe(200);
+  });
+});
+
+describe('the funnel', () => {
+  let run: Running;
+  const api = (method: string, route: string, token: string, opts: Parameters<typeof call>[3] = {}) =>
+    call(run.base, method, route, { ...opts, token });
+
+  beforeAll(async () => {
+    run = await startServer();
+  });
+  afterAll(() => run.stop());
+
   it('funnel counts users, pairs and stages from the database', async () => {
+    // A registered user and a guest in one complete pair whose invitation was shared, and a guest on their own.
+    const { anna, chA, chB } = await pairedWithChannels(run);
+    chA.close();
+    chB.close();
+    await api('POST', '/api/v1/pairs/share', anna.token, { query: { channel: 'share' } });
+    await guest(run.base);
     const funnel = await api('GET', '/api/v1/stats/funnel', anna.token);
     expect(funnel.body).toMatchObject({
       users_total: 3,
@@ -360,13 +446,21 @@ describe('two partners from sign-up to every shared operation', () => {
     expect(funnel.body.stages.map((s: Json) => s.title)).toHaveLength(3);
     expect(funnel.body.stages[1]).toMatchObject({ count: 1, rate: 1 });
   });
+});
 
-  it('health answers without a token', async () => {
-    const r = await call(run.base, 'GET', '/health');
-    expect(r.status).toBe(200);
+describe('leaving and deleting', () => {
+  let run: Running;
+  const api = (method: string, route: string, token: string, opts: Parameters<typeof call>[3] = {}) =>
+    call(run.base, method, route, { ...opts, token });
+
+  beforeAll(async () => {
+    run = await startServer();
   });
+  afterAll(() => run.stop());
 
   it('leaving tells the partner and closes the leaver’s channel; deleting the last member removes the pair data', async () => {
+    const { anna, boris, pair, chA, chB } = await pairedWithChannels(run);
+    onTestFinished(() => chA.close());
     const forBoris = await api('POST', '/api/v1/tasks', anna.token, {
       body: { title: 'Борису', assignee_id: boris.userId },
     });
