@@ -17,6 +17,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandling } from './htt
 import { installIdempotency, KEY_KEPT_MS } from './http/idempotency.js';
 import { instantFormat } from './http/instants.js';
 import { installJsonParser } from './http/json_body.js';
+import { installNodeRefusals } from './http/node_refusals.js';
 import { APP_ORIGINS, allowedOrigins, originAllowed } from './http/origins.js';
 import { createLogger, installRequestLog, silentLogger } from './http/request_log.js';
 import { framableDocumentHeaders, installSecurityHeaders } from './http/security_headers.js';
@@ -134,6 +135,8 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
 
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
+    // Refused by our own hook instead, with a body (see installNodeRefusals).
+    http: { requireHostHeader: false },
     frameworkErrors,
     clientErrorHandler,
     // A hop count trusts that many addresses from the server's side of X-Forwarded-For, no more.
@@ -163,9 +166,17 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
   if (logger) installRequestLog(app);
   installJsonParser(app);
   installErrorHandling(app);
+  installNodeRefusals(app);
   installCors(app, origins);
   await installSecurityHeaders(app, { publicUrl: settings.publicUrl, appOrigins: origins });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 64 * 1024 },
+    // A client's broken frame is its own fault, and a flood of them must not flood the log.
+    errorHandler: (error, socket, request) => {
+      request.log.debug({ err: error }, 'channel frame refused');
+      socket.terminate();
+    },
+  });
 
   const now = scheduler ? () => scheduler.now() : Date.now;
   const sessions = new SessionGuard(store, publisher);
@@ -180,6 +191,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
   );
   const hub = new ChannelHub(store, tokens, sessions, publisher, {
     heartbeatMs: settings.heartbeatMs,
+    channelsPerUser: settings.channelsPerUser,
     scheduler,
     originAllowed: (origin, host) => originAllowed(origin, host, origins),
   });

@@ -54,6 +54,8 @@ export interface ServerSettings {
   logger: boolean;
   timeZone: string;
   heartbeatMs: number;
+  /** Channels one account may hold open on an instance; past it the oldest is closed. */
+  channelsPerUser: number;
   /** Longest wait between two looks for due event reminders (other instances' new events). */
   reminderCheckMs: number;
   bodyLimitBytes: number;
@@ -90,6 +92,7 @@ export const DEFAULT_SETTINGS: Omit<ServerSettings, 'dataDir' | 'publicUrl'> = {
   logger: false,
   timeZone: 'Europe/Moscow',
   heartbeatMs: 25_000,
+  channelsPerUser: 10,
   reminderCheckMs: 30_000,
   bodyLimitBytes: 64 * 1024,
   rateLimits: {

@@ -259,9 +259,14 @@ describe('logs', () => {
         body: { refresh_token: reg.body.refresh_token },
       });
       await signIn(run.base, 'log@x.ru', `${password}x`);
+      // An invite link opened in a browser, and the forms it may take.
+      const invite = pair.body.invite_code;
+      for (const route of [`/join/${invite}`, `/?invite=${invite}`, `/?c=${invite}`])
+        await call(run.base, 'GET', route);
       ch.close();
       const text = lines.join('');
       expect(text).toContain('/ws/pairs/');
+      expect(text).toContain('/join/[скрыт]');
       for (const secret of [
         password,
         reg.body.access_token,
@@ -271,6 +276,7 @@ describe('logs', () => {
         c.a.token,
         c.b.token,
         c.b.refresh,
+        invite,
       ]) {
         expect(text).not.toContain(secret);
       }
@@ -293,6 +299,15 @@ describe('logs', () => {
     ['/a?%ZZtoken=abc&page=2', '/a?%ZZtoken=[скрыт]&page=2'],
     ['/a/eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.sig?x=1', '/a/[скрыт]?x=1'],
     ['/api/v1/pairs/share?channel=copy', '/api/v1/pairs/share?channel=copy'],
+    ['/join/AB12CD', '/join/[скрыт]'],
+    ['/JOIN/ab12cd/?utm=1', '/JOIN/[скрыт]/?utm=1'],
+    ['/join', '/join'],
+    ['/?invite=AB12CD&c=AB12CD&x=1', '/?invite=[скрыт]&c=[скрыт]&x=1'],
+    [
+      '/a?pw=1&pass=2&PW=3&rt=4&refresh=5',
+      '/a?pw=[скрыт]&pass=[скрыт]&PW=[скрыт]&rt=[скрыт]&refresh=[скрыт]',
+    ],
+    ['/a?scheme=dark&start=1&channel=copy&cc=2', '/a?scheme=dark&start=1&channel=copy&cc=2'],
   ])('redacts %s as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });

@@ -1,5 +1,17 @@
+import { once } from 'node:events';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Account, type CallOptions, call, couple, type Running, startServer } from './helpers.js';
+import {
+  type Account,
+  type CallOptions,
+  call,
+  couple,
+  type Running,
+  startServer,
+  tempDir,
+} from './helpers.js';
 
 describe('client mistakes are 4xx with a Russian detail, never 500', () => {
   let run: Running;
@@ -360,5 +372,81 @@ describe('client mistakes are 4xx with a Russian detail, never 500', () => {
     });
     expect(list.status).toBe(201);
     expect(list.body.title).toBe('🛒 Дача');
+  });
+});
+
+/** What the server writes back to raw bytes, read until it closes the connection or sends a whole answer. */
+async function rawExchange(base: string, request: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(base);
+  const socket = net.connect(Number(port), hostname);
+  await once(socket, 'connect');
+  let text = '';
+  socket.on('data', (chunk) => {
+    text += String(chunk);
+  });
+  const closed = once(socket, 'close');
+  socket.write(request);
+  const complete = () => {
+    const split = text.indexOf('\r\n\r\n');
+    if (split < 0) return false;
+    if (text.startsWith('HTTP/1.1 101')) return true; // a channel now: no body to wait for
+    const length = /content-length: (\d+)/i.exec(text.slice(0, split))?.[1];
+    return length !== undefined && Buffer.byteLength(text.slice(split + 4)) >= Number(length);
+  };
+  await Promise.race([
+    closed,
+    new Promise<void>((resolve) => socket.on('data', () => complete() && resolve())),
+  ]);
+  socket.destroy();
+  const split = text.indexOf('\r\n\r\n');
+  return { status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0), body: text.slice(split + 4) };
+}
+
+describe('refusals made below the routes carry the same JSON form', () => {
+  let run: Running;
+  let channel: string;
+  beforeAll(async () => {
+    // A built app, whose pages answer every address that is not the API's.
+    const clientDir = tempDir('sovmo-client-');
+    fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Sovmo</title>');
+    run = await startServer({ clientDir });
+    const c = await couple(run.base);
+    channel = `/ws/pairs/${c.pairId}?token=${c.a.token}`;
+  });
+  afterAll(() => run.stop());
+
+  const upgrade = (path: string) =>
+    `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+    'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
+
+  it.each([
+    [
+      'an HTTP/1.1 request without Host',
+      () => 'GET /api/v1/tasks HTTP/1.1\r\n\r\n',
+      400,
+      'Неверный запрос: нет заголовка Host',
+    ],
+    [
+      'an Expect other than 100-continue',
+      () => 'POST /api/v1/auth/guest HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\nContent-Length: 2\r\n\r\n{}',
+      417,
+      'Неподдерживаемый заголовок Expect',
+    ],
+    [
+      'an upgrade to the channel address with a trailing slash',
+      () => upgrade(channel.replace('?', '/?')),
+      404,
+      'Не найдено',
+    ],
+    ['an upgrade to an API route', () => upgrade('/api/v1/tasks'), 404, 'Не найдено'],
+    ['an upgrade to an app page', () => upgrade('/home'), 404, 'Не найдено'],
+  ])('%s', async (_name, request, status, detail) => {
+    const answer = await rawExchange(run.base, request());
+    expect([answer.status, JSON.parse(answer.body)]).toEqual([status, { detail }]);
+  });
+
+  it('still opens the channel at its own address', async () => {
+    const answer = await rawExchange(run.base, upgrade(channel));
+    expect(answer.status).toBe(101);
   });
 });

@@ -21,7 +21,8 @@ function pongRead(socket: WebSocket): Promise<void> {
 describe('channel heartbeat', () => {
   it('pings every channel with a keep-alive message; one that never answers is dropped, live ones stay', async () => {
     const scheduler = new ManualScheduler();
-    const run = await startServer({ heartbeatMs: PERIOD, scheduler });
+    // Many channels of two accounts: the cap per account is lifted for them.
+    const run = await startServer({ heartbeatMs: PERIOD, scheduler, channelsPerUser: 100 });
     try {
       const c = await couple(run.base);
       const live = await Promise.all(

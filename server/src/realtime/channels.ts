@@ -28,6 +28,11 @@ export const RESYNC = 1012;
  */
 export const TRY_AGAIN_LATER = 1013;
 export const BUS_DOWN_REASON = 'Сервер перезапускается, подключимся снова';
+/**
+ * The account holds more channels on this instance than any set of its devices needs: its oldest is
+ * closed for the new one (a client that opens channels without end cannot exhaust the server).
+ */
+export const TOO_MANY_CHANNELS = 4429;
 /** Something failed on our side; the client retries with its back-off. */
 export const INTERNAL_ERROR = 1011;
 /**
@@ -54,6 +59,8 @@ type ChannelRequest = FastifyRequest<{ Params: { pairId: string }; Querystring: 
 export interface ChannelOptions {
   /** Each channel is pinged once per period, at its own offset within it. */
   heartbeatMs: number;
+  /** Channels one account may hold open here; a new one past it closes the account's oldest. */
+  channelsPerUser: number;
   scheduler?: Scheduler;
   /** Whether a page of that origin may open a channel on this host (the CORS allow-list). */
   originAllowed(origin: string | undefined, host: string | undefined): boolean;
@@ -62,6 +69,8 @@ export interface ChannelOptions {
 /** The pair channels: handshake checks, fan-out from the publisher, heartbeats. */
 export class ChannelHub {
   private readonly open = new Set<OpenChannel>();
+  /** Each account's open channels, oldest first. */
+  private readonly byUser = new Map<string, Set<OpenChannel>>();
   private readonly heartbeat: Heartbeat<OpenChannel>;
   private readonly scheduler: Scheduler;
   private readonly stopListening: (() => void)[];
@@ -148,6 +157,7 @@ export class ChannelHub {
         if (socket.readyState === socket.OPEN) socket.send(frame, { binary: false });
       });
       this.open.add(channel);
+      this.keepWithinCap(channel);
       this.heartbeat.add(channel);
       this.closeAtExpiry(channel, claims);
       socket.on('pong', () => {
@@ -183,6 +193,24 @@ export class ChannelHub {
     channel.cancelExpiry?.();
     this.heartbeat.remove(channel);
     this.open.delete(channel);
+    const mine = this.byUser.get(channel.userId);
+    mine?.delete(channel);
+    if (mine?.size === 0) this.byUser.delete(channel.userId);
+  }
+
+  /** Counts the new channel to its account and closes the account's oldest past the cap. */
+  private keepWithinCap(channel: OpenChannel): void {
+    let mine = this.byUser.get(channel.userId);
+    if (!mine) {
+      mine = new Set();
+      this.byUser.set(channel.userId, mine);
+    }
+    mine.add(channel);
+    while (mine.size > this.options.channelsPerUser) {
+      const oldest = mine.values().next().value;
+      if (!oldest) break;
+      this.drop(oldest, TOO_MANY_CHANNELS, 'too many channels');
+    }
   }
 
   /** The user's sessions changed: their channels whose sign-in ended are closed. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { checkPassword, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { exchangeVkCode, type VkCodeExchange, VkError } from '../auth/vk.js';
 import { DuplicateError, type UserRecord } from '../db/users_repo.js';
 import { ApiError } from '../http/errors.js';
@@ -140,10 +140,7 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext): void {
       // Counted before the check, so concurrent guesses cannot all slip in before the first is counted.
       await ctx.throttle.beforePasswordCheck(login, request.ip);
       const user = login === '' ? null : await store.users.findByEmail(login);
-      const ok =
-        user?.passwordHash && user.passwordSalt
-          ? await verifyPassword(request.body.password, user.passwordHash, user.passwordSalt)
-          : false;
+      const ok = await checkPassword(request.body.password, user);
       if (!user || !ok) throw new ApiError(401, 'Неверный логин или пароль');
       await ctx.throttle.passwordAccepted(login, request.ip);
       return tokens.issue(user.id);
