@@ -44,8 +44,10 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['e2e/global_setup.ts'],
-          // Files run in parallel; each claims its own server port (e2e/ports.ts).
+          // Files run in parallel; each claims its own server port (e2e/ports.ts). A worker count of
+          // its own needs a group of its own: the browser files run after the Node projects.
           maxWorkers: browserWorkers(),
+          sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
