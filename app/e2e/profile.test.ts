@@ -4,6 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { buildCommit } from '../scripts/build_id';
 import { waitForRoute } from './browser';
 import { screen, toast } from './pairing_helpers';
 import { useStackAndBrowser } from './suite';
@@ -194,8 +195,11 @@ describe('profile', () => {
       await expect
         .poll(() => profile.getByTestId('server-row').textContent(), { timeout: 10_000 })
         .toBe('СерверРаботает');
-      // A built app names its version and commit, not "dev".
-      expect(await profile.getByTestId('build-row').textContent()).toMatch(/^Сборка1\.3\.0 · [0-9a-f]{7}$/);
+      // A built app names its version and the commit it was built from, not "dev".
+      const commit = buildCommit();
+      expect(await profile.getByTestId('build-row').textContent()).toBe(
+        commit ? `Сборка1.3.0 · ${commit}` : 'Сборка1.3.0',
+      );
       await profile.getByRole('button', { name: 'Ввести код партнёра' }).click();
       await waitForRoute(user.page, '/join');
     } finally {
