@@ -5,6 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { call, couple, exited, type Json, spawnServer, startServer, tempDir } from './helpers.js';
 
@@ -142,5 +143,35 @@ describe('one server per data folder', () => {
     const second = await startServer({ dataDir });
     expect((await call(second.base, 'GET', '/health')).status).toBe(200);
     await second.stop();
+  });
+});
+
+describe('a database held by another writer', () => {
+  it('answers a write 503 once the busy time-out passes, goes on serving reads, and writes again after', async () => {
+    const run = await startServer();
+    const other = new Database(path.join(run.dataDir, 'sovmo.db'));
+    try {
+      const c = await couple(run.base);
+      // Another process (a backup, a manual repair) holds the write lock.
+      other.exec('BEGIN IMMEDIATE');
+      const refused = await call(run.base, 'POST', '/api/v1/tasks', {
+        token: c.a.token,
+        body: { title: 'Ждёт' },
+      });
+      expect([refused.status, refused.body.detail]).toEqual([
+        503,
+        'База данных не отвечает — попробуйте позже',
+      ]);
+      expect((await call(run.base, 'GET', '/api/v1/tasks', { token: c.b.token })).body).toEqual([]);
+      other.exec('ROLLBACK');
+      const saved = await call(run.base, 'POST', '/api/v1/tasks', {
+        token: c.a.token,
+        body: { title: 'Записано' },
+      });
+      expect(saved.status).toBe(201);
+    } finally {
+      other.close();
+      await run.stop();
+    }
   });
 });
