@@ -1,6 +1,6 @@
 // date-fns falls back to its English locale when a call names none; this app names Russian
-// everywhere (and sets it as the default at start), so the fallback is Russian too and the
-// English locale stays out of the first scripts.
+// everywhere, so the fallback is Russian too: the English locale stays out of the scripts, and
+// no default has to be set at start.
 
 import type { Plugin } from 'vite';
 

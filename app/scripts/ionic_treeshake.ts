@@ -59,6 +59,24 @@ function tagOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1, -'.js'.length);
 }
 
+// The router outlet loads its swipe-back gesture (and the gesture engine) on every start, even
+// with `swipeBackEnabled: false`. Here the setting is read first and the gesture loaded only
+// when it is on; a gesture switched on later, after the outlet has started, stays off.
+const outletFile = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/;
+const outletGestureDefault =
+  /void 0===this\.swipeGesture\?this\.swipeGesture=([A-Za-z_$][\w$]*)\.getBoolean\("swipeBackEnabled","ios"===this\.mode\):/;
+
+function outletGestureOnDemand(code: string): string {
+  const config = outletGestureDefault.exec(code)?.[1];
+  if (!config || !code.includes('async connectedCallback(){const t=')) {
+    throw new Error('sovmo:ionic: ion-router-outlet changed; update outletGestureOnDemand');
+  }
+  return code.replace(
+    'async connectedCallback(){const t=',
+    `async connectedCallback(){if(void 0===this.swipeGesture&&(this.swipeGesture=${config}.getBoolean("swipeBackEnabled","ios"===this.mode)),!0!==this.swipeGesture)return;const t=`,
+  );
+}
+
 const coreComponentFile = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 // `const b=o(class extends t{…},[…])`: the element class wrapped by Stencil's proxy, which only
 // adds accessors to that class; the element is registered later, by `defineCustomElement`.
@@ -71,7 +89,8 @@ export function ionicPureAnnotations(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (coreComponentFile.test(id)) {
-        const marked = code.replace(proxiedClass, '=/*@__PURE__*/$1(class extends ');
+        const source = outletFile.test(id) ? outletGestureOnDemand(code) : code;
+        const marked = source.replace(proxiedClass, '=/*@__PURE__*/$1(class extends ');
         return marked === code ? null : { code: marked, map: null };
       }
       if (!wrapperFiles.test(id)) return null;
@@ -147,6 +166,10 @@ function splitComponents(source: string): Map<string, SplitComponent> {
       ].join('\n'),
     });
   }
+  const icon = iconComponent(source);
+  if (icon) found.set('IonIcon', icon);
+  const modal = inlineModalComponent(source);
+  if (modal) found.set('IonModal', modal);
   for (const match of source.matchAll(
     /^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('([a-z-]+)', (Ion\w+\$1)\);$/gm,
   )) {
@@ -162,6 +185,67 @@ function splitComponents(source: string): Map<string, SplitComponent> {
     });
   }
   return found;
+}
+
+// `IonIcon` is a class around the element's wrapper, not a plain wrapper: it and the icon element
+// (with the icon package's own runtime) are re-created the same way, from the published source.
+const iconContainer =
+  /^class IonIconContainer extends React\.PureComponent \{\n[\s\S]*?\n\}\nconst IonIcon = createForwardRef\(IonIconContainer, 'IonIcon'\);$/m;
+
+function iconComponent(source: string): SplitComponent | null {
+  const container = iconContainer.exec(source)?.[0];
+  if (!container || !source.includes("from 'ionicons/components/ion-icon.js'")) return null;
+  return {
+    code: [
+      "import { PureComponent as SovmoPureComponent } from 'react';",
+      "import { jsx } from 'react/jsx-runtime';",
+      "import { __sovmoCreateReactComponent as createReactComponent, __sovmoCreateForwardRef as createForwardRef, getConfig, NavContext } from '@ionic/react';",
+      "import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';",
+      "const IonIconInner = /*@__PURE__*/ createReactComponent('ion-icon', undefined, undefined, defineIonIcon);",
+      container
+        .replace('extends React.PureComponent', 'extends SovmoPureComponent')
+        .replace(
+          'const IonIcon = createForwardRef(',
+          'export const IonIcon = /*@__PURE__*/ createForwardRef(',
+        ),
+    ].join('\n'),
+  };
+}
+
+// The inline `IonModal` and the machinery of inline overlays (portals, nesting, the watch for a
+// hidden overlay's removal) are used by later screens only; they are re-created from the
+// published source beside the modal, with the helpers they share taken from the entry.
+const inlineOverlayMachinery =
+  /^const NestedOverlayContext = React\.createContext\(false\);\n[\s\S]*?\nconst DELEGATE_HOST = 'ion-delegate-host';$/m;
+const sharedHelpers = [
+  'dashToPascalCase',
+  'camelToDashCase',
+  'attachProps',
+  'isCoveredByReact',
+  'mergeRefs',
+  'createForwardRef',
+  'detachProps',
+] as const;
+
+function inlineModalComponent(source: string): SplitComponent | null {
+  const machinery = inlineOverlayMachinery.exec(source)?.[0];
+  if (!machinery) return null;
+  return {
+    code: [
+      "import React, { createElement } from 'react';",
+      "import { jsx, Fragment, jsxs } from 'react/jsx-runtime';",
+      "import { createPortal } from 'react-dom';",
+      "import { componentOnReady } from '@ionic/core/components';",
+      `import { ${sharedHelpers.map((name) => `${helperExport(name)} as ${name}`).join(', ')} } from '@ionic/react';`,
+      inlineOverlaysDefinedOnFirstDraw(machinery),
+      "const defineIonModal = () => { if (typeof customElements !== 'undefined' && !customElements.get('ion-modal')) void import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement()); };",
+      "export const IonModal = /*@__PURE__*/ createInlineOverlayComponent('ion-modal', defineIonModal, true);",
+    ].join('\n'),
+  };
+}
+
+function helperExport(name: string): string {
+  return `__sovmo${name[0]?.toUpperCase()}${name.slice(1)}`;
 }
 
 function rewriteIonicImports(code: string, split: Map<string, SplitComponent>): string | null {
@@ -205,7 +289,7 @@ export function ionicComponentChunks(): Plugin {
     transform(code, id) {
       if (ionicReactEntry.test(id)) {
         return {
-          code: `${code}\nexport { createRoutingComponent as __sovmoCreateRoutingComponent };\n`,
+          code: `${code}\nexport { createRoutingComponent as __sovmoCreateRoutingComponent, createReactComponent as __sovmoCreateReactComponent, ${sharedHelpers.map((name) => `${name} as ${helperExport(name)}`).join(', ')} };\n`,
           map: null,
         };
       }

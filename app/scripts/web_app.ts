@@ -7,7 +7,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
-import { AppTheme } from '../src/theme/app_theme.ts';
+import { AppTheme, appThemeStyleSheet } from '../src/theme/app_theme.ts';
+import { backgroundAttribute, THEME_STYLE_ID } from '../src/theme/brightness.ts';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const workerSource = join(appDir, 'src/platform/web_app/service_worker.ts');
@@ -124,8 +125,25 @@ export function webApp(): Plugin {
         },
         injectTo: 'head' as const,
       }));
+      // The theme's variables and component looks come with the page: the first frame is styled
+      // without waiting for a script (the app only switches a class on <html>).
+      const themeStyle = {
+        tag: 'style',
+        attrs: {
+          id: THEME_STYLE_ID,
+          ...Object.fromEntries(
+            (['light', 'dark'] as const).map((brightness) => [
+              backgroundAttribute(brightness),
+              AppTheme.build(brightness).palette.background,
+            ]),
+          ),
+        },
+        children: appThemeStyleSheet(),
+        injectTo: 'head' as const,
+      };
       return [
         ...themeColours,
+        themeStyle,
         {
           tag: 'style',
           attrs: { id: 'sovmo-splash-style' },

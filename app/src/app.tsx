@@ -1,11 +1,12 @@
 import { IonApp, IonPage, IonRouterOutlet, useIonRouter, useIonViewDidEnter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Route, useLocation, useParams } from 'react-router-dom';
 import {
   type AppRouter,
   INITIAL_LOCATION,
   joinCodeParam,
+  matchRoute,
   pathOf,
   type RouteDef,
   type RouterHost,
@@ -14,17 +15,24 @@ import {
   webDocParams,
 } from './app_router';
 import { afterStart } from './core/after_start';
+import type { ProviderContainer } from './core/provider';
 import { inviteCodeProvider } from './state/invite';
 import { registerInviteListener } from './state/invite_flow';
 import { needsRestoreOnStart, restoreSessionIfFresh } from './state/session_restore';
 import { useContainer, useRead } from './ui/hooks';
-import { NotFoundScreen } from './ui/screens/not_found';
-import { screens } from './ui/screens/registry';
+import { type LazyScreen, RouteScreen } from './ui/screens/lazy_screen';
 import { useAppTheme } from './ui/widgets/kit/theme_binding';
 import { focusScreen } from './ui/widgets/screen_focus';
 
-/** The application root: routing, and whatever must live as long as the app does. */
-export function SovmoApp() {
+/** Every route's screen, by name (see ui/screens/registry.tsx). */
+export type ScreenTable = Readonly<Record<RouteDef['screen'], LazyScreen>>;
+
+/**
+ * The application root: routing, and whatever must live as long as the app does. The screens
+ * come from the entry, the one module that names their chunks: a changed screen changes the
+ * entry and its own chunk, not this module's chunk and every chunk that imports from it.
+ */
+export function SovmoApp({ screens }: { readonly screens: ScreenTable }) {
   const container = useContainer();
   const router = useRead(routerProvider);
   // The invite holder reads the launching link's code before the guard below may rewrite it.
@@ -46,7 +54,7 @@ export function SovmoApp() {
   // after the first frame.
   useEffect(() => {
     if (!needsRestoreOnStart(startPath)) return;
-    const handle = setTimeout(() => restoreSessionIfFresh(container), 0);
+    const handle = setTimeout(() => void restoreSessionIfFresh(container), 0);
     return () => clearTimeout(handle);
   }, [container, startPath]);
   // One class on <html> restyles everything; the router below is not recreated.
@@ -66,13 +74,31 @@ export function SovmoApp() {
         <RouterBridge router={router} />
         <IonRouterOutlet>
           {routes.map((route) => (
-            <Route key={route.path} path={route.path} element={<RoutePage route={route} router={router} />} />
+            <Route
+              key={route.path}
+              path={route.path}
+              element={<RoutePage route={route} router={router} screens={screens} />}
+            />
           ))}
           <Route path="*" element={<UnknownPage />} />
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>
   );
+}
+
+/**
+ * Loads the screen the start will show (the guarded first location's), so that its first frame
+ * is the screen itself, not an empty page held for the toolkit's fallback time. Never fails: a
+ * screen that did not load is loaded again when its page is drawn.
+ */
+export async function preloadFirstScreen(container: ProviderContainer, screens: ScreenTable): Promise<void> {
+  const router = container.read(routerProvider);
+  const { pathname, search } = window.location;
+  const target =
+    guardedTarget(router, { pathname, search }) ?? (pathname === '/' ? INITIAL_LOCATION : pathname);
+  const match = matchRoute(target);
+  if (match) await screens[match.route.screen].preload().catch(() => undefined);
 }
 
 function guardInitialLocation(router: AppRouter): void {
@@ -127,7 +153,7 @@ function RouterBridge({ router }: { router: AppRouter }) {
 }
 
 /** One route's page. The guard is checked before the screen is first drawn. */
-function RoutePage({ route, router }: { route: RouteDef; router: AppRouter }) {
+function RoutePage({ route, router, screens }: { route: RouteDef; router: AppRouter; screens: ScreenTable }) {
   const params = useParams();
   const [allowed] = useState(() => {
     try {
@@ -136,7 +162,6 @@ function RoutePage({ route, router }: { route: RouteDef; router: AppRouter }) {
       return false;
     }
   });
-  const Screen = screens[route.screen];
   const doc = route.screen === 'WebDocScreen' ? webDocParams(router.extraFor(route.path)) : undefined;
   const page = useRef<HTMLDivElement | null>(null);
   return (
@@ -144,7 +169,12 @@ function RoutePage({ route, router }: { route: RouteDef; router: AppRouter }) {
       <FocusOnEnter page={page} />
       {allowed ? (
         <Suspense fallback={null}>
-          <Screen code={joinCodeParam(params as Record<string, string>)} title={doc?.title} url={doc?.url} />
+          <RouteScreen
+            screen={screens[route.screen]}
+            code={joinCodeParam(params as Record<string, string>)}
+            title={doc?.title}
+            url={doc?.url}
+          />
         </Suspense>
       ) : null}
     </IonPage>
@@ -160,10 +190,17 @@ function FocusOnEnter({ page }: { page: { readonly current: HTMLElement | null }
   return null;
 }
 
+// Only a mistyped address shows it: not part of the start.
+const NotFoundScreen = lazy(() =>
+  import('./ui/screens/not_found').then((m) => ({ default: m.NotFoundScreen })),
+);
+
 function UnknownPage() {
   return (
     <IonPage data-route="*">
-      <NotFoundScreen />
+      <Suspense fallback={null}>
+        <NotFoundScreen />
+      </Suspense>
     </IonPage>
   );
 }

@@ -3,16 +3,14 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { setupIonicReact } from '@ionic/react';
-import { setDefaultOptions } from 'date-fns';
-import { ru } from 'date-fns/locale';
-import { createRoot } from 'react-dom/client';
-import { SovmoApp } from './app';
+import { createRoot, type Root } from 'react-dom/client';
+import { preloadFirstScreen, SovmoApp } from './app';
 import { afterStart } from './core/after_start';
 import { ProviderContainer } from './core/provider';
 import { LocalStorage } from './core/storage';
 import { ProviderScope } from './ui/hooks';
 import { OtherTab } from './ui/screens/other_tab';
-import { StartupError } from './ui/screens/startup_error';
+import { screens } from './ui/screens/registry';
 import { dismissSplashWhenDrawn } from './ui/widgets/splash';
 
 async function main(): Promise<void> {
@@ -29,18 +27,19 @@ async function main(): Promise<void> {
   try {
     await LocalStorage.init();
   } catch (error) {
-    root.render(<StartupError reason={error instanceof Error ? error.message : String(error)} />);
+    showStartupError(root, error instanceof Error ? error.message : String(error));
     return;
   }
 
-  // 3. Date formatting: Russian names of months and weekdays everywhere.
-  setDefaultOptions({ locale: ru });
+  // 3. Date formatting: every call names the Russian locale, and the build makes Russian the
+  // library's fallback too (scripts/date_locale.ts), so no date data has to load before the root.
 
-  // 4. The root inside one provider container.
+  // 4. The root inside one provider container, once the first screen's code is here.
   const container = new ProviderContainer();
+  await preloadFirstScreen(container, screens);
   root.render(
     <ProviderScope container={container}>
-      <SovmoApp />
+      <SovmoApp screens={screens} />
     </ProviderScope>,
   );
 
@@ -53,6 +52,14 @@ async function main(): Promise<void> {
     container.dispose();
     void LocalStorage.handOver();
   });
+}
+
+/** Only a start that cannot go on shows it, so its code is not part of one that can. */
+function showStartupError(root: Root, reason: string): void {
+  import('./ui/screens/startup_error').then(
+    ({ StartupError }) => root.render(<StartupError reason={reason} />),
+    () => root.render(<p role="alert">Не удалось открыть хранилище приложения: {reason}</p>),
+  );
 }
 
 void main();

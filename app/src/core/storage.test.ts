@@ -1,5 +1,5 @@
 import { createHash, pbkdf2Sync } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFiles } from '../platform/files/memory_files';
 import { DEFAULT_PIN_ITERATIONS } from './pin_record';
 import { LocalStorage } from './storage';
@@ -19,6 +19,7 @@ async function attempt(action: () => unknown): Promise<unknown> {
 async function reopen(files: MemoryFiles): Promise<void> {
   await LocalStorage._dispose();
   await LocalStorage.init({ files });
+  await LocalStorage.loadPinRules();
 }
 
 describe('before init', () => {
@@ -480,5 +481,30 @@ describe('PIN', () => {
     expect(files.writeCount).toBe(writes + 1);
     expect(LocalStorage.box.keys()).toEqual(['user_id']);
     expect(LocalStorage.lockEnabled).toBe(false);
+  });
+});
+
+describe('PIN rules loaded on first use', () => {
+  it('the lock flag is read without them; checking or storing a PIN waits for them', async () => {
+    // A module of its own: the rules are loaded once per run, and this run has not loaded them.
+    vi.resetModules();
+    const { LocalStorage: Fresh } = await import('./storage');
+    const { MemoryFiles: Files } = await import('../platform/files/memory_files');
+    await Fresh.init({ files: new Files(), pinIterations: 64 });
+    try {
+      await Fresh.box.put('pin', '4321');
+      expect(Fresh.lockEnabled).toBe(true);
+      const notLoaded = 'Правила пин-кода не загружены. Вызовите LocalStorage.loadPinRules().';
+      expect(() => Fresh.verifyPin('4321')).toThrow(notLoaded);
+      expect(() => Fresh.setPin('1234')).toThrow(notLoaded);
+      expect(Fresh._rawPin).toBe('4321');
+      await Fresh.loadPinRules();
+      // Neither writes: a wrong PIN, and a text that is not four digits.
+      expect(Fresh.verifyPin('0000')).toBe(false);
+      expect(Fresh.setPin('12')).toBe(false);
+      expect(Fresh._rawPin).toBe('4321');
+    } finally {
+      await Fresh._dispose();
+    }
   });
 });

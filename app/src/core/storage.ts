@@ -1,14 +1,16 @@
 import type { FileAdapter } from '../platform/files/files';
+import { OpfsFiles } from '../platform/files/opfs_files';
 import { Box } from './box/box';
 import type { BoxValue } from './box/frame';
 import { formatLocalDateTime, parseIsoDate } from './iso_date';
 import { errorText, log } from './log';
-import { DEFAULT_PIN_ITERATIONS, hashPinV2, isFourDigits, matchPin, pinRecordV3 } from './pin_record';
+import type * as PinRules from './pin_record';
 
 export const BOX_NAME = 'sovmo';
 export const CURRENT_CONSENT_VERSION = '2026-10-24';
 
 const NOT_INITIALISED = 'LocalStorage не инициализирован. Вызовите LocalStorage.init().';
+const PIN_RULES_NOT_LOADED = 'Правила пин-кода не загружены. Вызовите LocalStorage.loadPinRules().';
 
 /** Keys wiped when the session ends; the consent, the theme and the push registration stay. */
 const SESSION_KEYS = [
@@ -35,7 +37,16 @@ export interface LocalStorageOptions {
 }
 
 let box: Box | undefined;
-let pinIterations = DEFAULT_PIN_ITERATIONS;
+/** The work factor of new PIN records; unset, the rules' default. */
+let pinIterations: number | undefined;
+/** The PIN record's form and hashing: loaded on the first PIN operation, not with the start. */
+let pinRules: typeof PinRules | undefined;
+let pinRulesLoading: Promise<typeof PinRules> | undefined;
+
+function loadedPinRules(): typeof PinRules {
+  if (pinRules === undefined) throw new Error(PIN_RULES_NOT_LOADED);
+  return pinRules;
+}
 const sessionClearedListeners = new Set<() => void>();
 
 function openBox(): Box {
@@ -103,11 +114,23 @@ export class LocalStorage {
   /** Opens the box; every other member fails until this has finished. */
   static async init(options: LocalStorageOptions = {}): Promise<void> {
     const files = options.files ?? (await defaultFiles());
-    pinIterations = options.pinIterations ?? DEFAULT_PIN_ITERATIONS;
+    pinIterations = options.pinIterations;
     const previous = box;
     box = undefined;
     if (previous !== undefined) await previous.close();
     box = await Box.open(files, options.dir ?? '', BOX_NAME);
+  }
+
+  /**
+   * Loads the PIN record's rules and hashing, once; `setPin`, `verifyPin` and `_hashPin` need
+   * them. Whoever is about to check or store a PIN waits for this first.
+   */
+  static async loadPinRules(): Promise<void> {
+    pinRulesLoading ??= import('./pin_record').catch((error: unknown) => {
+      pinRulesLoading = undefined; // the next PIN operation asks again
+      throw error;
+    });
+    pinRules = await pinRulesLoading;
   }
 
   /** Closes the box and returns to the uninitialised state (tests only). */
@@ -274,9 +297,10 @@ export class LocalStorage {
    */
   static setPin(pin: string): boolean {
     openBox();
+    const rules = loadedPinRules();
     const digits = pin.trim();
-    if (!isFourDigits(digits)) return false;
-    const record = putText('pin', pinRecordV3(digits, pinIterations));
+    if (!rules.isFourDigits(digits)) return false;
+    const record = putText('pin', rules.pinRecordV3(digits, pinIterations ?? rules.DEFAULT_PIN_ITERATIONS));
     deleteKeys(['pin_attempts', 'pin_locked_until']);
     // The old "v2:" salt goes only once the new record is in the file: without it a lost record
     // would leave the old hash with no salt, and no PIN could open the app again.
@@ -294,7 +318,7 @@ export class LocalStorage {
   static verifyPin(pin: string): boolean {
     const stored = LocalStorage._rawPin ?? '';
     if (stored === '') return true;
-    const result = matchPin(stored, LocalStorage.pinSalt, pin);
+    const result = loadedPinRules().matchPin(stored, LocalStorage.pinSalt, pin);
     if (result.matches && result.upgrade) LocalStorage.setPin(pin);
     return result.matches;
   }
@@ -306,11 +330,11 @@ export class LocalStorage {
 
   /** Hex SHA-256 of salt + "|" + PIN: the hash of the "v2:" form. */
   static _hashPin(salt: string, pin: string): string {
-    return hashPinV2(salt, pin);
+    return loadedPinRules().hashPinV2(salt, pin);
   }
 }
 
-async function defaultFiles(): Promise<FileAdapter> {
-  const { OpfsFiles } = await import('../platform/files/opfs_files');
+/** Part of the entry: the box is the first thing a start waits for, so no round trip before it. */
+function defaultFiles(): Promise<FileAdapter> {
   return OpfsFiles.create();
 }

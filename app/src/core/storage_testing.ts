@@ -14,6 +14,7 @@ export async function initTestStorage(
 ): Promise<MemoryFiles> {
   const files = new MemoryFiles();
   await LocalStorage.init({ files, pinIterations: TEST_PIN_ITERATIONS });
+  await LocalStorage.loadPinRules();
   await Promise.all(Object.entries(initial).map(([key, value]) => LocalStorage.box.put(key, value)));
   return files;
 }

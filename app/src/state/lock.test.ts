@@ -111,9 +111,13 @@ describe('the stored lock-out end', () => {
 });
 
 describe('lock providers', () => {
-  it.each([
+  it.each<[string, Record<string, string | number | boolean>, boolean, boolean]>([
     ['with a PIN', { pin: '1234' }, false, true],
     ['without one', {}, true, false],
+    ['with an empty PIN', { pin: '' }, true, false],
+    // A value the box cannot read as a text never opens the app past the lock screen.
+    ['with a PIN stored as a number', { pin: 1234 }, false, true],
+    ['with a PIN stored as yes/no', { pin: true }, false, true],
   ])('start %s: unlocked %s, enabled %s', async (_name, initial, unlocked, enabled) => {
     await initTestStorage(initial);
     const container = new ProviderContainer();
@@ -124,13 +128,13 @@ describe('lock providers', () => {
   it('the PIN row follows what is stored: saved, refused, removed', async () => {
     await initTestStorage();
     const container = new ProviderContainer();
-    expect(savePin(container, '+123')).toBe(false);
+    expect(await savePin(container, '+123')).toBe(false);
     expect(container.read(lockEnabledProvider)).toBe(false);
-    expect(savePin(container, ' 2580 ')).toBe(true);
+    expect(await savePin(container, ' 2580 ')).toBe(true);
     expect(container.read(lockEnabledProvider)).toBe(true);
     expect(LocalStorage.verifyPin('2580')).toBe(true);
     // A refused text leaves the stored PIN, and the row, as they were.
-    expect(savePin(container, '12345')).toBe(false);
+    expect(await savePin(container, '12345')).toBe(false);
     expect(container.read(lockEnabledProvider)).toBe(true);
     removePin(container);
     expect(container.read(lockEnabledProvider)).toBe(false);
@@ -239,6 +243,19 @@ describe('LockScreenController', () => {
     await type(screen, '0000');
     expect(LocalStorage.pinAttempts).toBe(1);
     expect(screen.state.locked).toBe(false);
+    screen.dispose();
+  });
+
+  it('four digits that cannot be checked (the PIN code did not load) count nothing and can be typed again', async () => {
+    const load = vi.spyOn(LocalStorage, 'loadPinRules').mockRejectedValue(new Error('нет сети'));
+    const screen = open();
+    await type(screen, '1234');
+    expect(screen.state).toMatchObject({ checkFailed: true, wrong: false, entered: '', checking: false });
+    expect(unlocks).toBe(0);
+    expect(LocalStorage.pinAttempts).toBe(0);
+    load.mockRestore();
+    await type(screen, '1234');
+    expect(unlocks).toBe(1);
     screen.dispose();
   });
 

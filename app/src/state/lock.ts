@@ -1,22 +1,35 @@
 // The app lock's state and rules: whether the interface is unlocked, whether a PIN is set, how
 // failed attempts are counted and how long a lock-out lasts.
 
+import { errorText, log } from '../core/log';
 import { controllerProvider, MutableState, type ProviderContainer, stateProvider } from '../core/provider';
 import { LocalStorage } from '../core/storage';
-import { sessionProvider } from './session';
 
 export const MAX_PIN_ATTEMPTS = 5;
 export const LOCKOUT_MS = 30_000;
 
+/**
+ * Whether a PIN is stored. A "pin" value that cannot be read counts as one: the run starts on
+ * the lock screen, whose "forgot" way out wipes it, and never past it.
+ */
+export function pinMayBeStored(): boolean {
+  try {
+    return LocalStorage.lockEnabled;
+  } catch (error) {
+    log(`lock: пин-код не прочитан, приложение заперто — ${errorText(error)}`);
+    return true;
+  }
+}
+
 /** Yes while the interface is unlocked; a stored PIN starts the run locked. */
-export const lockProvider = stateProvider('lock', () => !LocalStorage.lockEnabled);
+export const lockProvider = stateProvider('lock', () => !pinMayBeStored());
 
 /**
  * Yes while a PIN is set. It follows the PIN dialog, and turns false when the session is wiped
  * (which wipes the PIN too), so the next user never sees "Включён" for a PIN they do not have.
  */
 export const lockEnabledProvider = controllerProvider('lockEnabled', (ref) => {
-  const enabled = new MutableState<boolean>(LocalStorage.lockEnabled);
+  const enabled = new MutableState<boolean>(pinMayBeStored());
   ref.onDispose(
     LocalStorage.onSessionCleared(() => {
       enabled.state = false;
@@ -41,6 +54,7 @@ export type PinCheck = { readonly unlocked: true } | ({ readonly unlocked: false
  * clears the count again (`recordUnlock`).
  */
 export async function checkPin(entered: string, now: () => Date): Promise<PinCheck> {
+  await LocalStorage.loadPinRules();
   const failures = LocalStorage.pinAttempts + 1;
   await settled(LocalStorage.setPinAttempts(Math.min(failures, MAX_PIN_ATTEMPTS)));
   if (LocalStorage.verifyPin(entered)) return { unlocked: true };
@@ -96,7 +110,8 @@ export function markUnlocked(container: ProviderContainer): void {
  * Stores the PIN typed in the set-up dialog; the row then shows what is stored. False when it
  * was not four digits (nothing changed). The running session stays unlocked.
  */
-export function savePin(container: ProviderContainer, text: string): boolean {
+export async function savePin(container: ProviderContainer, text: string): Promise<boolean> {
+  await LocalStorage.loadPinRules();
   const ok = LocalStorage.setPin(text);
   container.read(lockEnabledProvider.notifier).state = LocalStorage.lockEnabled;
   return ok;
@@ -113,6 +128,8 @@ export function removePin(container: ProviderContainer): void {
  * the pair on the server), which wipes the PIN with it; nothing is left to unlock.
  */
 export async function forgetPin(container: ProviderContainer): Promise<void> {
+  // The session's code is not part of the start: the guard reads only the lock flag above.
+  const { sessionProvider } = await import('./session');
   await container.read(sessionProvider.notifier).localLogout();
   markUnlocked(container);
 }

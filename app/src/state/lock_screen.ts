@@ -1,9 +1,11 @@
 // What the lock screen shows and does: the typed digits, the refusal, the lock-out countdown and
 // fingerprint unlock. The screen draws this state and forwards its keys here.
 
+import { errorText, log } from '../core/log';
 import { StateController } from '../core/state_controller';
+import { LocalStorage } from '../core/storage';
 import type { BiometricOutcome } from '../platform/biometric';
-import { activeLockoutEnd, checkPin, finishLockout, recordUnlock } from './lock';
+import { activeLockoutEnd, checkPin, finishLockout, type PinCheck, recordUnlock } from './lock';
 
 export const PIN_LENGTH = 4;
 
@@ -18,6 +20,8 @@ export interface LockScreenState {
   readonly entered: string;
   /** The last four digits were refused. */
   readonly wrong: boolean;
+  /** The last four digits could not be checked (the PIN's code did not load); nothing was counted. */
+  readonly checkFailed: boolean;
   /** A lock-out runs: the keypad and the fingerprint button are disabled. */
   readonly locked: boolean;
   /** The number in the lock-out message. */
@@ -32,6 +36,7 @@ export interface LockScreenState {
 const initialState: LockScreenState = {
   entered: '',
   wrong: false,
+  checkFailed: false,
   locked: false,
   secondsLeft: 0,
   checking: false,
@@ -67,6 +72,8 @@ export class LockScreenController extends StateController<LockScreenState> {
 
   /** On showing the screen: resume a stored lock-out, then offer the fingerprint. */
   start(): void {
+    // The PIN's hashing is not part of the start: it loads while the user types.
+    void LocalStorage.loadPinRules().catch(() => undefined);
     const end = activeLockoutEnd(new Date(this.now()));
     if (end !== null) this.startLockUntil(end);
     // The prompt outlives a trip to the background ("sticky"): the system closes it, we reopen it.
@@ -89,7 +96,7 @@ export class LockScreenController extends StateController<LockScreenState> {
     const { locked, checking, entered } = this.state;
     if (locked || checking || entered.length >= PIN_LENGTH || !/^[0-9]$/.test(digit)) return;
     const next = entered + digit;
-    this.state = { ...this.state, entered: next, wrong: false };
+    this.state = { ...this.state, entered: next, wrong: false, checkFailed: false };
     if (next.length === PIN_LENGTH) void this.check(next);
   }
 
@@ -118,7 +125,14 @@ export class LockScreenController extends StateController<LockScreenState> {
 
   private async check(entered: string): Promise<void> {
     this.state = { ...this.state, checking: true };
-    const result = await checkPin(entered, () => new Date(this.now()));
+    let result: PinCheck;
+    try {
+      result = await checkPin(entered, () => new Date(this.now()));
+    } catch (error) {
+      log(`lock: пин-код не проверен — ${errorText(error)}`);
+      if (this.mounted) this.state = { ...this.state, entered: '', checking: false, checkFailed: true };
+      return;
+    }
     if (!this.mounted) return;
     if (result.unlocked) {
       this.state = { ...this.state, checking: false };

@@ -1,7 +1,6 @@
 import { log } from '../core/log';
 import type { ProviderContainer } from '../core/provider';
 import { LocalStorage } from '../core/storage';
-import { sessionProvider } from './session';
 
 /**
  * Start routes that bring the session up themselves: home restores it as its own first load,
@@ -19,15 +18,32 @@ export function needsRestoreOnStart(path: string): boolean {
  * stored session then, once, so the names, the partner and the realtime channel are there
  * without a detour through home.
  */
-export function restoreSessionIfFresh(container: ProviderContainer): void {
-  const session = container.read(sessionProvider);
-  if (session.userId !== null || session.busy || !LocalStorage.accessToken) return;
-  container
-    .read(sessionProvider.notifier)
-    .restore()
-    // The channel for the restored pair; home opens it the same way. Loaded here, not at start:
-    // the welcome screen needs neither the channel nor the data controllers behind it.
-    .then(() => import('./realtime'))
-    .then(({ realtimeProvider }) => container.read(realtimeProvider))
+export function restoreSessionIfFresh(container: ProviderContainer): Promise<void> {
+  if (!LocalStorage.accessToken) return Promise.resolve();
+  // The session controller and the server access behind it come in a chunk of their own: the
+  // start screens that do not restore here never load them before they need them.
+  return import('./session')
+    .then(({ sessionProvider }) => {
+      const session = container.read(sessionProvider);
+      if (session.userId !== null || session.busy) return;
+      return restoreAndConnect(container, sessionProvider);
+    })
     .catch((error: unknown) => log(`session restore error: ${String(error)}`));
+}
+
+function restoreAndConnect(
+  container: ProviderContainer,
+  sessionProvider: typeof import('./session').sessionProvider,
+): Promise<void> {
+  return (
+    container
+      .read(sessionProvider.notifier)
+      .restore()
+      // The channel for the restored pair; home opens it the same way. Loaded here, not at start:
+      // the welcome screen needs neither the channel nor the data controllers behind it.
+      .then(() => import('./realtime'))
+      .then(({ realtimeProvider }) => {
+        container.read(realtimeProvider);
+      })
+  );
 }

@@ -2,7 +2,9 @@
 // variant. Plain data plus a function that turns it into CSS: Ionic reads its custom properties
 // and the kit reads the `--sovmo-*` ones, so switching the mode is one class change on <html>.
 
-export type Brightness = 'light' | 'dark';
+import { type Brightness, brightnessClass } from './brightness.ts';
+
+export { type Brightness, brightnessClass };
 
 /** The colour roles every screen and kit piece reads. */
 export interface AppPalette {
@@ -334,11 +336,6 @@ function block(selector: string, vars: Record<string, string>): string {
     .map(([name, value]) => `  ${name}: ${value};`)
     .join('\n');
   return `${selector} {\n${body}\n}`;
-}
-
-/** Class on <html> that selects a variant. */
-export function brightnessClass(brightness: Brightness): string {
-  return `sovmo-${brightness}`;
 }
 
 const c = componentStyles;

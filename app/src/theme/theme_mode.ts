@@ -3,7 +3,7 @@
 import { controllerProvider } from '../core/provider';
 import { StateController } from '../core/state_controller';
 import { LocalStorage } from '../core/storage';
-import { AppTheme, appThemeStyleSheet, type Brightness, brightnessClass } from './app_theme';
+import { type Brightness, backgroundAttribute, brightnessClass, THEME_STYLE_ID } from './brightness';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
@@ -40,15 +40,33 @@ export function resolveBrightness(mode: ThemeMode, systemDark: boolean): Brightn
   return mode;
 }
 
-const styleElementId = 'sovmo-theme';
+/**
+ * Adds the theme's stylesheet to the document once; later calls do nothing. A built page has it
+ * already, so the theme's code stays out of the start; elsewhere (the dev server, tests) it is
+ * made from the theme, in a moment.
+ */
+export function installAppTheme(doc: Document = document): Promise<void> {
+  if (doc.getElementById(THEME_STYLE_ID)) return Promise.resolve();
+  return import('./app_theme').then(({ AppTheme, appThemeStyleSheet }) => {
+    if (doc.getElementById(THEME_STYLE_ID)) return;
+    const style = doc.createElement('style');
+    style.id = THEME_STYLE_ID;
+    style.textContent = appThemeStyleSheet();
+    for (const brightness of ['light', 'dark'] as const) {
+      style.setAttribute(backgroundAttribute(brightness), AppTheme.build(brightness).palette.background);
+    }
+    doc.head.appendChild(style);
+    showBarBackground(doc);
+  });
+}
 
-/** Adds the theme's stylesheet to the document once; later calls do nothing. */
-export function installAppTheme(doc: Document = document): void {
-  if (doc.getElementById(styleElementId)) return;
-  const style = doc.createElement('style');
-  style.id = styleElementId;
-  style.textContent = appThemeStyleSheet();
-  doc.head.appendChild(style);
+/** The browser's bar takes the background of the brightness in force. */
+function showBarBackground(doc: Document): void {
+  const brightness = doc.documentElement.dataset.theme;
+  if (brightness !== 'light' && brightness !== 'dark') return;
+  const background = doc.getElementById(THEME_STYLE_ID)?.getAttribute(backgroundAttribute(brightness));
+  const meta = doc.querySelector('meta[name="theme-color"]');
+  if (meta && background) meta.setAttribute('content', background);
 }
 
 /**
@@ -56,7 +74,7 @@ export function installAppTheme(doc: Document = document): void {
  * everything restyles at once without rebuilding any component. Returns the brightness used.
  */
 export function applyThemeMode(mode: ThemeMode, systemDark: boolean, doc: Document = document): Brightness {
-  installAppTheme(doc);
+  void installAppTheme(doc);
   const brightness = resolveBrightness(mode, systemDark);
   const root = doc.documentElement;
   const other: Brightness = brightness === 'dark' ? 'light' : 'dark';
@@ -65,7 +83,6 @@ export function applyThemeMode(mode: ThemeMode, systemDark: boolean, doc: Docume
   // Ionic's own switch for its dark palette, for anything that keys on it.
   root.classList.toggle('ion-palette-dark', brightness === 'dark');
   root.dataset.theme = brightness;
-  const meta = doc.querySelector('meta[name="theme-color"]');
-  if (meta) meta.setAttribute('content', AppTheme.build(brightness).palette.background);
+  showBarBackground(doc);
   return brightness;
 }

@@ -52,6 +52,7 @@ function useLockScreen(): { state: LockScreenState | null; controller: LockScree
 function statusLine(state: LockScreenState): { text: string; error: boolean } {
   if (state.locked) return { text: `Слишком много попыток. Подождите ${state.secondsLeft} с`, error: true };
   if (state.wrong) return { text: 'Неверный пин-код', error: true };
+  if (state.checkFailed) return { text: 'Не удалось проверить пин-код, попробуйте ещё раз', error: true };
   return { text: 'Чтобы открыть Sovmo', error: false };
 }
 

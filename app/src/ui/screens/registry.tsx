@@ -1,23 +1,14 @@
-import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
 import type { ScreenName } from '../../app_router';
+import { LazyScreen, type ScreenLoader, type ScreenProps } from './lazy_screen';
 
-/** Props a route builds its screen with. */
-export interface ScreenProps {
-  /** "/join/:code": the trimmed, upper-cased code; "/join": empty. */
-  readonly code?: string;
-  /** "/webdoc": the document's title and address. */
-  readonly title?: string;
-  readonly url?: string;
-}
+export type { ScreenProps } from './lazy_screen';
 
-type Loader = () => Promise<ComponentType<ScreenProps>>;
-
-function lazyScreen(load: Loader): LazyExoticComponent<ComponentType<ScreenProps>> {
-  return lazy(async () => ({ default: await load() }));
+function lazyScreen(load: ScreenLoader): LazyScreen {
+  return new LazyScreen(load);
 }
 
 // Each screen family is its own chunk, loaded when its route is first shown.
-export const screens: Record<ScreenName, LazyExoticComponent<ComponentType<ScreenProps>>> = {
+export const screens: Record<ScreenName, LazyScreen> = {
   LockScreen: lazyScreen(() => import('./lock_screen').then((m) => m.LockScreen)),
   WelcomeScreen: lazyScreen(() => import('./welcome_screen').then((m) => m.WelcomeScreen)),
   ValueScreen: lazyScreen(() => import('./onboarding').then((m) => m.ValueScreen)),

@@ -1,14 +1,14 @@
 // The first screen: what the app is, the consent, and the two ways in. Its own module, apart
 // from the sign-in screens, so that the start loads only what this screen draws.
 
-import { IonContent, IonFooter, IonIcon } from '@ionic/react';
+import { IonContent, IonFooter } from '@ionic/react';
 import { heart } from 'ionicons/icons';
 import { type KeyboardEvent, type MouseEvent, useState } from 'react';
 import { routerProvider } from '../../app_router';
 import { CURRENT_CONSENT_VERSION, LocalStorage } from '../../core/storage';
 import { inviteCodeProvider, joinIntentProvider } from '../../state/invite';
 import { useRead, useWatch } from '../hooks';
-import { SovmoButton } from '../widgets/kit';
+import { SovmoButton, SovmoMaskIcon } from '../widgets/kit';
 import { legalDocTitleFor, legalDocUrl } from '../widgets/legal_docs';
 import { LegalLinks } from '../widgets/legal_links';
 import { useScreenContext } from '../widgets/screen_life';
@@ -48,7 +48,7 @@ export function WelcomeScreen() {
       <IonContent className="sovmo-onb" fullscreen>
         <div className="sovmo-onb__column sovmo-onb__column--welcome" data-screen="welcome">
           <div className="sovmo-onb__logo" aria-hidden="true">
-            <IonIcon icon={heart} />
+            <SovmoMaskIcon icon={heart} />
           </div>
           <h1 className="sovmo-onb__brand">Sovmo</h1>
           <p className="sovmo-onb__lead">Синхронизируйте жизнь вдвоём</p>

@@ -18,6 +18,7 @@ export {
 export { SovmoDialog, type SovmoDialogProps, type SovmoDialogRequest, useSovmoDialog } from './kit/dialog';
 export { piggyBank } from './kit/icons';
 export { avatarLetter, clampProgress } from './kit/kit_logic';
+export { SovmoMaskIcon } from './kit/mask_icon';
 export { sovmoSheetModal } from './kit/sheet_modal';
 export { useAppTheme, useSystemDark } from './kit/theme_binding';
 export { rangeSummary, type TimeOfDay, type TimeRange, timeText, two } from './kit/time_range';

@@ -9,7 +9,7 @@ import { isFourDigits } from '../../../core/pin_record';
 import { biometricsAvailableProvider } from '../../../state/biometrics';
 import { lockEnabledProvider, removePin, savePin } from '../../../state/lock';
 import { useContainer, useWatch } from '../../hooks';
-import { SovmoDialog, SovmoField, SovmoHint, showSovmoToast } from '../../widgets/kit';
+import { SovmoDialog, SovmoField, SovmoHint, SovmoToastKind, showSovmoToast } from '../../widgets/kit';
 import { useScreenContext } from '../../widgets/screen_life';
 import { SettingRow } from './profile_rows';
 import './lock_rows.css';
@@ -111,7 +111,17 @@ export function LockRows() {
       return;
     }
     if (outcome.kind !== 'save') return;
-    const ok = savePin(container, outcome.text);
+    let ok: boolean;
+    try {
+      ok = await savePin(container, outcome.text);
+    } catch {
+      if (screen.mounted)
+        showSovmoToast('Не удалось сохранить пин-код', {
+          subtitle: 'Проверьте соединение и попробуйте ещё раз',
+          kind: SovmoToastKind.error,
+        });
+      return;
+    }
     if (!screen.mounted) return;
     if (ok)
       showSovmoToast('Пин-код сохранён', { subtitle: 'Теперь спросим его при запуске', duration: 2000 });

@@ -1,5 +1,8 @@
-import { IonSpinner } from '@ionic/react';
-import type { ButtonHTMLAttributes, ReactNode } from 'react';
+import { type ButtonHTMLAttributes, lazy, type ReactNode, Suspense } from 'react';
+
+// A start screen's buttons are not busy before a tap: the spinner's element arrives with the
+// first one that is (an empty spot of the same size until then).
+const ButtonSpinner = lazy(() => import('./button_spinner').then((m) => ({ default: m.ButtonSpinner })));
 
 export interface SovmoButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type'> {
   /** Filled in the accent colour (the main action), outlined (the other ones) or tonal (accent on its tint). */
@@ -35,7 +38,9 @@ export function SovmoButton({
       aria-busy={busy || undefined}
     >
       {busy ? (
-        <IonSpinner name="crescent" className="sovmo-button__spinner" aria-label="Подождите" />
+        <Suspense fallback={<span className="sovmo-button__spinner" role="status" aria-label="Подождите" />}>
+          <ButtonSpinner />
+        </Suspense>
       ) : (
         children
       )}

@@ -1,7 +1,7 @@
 // Keeps the document's theme in step with the chosen mode and, for "system", with the device.
 
 import { useLayoutEffect, useSyncExternalStore } from 'react';
-import type { Brightness } from '../../../theme/app_theme';
+import type { Brightness } from '../../../theme/brightness';
 import { applyThemeMode, resolveBrightness, themeModeProvider } from '../../../theme/theme_mode';
 import { useWatch } from '../../hooks';
 
