@@ -180,6 +180,59 @@ describe('goals and calendar of two partners', () => {
     }
   });
 
+  it('a tap opens the event filled in; its new time and title reach the partner; a delete is taken back with «Отменить»', async () => {
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
+    const { a, b } = pair;
+    try {
+      const startAt = await a.page.evaluate(() => {
+        const now = new Date();
+        return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 18, 0).toISOString();
+      });
+      const created = await call<{ id: string }>(suite.stack.baseUrl, '/api/v1/events', a.accessToken, {
+        title: 'Кино',
+        start_at: startAt,
+        reminder_minutes: 30,
+      });
+      await openCalendar(a.page);
+      await openCalendar(b.page);
+      for (const page of [a.page, b.page]) await eventRow(page, 'Кино').waitFor();
+
+      await eventRow(a.page, 'Кино').locator('.sovmo-event__open').click();
+      const sheet = a.page.getByTestId('event-sheet');
+      await sheet.getByText('Изменить событие').waitFor();
+      const title = sheet.getByPlaceholder('Например: ужин с друзьями');
+      expect(await title.inputValue()).toBe('Кино');
+      expect(await sheet.getByTestId('event-time').innerText()).toBe('18:00');
+      expect(await sheet.getByRole('button', { name: '30 мин' }).getAttribute('aria-pressed')).toBe('true');
+      await title.fill('Кино вечером');
+      await sheet.locator('input[type="time"]').fill('20:30');
+      await sheet.getByRole('button', { name: 'Сохранить' }).click();
+      await sheet.waitFor({ state: 'detached' });
+      for (const page of [a.page, b.page]) {
+        const row = eventRow(page, 'Кино вечером');
+        await row.filter({ hasText: '20:30' }).waitFor();
+        expect(await row.getAttribute('data-event-id')).toBe(created.id);
+      }
+
+      await eventRow(a.page, 'Кино вечером')
+        .getByRole('button', { name: 'Удалить событие «Кино вечером»' })
+        .click();
+      for (const page of [a.page, b.page])
+        await eventRow(page, 'Кино вечером').waitFor({ state: 'detached' });
+      await toast(a.page, 'Удалено').getByRole('button', { name: 'Отменить' }).click();
+      for (const page of [a.page, b.page]) {
+        const row = eventRow(page, 'Кино вечером');
+        await row.waitFor();
+        expect(await row.getAttribute('data-event-id')).toBe(created.id);
+      }
+      expect(await eventRow(b.page, 'Кино вечером').innerText()).toMatch(
+        /20:30[\s\S]*добавил\(а\): Аня · напоминание за 30 мин/,
+      );
+    } finally {
+      await pair.close();
+    }
+  });
+
   it('a delete the server refuses brings the event back and says so', async () => {
     const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
     const { a } = pair;

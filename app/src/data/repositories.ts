@@ -301,6 +301,25 @@ export class ApiRepo {
   async deleteEvent(id: string): Promise<void> {
     await this._safe(() => this.client.delete(`/api/v1/events/${segment(id)}`));
   }
+
+  /** Every field the sheet edits goes out; a null repeat makes the event a single one. */
+  async updateEvent(
+    id: string,
+    title: string,
+    startAt: Date,
+    reminderMinutes: number | null,
+    repeat: Repeating | null,
+  ): Promise<CalendarEvent> {
+    const data = {
+      title,
+      start_at: toUtcIso(startAt),
+      reminder_minutes: reminderMinutes ?? null,
+      repeat: repeat?.rule ?? null,
+      ...(repeat?.tz ? { tz: repeat.tz } : {}),
+    };
+    const body = await this._safe(() => this.client.patch(`/api/v1/events/${segment(id)}`, data));
+    return CalendarEvent.fromJson(asJsonObject(body, 'Событие'));
+  }
   // ---- end of shared data ----
 
   // ---- push ----

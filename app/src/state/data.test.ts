@@ -730,6 +730,20 @@ describe('EventsController', () => {
     expect(ids(events.state)).toEqual(['e5', 'e9']);
   });
 
+  it("edit puts the server's event where its new start belongs; a refused edit changes nothing", async () => {
+    const { repo, events } = await eventsSetup();
+    const editing = pending(events.edit('e5', ' Кино ', new Date(2025, 2, 12), 60, null));
+    await repo.answer('updateEvent', calendarEvent('e5', 12));
+    await editing;
+    expect(repo.calls('updateEvent')).toEqual([['e5', 'Кино', new Date(2025, 2, 12), 60, null]]);
+    expect(ids(events.state)).toEqual(['e9', 'e5']);
+    const before = events.state;
+    const refused = pending(events.edit('e9', 'Ужин', new Date(2025, 2, 1), null, null));
+    await repo.fail('updateEvent', apiError(409));
+    await expect(refused).rejects.toBeInstanceOf(ApiException);
+    expect(events.state).toBe(before);
+  });
+
   it.each<[string, WsEvent, string[]]>([
     [
       'sorts a new event in',

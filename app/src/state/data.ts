@@ -47,6 +47,13 @@ export interface SharedDataRepo {
   setEventRepeat(id: string, rule: RepeatRule | null): Promise<CalendarEvent>;
   restoreDeletedEvent(id: string): Promise<CalendarEvent>;
   deleteEvent(id: string): Promise<void>;
+  updateEvent(
+    id: string,
+    title: string,
+    startAt: Date,
+    reminderMinutes: number | null,
+    repeat: Repeating | null,
+  ): Promise<CalendarEvent>;
 }
 
 export type ListsRepo = Pick<SharedDataRepo, 'createList'>;
@@ -61,7 +68,7 @@ export type GoalsRepo = Pick<
 >;
 export type EventsRepo = Pick<
   SharedDataRepo,
-  'events' | 'createEvent' | 'deleteEvent' | 'setEventRepeat' | 'restoreDeletedEvent'
+  'events' | 'createEvent' | 'deleteEvent' | 'setEventRepeat' | 'restoreDeletedEvent' | 'updateEvent'
 >;
 
 type Collection<T> = readonly T[];
@@ -633,6 +640,20 @@ export class EventsController extends AsyncController<Collection<CalendarEvent>>
     if (trimmed === '') return;
     const created = await this.repo.createEvent(trimmed, startAt, reminderMinutes, repeat);
     this.setData(sortByStart(upserting(this.valueOr([]), created)));
+  }
+
+  /** Saves an edit; the server's event takes its place in start order. A refusal changes nothing here. */
+  async edit(
+    eventId: string,
+    title: string,
+    startAt: Date,
+    reminderMinutes: number | null,
+    repeat: Repeating | null,
+  ): Promise<void> {
+    const trimmed = title.trim();
+    if (trimmed === '') return;
+    const saved = await this.repo.updateEvent(eventId, trimmed, startAt, reminderMinutes, repeat);
+    this.setData(sortByStart(upserting(this.valueOr([]), saved)));
   }
 
   async remove(eventId: string): Promise<void> {

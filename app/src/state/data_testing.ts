@@ -1,3 +1,4 @@
+import type { Repeating } from '../data/repositories';
 // A repository whose every call waits until the test answers it, so a test can act (merge an
 // event, start another operation) while an operation waits for the server.
 
@@ -77,6 +78,13 @@ export class ScriptedRepo implements SharedDataRepo {
   setEventRepeat = (id: string, rule: RepeatRule | null) =>
     this.call<CalendarEvent>('setEventRepeat', [id, rule]);
   restoreDeletedEvent = (id: string) => this.call<CalendarEvent>('restoreDeletedEvent', [id]);
+  updateEvent = (
+    id: string,
+    title: string,
+    startAt: Date,
+    reminderMinutes: number | null,
+    repeat: Repeating | null,
+  ) => this.call<CalendarEvent>('updateEvent', [id, title, startAt, reminderMinutes, repeat]);
 }
 
 /** Lets every promise chain that can move on do so. */

@@ -6,14 +6,14 @@ import { IonContent, IonFab, IonHeader, IonIcon, IonSpinner } from '@ionic/react
 import { startOfMonth } from 'date-fns';
 import { add, chevronBack, chevronForward, close } from 'ionicons/icons';
 import { Fragment, useEffect, useState } from 'react';
-import type { AsyncValue } from '../../core/async_value';
+import { type AsyncValue, valueOr } from '../../core/async_value';
 import type { CalendarEvent } from '../../data/models/calendar_event';
 import { eventsProvider } from '../../state/data';
 import { type SessionState, sessionProvider } from '../../state/session';
 import { useRead, useWatch } from '../hooks';
 import { BackButton, SyncBadge, useSyncBadge } from '../widgets/chrome';
 import { reportFailure } from '../widgets/error_toast';
-import { addEventWithSheet } from '../widgets/event_sheet';
+import { addEventWithSheet, editEventWithSheet } from '../widgets/event_sheet';
 import { GlassCard, SovmoToastKind, showSovmoToast } from '../widgets/kit';
 import { useModalSlot } from '../widgets/modal_slot';
 import { askRepeatDelete } from '../widgets/repeat_delete';
@@ -35,6 +35,9 @@ import './calendar_screen.css';
 
 /** A refusal shows the server's words; anything else the connection line. */
 const failed = { refused: 'message', unexpected: 'connection' } as const;
+
+/** How long a delete can be taken back from its toast. */
+const UNDO_MS = 5000;
 
 export function CalendarScreen() {
   const screen = useScreenContext();
@@ -68,7 +71,7 @@ export function CalendarScreen() {
     showSovmoToast('Удалено', {
       subtitle: event.title,
       kind: SovmoToastKind.success,
-      duration: 5000,
+      duration: UNDO_MS,
       actionLabel: 'Отменить',
       onAction: () => {
         const undo =
@@ -86,7 +89,28 @@ export function CalendarScreen() {
       await controller.remove(event.id);
     } catch (error) {
       reportFailure(error, { ...failed, title: 'Не удалось удалить' }, screen);
+      return;
     }
+    if (!screen.mounted) return;
+    showSovmoToast('Удалено', {
+      subtitle: event.title,
+      kind: SovmoToastKind.success,
+      duration: UNDO_MS,
+      actionLabel: 'Отменить',
+      onAction: () =>
+        void controller
+          .restore(event.id)
+          .catch((error: unknown) =>
+            reportFailure(error, { ...failed, title: 'Не удалось вернуть' }, screen),
+          ),
+    });
+  };
+
+  // An occurrence of a repeating event edits the event itself, from its stored start; its
+  // "Удалить" asks, as the row's ✕ does, whether this occurrence or every one goes.
+  const _edit = (shown: CalendarEvent) => {
+    const stored = valueOr(state, []).find((event) => event.id === shown.id) ?? shown;
+    void editEventWithSheet(modal.open, controller, screen, stored, () => void _remove(shown));
   };
 
   return (
@@ -108,6 +132,7 @@ export function CalendarScreen() {
             session={session}
             today={today}
             onRemove={(event) => void _remove(event)}
+            onOpen={_edit}
           />
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="sovmo-calendar__fab">
@@ -127,12 +152,14 @@ function CalendarBody({
   session,
   today,
   onRemove,
+  onOpen,
 }: {
   state: AsyncValue<readonly CalendarEvent[]>;
   session: SessionState;
   /** Labels and the today mark follow this day. */
   today: Date;
   onRemove: (event: CalendarEvent) => void;
+  onOpen: (event: CalendarEvent) => void;
 }) {
   if (state.status === 'loading') {
     return (
@@ -148,7 +175,15 @@ function CalendarBody({
       </GlassCard>
     );
   }
-  return <CalendarContent events={state.value} session={session} today={today} onRemove={onRemove} />;
+  return (
+    <CalendarContent
+      events={state.value}
+      session={session}
+      today={today}
+      onRemove={onRemove}
+      onOpen={onOpen}
+    />
+  );
 }
 
 function CalendarContent({
@@ -156,11 +191,13 @@ function CalendarContent({
   session,
   today,
   onRemove,
+  onOpen,
 }: {
   events: readonly CalendarEvent[];
   session: SessionState;
   today: Date;
   onRemove: (event: CalendarEvent) => void;
+  onOpen: (event: CalendarEvent) => void;
 }) {
   const [month, setMonth] = useState(() => startOfMonth(today));
   // A month that showed today's month follows it into the next one at midnight.
@@ -191,7 +228,7 @@ function CalendarContent({
               {group.events.map((event, index) => (
                 <Fragment key={occurrenceKey(event)}>
                   {index > 0 && <div className="sovmo-calendar__divider" />}
-                  <EventRow event={event} session={session} onRemove={onRemove} />
+                  <EventRow event={event} session={session} onRemove={onRemove} onOpen={onOpen} />
                 </Fragment>
               ))}
             </GlassCard>
@@ -274,30 +311,35 @@ function EventRow({
   event,
   session,
   onRemove,
+  onOpen,
 }: {
   event: CalendarEvent;
   session: SessionState;
   onRemove: (event: CalendarEvent) => void;
+  /** A tap on the event opens it for editing. */
+  onOpen: (event: CalendarEvent) => void;
 }) {
   const meta = eventMetaParts(event, session);
   const repeat = event.repeatLabel();
   if (repeat) meta.push(repeat);
   return (
     <div className="sovmo-event" data-testid="event-row" data-event-id={event.id}>
-      <span className="sovmo-event__time">{eventTime(event)}</span>
-      <div className="sovmo-event__texts">
-        <div className="sovmo-event__title">{event.title}</div>
-        {meta.length > 0 && (
-          <div className="sovmo-event__meta">
-            {meta.map((part, index) => (
-              <Fragment key={part}>
-                {index > 0 && ' · '}
-                <span className="sovmo-event__meta-part">{part}</span>
-              </Fragment>
-            ))}
-          </div>
-        )}
-      </div>
+      <button type="button" className="sovmo-event__open" onClick={() => onOpen(event)}>
+        <span className="sovmo-event__time">{eventTime(event)}</span>
+        <div className="sovmo-event__texts">
+          <div className="sovmo-event__title">{event.title}</div>
+          {meta.length > 0 && (
+            <div className="sovmo-event__meta">
+              {meta.map((part, index) => (
+                <Fragment key={part}>
+                  {index > 0 && ' · '}
+                  <span className="sovmo-event__meta-part">{part}</span>
+                </Fragment>
+              ))}
+            </div>
+          )}
+        </div>
+      </button>
       <button
         type="button"
         className="sovmo-icon-button sovmo-event__remove"

@@ -6,6 +6,7 @@ import type { RepeatRule } from '@sovmo/contract';
 import { addDays, format } from 'date-fns';
 import { calendarOutline, timeOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
+import type { CalendarEvent } from '../../data/models/calendar_event';
 import type { EventsController } from '../../state/data';
 import { reportFailure } from './error_toast';
 import {
@@ -62,6 +63,66 @@ export async function addEventWithSheet(
   }
 }
 
+/** What the edit sheet closes with: the edited fields, or the wish to delete the event. */
+type EditAnswer = { readonly kind: 'save'; readonly draft: EventDraft } | { readonly kind: 'delete' };
+
+/** The sheet's fields for a stored event. */
+export function eventDraft(event: CalendarEvent): EventDraft {
+  return {
+    title: event.title,
+    date: event.startAt,
+    time: { hour: event.startAt.getHours(), minute: event.startAt.getMinutes() },
+    reminder: event.reminderMinutes,
+    repeat: event.repeat,
+  };
+}
+
+/**
+ * Opens the sheet filled in with `event` and saves what it closes with; "Удалить" hands the event to
+ * `onDelete`. A refused save opens the sheet again with what was entered.
+ */
+export async function editEventWithSheet(
+  open: OpenModal,
+  controller: EventsController,
+  screen: ScreenContext,
+  event: CalendarEvent,
+  onDelete: (event: CalendarEvent) => void,
+  draft: EventDraft = eventDraft(event),
+): Promise<void> {
+  const answer = await open<EditAnswer>(eventSheetLook, (done) => (
+    <EventSheet
+      draft={draft}
+      editing
+      onAdd={(edited) => done({ kind: 'save', draft: edited })}
+      onDelete={() => done({ kind: 'delete' })}
+    />
+  ));
+  if (!answer) return;
+  if (answer.kind === 'delete') {
+    onDelete(event);
+    return;
+  }
+  const edited = answer.draft;
+  if (edited.title.trim() === '') return;
+  const repeat = edited.repeat ? { rule: edited.repeat, tz: event.tz ?? deviceTimeZone() } : null;
+  try {
+    await controller.edit(
+      event.id,
+      edited.title,
+      eventStart(edited.date, edited.time),
+      edited.reminder,
+      repeat,
+    );
+  } catch (error) {
+    reportFailure(
+      error,
+      { refused: 'message', unexpected: 'connection', title: 'Не удалось сохранить' },
+      screen,
+    );
+    if (screen.mounted) await editEventWithSheet(open, controller, screen, event, onDelete, edited);
+  }
+}
+
 /** Whether the device shows times on a 24-hour clock. */
 function uses24Hours(): boolean {
   const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
@@ -78,8 +139,21 @@ function openPicker(input: HTMLInputElement | null): void {
   }
 }
 
-/** The new-event sheet: title, date, time and reminder; "Добавить" closes it with what was chosen. */
-export function EventSheet({ draft, onAdd }: { draft?: EventDraft; onAdd: (answer: EventDraft) => void }) {
+/**
+ * The event sheet: title, date, time and reminder; "Добавить" (or "Сохранить" when `editing`)
+ * closes it with what was chosen. Editing also offers "Удалить".
+ */
+export function EventSheet({
+  draft,
+  onAdd,
+  editing = false,
+  onDelete,
+}: {
+  draft?: EventDraft;
+  onAdd: (answer: EventDraft) => void;
+  editing?: boolean;
+  onDelete?: () => void;
+}) {
   const [opened] = useState(() => new Date());
   const [title, setTitle] = useState(draft?.title ?? '');
   const [date, setDate] = useState(() => draft?.date ?? sheetStartDate(opened));
@@ -96,7 +170,7 @@ export function EventSheet({ draft, onAdd }: { draft?: EventDraft; onAdd: (answe
   return (
     <div className="sovmo-sheet sovmo-event-sheet" data-testid="event-sheet">
       <div className="sovmo-sheet__handle" />
-      <div className="sovmo-event-sheet__title">Новое событие</div>
+      <div className="sovmo-event-sheet__title">{editing ? 'Изменить событие' : 'Новое событие'}</div>
       <SovmoField
         value={title}
         onChange={setTitle}
@@ -172,9 +246,20 @@ export function EventSheet({ draft, onAdd }: { draft?: EventDraft; onAdd: (answe
         ))}
       </div>
       <RepeatPicker kind="event" value={repeat} anchor={date} onChange={setRepeat} />
-      <SovmoButton className="sovmo-event-sheet__add" onClick={submit}>
-        Добавить
-      </SovmoButton>
+      {editing ? (
+        <div className="sovmo-button-row sovmo-event-sheet__buttons">
+          <SovmoButton variant="outlined" grow={1} className="sovmo-event-sheet__delete" onClick={onDelete}>
+            Удалить
+          </SovmoButton>
+          <SovmoButton grow={2} onClick={submit}>
+            Сохранить
+          </SovmoButton>
+        </div>
+      ) : (
+        <SovmoButton className="sovmo-event-sheet__add" onClick={submit}>
+          Добавить
+        </SovmoButton>
+      )}
     </div>
   );
 }
