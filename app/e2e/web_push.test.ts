@@ -4,6 +4,8 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { burstBody } from '../../server/src/push/burst_body';
+import { WebPushSender } from '../../server/src/push/web_push_sender';
 import { phoneContext, waitForRoute } from './browser';
 import { useStackAndBrowser } from './suite';
 
@@ -41,31 +43,49 @@ describe('web push in the service worker', () => {
     return { page, deliver };
   }
 
-  it('a burst of five pushes with one tag is one notification updated four times; a new tag adds one', async () => {
+  it('a burst of five pushes as the server sends them is one notification updated four times; the next burst adds one', async () => {
     const context = await phoneContext(suite.browser);
     try {
       const { page, deliver } = await pushablePage(context);
-      const bodies = [
-        'Добавлено в список: Молоко',
-        'Партнёр добавил 2 покупки: Молоко, Хлеб',
-        'Партнёр добавил 3 покупки: Молоко, Хлеб, Яйца',
-        'Партнёр добавил 4 покупки: Молоко, Хлеб, Яйца и ещё 1',
-        'Партнёр добавил 5 покупок: Молоко, Хлеб, Яйца и ещё 2',
-      ];
-      for (const body of bodies) {
-        await deliver(
-          JSON.stringify({ title: 'Анна', body, tag: 'item_added-1000', data: { tag: 'item_added-1000' } }),
-        );
+      // The payloads the server's web push sender would send for the notifier's burst texts.
+      const payloads: string[] = [];
+      const sender = new WebPushSender(
+        { publicKey: 'pub', privateKey: 'priv', subject: 'mailto:admin@example.ru' },
+        async (_subscription, payload) => {
+          payloads.push(String(payload));
+          return { statusCode: 201 };
+        },
+        // No name is looked up: the push service's name "resolves" to a public address here.
+        { resolve: async () => [{ address: '142.250.74.42', family: 4 }] },
+      );
+      const token = JSON.stringify({
+        endpoint: 'https://fcm.googleapis.com/fcm/send/burst-test',
+        keys: {
+          p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+          auth: 'tBHItJI5svbpez7KI4CCXg',
+        },
+      });
+      const titles = ['Молоко', 'Хлеб', 'Яйца', 'Сыр', 'Масло'];
+      const send = async (kindStart: number, count: number, subjects: string[]) => {
+        const tag = `item_added-${kindStart}`;
+        const body = burstBody('item_added', { startedAt: kindStart, count, titles: subjects.slice(0, 3) });
+        // The send is faked: nothing leaves the machine; the worker gets the payload through CDP.
+        expect(await sender.send({ token, title: 'Анна', body, tag, data: { tag } })).toBe('sent');
+        await deliver(payloads.at(-1) ?? '');
+        return body;
+      };
+      for (let count = 1; count <= titles.length; count++) {
+        const body = await send(1000, count, titles.slice(0, count));
         await expect
           .poll(() => notificationsShown(page), { timeout: 10_000 })
           .toEqual([{ title: 'Анна', body }]);
       }
-      await deliver(
-        JSON.stringify({ title: 'Анна', body: 'Добавлено в список: Кефир', tag: 'item_added-200000' }),
-      );
+      const last = (await notificationsShown(page))[0]?.body;
+      expect(last).toBe('Партнёр добавил 5 покупок: Молоко, Хлеб, Яйца и ещё 2');
+      const next = await send(200_000, 1, ['Кефир']);
       await expect
         .poll(async () => (await notificationsShown(page)).map((n) => n.body).sort(), { timeout: 10_000 })
-        .toEqual(['Добавлено в список: Кефир', bodies[4]].sort());
+        .toEqual([next, last].sort());
     } finally {
       await context.close();
     }
