@@ -176,10 +176,15 @@ export class ApiRepo {
     return ShoppingListData.fromJson(asJsonObject(body, 'Список'));
   }
 
-  async addItem(listId: string, title: string, category: string | null): Promise<ShoppingItem> {
+  async addItem(
+    listId: string,
+    title: string,
+    category: string | null,
+    quantity: string | null = null,
+  ): Promise<ShoppingItem> {
     const body = await this._safe(() =>
       this.client.post(`/api/v1/lists/${segment(listId)}/items`, {
-        data: { title, quantity: null, category: category ?? null },
+        data: { title, quantity, category: category ?? null },
       }),
     );
     return ShoppingItem.fromJson(asJsonObject(body, 'Покупка'));

@@ -63,6 +63,33 @@ describe('ApiRepo shared-data requests', () => {
       },
     ],
     [
+      'addItem with the quantity split off the name',
+      (r) => r.addItem('l1', 'Молоко', 'food', '2 л'),
+      item,
+      {
+        method: 'POST',
+        path: '/api/v1/lists/l1/items',
+        query: '',
+        body: '{"title":"Молоко","quantity":"2 л","category":"food"}',
+      },
+    ],
+    [
+      'purchaseHistory',
+      (r) => r.purchaseHistory(),
+      [],
+      { method: 'GET', path: '/api/v1/pairs/me/purchase-history', query: '' },
+    ],
+    [
+      'forgetPurchase puts the title in the path, encoded',
+      (r) => r.forgetPurchase('Молоко 3,2%/ультра'),
+      undefined,
+      {
+        method: 'DELETE',
+        path: `/api/v1/pairs/me/purchase-history/${encodeURIComponent('Молоко 3,2%/ультра')}`,
+        query: '',
+      },
+    ],
+    [
       'updateItem',
       (r) => r.updateItem('i1', true, 2),
       item,

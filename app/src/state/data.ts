@@ -20,7 +20,12 @@ import { apiRepoProvider, type Repeating } from '../data/repositories';
 export interface SharedDataRepo {
   myLists(): Promise<ShoppingListData[]>;
   createList(title: string): Promise<ShoppingListData>;
-  addItem(listId: string, title: string, category: string | null): Promise<ShoppingItem>;
+  addItem(
+    listId: string,
+    title: string,
+    category: string | null,
+    quantity?: string | null,
+  ): Promise<ShoppingItem>;
   updateItem(id: string, isChecked: boolean, version: number): Promise<ShoppingItem>;
   deleteItem(id: string): Promise<void>;
   tasks(): Promise<TaskItem[]>;
@@ -319,13 +324,14 @@ export class ItemsController extends AsyncController<Collection<ShoppingItem>> {
     this._lists?.selectOrLoad(lists, chosen.id);
   }
 
-  async add(title: string, category: string | null): Promise<void> {
+  /** `quantity` is what was typed after the name ("2 л"), split off by the quick-add sheet. */
+  async add(title: string, category: string | null, quantity: string | null = null): Promise<void> {
     const listId = this._currentListId;
     const trimmed = title.trim();
     if (listId === null || trimmed === '') return;
     const snapshot = this.valueOr([]);
     try {
-      const created = await this.repo.addItem(listId, trimmed, category);
+      const created = await this.repo.addItem(listId, trimmed, category, quantity);
       const items = [...snapshot, created];
       this.setData(items);
       this._syncCounts(items);

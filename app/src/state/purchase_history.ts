@@ -23,8 +23,17 @@ export interface HistoryKeeping {
   write(text: string): void;
 }
 
+/** What the box holds under `read`, or null when it is not open (tests without one) or unreadable. */
+function fromBox<T>(read: () => T | null): T | null {
+  try {
+    return read();
+  } catch {
+    return null;
+  }
+}
+
 const boxKeeping: HistoryKeeping = {
-  read: () => LocalStorage.purchaseHistory,
+  read: () => fromBox(() => LocalStorage.purchaseHistory),
   write: (text) => {
     void LocalStorage.setPurchaseHistory(text).catch(() => undefined);
   },
@@ -120,9 +129,15 @@ export class PurchaseHistoryController extends StateController<readonly Purchase
   }
 }
 
-const ownerOf = sessionProvider.select((session) =>
-  session.userId !== null && session.pair ? `${session.userId} ${session.pair.id}` : null,
-);
+/**
+ * The signed-in user and their pair; before the session has heard from the server (a start without
+ * the network), the ones the box remembers, so the kept copy is shown at once.
+ */
+const ownerOf = sessionProvider.select((session) => {
+  const userId = session.userId ?? fromBox(() => LocalStorage.userId);
+  const pairId = session.pair?.id ?? (session.userId === null ? fromBox(() => LocalStorage.pairId) : null);
+  return userId !== null && pairId !== null ? `${userId} ${pairId}` : null;
+});
 
 export const purchaseHistoryProvider = controllerProvider('purchaseHistoryProvider', (ref) => {
   const owner = ref.watch(ownerOf);

@@ -34,6 +34,7 @@ import {
   useSovmoDialog,
   useSovmoTimeRangeSheet,
 } from '../widgets/kit';
+import { SuggestionsDemo } from './suggestions_demo';
 
 /** What browser tests and the screenshot script drive from outside. */
 export interface GalleryControls {
@@ -217,6 +218,12 @@ function GalleryPage() {
               <IonButton>Создать пару</IonButton>
               <IonButton fill="outline">У меня есть код</IonButton>
             </div>
+          </Section>
+
+          <Section title="Подсказки покупок">
+            <GlassCard>
+              <SuggestionsDemo count={Number(params.get('history') ?? 60)} />
+            </GlassCard>
           </Section>
 
           <Section title="Люди">

@@ -16,6 +16,7 @@ import { valueOr } from '../../core/async_value';
 import { log } from '../../core/log';
 import type { ProviderContainer } from '../../core/provider';
 import { eventsProvider, goalsProvider, itemsProvider, tasksProvider } from '../../state/data';
+import { purchaseHistoryProvider } from '../../state/purchase_history';
 import { realtimeProvider } from '../../state/realtime';
 import { sessionProvider } from '../../state/session';
 import { useContainer, useRead, useWatch } from '../hooks';
@@ -49,6 +50,8 @@ async function _bootstrap(container: ProviderContainer): Promise<void> {
       container.read(tasksProvider.notifier).load(),
       container.read(goalsProvider.notifier).refresh(),
       container.read(eventsProvider.notifier).refresh(),
+      // The purchase suggestions' history comes with the lists.
+      container.read(purchaseHistoryProvider.notifier).refresh(),
     ]);
   } catch (error) {
     const stack = error instanceof Error ? (error.stack ?? '') : '';

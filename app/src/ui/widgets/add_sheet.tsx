@@ -3,22 +3,27 @@
 
 import { IonIcon, IonModal } from '@ionic/react';
 import type { RepeatRule } from '@sovmo/contract';
+import { normalizeTitle } from '@sovmo/contract';
 import { add, bagHandleOutline, calendarOutline, checkmarkDoneOutline } from 'ionicons/icons';
-import { type CSSProperties, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { ProviderContainer } from '../../core/provider';
+import { splitQuantity } from '../../core/quantity_split';
 import { shoppingCategories } from '../../data/models/labels';
 import { TITLE_MAX_LENGTH } from '../../data/models/limits';
 import type { PairMember } from '../../data/models/pair';
+import type { PurchaseEntry } from '../../data/models/purchase_history';
 import { eventsProvider, goalsProvider, itemsProvider, tasksProvider } from '../../state/data';
+import { purchaseHistoryProvider } from '../../state/purchase_history';
 import { sessionProvider } from '../../state/session';
-import { ProviderScope, useContainer } from '../hooks';
+import { ProviderScope, useContainer, useWatch } from '../hooks';
 import { reportFailure, SovmoToastKind, showSovmoToast } from './error_toast';
 import { addEventWithSheet } from './event_sheet';
 import { createGoalWithDialog } from './goal_dialog';
 import { SovmoButton, SovmoField, sovmoSheetModal } from './kit';
 import { piggyBank } from './kit/icons';
 import { openDetachedModal } from './modal_slot';
+import { PurchaseSuggestions } from './purchase_suggestions';
 import { deviceTimeZone, repeatProblem } from './repeat_choice';
 import { RepeatPicker } from './repeat_picker';
 import type { ScreenContext } from './screen_life';
@@ -165,23 +170,55 @@ function AddSheet({
     afterClose.current = next;
   };
 
-  const addPurchaseAndClose = () => {
-    const title = text.trim();
-    if (title === '') return;
+  // What the pair bought before, for the suggestions; fetched afresh as the sheet opens.
+  const history = useWatch(purchaseHistoryProvider);
+  const historyController = () => container.read(purchaseHistoryProvider.notifier);
+  useEffect(() => {
+    void container.read(purchaseHistoryProvider.notifier).refresh();
+  }, [container]);
+  const items = useWatch(itemsProvider);
+  const waiting = useMemo(
+    () =>
+      new Set(
+        items.status === 'data'
+          ? items.value.filter((item) => !item.isChecked).map((item) => normalizeTitle(item.title))
+          : [],
+      ),
+    [items],
+  );
+  const [openedAt] = useState(() => new Date());
+  // A quantity typed after the name ("Молоко 2 л") goes into the item's own field.
+  const purchase = useMemo(() => splitQuantity(text), [text]);
+
+  /** Adds without waiting for the server and closes the sheet at once. */
+  const addAndClose = (title: string, chosenCategory: string | null, quantity: string | null) => {
     container
       .read(itemsProvider.notifier)
-      .add(title, category)
+      .add(title, chosenCategory, quantity)
+      .then(() => historyController().noteAdded(title, chosenCategory))
       .catch((error: unknown) =>
         reportFailure(error, { ...refusedAdd, title: 'Не удалось добавить покупку' }, screen),
       );
     closeSheet();
   };
 
+  const addPurchaseAndClose = () => {
+    if (purchase.title === '') return;
+    addAndClose(purchase.title, category, purchase.quantity);
+  };
+
+  const addSuggestion = (entry: PurchaseEntry) => {
+    const remembered = entry.category ?? category;
+    setCategory(remembered);
+    addAndClose(entry.title, remembered, purchase.quantity);
+  };
+
   const addPurchaseAndWait = async () => {
-    const title = text.trim();
+    const { title, quantity } = purchase;
     if (title === '') return;
     try {
-      await container.read(itemsProvider.notifier).add(title, category);
+      await container.read(itemsProvider.notifier).add(title, category, quantity);
+      historyController().noteAdded(title, category);
     } catch (error) {
       // The sheet stays open with the text in it, and the toast says why.
       reportFailure(error, { ...refusedAdd, title: 'Не удалось добавить покупку' }, screen);
@@ -301,6 +338,14 @@ function AddSheet({
         </>
       ) : (
         <>
+          <PurchaseSuggestions
+            history={history}
+            typed={purchase.title}
+            waiting={waiting}
+            now={openedAt}
+            onPick={addSuggestion}
+            onForget={(entry) => void historyController().forget(entry)}
+          />
           <div className="sovmo-add__chips">
             {shoppingCategories.map((choice) => (
               <button
