@@ -324,9 +324,13 @@ describe('provider senders', () => {
         body: 'Партнёр отметил 2 покупки',
         tag: 'item_checked-1',
       });
+      // RuStore's message knows no collapse key or tag: the burst's tag goes in the data only.
+      expect(JSON.parse(fake.seen[1]?.body ?? '{}').message).toMatchObject({
+        android: { notification: { channel_id: 'sovmo', icon: 'ic_stat_sovmo' } },
+        data: { tag: 'item_checked-1' },
+      });
       expect(JSON.parse(fake.seen[1]?.body ?? '{}').message.android).toEqual({
-        collapse_key: 'item_checked-1',
-        notification: { channel_id: 'sovmo', icon: 'ic_stat_sovmo', tag: 'item_checked-1' },
+        notification: { channel_id: 'sovmo', icon: 'ic_stat_sovmo' },
       });
     } finally {
       fake.close();

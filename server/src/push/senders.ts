@@ -41,6 +41,8 @@ interface Delivery {
   bearer: () => Promise<string>;
   message: PushMessage;
   android: Record<string, unknown>;
+  /** Whether the provider takes Android's collapse key and notification tag. */
+  tags: boolean;
 }
 
 /**
@@ -62,14 +64,16 @@ async function sendMessage(fetchImpl: typeof fetch, delivery: Delivery): Promise
           message: {
             token: message.token,
             notification: { title: message.title, body: message.body },
-            data: message.data ?? {},
-            android: message.tag
-              ? {
-                  ...delivery.android,
-                  collapse_key: message.tag,
-                  notification: { ...ANDROID.notification, tag: message.tag },
-                }
-              : delivery.android,
+            // The app reads a burst's tag from the data when it shows a message itself.
+            data: { ...(message.tag ? { tag: message.tag } : {}), ...(message.data ?? {}) },
+            android:
+              message.tag && delivery.tags
+                ? {
+                    ...delivery.android,
+                    collapse_key: message.tag,
+                    notification: { ...ANDROID.notification, tag: message.tag },
+                  }
+                : delivery.android,
           },
         }),
         signal: AbortSignal.timeout(10_000),
@@ -142,6 +146,7 @@ export class FcmSender implements PushSender {
       bearer: () => this.accessToken(),
       message,
       android: { priority: 'high', ...ANDROID },
+      tags: true,
     });
   }
 }
@@ -162,6 +167,9 @@ export class RustoreSender implements PushSender {
       bearer: async () => this.settings.serviceToken,
       message,
       android: ANDROID,
+      // RuStore's message has no collapse key or notification tag (an unknown field could make it
+      // refuse the message): the tag travels in the data, where the app reads it in the foreground.
+      tags: false,
     });
   }
 }
