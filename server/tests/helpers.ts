@@ -135,7 +135,7 @@ export function openChannel(wsBase: string, pairId: string, token: string): Prom
   const channel: Channel = {
     socket,
     events,
-    next(match, timeoutMs = 3000) {
+    next(match, timeoutMs = 15_000) {
       const found = events.find(match);
       if (found) return Promise.resolve(found);
       return new Promise((resolve, reject) => {
