@@ -213,6 +213,14 @@ export class ApiRepo {
   }
 
   /** Open tasks only. */
+  /** Tasks done since `since`, the latest first (the done section of the tasks screen). */
+  async doneTasks(since: Date): Promise<TaskItem[]> {
+    const body = await this._safe(() =>
+      this.client.get('/api/v1/tasks', { query: { done_since: toUtcIso(since) } }),
+    );
+    return readObjectArray(body, 'Задачи', TaskItem.fromJson);
+  }
+
   async tasks(): Promise<TaskItem[]> {
     const body = await this._safe(() => this.client.get('/api/v1/tasks', { query: { only_open: 'true' } }));
     return readObjectArray(body, 'Задачи', TaskItem.fromJson);

@@ -2,12 +2,13 @@
 // partner's additions, changes and completions appear by themselves.
 
 import { IonContent, IonHeader, IonIcon, IonSpinner } from '@ionic/react';
-import { add } from 'ionicons/icons';
-import { useEffect } from 'react';
-import type { AsyncValue } from '../../core/async_value';
+import { add, chevronDown, chevronUp } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { type AsyncValue, valueOr } from '../../core/async_value';
 import type { ProviderContainer } from '../../core/provider';
 import type { TaskItem } from '../../data/models/task';
 import { tasksProvider } from '../../state/data';
+import { doneTasksProvider } from '../../state/done_tasks';
 import { type SessionState, sessionProvider } from '../../state/session';
 import { useContainer, useRead, useWatch } from '../hooks';
 import { showAddSheet } from '../widgets/add_sheet';
@@ -22,7 +23,7 @@ import './tasks_screen.css';
 /** A failed task call: the server's refusal in its words, anything else as a lost connection. */
 const taskFailure = { refused: 'message', unexpected: 'connection' } as const;
 
-/** The undo of "Готово": puts the task back where it stood. */
+/** The undo of "Готово" (and "Вернуть" of the done section): puts the task back where it stood. */
 export async function _undoDone(
   container: ProviderContainer,
   screen: ScreenContext,
@@ -34,6 +35,7 @@ export async function _undoDone(
     reportFailure(error, { ...taskFailure, title: 'Не удалось вернуть задачу', conflict: {} }, screen);
     return;
   }
+  container.read(doneTasksProvider.notifier).forget(task.id);
   if (screen.mounted) {
     showSovmoToast('Вернули в список', {
       subtitle: task.title,
@@ -50,10 +52,15 @@ export function TasksScreen() {
   const session = useWatch(sessionProvider);
   const controller = useRead(tasksProvider.notifier);
 
+  const doneTasks = useRead(doneTasksProvider.notifier);
+
   useEffect(() => {
-    const handle = setTimeout(() => void controller.load(), 0);
+    const handle = setTimeout(() => {
+      void controller.load();
+      void doneTasks.load();
+    }, 0);
     return () => clearTimeout(handle);
-  }, [controller]);
+  }, [controller, doneTasks]);
 
   // The card leaves the list at once, so results are reported while the screen is shown.
   const markDone = async (task: TaskItem) => {
@@ -64,6 +71,7 @@ export function TasksScreen() {
       reportFailure(error, { ...taskFailure, title: 'Не удалось отметить', conflict: { onRefresh } }, screen);
       return;
     }
+    void doneTasks.load();
     if (!screen.mounted) return;
     showSovmoToast('Задача выполнена', {
       subtitle: task.title,
@@ -88,10 +96,56 @@ export function TasksScreen() {
       <IonContent className="sovmo-screen">
         <div className="sovmo-tasks">
           <TasksBody state={tasksState} session={session} onDone={(task) => void markDone(task)} />
+          <DoneSection onReturn={(task) => void _undoDone(container, screen, task)} />
         </div>
       </IonContent>
       <DockFooter index={2} onAdd={openSheet} />
     </>
+  );
+}
+
+/** "Выполненные (N)": the tasks done in the last days, collapsed until asked for, each with "Вернуть". */
+function DoneSection({ onReturn }: { onReturn: (task: TaskItem) => void }) {
+  const done = valueOr(useWatch(doneTasksProvider), []);
+  const [open, setOpen] = useState(false);
+  if (done.length === 0) return null;
+  return (
+    <section className="sovmo-tasks__done" data-testid="done-section">
+      <button
+        type="button"
+        className="sovmo-tasks__done-toggle"
+        aria-expanded={open}
+        onClick={() => setOpen((shown) => !shown)}
+      >
+        <span>{`Выполненные (${done.length})`}</span>
+        <IonIcon icon={open ? chevronUp : chevronDown} aria-hidden="true" />
+      </button>
+      {open && (
+        <GlassCard padding="2px 14px">
+          {done.map((task, index) => (
+            <div
+              key={task.id}
+              className={
+                index > 0 ? 'sovmo-tasks__done-row sovmo-tasks__done-row--divided' : 'sovmo-tasks__done-row'
+              }
+              data-testid="done-task"
+            >
+              <span className="sovmo-tasks__done-title" title={task.title}>
+                {task.title}
+              </span>
+              <button
+                type="button"
+                className="sovmo-tasks__return"
+                aria-label={`Вернуть задачу «${task.title}»`}
+                onClick={() => onReturn(task)}
+              >
+                Вернуть
+              </button>
+            </div>
+          ))}
+        </GlassCard>
+      )}
+    </section>
   );
 }
 
