@@ -201,12 +201,18 @@ describe('a new version of the web app', () => {
   let server: SovmoServer | undefined;
   let baseUrl = '';
   let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
+  /** What the server answered, in order. */
+  const answered: Array<{ path: string; status: number }> = [];
 
   beforeAll(async () => {
     clientDir = mkdtempSync(join(tmpdir(), 'sovmo-client-'));
     dataDir = mkdtempSync(join(tmpdir(), 'sovmo-data-'));
     cpSync(builtDir, clientDir, { recursive: true });
     server = await createServer({ dataDir, clientDir, rateLimits: { authPerAddressPerMinute: 100_000 } });
+    server.app.addHook('onResponse', (request, reply, done) => {
+      answered.push({ path: request.url.split('?')[0] ?? request.url, status: reply.statusCode });
+      done();
+    });
     baseUrl = (await server.app.listen({ host: '127.0.0.1', port: 0 })).replace('localhost', '127.0.0.1');
     browser = await launchBrowser();
   });
@@ -251,6 +257,48 @@ describe('a new version of the web app', () => {
       };
     });
     expect(active).toEqual({ waiting: false, controlled: true });
+    await context.close();
+  });
+
+  it('an update fetches only the files that changed; the unchanged ones stay in the cache', async () => {
+    if (!browser) throw new Error('браузер не запущен');
+    const context = await phoneContext(browser);
+    const page = await firstVisit(context, baseUrl);
+    await page.reload();
+    await waitForRoute(page, '/welcome');
+    const before = await cachedPaths(page);
+
+    // The next deployment changes one screen: a new name for its chunk, and a worker that lists it.
+    const worker = join(clientDir, 'sw.js');
+    const source = readFileSync(worker, 'utf8');
+    const screen = /"\/assets\/(funnel_screen-[\w-]+)\.js"/.exec(source)?.[1];
+    if (!screen) throw new Error('в списке работника нет экрана статистики');
+    const renamed = `${screen}-next`;
+    cpSync(join(clientDir, 'assets', `${screen}.js`), join(clientDir, 'assets', `${renamed}.js`));
+    writeFileSync(worker, source.replace(`/assets/${screen}.js`, `/assets/${renamed}.js`));
+    rmSync(`${worker}.br`, { force: true });
+    rmSync(`${worker}.gz`, { force: true });
+    answered.length = 0;
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+    await toast(page, 'Доступна новая версия').waitFor({ timeout: 15_000 });
+    // The worker script itself may be asked for more than once (each update check).
+    expect([...new Set(answered.map((answer) => answer.path))].sort()).toEqual([
+      `/assets/${renamed}.js`,
+      '/sw.js',
+    ]);
+
+    // Once in charge, the new version has dropped only the file it no longer names.
+    const reloaded = page.waitForEvent('load');
+    await toast(page, 'Доступна новая версия').getByRole('button', { name: 'Обновить' }).click();
+    await reloaded;
+    await waitForRoute(page, '/welcome');
+    await expect
+      .poll(() => cachedPaths(page))
+      .toEqual(
+        before.map((path) => (path === `/assets/${screen}.js` ? `/assets/${renamed}.js` : path)).sort(),
+      );
     await context.close();
   });
 });

@@ -146,6 +146,16 @@ export function startChunks({ entry, chunks }: StartChunksOptions): Plugin {
           .replace('</body>', `${stylesheets.map((link) => `  ${link}\n`).join('')}</body>`);
       },
     },
+    // The bundler makes the core chunk import the entry for its side effects, although the
+    // entry is what imports the core (and so has always run into it first). That import would
+    // put the entry's hash into the core's, and through it into every chunk: a changed screen
+    // would rename them all. It is dropped; the order of evaluation stays the same.
+    renderChunk(code, chunk) {
+      if (chunk.name !== 'core') return null;
+      const entryImport = /import\s*["']\.\/index-[^"']+\.js["'];?/;
+      if (!entryImport.test(code)) return null;
+      return { code: code.replace(entryImport, ''), map: null };
+    },
     async buildEnd() {
       members.clear();
       const resolved = new Map<string, string[]>();

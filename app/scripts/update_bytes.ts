@@ -151,7 +151,8 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
-    rmSync(work, { recursive: true, force: true });
+    if (process.env.KEEP_UPDATE_BUILDS) print(`Сборки оставлены в ${work}`);
+    else rmSync(work, { recursive: true, force: true });
   }
 }
 

@@ -1,12 +1,13 @@
 // The installable web app's build step: the web app manifest (colours from the theme) and the
-// service worker, bundled into /sw.js with the list of every file of the build to precache and
-// a version that changes whenever one of them does.
+// service worker, bundled into /sw.js with the list of every file of the build to precache, each
+// with its revision (see src/platform/web_app/precache_plan.ts).
 
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
+import { isHashedPath, type PrecacheEntry } from '../src/platform/web_app/precache_plan.ts';
 import { AppTheme, appThemeStyleSheet } from '../src/theme/app_theme.ts';
 import { backgroundAttribute, THEME_STYLE_ID } from '../src/theme/brightness.ts';
 
@@ -74,15 +75,25 @@ export function precacheList(outDir: string): string[] {
     .sort();
 }
 
-/** Changes whenever a precached file does, so the browser sees a new worker. */
-function versionOf(outDir: string, paths: string[]): string {
-  const hash = createHash('sha256');
-  for (const path of paths) hash.update(path).update(readFileSync(join(outDir, path.slice(1))));
-  return hash.digest('hex').slice(0, 16);
+/**
+ * Each precached file with the hash of its content when its name does not carry one: the worker
+ * keeps a file across versions until its revision changes. The list changes whenever a file
+ * does, so the browser sees a new worker.
+ */
+export function precacheEntries(outDir: string): PrecacheEntry[] {
+  return precacheList(outDir).map((path) => ({
+    path,
+    revision: isHashedPath(path)
+      ? null
+      : createHash('sha256')
+          .update(readFileSync(join(outDir, path.slice(1))))
+          .digest('hex')
+          .slice(0, 16),
+  }));
 }
 
 async function buildWorker(outDir: string): Promise<void> {
-  const precache = precacheList(outDir);
+  const precache = precacheEntries(outDir);
   await build({
     configFile: false,
     root: appDir,
@@ -90,7 +101,6 @@ async function buildWorker(outDir: string): Promise<void> {
     publicDir: false,
     define: {
       __SOVMO_PRECACHE__: JSON.stringify(precache),
-      __SOVMO_VERSION__: JSON.stringify(versionOf(outDir, precache)),
     },
     build: {
       outDir,

@@ -1,14 +1,24 @@
 // The web app's service worker, built into /sw.js with the list of the build's files. It keeps
 // the app shell (the page, its scripts, styles, icons and manifest) so that a started app opens
-// without the network; the API and the channel always go to the server. A new version waits
-// until the page asks it to take over (the "Обновить" of the update offer).
+// without the network; the API and the channel always go to the server. A new version fetches
+// only the files it does not have yet (see precache_plan.ts) and waits until the page asks it to
+// take over (the "Обновить" of the update offer).
 
 import { planFor, SHELL_PATH } from './offline_rules';
+import {
+  cacheKeyOf,
+  entriesToFetch,
+  isHashedPath,
+  keysByPath,
+  PRECACHE_NAME,
+  type PrecacheEntry,
+  staleKeys,
+  VERSIONED_CACHE_PREFIX,
+} from './precache_plan';
 import { pushNotice } from './push_notice';
 
 // Filled in by the build.
-declare const __SOVMO_PRECACHE__: string[];
-declare const __SOVMO_VERSION__: string;
+declare const __SOVMO_PRECACHE__: PrecacheEntry[];
 
 // The few worker types used here; the project's type-check knows the page's library only.
 interface ExtendableEvent extends Event {
@@ -47,31 +57,54 @@ interface WorkerScope {
 }
 
 const worker = self as unknown as WorkerScope;
-const CACHE_PREFIX = 'sovmo-shell-';
-const CACHE = `${CACHE_PREFIX}${__SOVMO_VERSION__}`;
-const PRECACHE = new Set(__SOVMO_PRECACHE__);
+const ENTRIES: readonly PrecacheEntry[] = __SOVMO_PRECACHE__;
+const KEYS = keysByPath(ENTRIES);
+const PRECACHE = new Set(KEYS.keys());
+
+/** The keys a cache holds, as paths with their query. */
+async function keysOf(cache: Cache): Promise<Set<string>> {
+  return new Set(
+    (await cache.keys()).map((request) => {
+      const url = new URL(request.url);
+      return url.pathname + url.search;
+    }),
+  );
+}
+
+/**
+ * Fetches what this version needs and the cache does not hold. A hashed file an earlier
+ * worker's own cache still has is taken from there: same name, same content.
+ */
+async function precache(): Promise<void> {
+  const cache = await caches.open(PRECACHE_NAME);
+  const missing = entriesToFetch(ENTRIES, await keysOf(cache));
+  await Promise.all(
+    missing.map(async (entry) => {
+      const earlier = isHashedPath(entry.path) ? await caches.match(entry.path) : undefined;
+      // Asked for afresh (not from the HTTP cache), so a file kept under a revision is that revision.
+      const response = earlier ?? (await fetch(new Request(entry.path, { cache: 'no-cache' })));
+      if (!response.ok) throw new Error(`${entry.path}: ${response.status}`);
+      await cache.put(cacheKeyOf(entry), response);
+    }),
+  );
+}
+
+/** Once in charge: what no file of this version is kept under goes, and so do earlier caches. */
+async function dropStale(): Promise<void> {
+  const cache = await caches.open(PRECACHE_NAME);
+  await Promise.all(staleKeys(ENTRIES, await keysOf(cache)).map((key) => cache.delete(key)));
+  const names = await caches.keys();
+  await Promise.all(
+    names.filter((name) => name.startsWith(VERSIONED_CACHE_PREFIX)).map((name) => caches.delete(name)),
+  );
+}
 
 worker.addEventListener('install', (event) => {
-  // Fetched afresh (not from the HTTP cache), so the cache holds exactly this version.
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll([...PRECACHE].map((path) => new Request(path, { cache: 'no-cache' })))),
-  );
+  event.waitUntil(precache());
 });
 
 worker.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches
-      .keys()
-      .then((names) =>
-        Promise.all(
-          names
-            .filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE)
-            .map((name) => caches.delete(name)),
-        ),
-      ),
-  );
+  event.waitUntil(dropStale());
 });
 
 worker.addEventListener('message', (event) => {
@@ -79,7 +112,7 @@ worker.addEventListener('message', (event) => {
 });
 
 async function fromCache(path: string, request: Request): Promise<Response> {
-  const cached = await (await caches.open(CACHE)).match(path);
+  const cached = await (await caches.open(PRECACHE_NAME)).match(KEYS.get(path) ?? path);
   return cached ?? fetch(request);
 }
 
