@@ -26,6 +26,9 @@ export function allowedEdits(length: number): number {
   return length <= 7 ? 1 : 2;
 }
 
+/** Rows of the edit table, reused from call to call: a keystroke runs it for hundreds of entries. */
+let rows: [Int32Array, Int32Array, Int32Array] = [new Int32Array(32), new Int32Array(32), new Int32Array(32)];
+
 /**
  * The fewest edits (insertions, deletions, substitutions, swaps of neighbours) that turn `typed`
  * into the start of `text` at `from` — the start being as long as it needs — or `limit + 1` when
@@ -34,32 +37,39 @@ export function allowedEdits(length: number): number {
 function editsToStartOf(typed: string, text: string, from: number, limit: number): number {
   const n = typed.length;
   const m = Math.min(text.length - from, n + limit);
-  // Three rows of the optimal-string-alignment table, over the typed letters.
-  let before = new Array<number>(n + 1).fill(0);
-  let previous = Array.from({ length: n + 1 }, (_, i) => i);
-  let best = previous[n] ?? n;
+  if (rows[0].length <= n) rows = [new Int32Array(n + 1), new Int32Array(n + 1), new Int32Array(n + 1)];
+  // The rows of the optimal-string-alignment table for text letters j - 2, j - 1 and j.
+  let [before, previous, current] = rows;
+  for (let i = 0; i <= n; i++) previous[i] = i;
+  let best = n;
   for (let j = 1; j <= m; j++) {
-    const current = new Array<number>(n + 1);
     current[0] = j;
     let rowMin = j;
     const c = text.charCodeAt(from + j - 1);
+    const cBefore = j > 1 ? text.charCodeAt(from + j - 2) : -1;
     for (let i = 1; i <= n; i++) {
       const t = typed.charCodeAt(i - 1);
-      let cell = Math.min(
-        (previous[i] ?? 0) + 1,
-        (current[i - 1] ?? 0) + 1,
-        (previous[i - 1] ?? 0) + (t === c ? 0 : 1),
-      );
-      if (i > 1 && j > 1 && t === text.charCodeAt(from + j - 2) && typed.charCodeAt(i - 2) === c) {
-        cell = Math.min(cell, (before[i - 2] ?? 0) + 1);
+      let cell = (previous[i - 1] as number) + (t === c ? 0 : 1);
+      const insert = (current[i - 1] as number) + 1;
+      const remove = (previous[i] as number) + 1;
+      if (insert < cell) cell = insert;
+      if (remove < cell) cell = remove;
+      if (
+        i > 1 &&
+        j > 1 &&
+        t === cBefore &&
+        typed.charCodeAt(i - 2) === c &&
+        (before[i - 2] as number) + 1 < cell
+      ) {
+        cell = (before[i - 2] as number) + 1;
       }
       current[i] = cell;
       if (cell < rowMin) rowMin = cell;
     }
-    best = Math.min(best, current[n] ?? n);
+    const last = current[n] as number;
+    if (last < best) best = last;
     if (rowMin > limit) break;
-    before = previous;
-    previous = current;
+    [before, previous, current] = [previous, current, before];
   }
   return best > limit ? limit + 1 : best;
 }

@@ -1,5 +1,6 @@
 // Every kit piece on one page, in light and dark, for review, screenshots and browser tests.
-// `?theme=dark` picks the mode; `?open=dialog|sheet` and `?toast=<kind>` open one piece at start.
+// `?theme=dark` picks the mode; `?open=dialog|sheet` and `?toast=<kind>` open one piece at start;
+// `?only=suggestions` shows the purchase suggestions alone.
 
 import { IonApp, IonButton, IonContent, IonInput, IonModal, useIonAlert } from '@ionic/react';
 import {
@@ -87,10 +88,22 @@ function toastByName(name: string, onRefresh: () => void): void {
 
 export function Gallery() {
   // The overlay hooks need Ionic's app context, so everything lives under IonApp.
+  return <IonApp>{params.get('only') === 'suggestions' ? <SuggestionsOnly /> : <GalleryPage />}</IonApp>;
+}
+
+/** The purchase suggestions alone, as the quick-add sheet holds them (the keystroke benchmark). */
+function SuggestionsOnly() {
+  useLayoutEffect(() => {
+    applyThemeMode(params.get('theme') === 'dark' ? 'dark' : 'light', false);
+  }, []);
   return (
-    <IonApp>
-      <GalleryPage />
-    </IonApp>
+    <IonContent className="gallery">
+      <div className="gallery-page">
+        <GlassCard>
+          <SuggestionsDemo count={Number(params.get('history') ?? 60)} />
+        </GlassCard>
+      </div>
+    </IonContent>
   );
 }
 

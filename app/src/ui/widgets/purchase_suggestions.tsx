@@ -2,7 +2,7 @@
 // with the field empty, the most used ones as chips. A tap adds one; a long press offers "Забыть".
 
 import { IonIcon } from '@ionic/react';
-import { timeOutline, trashOutline } from 'ionicons/icons';
+import { trashOutline } from 'ionicons/icons';
 import { type ReactNode, useMemo, useRef, useState } from 'react';
 import { categoryLabel } from '../../data/models/labels';
 import type { PurchaseEntry } from '../../data/models/purchase_history';
@@ -93,7 +93,7 @@ export function PurchaseSuggestions({
           onPick={onPick}
           onLongPress={offerForget}
         >
-          <IonIcon icon={timeOutline} aria-hidden="true" className="sovmo-suggest__icon" />
+          <span aria-hidden="true" className="sovmo-suggest__icon" />
           <span className="sovmo-suggest__title">{entry.title}</span>
           {categoryLabel(entry.category) && (
             <span className="sovmo-suggest__category">{categoryLabel(entry.category)}</span>
