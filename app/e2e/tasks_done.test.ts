@@ -23,6 +23,9 @@ describe('the done section of the tasks screen', () => {
       });
       await call(suite.stack.baseUrl, `/api/v1/tasks/${byPartner.id}/done`, b.accessToken, {});
       await call(suite.stack.baseUrl, '/api/v1/tasks', a.accessToken, { title: 'Позвонить маме' });
+      const flowers = await call<{ id: string }>(suite.stack.baseUrl, '/api/v1/tasks', b.accessToken, {
+        title: 'Полить цветы',
+      });
       for (const page of [a.page, b.page]) {
         await waitOnline(page);
         await tapDock(page, '/home', 'Задачи', '/tasks');
@@ -38,8 +41,12 @@ describe('the done section of the tasks screen', () => {
         .getByRole('button', { name: 'Выполнить задачу «Позвонить маме»' })
         .click();
       await expect.poll(() => toggle.textContent()).toBe('Выполненные (2)');
+      // The partner's completion, heard over the channel, joins the section too.
+      await call(suite.stack.baseUrl, `/api/v1/tasks/${flowers.id}/done`, b.accessToken, {});
+      await expect.poll(() => toggle.textContent()).toBe('Выполненные (3)');
       await toggle.click();
       expect(await section.getByTestId('done-task').allTextContents()).toEqual([
+        'Полить цветыВернуть',
         'Позвонить мамеВернуть',
         'Вынести мусорВернуть',
       ]);
@@ -48,8 +55,8 @@ describe('the done section of the tasks screen', () => {
       for (const page of [a.page, b.page]) await taskCard(page, 'Вынести мусор').waitFor();
       await expect
         .poll(() => section.getByTestId('done-task').allTextContents())
-        .toEqual(['Позвонить мамеВернуть']);
-      await expect.poll(() => toggle.textContent()).toBe('Выполненные (1)');
+        .toEqual(['Полить цветыВернуть', 'Позвонить мамеВернуть']);
+      await expect.poll(() => toggle.textContent()).toBe('Выполненные (2)');
     } finally {
       await pair.close();
     }

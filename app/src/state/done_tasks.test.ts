@@ -21,6 +21,21 @@ function scripted(answers: (TaskItem[] | Error)[]): DoneTasksRepo & { asked: Dat
 }
 
 describe('DoneTasksController', () => {
+  it('of two loads in flight, the later one wins even when its answer comes first', async () => {
+    const answers: ((tasks: TaskItem[]) => void)[] = [];
+    const repo: DoneTasksRepo = {
+      doneTasks: () => new Promise<TaskItem[]>((resolve) => answers.push(resolve)),
+    };
+    const done = new DoneTasksController(repo);
+    const first = done.load();
+    const second = done.load();
+    answers[1]?.([task('new')]);
+    await second;
+    answers[0]?.([task('old')]);
+    await first;
+    expect(valueOr(done.state, []).map((t) => t.id)).toEqual(['new']);
+  });
+
   const now = new Date('2027-03-31T12:00:00Z');
 
   it('asks for the last 30 days and shows the answer in its order', async () => {

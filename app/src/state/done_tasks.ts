@@ -15,6 +15,9 @@ export interface DoneTasksRepo {
 }
 
 export class DoneTasksController extends StateController<AsyncValue<readonly TaskItem[]>> {
+  /** Counts the loads: only the latest one's answer is shown, whatever order the answers come in. */
+  private loads = 0;
+
   constructor(
     private readonly repo: DoneTasksRepo,
     private readonly now: () => Date = () => new Date(),
@@ -24,11 +27,13 @@ export class DoneTasksController extends StateController<AsyncValue<readonly Tas
 
   /** Fetches the last days' done tasks; a failure keeps a list already shown. Never fails. */
   async load(): Promise<void> {
+    const load = ++this.loads;
     const since = new Date(this.now().getTime() - DONE_SECTION_DAYS * 24 * 3_600_000);
     try {
-      this.state = asyncData(await this.repo.doneTasks(since));
+      const done = await this.repo.doneTasks(since);
+      if (load === this.loads) this.state = asyncData(done);
     } catch (error) {
-      if (this.state.status !== 'data') this.state = asyncError(error);
+      if (load === this.loads && this.state.status !== 'data') this.state = asyncError(error);
     }
   }
 

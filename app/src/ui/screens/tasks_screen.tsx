@@ -55,12 +55,15 @@ export function TasksScreen() {
   const doneTasks = useRead(doneTasksProvider.notifier);
 
   useEffect(() => {
-    const handle = setTimeout(() => {
-      void controller.load();
-      void doneTasks.load();
-    }, 0);
+    const handle = setTimeout(() => void controller.load(), 0);
     return () => clearTimeout(handle);
-  }, [controller, doneTasks]);
+  }, [controller]);
+
+  // Whenever the open tasks change (one done here or by the partner, one taken back), the done
+  // section is fetched again.
+  useEffect(() => {
+    if (tasksState.status === 'data') void doneTasks.load();
+  }, [tasksState, doneTasks]);
 
   // The card leaves the list at once, so results are reported while the screen is shown.
   const markDone = async (task: TaskItem) => {
@@ -71,7 +74,6 @@ export function TasksScreen() {
       reportFailure(error, { ...taskFailure, title: 'Не удалось отметить', conflict: { onRefresh } }, screen);
       return;
     }
-    void doneTasks.load();
     if (!screen.mounted) return;
     showSovmoToast('Задача выполнена', {
       subtitle: task.title,
