@@ -4,7 +4,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['src/**/*.test.ts', 'tests/**/*.test.ts'],
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Room for a loaded machine (spawned servers, PostgreSQL clusters); no test waits for time to pass.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });

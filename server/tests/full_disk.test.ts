@@ -61,7 +61,7 @@ function startOnSmallDisk(dataDir: string, copyTo: string): Promise<DiskServer> 
   });
   return new Promise((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 15_000);
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 60_000);
     const seen = () => {
       const pid = /server-pid (\d+)/.exec(out)?.[1];
       const base = /слушает (http:\/\/[^\s]+)/.exec(out)?.[1];

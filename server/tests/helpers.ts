@@ -198,7 +198,8 @@ export function spawnServer(
   });
   return new Promise((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 15_000);
+    // A loaded machine starts a process slowly; the wait ends as soon as it reports in.
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 60_000);
     child.stdout?.on('data', (chunk) => {
       out += String(chunk);
       const match = /слушает (http:\/\/[^\s]+)/.exec(out);

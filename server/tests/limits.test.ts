@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../src/config.js';
 import { call, guest, type Running, signUp, startServer } from './helpers.js';
+import { ManualScheduler } from './manual_scheduler.js';
 
 /** A login as sent through the one trusted proxy: the proxy appended the client's address. */
 const loginFrom = (run: Running, address: string, login: string, password: string, spoofed?: string) =>
@@ -23,7 +24,13 @@ const expectChecked = (checked: number, free: number) => {
 describe('guessing limits (behind one trusted proxy)', () => {
   let run: Running;
   beforeAll(async () => {
-    run = await startServer({ trustProxy: 1, rateLimits: { authPerAddressPerMinute: 10_000 } });
+    // The delays are counted on a clock that stands still: a stalled machine lets no delay run out
+    // in the middle of a burst.
+    run = await startServer({
+      trustProxy: 1,
+      rateLimits: { authPerAddressPerMinute: 10_000 },
+      scheduler: new ManualScheduler(),
+    });
   });
   afterAll(() => run.stop());
 
