@@ -52,7 +52,7 @@ const summary = (entries: readonly PurchaseEntry[]) => entries.map((e) => [e.tit
 
 describe('PurchaseHistoryController', () => {
   it('draws the kept copy of its own user and pair only', () => {
-    const copy = encodeHistory(owner, [milk, bread]);
+    const copy = encodeHistory(owner, { entries: [milk, bread], forgotten: [] });
     const offline = repo(() => Promise.reject(new Error('offline')));
     expect(summary(new PurchaseHistoryController(offline, owner, kept(copy), () => NOW).entries)).toEqual([
       ['Молоко', 'food', 3],
@@ -69,7 +69,7 @@ describe('PurchaseHistoryController', () => {
   });
 
   it('a refresh replaces what is shown and kept; a failed one keeps both', async () => {
-    const keeping = kept(encodeHistory(owner, [bread]));
+    const keeping = kept(encodeHistory(owner, { entries: [bread], forgotten: [] }));
     let answer: () => Promise<PurchaseEntry[]> = async () => [milk];
     const controller = new PurchaseHistoryController(
       repo(() => answer()),
@@ -88,7 +88,7 @@ describe('PurchaseHistoryController', () => {
   });
 
   it('counts an add made here at once, by the folded title, keeping the category when none is given', () => {
-    const keeping = kept(encodeHistory(owner, [milk]));
+    const keeping = kept(encodeHistory(owner, { entries: [milk], forgotten: [] }));
     const controller = new PurchaseHistoryController(
       repo(async () => []),
       owner,
@@ -111,15 +111,36 @@ describe('PurchaseHistoryController', () => {
     expect(summary(reopened.entries)).toEqual(summary(controller.entries));
   });
 
-  it('forgets an entry here and on the server; without the server it is still gone here', async () => {
-    const keeping = kept(encodeHistory(owner, [milk, bread]));
-    const server = repo(async () => []);
+  it('forgets an entry here and on the server; without the server it stays gone and is sent on the next refresh', async () => {
+    const keeping = kept(encodeHistory(owner, { entries: [milk, bread], forgotten: [] }));
+    // The server's history: what it holds less what it has been told to forget.
+    const server = repo(async () => [milk, bread].filter((entry) => !server.forgotten.includes(entry.title)));
     const controller = new PurchaseHistoryController(server, owner, keeping, () => NOW);
     await controller.forget(milk);
     expect(server.forgotten).toEqual(['Молоко']);
     server.refuse = true;
     await controller.forget(bread);
     expect(controller.entries).toEqual([]);
-    expect(new PurchaseHistoryController(server, owner, keeping, () => NOW).entries).toEqual([]);
+    // Opened again with the server refusing the forgetting but answering reads: "Хлеб" stays gone.
+    const reopened = new PurchaseHistoryController(server, owner, keeping, () => NOW);
+    expect(reopened.entries).toEqual([]);
+    await reopened.refresh();
+    expect(reopened.entries).toEqual([]);
+    server.refuse = false;
+    await reopened.refresh();
+    expect(server.forgotten).toEqual(['Молоко', 'Хлеб']);
+    expect(reopened.entries).toEqual([]);
+  });
+
+  it('a purchase bought again after it was forgotten offline is not forgotten later', async () => {
+    const keeping = kept(encodeHistory(owner, { entries: [bread], forgotten: [] }));
+    const server = repo(async () => []);
+    server.refuse = true;
+    const controller = new PurchaseHistoryController(server, owner, keeping, () => NOW);
+    await controller.forget(bread);
+    controller.noteAdded('хлеб', 'food');
+    server.refuse = false;
+    await controller.refresh();
+    expect(server.forgotten).toEqual([]);
   });
 });

@@ -47,22 +47,32 @@ export interface HistoryOwner {
   readonly pairId: string;
 }
 
-export function encodeHistory(owner: HistoryOwner, entries: readonly PurchaseEntry[]): string {
+/** What is kept: the entries, and the titles forgotten here that the server has not yet heard of. */
+export interface KeptHistory {
+  readonly entries: readonly PurchaseEntry[];
+  readonly forgotten: readonly string[];
+}
+
+export function encodeHistory(owner: HistoryOwner, kept: KeptHistory): string {
   return JSON.stringify({
     format: FORMAT,
     user_id: owner.userId,
     pair_id: owner.pairId,
-    entries: entries.map((entry) => entry.toJson()),
+    entries: kept.entries.map((entry) => entry.toJson()),
+    forgotten: kept.forgotten,
   });
 }
 
-export function decodeHistory(text: string, owner: HistoryOwner): PurchaseEntry[] | null {
+export function decodeHistory(text: string, owner: HistoryOwner): KeptHistory | null {
   try {
     const json: unknown = JSON.parse(text);
     if (!isJsonObject(json) || json.format !== FORMAT) return null;
     if (json.user_id !== owner.userId || json.pair_id !== owner.pairId || !Array.isArray(json.entries))
       return null;
-    return json.entries.filter(isJsonObject).map(PurchaseEntry.fromJson);
+    const forgotten = Array.isArray(json.forgotten)
+      ? json.forgotten.filter((title): title is string => typeof title === 'string')
+      : [];
+    return { entries: json.entries.filter(isJsonObject).map(PurchaseEntry.fromJson), forgotten };
   } catch (error) {
     log(`purchase history: копия не читается — ${errorText(error)}`);
     return null;
@@ -70,6 +80,9 @@ export function decodeHistory(text: string, owner: HistoryOwner): PurchaseEntry[
 }
 
 export class PurchaseHistoryController extends StateController<readonly PurchaseEntry[]> {
+  /** Titles forgotten here whose forgetting the server has not confirmed yet (sent again on refresh). */
+  private forgotten: string[] = [];
+
   constructor(
     private readonly repo: PurchaseHistoryRepo,
     /** Null without a signed-in user in a pair: nothing is kept or fetched then. */
@@ -80,20 +93,30 @@ export class PurchaseHistoryController extends StateController<readonly Purchase
     super([]);
     const text = owner ? keeping.read() : null;
     const kept = owner && text !== null ? decodeHistory(text, owner) : null;
-    if (kept) this.state = kept;
+    if (kept) {
+      this.forgotten = [...kept.forgotten];
+      this.state = kept.entries;
+    }
   }
 
   get entries(): readonly PurchaseEntry[] {
     return this.state;
   }
 
-  /** Fetches the server's history; without an answer what is shown stays. Never fails. */
+  /**
+   * Sends the forgettings still owed, then fetches the server's history; without an answer what
+   * is shown stays. Never fails.
+   */
   async refresh(): Promise<void> {
     if (!this.owner) return;
+    for (const title of [...this.forgotten]) {
+      if (!(await this.sendForget(title))) break;
+    }
     try {
       const entries = await this.repo.purchaseHistory();
       if (!this.mounted) return;
-      this.replace(entries);
+      const owed = new Set(this.forgotten.map(normalizeTitle));
+      this.replace(entries.filter((entry) => !owed.has(entry.key)));
     } catch (error) {
       log(`purchase history: не загрузилась — ${errorText(error)}`);
     }
@@ -103,6 +126,8 @@ export class PurchaseHistoryController extends StateController<readonly Purchase
   noteAdded(title: string, category: string | null): void {
     const key = normalizeTitle(title);
     if (key === '' || !this.owner) return;
+    // Bought again after it was forgotten here: the forgetting still owed would undo this add.
+    this.forgotten = this.forgotten.filter((each) => normalizeTitle(each) !== key);
     const old = this.state.find((entry) => entry.key === key);
     const entry = new PurchaseEntry({
       title: title.trim(),
@@ -113,19 +138,30 @@ export class PurchaseHistoryController extends StateController<readonly Purchase
     this.replace([entry, ...this.state.filter((each) => each.key !== key)]);
   }
 
-  /** Forgets the entry here at once and on the server; a refusal there is logged, not shown. */
+  /** Forgets the entry here at once and on the server; without the server, once it answers. */
   async forget(entry: PurchaseEntry): Promise<void> {
+    this.forgotten = [...this.forgotten.filter((each) => normalizeTitle(each) !== entry.key), entry.title];
     this.replace(this.state.filter((each) => each.key !== entry.key));
+    await this.sendForget(entry.title);
+  }
+
+  /** True when the server has forgotten `title`. */
+  private async sendForget(title: string): Promise<boolean> {
     try {
-      await this.repo.forgetPurchase(entry.title);
+      await this.repo.forgetPurchase(title);
     } catch (error) {
-      log(`purchase history: не удалось забыть «${entry.title}» — ${errorText(error)}`);
+      log(`purchase history: не удалось забыть «${title}» — ${errorText(error)}`);
+      return false;
     }
+    if (!this.mounted) return true;
+    this.forgotten = this.forgotten.filter((each) => each !== title);
+    this.replace(this.state);
+    return true;
   }
 
   private replace(entries: readonly PurchaseEntry[]): void {
     this.state = entries;
-    if (this.owner) this.keeping.write(encodeHistory(this.owner, entries));
+    if (this.owner) this.keeping.write(encodeHistory(this.owner, { entries, forgotten: this.forgotten }));
   }
 }
 

@@ -19,14 +19,10 @@ const POLL_MS = 100;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const CHANGING = new Set(['POST', 'PATCH', 'DELETE']);
-/** Sign-in routes: no user exists yet to keep a key for. */
-const SIGN_IN = new Set([
-  '/api/v1/auth/guest',
-  '/api/v1/auth/register',
-  '/api/v1/auth/login',
-  '/api/v1/auth/refresh',
-  '/api/v1/auth/vk',
-]);
+/** Routes open without a sign-in (signing in itself): no user exists yet to keep a key for. */
+function isPublic(config: unknown): boolean {
+  return (config as { public?: boolean } | undefined)?.public === true;
+}
 
 export interface IdempotencyOptions {
   store: Store;
@@ -35,9 +31,9 @@ export interface IdempotencyOptions {
   now?: () => number;
 }
 
-/** Whether a route's changes accept `Idempotency-Key`. */
-export function takesKey(methods: readonly string[], url: string): boolean {
-  return methods.some((m) => CHANGING.has(m)) && url.startsWith('/api/v1/') && !SIGN_IN.has(url);
+/** Whether a route's changes accept `Idempotency-Key`: a signed-in change under /api/v1. */
+export function takesKey(methods: readonly string[], url: string, config: unknown): boolean {
+  return methods.some((m) => CHANGING.has(m)) && url.startsWith('/api/v1/') && !isPublic(config);
 }
 
 /**
@@ -74,7 +70,7 @@ export function installIdempotency(app: FastifyInstance, options: IdempotencyOpt
 
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
-    if (!takesKey(methods, route.url)) return;
+    if (!takesKey(methods, route.url, route.config)) return;
     const handler = route.handler as RouteHandlerMethod;
     route.handler = async function keyed(this: FastifyInstance, request, reply) {
       const header = request.headers['idempotency-key'];
