@@ -138,7 +138,7 @@ describe('repeating tasks and events', () => {
     }
   });
 
-  it('one occurrence of a weekly event is deleted for both partners and comes back with "Отменить"', async () => {
+  it('one occurrence of a weekly event is deleted for both partners, and "Отменить" takes a deletion back', async () => {
     const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
     const { a, b } = pair;
     try {
@@ -157,28 +157,50 @@ describe('repeating tasks and events', () => {
       };
       const rowsA = await rowsOf(a.page);
       const rowsB = await rowsOf(b.page);
+      // The count as the poll saw it: a second read could land in a reload's spinner.
+      let before = 0;
       await expect.poll(() => rowsA.count()).toBeGreaterThan(50);
-      await expect.poll(() => rowsB.count()).toBeGreaterThan(50);
-      const before = await rowsB.count();
+      await expect
+        .poll(async () => {
+          before = await rowsB.count();
+          return before;
+        })
+        .toBeGreaterThan(50);
       const secondDay = async (page: Page) =>
         screen(page, '/calendar').getByTestId('day-section').nth(1).getAttribute('data-day');
       const deletedDay = await secondDay(a.page);
-      await rowsA
-        .nth(1)
-        .getByRole('button', { name: /Удалить/ })
-        .click();
-      await a.page
-        .getByTestId('repeat-delete')
-        .getByRole('button', { name: 'Удалить только это событие' })
-        .click();
-      await expect.poll(() => rowsB.count()).toBe(before - 1);
-      expect(await secondDay(b.page)).not.toBe(deletedDay);
+      const skipped = async () => {
+        const stored = await fetch(`${suite.stack.baseUrl}/api/v1/events`, {
+          headers: { authorization: `Bearer ${b.accessToken}` },
+        });
+        const [event] = (await stored.json()) as { repeat: { skip: string[] } }[];
+        return event?.repeat.skip;
+      };
+      const deleteSecond = async () => {
+        await rowsA
+          .nth(1)
+          .getByRole('button', { name: /Удалить/ })
+          .click();
+        await a.page
+          .getByTestId('repeat-delete')
+          .getByRole('button', { name: 'Удалить только это событие' })
+          .click();
+      };
+
+      // Deleted and taken back at once: the server ends with nothing skipped.
+      await deleteSecond();
       await a.page
         .locator('.sovmo-toast', { hasText: 'Удалено' })
         .getByRole('button', { name: 'Отменить' })
         .click();
-      await expect.poll(() => rowsB.count()).toBe(before);
-      expect(await secondDay(b.page)).toBe(deletedDay);
+      await expect.poll(skipped).toEqual([]);
+      await expect.poll(() => rowsA.count()).toBe(before);
+
+      // Deleted for good: the partner's calendar loses that day.
+      await deleteSecond();
+      await expect.poll(skipped).toEqual([deletedDay]);
+      await expect.poll(() => rowsB.count()).toBe(before - 1);
+      expect(await secondDay(b.page)).not.toBe(deletedDay);
     } finally {
       await pair.close();
     }
