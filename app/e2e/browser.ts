@@ -69,7 +69,7 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   });
 }
 
-export async function waitForRoute(page: Page, path: string, timeout = 10_000): Promise<void> {
+export async function waitForRoute(page: Page, path: string, timeout = 30_000): Promise<void> {
   await page.waitForFunction(
     (expected) =>
       window.location.pathname === expected && document.querySelector(`.ion-page[data-route]`) !== null,

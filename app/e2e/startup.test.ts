@@ -4,6 +4,7 @@ import { opfsFileNames, seedBox } from './box_seed';
 import { phoneContext, takeCspViolations, waitForRoute } from './browser';
 import { screen } from './pairing_helpers';
 import { useStackAndBrowser } from './suite';
+import { call } from './sync_pair';
 
 describe('start-up in the browser', () => {
   const suite = useStackAndBrowser();
@@ -58,14 +59,23 @@ describe('start-up in the browser', () => {
   });
 
   it('starts on /home when a session with a pair is stored, and again after a reload', async () => {
+    // A session the server accepts: a made-up one is refused on the way and wiped, after which the
+    // guard rightly sends the next page to /welcome, sooner or later depending on the machine.
+    const tokens = await call<{ access_token: string; refresh_token: string; user_id: string }>(
+      suite.stack.baseUrl,
+      '/api/v1/auth/guest',
+      null,
+      { name: 'Аня' },
+    );
+    const pair = await call<{ id: string }>(suite.stack.baseUrl, '/api/v1/pairs', tokens.access_token, {});
     const context = await phoneContext(suite.browser);
     const page = await context.newPage();
     await seedBox(page, suite.stack.baseUrl, {
-      access_token: 'token',
-      refresh_token: 'refresh',
-      user_id: 'u1',
+      access_token: tokens.access_token,
+      refresh_token: tokens.refresh_token,
+      user_id: tokens.user_id,
       user_name: 'Аня',
-      pair_id: 'p1',
+      pair_id: pair.id,
       is_guest: true,
     });
     await page.goto(`${suite.stack.baseUrl}/`);

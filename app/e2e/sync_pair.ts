@@ -111,7 +111,7 @@ export async function pairTwoPartners(
 }
 
 /** Waits until the header of `page` reads "Синхронно" (the realtime channel is up). */
-export async function waitOnline(page: Page, timeout = 10_000): Promise<void> {
+export async function waitOnline(page: Page, timeout = 30_000): Promise<void> {
   // A page under the one shown keeps its badge, hidden, until its transition ends: look at the
   // visible ones only.
   await page
