@@ -109,9 +109,12 @@ describe('the installable web app', () => {
     });
     await page.goto(`${suite.stack.baseUrl}/`, { waitUntil: 'commit' });
     await page.locator('#sovmo-splash').getByText('Sovmo').waitFor({ state: 'visible' });
-    expect(await page.locator('#sovmo-splash img').evaluate((img: HTMLImageElement) => img.complete)).toBe(
-      true,
-    );
+    // The mark is drawn by the page's own style: no image to wait for.
+    const logo = await page.locator('#sovmo-splash .sovmo-splash__logo').evaluate((element) => ({
+      width: element.getBoundingClientRect().width,
+      images: element.querySelectorAll('img').length,
+    }));
+    expect(logo).toEqual({ width: 132, images: 0 });
     release();
     await screen(page, '/welcome').getByRole('button', { name: 'Создать пару' }).waitFor();
     await expect.poll(() => page.locator('#sovmo-splash').count()).toBe(0);

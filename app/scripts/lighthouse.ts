@@ -15,6 +15,10 @@ const LIGHTHOUSE = 'lighthouse@12.8.2';
 
 interface Audit {
   readonly numericValue?: number;
+  readonly details?: { readonly items?: ReadonlyArray<{ readonly items?: ReadonlyArray<LcpItem> }> };
+}
+interface LcpItem {
+  readonly node?: { readonly snippet?: string; readonly nodeLabel?: string };
 }
 interface Report {
   readonly categories: { performance: { score: number | null } };
@@ -73,6 +77,11 @@ async function main(): Promise<void> {
     print(`  LCP ${(figure('largest-contentful-paint') / 1000).toFixed(2)} s`);
     print(`  TBT ${figure('total-blocking-time').toFixed(0)} ms`);
     print(`  CLS ${figure('cumulative-layout-shift').toFixed(3)}`);
+    const elements = reports.map((r) => {
+      const node = r.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
+      return node?.snippet ?? node?.nodeLabel ?? '?';
+    });
+    print(`  LCP element: ${[...new Set(elements)].join(' | ')}`);
   } finally {
     rmSync(outDir, { recursive: true, force: true });
     await stack.close();

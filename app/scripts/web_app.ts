@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { heart } from 'ionicons/icons';
 import { build, type Plugin } from 'vite';
 import { isHashedPath, type PrecacheEntry } from '../src/platform/web_app/precache_plan.ts';
 import { AppTheme, appThemeStyleSheet } from '../src/theme/app_theme.ts';
@@ -43,7 +44,9 @@ export function webAppManifest(): Record<string, unknown> {
 
 /** The element the app removes once its first screen is drawn (see ui/widgets/splash.ts). */
 export const SPLASH_ID = 'sovmo-splash';
-const SPLASH_BODY = '<img src="/icon-192.png" width="132" height="132" alt=""><div>Sovmo</div>';
+// The app's mark drawn by CSS alone (the welcome screen's logo, larger): no image to wait for,
+// and nothing the browser takes for the page's largest content, which is the first screen's.
+const SPLASH_BODY = `<div class="${SPLASH_ID}__logo"><span></span></div><div>Sovmo</div>`;
 
 /**
  * What a start shows before the scripts run: the app's icon and name on the theme's background,
@@ -54,7 +57,8 @@ function splashStyle(): string {
   const dark = AppTheme.build('dark').palette;
   return [
     `#${SPLASH_ID}{position:fixed;inset:0;z-index:100000;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:18px;background:${light.background};color:${light.textPrimary};font:800 34px/1.2 system-ui,-apple-system,'Segoe UI',Roboto,sans-serif;letter-spacing:-1px;transition:opacity .2s ease-out}`,
-    `#${SPLASH_ID} img{border-radius:36px}`,
+    `#${SPLASH_ID} .${SPLASH_ID}__logo{width:132px;height:132px;border-radius:36px;display:grid;place-items:center;background:var(--sovmo-accent-gradient,${light.accent});color:var(--sovmo-on-accent,#fff)}`,
+    `#${SPLASH_ID} .${SPLASH_ID}__logo span{width:62px;height:62px;background:currentColor;-webkit-mask:url("${heart}") center/contain no-repeat;mask:url("${heart}") center/contain no-repeat}`,
     `#${SPLASH_ID}.sovmo-splash--gone{opacity:0;pointer-events:none}`,
     `@media (prefers-color-scheme: dark){#${SPLASH_ID}{background:${dark.background};color:${dark.textPrimary}}}`,
   ].join('');
