@@ -124,13 +124,15 @@ export class ReminderScheduler {
     try {
       const now = this.clock();
       const next = await this.store.events.nextReminderAt(now.toISOString());
-      if (next !== null) wait = Math.min(wait, Math.max(0, Date.parse(next) - now.getTime()));
+      // The store keeps times as Julian-day fractions, which may put a reminder a hair after its
+      // millisecond: a look one millisecond later always finds it due.
+      if (next !== null) wait = Math.min(wait, Math.max(0, Date.parse(next) - now.getTime() + 1));
       const occurrence = nextOccurrenceReminderAt(
         await this.store.events.repeatingReminders(),
         now,
         this.timeZone,
       );
-      if (occurrence !== null) wait = Math.min(wait, Math.max(0, occurrence.getTime() - now.getTime()));
+      if (occurrence !== null) wait = Math.min(wait, Math.max(0, occurrence.getTime() - now.getTime() + 1));
     } catch (error) {
       this.log(
         `напоминание: не удалось найти следующее — ${error instanceof Error ? error.message : String(error)}`,
