@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   describeRepeat,
   nextOccurrence,
@@ -128,6 +128,22 @@ describe('occurrences', () => {
       ),
     ).toEqual(['2027-12-31 19:00']);
     expect(walls([nextOccurrence(r, start, MOSCOW, start) as Date], MOSCOW)).toEqual(['2027-12-31 19:00']);
+  });
+
+  it('a long run of skipped dates costs no zone conversion per skipped date', () => {
+    const start = at('2027-01-01 10:00', MOSCOW);
+    const skip = Array.from({ length: 500 }, (_, i) =>
+      new Date(Date.UTC(2027, 0, 1 + i)).toISOString().slice(0, 10),
+    );
+    const parts = vi.spyOn(Intl.DateTimeFormat.prototype, 'formatToParts');
+    try {
+      const next = nextOccurrence(rule({ freq: 'day', skip }), start, MOSCOW, start);
+      expect(walls([next as Date], MOSCOW)).toEqual(['2028-05-15 10:00']);
+      // A handful of conversions for the dates that are not skipped, not several per skipped date.
+      expect(parts.mock.calls.length).toBeLessThan(50);
+    } finally {
+      parts.mockRestore();
+    }
   });
 
   it('an ended rule has no next occurrence', () => {

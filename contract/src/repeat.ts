@@ -262,13 +262,15 @@ export function occurrencesBetween(
     for (const date of periodDates(rule, anchor, n)) {
       const key = dateKey(date.year, date.month, date.day);
       if (rule.until && key > rule.until) return found;
+      // Before the zone conversion, which costs far more: a run of hundreds of skipped dates is a
+      // string lookup each, not a wall time worked out each (the reminders look at every event often).
+      if (skip.has(key)) continue;
       const instant = zonedInstant(
         { ...date, hour: anchor.hour, minute: anchor.minute, second: anchor.second },
         tz,
       );
       if (instant.getTime() >= to.getTime()) return found;
       if (instant.getTime() < start.getTime() || instant.getTime() < from.getTime()) continue;
-      if (skip.has(key)) continue;
       found.push(instant);
       if (found.length >= limit) return found;
     }
