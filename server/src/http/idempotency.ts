@@ -50,7 +50,8 @@ export function installIdempotency(app: FastifyInstance, options: IdempotencyOpt
   const running = new Map<string, Promise<void>>();
 
   const claim = async (userId: string, key: string, fingerprint: RequestFingerprint): Promise<KeyClaim> => {
-    const deadline = now() + WAIT_FOR_FIRST_MS;
+    // The wait is real time: a test's stopped clock must not make it endless.
+    const deadline = Date.now() + WAIT_FOR_FIRST_MS;
     for (;;) {
       const at = now();
       const outcome = await store.requestKeys.claim(
@@ -63,7 +64,7 @@ export function installIdempotency(app: FastifyInstance, options: IdempotencyOpt
       if (outcome.kind !== 'running') return outcome;
       const local = running.get(`${userId} ${key}`);
       if (local) await local;
-      else if (now() >= deadline) return outcome;
+      else if (Date.now() >= deadline) return outcome;
       else await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
   };
