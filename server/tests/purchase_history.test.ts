@@ -77,8 +77,10 @@ describe('purchase history through the API', () => {
       call(server.base, 'DELETE', `/api/v1/pairs/me/purchase-history/${encodeURIComponent(title)}`, {
         token: boris.token,
       });
+    await add({ title: 'Кефир 2,5%/ультра' });
     expect((await forget(' хлЕб ')).status).toBe(204);
     expect((await forget('хлеб')).status).toBe(204);
+    expect((await forget('кефир 2,5%/УЛЬТРА')).status).toBe(204);
     expect((await history()).map((e: Json) => e.title)).toEqual(['МОЛОКО', 'Сыр']);
   });
 
