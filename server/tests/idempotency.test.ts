@@ -15,6 +15,8 @@ import {
   openChannel,
   type Running,
   settle,
+  signIn,
+  signUp,
   startServer,
 } from './helpers.js';
 import { testDatabase } from './pg_cluster.js';
@@ -221,6 +223,23 @@ describe.each(setups)('keyed changes: $name', (setup) => {
     const retried = await keyed(two.base, 'POST', route, key, { body: { title: 'Масло' } });
     expect(retried.status).toBe(201);
     expect((await items()).filter((i: Json) => i.title === 'Масло')).toHaveLength(1);
+  });
+
+  it('a password change, answered just after its change, replays that answer (not «wrong password»)', async () => {
+    const email = `key-${randomUUID()}@example.ru`;
+    const registered = await signUp(one.base, email, 'first-1');
+    const key = randomUUID();
+    const change = (base: string) =>
+      call(base, 'POST', '/api/v1/auth/password', {
+        token: registered.body.access_token,
+        body: { old_password: 'first-1', new_password: 'second-2' },
+        headers: { 'Idempotency-Key': key },
+      });
+    expect((await change(one.base)).status).toBe(204);
+    const again = await change(two.base);
+    expect(again.status).toBe(204);
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    expect((await signIn(one.base, email, 'second-2')).status).toBe(200);
   });
 
   it('refuses a key that is not a UUID; sign-in routes ignore the header', async () => {

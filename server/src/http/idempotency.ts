@@ -19,6 +19,15 @@ const POLL_MS = 100;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const CHANGING = new Set(['POST', 'PATCH', 'DELETE']);
+/**
+ * Changes that wait for slow work of their own (password hashing, a call to VK): inside one
+ * transaction they would hold SQLite's one connection, and every other request with it, for that
+ * long. Their answer is stored right after the change instead; a crash in between leaves a claim
+ * that is taken over after a minute, and running them again is harmless (the old password no
+ * longer matches; a VK account links to the same user again).
+ */
+const SLOW_CHANGES = new Set(['/api/v1/auth/password', '/api/v1/auth/vk/link']);
+
 /** Routes open without a sign-in (signing in itself): no user exists yet to keep a key for. */
 function isPublic(config: unknown): boolean {
   return (config as { public?: boolean } | undefined)?.public === true;
@@ -39,9 +48,9 @@ export function takesKey(methods: readonly string[], url: string, config: unknow
 /**
  * Every change under /api/v1 (sign-in aside) may carry `Idempotency-Key`: the first request with a
  * key runs inside one transaction that also stores its answer (2xx and 4xx; a 5xx rolls everything
- * back and frees the key), and a repeat with the same method, path, query and body gets that answer
- * without running again. The same key on another change is refused with 422. Install before the
- * routes: it wraps their handlers as they are added.
+ * back and frees the key; the slow changes above store it just after), and a repeat with the same
+ * method, path, query and body gets that answer without running again. The same key on another
+ * change is refused with 422. Install before the routes: it wraps their handlers as they are added.
  */
 export function installIdempotency(app: FastifyInstance, options: IdempotencyOptions): void {
   const { store, userOf } = options;
@@ -73,6 +82,7 @@ export function installIdempotency(app: FastifyInstance, options: IdempotencyOpt
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     if (!takesKey(methods, route.url, route.config)) return;
     const handler = route.handler as RouteHandlerMethod;
+    const atomic = !SLOW_CHANGES.has(route.url);
     route.handler = async function keyed(this: FastifyInstance, request, reply) {
       const header = request.headers['idempotency-key'];
       if (header === undefined) return handler.call(this, request, reply);
@@ -94,7 +104,7 @@ export function installIdempotency(app: FastifyInstance, options: IdempotencyOpt
         }),
       );
       try {
-        const outcome = await store.atomically(async () => {
+        const once = async () => {
           const sent = holdSend(reply);
           try {
             const value = await handler.call(this, request, reply);
@@ -114,7 +124,8 @@ export function installIdempotency(app: FastifyInstance, options: IdempotencyOpt
           } finally {
             sent.restore();
           }
-        }, key);
+        };
+        const outcome = atomic ? await store.atomically(once, key) : await once();
         if (outcome.refused) throw outcome.refused;
         return reply.send(outcome.payload);
       } catch (error) {
