@@ -260,66 +260,84 @@ describe('goals and calendar of two partners', () => {
     }
   });
 
-  it('with the server away: the goals error card retries, a refused new goal or event comes back as typed, a top-up is taken back', async () => {
-    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
+  it('the goals error card retries; a new goal and a top-up made without the server wait and are sent once; a refused one comes back as typed', async () => {
+    // A's goals cannot be fetched from the start, so no screen has any to show.
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl, {
+      prepare: {
+        a: async (page) => {
+          await page.route('**/api/v1/goals', (route) => route.abort('connectionrefused'));
+        },
+      },
+    });
     const { a } = pair;
     const { page } = a;
+    const serverGoals = async () =>
+      (await fetch(`${suite.stack.baseUrl}/api/v1/goals`, {
+        headers: { authorization: `Bearer ${a.accessToken}` },
+      }).then((r) => r.json())) as Array<{ title: string; current_amount: number }>;
     try {
       await call(suite.stack.baseUrl, '/api/v1/goals', a.accessToken, {
         title: 'Ремонт',
         target_amount: 5000,
       });
-      await page.route('**/api/v1/goals', (route) => route.abort('connectionrefused'));
       await tapDock(page, '/home', 'Цели', '/goals');
       await goals(page).getByText('Не удалось загрузить цели').waitFor();
       await page.unroute('**/api/v1/goals');
       await goals(page).getByRole('button', { name: 'Повторить' }).click();
       await goalCard(page, 'Ремонт').waitFor();
-      // A refused new goal comes back with what was typed.
+
+      // Without the server a new goal shows at once with its waiting mark, and goes out later.
       await page.route('**/api/v1/goals', (route) =>
         route.request().method() === 'POST' ? route.abort('connectionrefused') : route.continue(),
       );
       await goals(page).locator('.sovmo-dock__add').click();
       await dialog(page).getByPlaceholder('Название цели').fill('Дача');
       await dialog(page).getByPlaceholder('Сумма цели').fill('250000');
+      await dialog(page).getByRole('button', { name: 'Создать' }).click();
+      await dialog(page).waitFor({ state: 'detached' });
+      await goalCard(page, 'Дача').getByTestId('waiting-mark').waitFor();
+      await page.unroute('**/api/v1/goals');
+      await goalCard(page, 'Дача')
+        .getByTestId('waiting-mark')
+        .waitFor({ state: 'detached', timeout: 15_000 });
+      expect((await serverGoals()).filter((goal) => goal.title === 'Дача')).toHaveLength(1);
+
+      // A refusal by the server brings the dialog back with what was typed.
+      await page.route('**/api/v1/goals', (route) =>
+        route.request().method() === 'POST'
+          ? route.fulfill({ status: 422, json: { detail: 'Слишком большая сумма' } })
+          : route.continue(),
+      );
+      await goals(page).locator('.sovmo-dock__add').click();
+      await dialog(page).getByPlaceholder('Название цели').fill('Яхта');
+      await dialog(page).getByPlaceholder('Сумма цели').fill('900000');
       await dialog(page).getByRole('button', { name: '🏠' }).click();
       await dialog(page).getByRole('button', { name: 'Создать' }).click();
-      await toast(page, 'Не удалось создать цель').filter({ hasText: 'Сеть недоступна' }).waitFor();
+      await toast(page, 'Не удалось создать цель').filter({ hasText: 'Слишком большая сумма' }).waitFor();
       await dialog(page).getByText('Новая цель').waitFor();
-      expect(await dialog(page).getByPlaceholder('Название цели').inputValue()).toBe('Дача');
-      expect(await dialog(page).getByPlaceholder('Сумма цели').inputValue()).toBe('250000');
+      expect(await dialog(page).getByPlaceholder('Название цели').inputValue()).toBe('Яхта');
       expect(await dialog(page).getByRole('button', { name: '🏠' }).getAttribute('aria-pressed')).toBe(
         'true',
       );
       await dialog(page).getByRole('button', { name: 'Отмена' }).click();
       await dialog(page).waitFor({ state: 'detached' });
       await page.unroute('**/api/v1/goals');
-      expect(await goals(page).getByTestId('goal-card').count()).toBe(1);
+      expect(await goals(page).getByTestId('goal-card').count()).toBe(2);
 
+      // A top-up with the server stopped shows at once, waits, and counts once when it is back.
       await suite.stack.stop();
       await goalCard(page, 'Ремонт').getByRole('button', { name: 'Пополнить' }).click();
       await dialog(page).getByPlaceholder('Сумма пополнения').fill('700');
       await dialog(page).getByRole('button', { name: 'Пополнить' }).click();
-      await toast(page, 'Не удалось пополнить').filter({ hasText: 'Сеть недоступна' }).waitFor();
-      // The reload after the refusal found no server either: the error card, until it is back.
-      await goals(page).getByText('Не удалось загрузить цели').waitFor();
+      await dialog(page).waitFor({ state: 'detached' });
+      await expect.poll(() => goalCard(page, 'Ремонт').innerText()).toMatch(/700 ₽ из 5 000 ₽/);
+      await goalCard(page, 'Ремонт').getByTestId('waiting-mark').waitFor();
       await suite.stack.restart();
-      await goals(page).getByRole('button', { name: 'Повторить' }).click();
-      await goalCard(page, 'Ремонт').waitFor();
-      expect(await goalCard(page, 'Ремонт').innerText()).toMatch(/0 ₽ из 5 000 ₽[\s\S]*0%/);
-
-      await tapDock(page, '/goals', 'Главная', '/home');
-      await page.route('**/api/v1/events', (route) => route.abort('connectionrefused'));
-      await screen(page, '/home').getByTestId('calendar-tile').click();
-      await waitForRoute(page, '/calendar');
-      await calendar(page).getByText('Не удалось загрузить события. Проверьте соединение.').waitFor();
-      await calendar(page).getByRole('button', { name: 'Событие', exact: true }).click();
-      await page.getByTestId('event-sheet').getByPlaceholder('Например: ужин с друзьями').fill('Кино');
-      await page.getByTestId('event-sheet').getByRole('button', { name: 'Добавить' }).click();
-      await toast(page, 'Не удалось добавить').filter({ hasText: 'Сеть недоступна' }).waitFor();
-      // The sheet is back with the title, ready for another try.
-      const again = page.getByTestId('event-sheet').getByPlaceholder('Например: ужин с друзьями');
-      await expect.poll(() => again.inputValue()).toBe('Кино');
+      await goalCard(page, 'Ремонт')
+        .getByTestId('waiting-mark')
+        .waitFor({ state: 'detached', timeout: 20_000 });
+      expect(await goalCard(page, 'Ремонт').innerText()).toMatch(/700 ₽ из 5 000 ₽/);
+      expect((await serverGoals()).find((goal) => goal.title === 'Ремонт')?.current_amount).toBe(700);
     } finally {
       await suite.stack.restart();
       await pair.close();

@@ -158,7 +158,7 @@ describe('rows and fields of the list and the sheet', () => {
 
       await drag(-1);
       await row.waitFor({ state: 'detached' });
-      expect(await serverItems(suite.stack.baseUrl, a.accessToken)).toEqual([]);
+      await expect.poll(() => serverItems(suite.stack.baseUrl, a.accessToken)).toEqual([]);
     } finally {
       await a.context.close();
     }

@@ -62,7 +62,7 @@ async function cuttableChannel(page: Page) {
 describe('after an outage the screens show the server state by themselves', { timeout: 120_000 }, () => {
   const suite = useStackAndBrowser();
 
-  it('both partners on the list, the server stopped while one ticks, started again: both lists recover', async () => {
+  it('a tick while the server is stopped keeps the list, waits, and is sent once the server is back', async () => {
     const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
     const { a, b } = pair;
     try {
@@ -77,13 +77,17 @@ describe('after an outage the screens show the server state by themselves', { ti
       await waitOnline(b.page);
 
       await suite.stack.stop();
-      await screen(a.page, '/list').getByTestId('sync-state').filter({ hasText: 'Нет связи' }).waitFor();
+      const badge = screen(a.page, '/list').getByTestId('sync-state');
+      await badge.filter({ hasText: 'Нет связи' }).waitFor();
       await itemRow(a.page, 'Кефир').click();
-      // The tick fails and its reload fails too: A's list turns into the load-failure view.
-      await screen(a.page, '/list').getByText('Не удалось загрузить').waitFor({ timeout: BACK_AGAIN });
+      // The tick stays on screen with its waiting mark; the list is not replaced by an error.
+      await bought(a.page, '1 из 2 куплено').waitFor();
+      await itemRow(a.page, 'Кефир').getByTestId('waiting-mark').waitFor();
+      await badge.filter({ hasText: 'Нет связи · ждёт отправки: 1' }).waitFor();
+      expect(await screen(a.page, '/list').getByText('Не удалось загрузить').count()).toBe(0);
 
       await suite.stack.restart();
-      // Meanwhile B's partner, on another device, ticks "Сыр" as soon as the server is back.
+      // Meanwhile A's partner, on another device, ticks "Сыр" as soon as the server is back.
       const sir = await fetch(`${suite.stack.baseUrl}/api/v1/lists/me`, {
         headers: { authorization: `Bearer ${a.accessToken}` },
       })
@@ -98,10 +102,12 @@ describe('after an outage the screens show the server state by themselves', { ti
       expect(patched.status).toBe(200);
 
       for (const page of [a.page, b.page]) {
-        await bought(page, '1 из 2 куплено').waitFor({ timeout: BACK_AGAIN });
+        await bought(page, '2 из 2 куплено').waitFor({ timeout: BACK_AGAIN });
         await expect.poll(() => checkedOf(page, 'Сыр')).toBe('true');
-        expect(await checkedOf(page, 'Кефир')).toBe('false');
+        expect(await checkedOf(page, 'Кефир')).toBe('true');
       }
+      await badge.filter({ hasText: 'Синхронно' }).waitFor({ timeout: BACK_AGAIN });
+      expect(await itemRow(a.page, 'Кефир').getByTestId('waiting-mark').count()).toBe(0);
     } finally {
       await suite.stack.restart();
       await pair.close();

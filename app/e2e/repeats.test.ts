@@ -95,12 +95,16 @@ describe('repeating tasks and events', () => {
       // Tomorrow and then every month for a year.
       await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(12);
       await expect.poll(() => rows.first().textContent()).toContain('каждый месяц');
-      const stored = await fetch(`${suite.stack.baseUrl}/api/v1/events`, {
-        headers: { authorization: `Bearer ${b.accessToken}` },
-      });
-      expect(await stored.json()).toMatchObject([
-        { title: 'Оплатить аренду', repeat: { freq: 'month' }, tz: 'Europe/Moscow' },
-      ]);
+      // The event shows at once; the server has it as soon as its answer is in.
+      const stored = async () =>
+        (
+          await fetch(`${suite.stack.baseUrl}/api/v1/events`, {
+            headers: { authorization: `Bearer ${b.accessToken}` },
+          })
+        ).json();
+      await expect
+        .poll(stored)
+        .toMatchObject([{ title: 'Оплатить аренду', repeat: { freq: 'month' }, tz: 'Europe/Moscow' }]);
     } finally {
       await pair.close();
     }

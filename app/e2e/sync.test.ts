@@ -154,7 +154,7 @@ describe('live sync between two partners', () => {
     }
   });
 
-  it('a tick on an item the partner changed first shows the conflict toast, and "Обновить" reloads', async () => {
+  it('a tick on an item the partner changed to another state first shows the conflict toast, and "Обновить" reloads', async () => {
     // B's channel can be muted, so that B keeps an old copy of the item.
     let muted = false;
     const muteB = async (page: Page) => {
@@ -183,25 +183,31 @@ describe('live sync between two partners', () => {
       expect(await row.locator('.sovmo-item__quantity').textContent()).toBe('2 л');
 
       muted = true;
-      const patched = await fetch(`${suite.stack.baseUrl}/api/v1/lists/items/${item.id}`, {
-        method: 'PATCH',
-        headers: { authorization: `Bearer ${a.accessToken}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ is_checked: true, version: item.version }),
-      });
-      expect(patched.status).toBe(200);
+      // A ticks and unticks it: the server holds a newer revision in the state B still shows.
+      for (const [isChecked, version] of [
+        [true, item.version],
+        [false, item.version + 1],
+      ] as const) {
+        const patched = await fetch(`${suite.stack.baseUrl}/api/v1/lists/items/${item.id}`, {
+          method: 'PATCH',
+          headers: { authorization: `Bearer ${a.accessToken}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ is_checked: isChecked, version }),
+        });
+        expect(patched.status).toBe(200);
+      }
       expect(await row.locator('.sovmo-check').getAttribute('data-checked')).toBe('false');
 
       await row.click();
       const conflict = toast(b.page, 'Партнёр уже изменил');
       await conflict.waitFor();
       expect(await conflict.textContent()).toContain('Показываем актуальную версию');
-      // The controller has reloaded already: B sees A's tick, not its own.
-      await expect.poll(() => row.locator('.sovmo-check').getAttribute('data-checked')).toBe('true');
+      // The controller has reloaded already: B sees the server's state, not its own tick.
+      await expect.poll(() => row.locator('.sovmo-check').getAttribute('data-checked')).toBe('false');
       await conflict.getByRole('button', { name: 'Обновить' }).click();
       await conflict.waitFor({ state: 'detached' });
       await screen(b.page, '/list')
         .getByTestId('list-bought')
-        .filter({ hasText: '1 из 1 куплено' })
+        .filter({ hasText: '0 из 1 куплено' })
         .waitFor();
     } finally {
       muted = false;

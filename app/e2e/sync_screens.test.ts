@@ -292,12 +292,12 @@ describe('home, list and tasks screens of one user', () => {
       await row.waitFor();
 
       await page.route('**/api/v1/lists/items/*', (route) =>
-        route.fulfill({ status: 503, json: { detail: 'Сервер на обслуживании' } }),
+        route.fulfill({ status: 422, json: { detail: 'Покупка не подходит' } }),
       );
       await row.click();
       const tick = toast(page, 'Не удалось отметить');
       await tick.waitFor();
-      expect(await tick.textContent()).toContain('Сервер на обслуживании');
+      expect(await tick.textContent()).toContain('Покупка не подходит');
       expect(await row.locator('.sovmo-check').getAttribute('data-checked')).toBe('false');
 
       const box = await row.boundingBox();
@@ -321,7 +321,9 @@ describe('home, list and tasks screens of one user', () => {
       await card.waitFor();
       expect(await card.locator('.sovmo-task__line').textContent()).toBe('Для обоих');
       expect(await card.locator('.sovmo-priority').textContent()).toBe('Средний');
-      await page.route('**/api/v1/tasks/*/done', (route) => route.abort());
+      await page.route('**/api/v1/tasks/*/done', (route) =>
+        route.fulfill({ status: 422, json: { detail: 'Задача не подходит' } }),
+      );
       await card.getByRole('button', { name: /^Выполнить задачу/ }).click();
       const done = toast(page, 'Не удалось отметить');
       await done.waitFor();

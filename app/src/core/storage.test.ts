@@ -1,8 +1,10 @@
 import { createHash, pbkdf2Sync } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FileLockedError } from '../platform/files/files';
 import { MemoryFiles } from '../platform/files/memory_files';
+import { Box } from './box/box';
 import { DEFAULT_PIN_ITERATIONS } from './pin_record';
-import { LocalStorage } from './storage';
+import { LocalStorage, OUTBOX_BOX_NAME } from './storage';
 import { initTestStorage, resetTestStorage } from './storage_testing';
 
 const NOT_INITIALISED = 'LocalStorage не инициализирован. Вызовите LocalStorage.init().';
@@ -506,5 +508,21 @@ describe('PIN rules loaded on first use', () => {
     } finally {
       await Fresh._dispose();
     }
+  });
+});
+
+describe('the box of waiting changes', () => {
+  it('is locked with the main box, wiped with the session, and handed over with it', async () => {
+    const files = await initTestStorage({ access_token: 'a' });
+    await LocalStorage.outboxBox.put('outbox:1', '{}');
+    await LocalStorage.clearSession();
+    expect(LocalStorage.outboxBox.keys()).toEqual([]);
+
+    await LocalStorage.outboxBox.put('outbox:2', '{"kept":true}');
+    await expect(Box.open(files, '', OUTBOX_BOX_NAME)).rejects.toBeInstanceOf(FileLockedError);
+    await LocalStorage.handOver();
+    const other = await Box.open(files, '', OUTBOX_BOX_NAME);
+    expect(other.get('outbox:2')).toEqual({ type: 'text', value: '{"kept":true}' });
+    await other.close();
   });
 });

@@ -7,6 +7,13 @@ import { errorText, log } from './log';
 import type * as PinRules from './pin_record';
 
 export const BOX_NAME = 'sovmo';
+/**
+ * The changes waiting to be sent live in a second, small box beside "sovmo": in the browser a
+ * write copies its whole file first, and the main box also holds the pair's last state, rewritten
+ * as it changes, so an append there could cost more than a frame. Opened, locked, handed over and
+ * wiped together with the main box.
+ */
+export const OUTBOX_BOX_NAME = 'sovmo_outbox';
 export const CURRENT_CONSENT_VERSION = '2026-10-24';
 
 const NOT_INITIALISED = 'LocalStorage не инициализирован. Вызовите LocalStorage.init().';
@@ -26,6 +33,11 @@ const SESSION_KEYS = [
   'pin_locked_until',
   'purchase_history',
 ] as const;
+
+/** Keys of the changes waiting to be sent, one per change; they go with the session. */
+export const OUTBOX_KEY_PREFIX = 'outbox:';
+/** The pair's data as last seen, drawn at start before the server answers; goes with the session. */
+export const LAST_STATE_KEY = 'last_state';
 
 export interface LocalStorageOptions {
   /** The files to keep the box in; by default the browser's private file system. */
@@ -47,6 +59,7 @@ function loadedPinRules(): typeof PinRules {
   if (pinRules === undefined) throw new Error(PIN_RULES_NOT_LOADED);
   return pinRules;
 }
+let outboxBox: Box | undefined;
 const sessionClearedListeners = new Set<() => void>();
 
 function openBox(): Box {
@@ -115,10 +128,18 @@ export class LocalStorage {
   static async init(options: LocalStorageOptions = {}): Promise<void> {
     const files = options.files ?? (await defaultFiles());
     pinIterations = options.pinIterations;
-    const previous = box;
+    const previous = [outboxBox, box];
     box = undefined;
-    if (previous !== undefined) await previous.close();
-    box = await Box.open(files, options.dir ?? '', BOX_NAME);
+    outboxBox = undefined;
+    for (const open of previous) if (open !== undefined) await open.close();
+    const main = await Box.open(files, options.dir ?? '', BOX_NAME);
+    try {
+      outboxBox = await Box.open(files, options.dir ?? '', OUTBOX_BOX_NAME);
+    } catch (error) {
+      await main.close().catch(() => undefined);
+      throw error;
+    }
+    box = main;
   }
 
   /**
@@ -133,11 +154,12 @@ export class LocalStorage {
     pinRules = await pinRulesLoading;
   }
 
-  /** Closes the box and returns to the uninitialised state (tests only). */
+  /** Closes the boxes and returns to the uninitialised state (tests only). */
   static async _dispose(): Promise<void> {
-    const current = box;
+    const current = [outboxBox, box];
     box = undefined;
-    if (current !== undefined) await current.close();
+    outboxBox = undefined;
+    for (const open of current) if (open !== undefined) await open.close();
   }
 
   /** Calls `listener` when another tab asks for the box. Returns the unsubscribe. */
@@ -149,13 +171,23 @@ export class LocalStorage {
    * Lets another tab have the box: what is queued is written, then nothing more; reads still
    * answer from memory. The box is read once per run, so only a reload takes it back.
    */
-  static handOver(): Promise<void> {
-    return openBox().handOver();
+  static async handOver(): Promise<void> {
+    const main = openBox();
+    // The log first: the other tab opens it right after it gets the main box.
+    await outboxBox?.handOver();
+    await main.handOver();
   }
 
   /** The open box, for the few readers that use it directly. */
   static get box(): Box {
     return openBox();
+  }
+
+  /** The box of the changes waiting to be sent. */
+  static get outboxBox(): Box {
+    openBox();
+    if (outboxBox === undefined) throw new Error(NOT_INITIALISED);
+    return outboxBox;
   }
 
   static get accessToken(): string | null {
@@ -272,10 +304,27 @@ export class LocalStorage {
 
   /** Wipes the session and the PIN in one deletion and waits for it. */
   static async clearSession(): Promise<void> {
-    const written = deleteKeys(SESSION_KEYS);
+    const written = Promise.all([
+      deleteKeys([...SESSION_KEYS, LAST_STATE_KEY]),
+      LocalStorage.clearOutbox(),
+    ]).then(() => undefined);
     // The keys are gone from memory already: whoever shows the lock state hears it now.
     for (const listener of [...sessionClearedListeners]) listener();
     await written;
+  }
+
+  /** Deletes every waiting change. */
+  static clearOutbox(): Promise<void> {
+    const target = LocalStorage.outboxBox;
+    return observed(target.delete(target.keys()), 'outbox');
+  }
+
+  /** The pair's data as last seen (JSON text), or null. */
+  static get lastState(): string | null {
+    return readText(LAST_STATE_KEY);
+  }
+  static setLastState(value: string): Promise<void> {
+    return putText(LAST_STATE_KEY, value);
   }
 
   /** Calls `listener` whenever the session (and with it the PIN) is wiped. Returns the unsubscribe. */

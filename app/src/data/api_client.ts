@@ -58,17 +58,23 @@ export class ApiClient {
 
   async post(
     path: string,
-    init: { data?: unknown; query?: Record<string, QueryValue> } = {},
+    init: { data?: unknown; query?: Record<string, QueryValue>; key?: string } = {},
   ): Promise<unknown> {
-    return (await this._http.request('POST', path, { data: init.data, query: init.query })).data;
+    return (
+      await this._http.request('POST', path, {
+        data: init.data,
+        query: init.query,
+        headers: keyHeader(init.key),
+      })
+    ).data;
   }
 
-  async patch(path: string, data: unknown): Promise<unknown> {
-    return (await this._http.request('PATCH', path, { data })).data;
+  async patch(path: string, data: unknown, init: { key?: string } = {}): Promise<unknown> {
+    return (await this._http.request('PATCH', path, { data, headers: keyHeader(init.key) })).data;
   }
 
-  async delete(path: string): Promise<void> {
-    await this._http.request('DELETE', path);
+  async delete(path: string, init: { key?: string } = {}): Promise<void> {
+    await this._http.request('DELETE', path, { headers: keyHeader(init.key) });
   }
 
   /** Renews the tokens outside any request (the realtime channel uses it). Not shared with requests. */
@@ -117,6 +123,11 @@ export class ApiClient {
   }
 }
 
+/** The idempotency key of a change: a repeat with the same key is answered without a second change. */
+function keyHeader(key: string | undefined): Record<string, string> | undefined {
+  return key === undefined ? undefined : { 'Idempotency-Key': key };
+}
+
 async function renewTokens(client: HttpClient): Promise<RefreshOutcome> {
   const refreshToken = LocalStorage.refreshToken;
   if (!refreshToken) return 'refused';
@@ -150,6 +161,8 @@ export class ApiException extends Error {
   private constructor(
     message: string,
     readonly statusCode: number | null,
+    /** How long a 429 asks to wait before the next try, when it says. */
+    readonly retryAfterMs: number | null = null,
   ) {
     super(message);
     this.isConflict = statusCode === 409;
@@ -157,8 +170,17 @@ export class ApiException extends Error {
 
   static fromHttpError(error: HttpError): ApiException {
     const status = error.response?.status ?? null;
-    return new ApiException(messageFor(error, status), status);
+    return new ApiException(messageFor(error, status), status, retryAfterMs(error.response?.headers));
   }
+}
+
+/** Retry-After in seconds or as a date, in milliseconds from now; null when absent or unreadable. */
+function retryAfterMs(headers: Headers | undefined): number | null {
+  const value = headers?.get('retry-after')?.trim();
+  if (!value) return null;
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : Math.max(0, at - Date.now());
 }
 
 function messageFor(error: HttpError, status: number | null): string {

@@ -105,14 +105,18 @@ export class HttpClient {
   request(
     method: HttpMethod,
     path: string,
-    init: { data?: unknown; query?: Readonly<Record<string, QueryValue>> } = {},
+    init: {
+      data?: unknown;
+      query?: Readonly<Record<string, QueryValue>>;
+      headers?: Readonly<Record<string, string>>;
+    } = {},
   ): Promise<HttpResponse> {
     return this.fetch({
       method,
       path,
       query: init.query,
       data: init.data,
-      headers: { ...this.settings.headers },
+      headers: { ...this.settings.headers, ...init.headers },
       extra: {},
     });
   }

@@ -169,23 +169,28 @@ export class ApiRepo {
   }
 
   /** The title travels in the query, trimmed; there is no body. */
-  async createList(title: string): Promise<ShoppingListData> {
+  async createList(title: string, key?: string): Promise<ShoppingListData> {
     const body = await this._safe(() =>
-      this.client.post('/api/v1/lists', { query: { title: title.trim() } }),
+      this.client.post('/api/v1/lists', { query: { title: title.trim() }, key }),
     );
     return ShoppingListData.fromJson(asJsonObject(body, 'Список'));
   }
 
+  /**
+   * With `merge` the server returns the item of the same title in the list (unticked) instead of
+   * adding a second one.
+   */
   async addItem(
     listId: string,
     title: string,
     category: string | null,
     quantity: string | null = null,
+    options: { merge?: boolean; key?: string } = {},
   ): Promise<ShoppingItem> {
+    const data: Record<string, unknown> = { title, quantity, category: category ?? null };
+    if (options.merge) data.merge = true;
     const body = await this._safe(() =>
-      this.client.post(`/api/v1/lists/${segment(listId)}/items`, {
-        data: { title, quantity, category: category ?? null },
-      }),
+      this.client.post(`/api/v1/lists/${segment(listId)}/items`, { data, key: options.key }),
     );
     return ShoppingItem.fromJson(asJsonObject(body, 'Покупка'));
   }
@@ -201,15 +206,15 @@ export class ApiRepo {
   }
 
   /** Sends the revision the change was made against, so the server can refuse a stale one. */
-  async updateItem(id: string, isChecked: boolean, version: number): Promise<ShoppingItem> {
+  async updateItem(id: string, isChecked: boolean, version: number, key?: string): Promise<ShoppingItem> {
     const body = await this._safe(() =>
-      this.client.patch(`/api/v1/lists/items/${segment(id)}`, { is_checked: isChecked, version }),
+      this.client.patch(`/api/v1/lists/items/${segment(id)}`, { is_checked: isChecked, version }, { key }),
     );
     return ShoppingItem.fromJson(asJsonObject(body, 'Покупка'));
   }
 
-  async deleteItem(id: string): Promise<void> {
-    await this._safe(() => this.client.delete(`/api/v1/lists/items/${segment(id)}`));
+  async deleteItem(id: string, key?: string): Promise<void> {
+    await this._safe(() => this.client.delete(`/api/v1/lists/items/${segment(id)}`, { key }));
   }
 
   /** Open tasks only. */
@@ -231,19 +236,22 @@ export class ApiRepo {
     assigneeId: string | null,
     priority: string,
     repeat?: Repeating,
+    key?: string,
   ): Promise<TaskItem> {
     const data = { title, assignee_id: assigneeId ?? null, priority, ...repeatFields(repeat) };
-    const body = await this._safe(() => this.client.post('/api/v1/tasks', { data }));
+    const body = await this._safe(() => this.client.post('/api/v1/tasks', { data, key }));
     return TaskItem.fromJson(asJsonObject(body, 'Задача'));
   }
 
-  async markDone(id: string): Promise<TaskItem> {
-    const body = await this._safe(() => this.client.post(`/api/v1/tasks/${segment(id)}/done`));
+  async markDone(id: string, key?: string): Promise<TaskItem> {
+    const body = await this._safe(() => this.client.post(`/api/v1/tasks/${segment(id)}/done`, { key }));
     return TaskItem.fromJson(asJsonObject(body, 'Задача'));
   }
 
-  async reopenTask(id: string): Promise<TaskItem> {
-    const body = await this._safe(() => this.client.patch(`/api/v1/tasks/${segment(id)}`, { status: 'new' }));
+  async reopenTask(id: string, key?: string): Promise<TaskItem> {
+    const body = await this._safe(() =>
+      this.client.patch(`/api/v1/tasks/${segment(id)}`, { status: 'new' }, { key }),
+    );
     return TaskItem.fromJson(asJsonObject(body, 'Задача'));
   }
 
@@ -252,30 +260,36 @@ export class ApiRepo {
     return readObjectArray(body, 'Копилки', Goal.fromJson);
   }
 
-  async createGoal(title: string, targetAmount: number, emoji: string): Promise<Goal> {
+  async createGoal(title: string, targetAmount: number, emoji: string, key?: string): Promise<Goal> {
     const data = bodyWithReals({ title, target_amount: targetAmount, emoji }, ['target_amount']);
-    const body = await this._safe(() => this.client.post('/api/v1/goals', { data }));
+    const body = await this._safe(() => this.client.post('/api/v1/goals', { data, key }));
     return Goal.fromJson(asJsonObject(body, 'Копилка'));
   }
 
   /** All three keys always go, even when only one of them changed. */
-  async updateGoal(id: string, title: string, emoji: string, targetAmount: number): Promise<Goal> {
+  async updateGoal(
+    id: string,
+    title: string,
+    emoji: string,
+    targetAmount: number,
+    key?: string,
+  ): Promise<Goal> {
     const data = bodyWithReals({ title, emoji, target_amount: targetAmount }, ['target_amount']);
-    const body = await this._safe(() => this.client.patch(`/api/v1/goals/${segment(id)}`, data));
+    const body = await this._safe(() => this.client.patch(`/api/v1/goals/${segment(id)}`, data, { key }));
     return Goal.fromJson(asJsonObject(body, 'Копилка'));
   }
 
   /** The goal after the contribution. */
-  async contribute(id: string, amount: number): Promise<Goal> {
+  async contribute(id: string, amount: number, key?: string): Promise<Goal> {
     const data = bodyWithReals({ amount }, ['amount']);
     const body = await this._safe(() =>
-      this.client.post(`/api/v1/goals/${segment(id)}/contribute`, { data }),
+      this.client.post(`/api/v1/goals/${segment(id)}/contribute`, { data, key }),
     );
     return Goal.fromJson(asJsonObject(body, 'Копилка'));
   }
 
-  async deleteGoal(id: string): Promise<void> {
-    await this._safe(() => this.client.delete(`/api/v1/goals/${segment(id)}`));
+  async deleteGoal(id: string, key?: string): Promise<void> {
+    await this._safe(() => this.client.delete(`/api/v1/goals/${segment(id)}`, { key }));
   }
 
   async events(): Promise<CalendarEvent[]> {
@@ -289,6 +303,7 @@ export class ApiRepo {
     startAt: Date,
     reminderMinutes: number | null,
     repeat?: Repeating,
+    key?: string,
   ): Promise<CalendarEvent> {
     const data = {
       title,
@@ -296,13 +311,15 @@ export class ApiRepo {
       reminder_minutes: reminderMinutes ?? null,
       ...repeatFields(repeat),
     };
-    const body = await this._safe(() => this.client.post('/api/v1/events', { data }));
+    const body = await this._safe(() => this.client.post('/api/v1/events', { data, key }));
     return CalendarEvent.fromJson(asJsonObject(body, 'Событие'));
   }
 
   /** A new rule for a repeating event, the skipped dates of deleted occurrences included. */
-  async setEventRepeat(id: string, rule: RepeatRule | null): Promise<CalendarEvent> {
-    const body = await this._safe(() => this.client.patch(`/api/v1/events/${segment(id)}`, { repeat: rule }));
+  async setEventRepeat(id: string, rule: RepeatRule | null, key?: string): Promise<CalendarEvent> {
+    const body = await this._safe(() =>
+      this.client.patch(`/api/v1/events/${segment(id)}`, { repeat: rule }, { key }),
+    );
     return CalendarEvent.fromJson(asJsonObject(body, 'Событие'));
   }
 
@@ -311,8 +328,8 @@ export class ApiRepo {
     return CalendarEvent.fromJson(asJsonObject(body, 'Событие'));
   }
 
-  async deleteEvent(id: string): Promise<void> {
-    await this._safe(() => this.client.delete(`/api/v1/events/${segment(id)}`));
+  async deleteEvent(id: string, key?: string): Promise<void> {
+    await this._safe(() => this.client.delete(`/api/v1/events/${segment(id)}`, { key }));
   }
 
   /** Every field the sheet edits goes out; a null repeat makes the event a single one. */
@@ -322,6 +339,7 @@ export class ApiRepo {
     startAt: Date,
     reminderMinutes: number | null,
     repeat: Repeating | null,
+    key?: string,
   ): Promise<CalendarEvent> {
     const data = {
       title,
@@ -330,7 +348,7 @@ export class ApiRepo {
       repeat: repeat?.rule ?? null,
       ...(repeat?.tz ? { tz: repeat.tz } : {}),
     };
-    const body = await this._safe(() => this.client.patch(`/api/v1/events/${segment(id)}`, data));
+    const body = await this._safe(() => this.client.patch(`/api/v1/events/${segment(id)}`, data, { key }));
     return CalendarEvent.fromJson(asJsonObject(body, 'Событие'));
   }
   // ---- end of shared data ----

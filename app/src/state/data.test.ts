@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type AsyncValue, valueOr } from '../core/async_value';
+import type { AsyncValue } from '../core/async_value';
 import { ApiException } from '../data/api_client';
 import { HttpError, type RequestOptions } from '../data/http_client';
 import { CalendarEvent } from '../data/models/calendar_event';
@@ -7,21 +7,23 @@ import { Goal } from '../data/models/goal';
 import { ShoppingItem, ShoppingListData } from '../data/models/shopping';
 import { TaskItem } from '../data/models/task';
 import { WsEvent } from '../data/realtime';
-import {
-  EventsController,
-  GoalsController,
-  ItemsController,
-  ListsController,
-  ListsState,
-  TasksController,
-} from './data';
+import { FakeTimers } from '../data/realtime_testing';
+import { ListsState, matchingItem, sharedData } from './data';
 import { ScriptedRepo, settle } from './data_testing';
+import { isTemporaryId } from './outbox/operations';
+import { MemoryOutboxStore, type OutboxNotice } from './outbox/outbox';
 
-function apiError(status: number): ApiException {
+function apiError(status: number, detail: string | null = null, headers: HeadersInit = {}): ApiException {
   const request: RequestOptions = { method: 'PATCH', path: '/x', headers: {}, extra: {} };
+  const data = detail === null ? null : { detail };
   return ApiException.fromHttpError(
-    new HttpError('badResponse', request, { status, headers: new Headers(), data: null, request }),
+    new HttpError('badResponse', request, { status, headers: new Headers(headers), data, request }),
   );
+}
+
+function networkError(): ApiException {
+  const request: RequestOptions = { method: 'POST', path: '/x', headers: {}, extra: {} };
+  return ApiException.fromHttpError(new HttpError('connectionError', request));
 }
 
 const item = (
@@ -30,665 +32,496 @@ const item = (
 ) => new ShoppingItem({ id, listId: fields.listId ?? 'l1', title: fields.title ?? id, ...fields });
 const list = (id: string, items: ShoppingItem[] = [], title = id) =>
   new ShoppingListData({ id, pairId: 'p', title, items });
-/** A task created on day `day` of March 2025 (a later day is newer). */
 const task = (id: string, day: number, status = 'new') =>
   new TaskItem({ id, title: id, status, createdAt: new Date(Date.UTC(2025, 2, day)) });
-const taskJson = (id: string, day: number, status = 'new') => ({
-  id,
-  status,
-  created_at: new Date(Date.UTC(2025, 2, day)).toISOString(),
-});
 const goal = (id: string, currentAmount = 0, title = id) =>
   new Goal({ id, title, targetAmount: 1000, currentAmount });
 const calendarEvent = (id: string, day: number) =>
   new CalendarEvent({ id, title: id, startAt: new Date(2025, 2, day) });
+const ws = (type: string, payload: Record<string, unknown>) => new WsEvent(type, 'p', 'u', payload);
+const itemJson = (id: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  list_id: 'l1',
+  title: id,
+  is_checked: false,
+  version: 1,
+  ...fields,
+});
+
 /** Marks a rejection as expected, so it is not reported before the test looks at it. */
 function pending<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => {});
   return promise;
 }
-const ws = (type: string, payload: Record<string, unknown>) => new WsEvent(type, 'p', 'u', payload);
 
 function value<T>(state: AsyncValue<T>): T {
   if (state.status !== 'data') throw new Error(`state is ${state.status}`);
   return state.value;
 }
 
-/** Every state the controller goes through from now on. */
-function record<T>(controller: { addListener(listener: (state: AsyncValue<T>) => void): () => void }) {
-  const seen: AsyncValue<T>[] = [];
-  controller.addListener((state) => seen.push(state));
-  return seen;
-}
-
-/** The state before the last one, when the last is the reload's spinner. */
-function restoredBeforeReload<T>(seen: AsyncValue<T>[]): T {
-  expect(seen.at(-1)?.status).toBe('loading');
-  const restored = seen.at(-2);
-  if (!restored) throw new Error('no state before the reload');
-  return value(restored);
-}
-
 const ids = (state: AsyncValue<readonly { id: string }[]>) => value(state).map((element) => element.id);
+const checks = (state: AsyncValue<readonly ShoppingItem[]>) =>
+  value(state).map((element) => `${element.title}:${element.isChecked ? 'x' : '-'}`);
 
-/** Items and lists controllers over a repository; `loaded` has answered a first load with `lists`. */
-async function itemsSetup(
-  lists: ShoppingListData[] = [list('l1', [item('a'), item('b'), item('c')]), list('l2')],
-) {
+function setup(store = new MemoryOutboxStore()) {
   const repo = new ScriptedRepo();
-  const listsController = new ListsController(repo);
-  const items = new ItemsController(repo, listsController);
-  const load = items.load();
-  await repo.answer('myLists', lists);
-  await load;
-  const counts = () =>
-    value(listsController.state).lists.map((shown) => `${shown.id}:${shown.doneCount}/${shown.items.length}`);
-  return { repo, items, lists: listsController, counts };
+  const timers = new FakeTimers();
+  const data = sharedData(repo, {
+    store,
+    timers,
+    me: () => 'me',
+    now: () => new Date(Date.UTC(2025, 2, 20)),
+  });
+  const notices: OutboxNotice[] = [];
+  data.outbox.onNotice((notice) => notices.push(notice));
+  return { repo, timers, store, notices, ...data };
 }
 
-describe('ItemsController.load', () => {
-  it('shows the first list and selects it in the lists state', async () => {
-    const { items, lists } = await itemsSetup();
-    expect(ids(items.state)).toEqual(['a', 'b', 'c']);
-    expect(items.currentListId).toBe('l1');
-    expect(value(lists.state).current?.id).toBe('l1');
-  });
+async function loadedItems(lists: ShoppingListData[] = [list('l1', [item('a'), item('b')]), list('l2')]) {
+  const context = setup();
+  const loading = context.items.load();
+  await context.repo.answer('myLists', lists);
+  await loading;
+  return context;
+}
 
-  it('keeps the list shown before while it exists, else takes the first', async () => {
-    const { repo, items } = await itemsSetup();
-    const switching = pending(items.switchList('l2'));
-    await repo.answer('myLists', [list('l1'), list('l2', [item('x', { listId: 'l2' })])]);
+describe('loading', () => {
+  it('shows the first list, keeps the one shown before while it exists, and selects it in the lists', async () => {
+    const { repo, items, lists } = await loadedItems();
+    expect(ids(items.state)).toEqual(['a', 'b']);
+    expect(value(lists.state).selectedId).toBe('l1');
+    const switching = items.switchList('l2');
+    await repo.answer('myLists', [list('l2', [item('z', { listId: 'l2' })]), list('l1')]);
     await switching;
-    let loading = items.load();
-    expect(items.state.status).toBe('loading');
-    await repo.answer('myLists', [list('l1'), list('l2', [item('y', { listId: 'l2' })])]);
-    await loading;
-    expect(items.currentListId).toBe('l2');
-    expect(ids(items.state)).toEqual(['y']);
-    loading = items.load();
-    await repo.answer('myLists', [list('l3', [item('z', { listId: 'l3' })])]);
-    await loading;
-    expect(items.currentListId).toBe('l3');
+    expect(ids(items.state)).toEqual(['z']);
+    expect(value(lists.state).current?.id).toBe('l2');
   });
 
-  it('with no lists holds nothing and selects nothing', async () => {
-    const { items, lists } = await itemsSetup([]);
-    expect(value(items.state)).toEqual([]);
-    expect(items.currentListId).toBeNull();
-    expect(value(lists.state)).toMatchObject({ lists: [], selectedId: null });
+  it('a failure with nothing shown is the error state; with data shown it keeps the data and is stale', async () => {
+    const first = setup();
+    const loading = first.items.load();
+    expect(first.items.state.status).toBe('loading');
+    await first.repo.fail('myLists', networkError());
+    await loading;
+    expect(first.items.state.status).toBe('error');
+    expect(first.lists.state.status).toBe('error');
+
+    const { repo, items } = await loadedItems();
+    expect(items.stale).toBe(false);
+    const seen: string[] = [];
+    items.addListener((state) => seen.push(state.status));
+    const reloading = items.load();
+    await repo.fail('myLists', networkError());
+    await reloading;
+    expect(seen).not.toContain('loading');
+    expect(ids(items.state)).toEqual(['a', 'b']);
+    expect(items.stale).toBe(true);
   });
 
-  it('turns a failure into the error state and keeps the selection and the lists', async () => {
-    const { repo, items, lists } = await itemsSetup();
-    const listsBefore = lists.state;
-    const loading = items.load();
-    await repo.fail('myLists', apiError(500));
-    await expect(loading).resolves.toBeUndefined();
-    expect(items.state).toMatchObject({ status: 'error', error: { message: 'Ошибка 500' } });
-    expect(items.currentListId).toBe('l1');
-    expect(lists.state).toBe(listsBefore);
+  it('a state seeded from the box shows at once and the fetch replaces it', async () => {
+    const { repo, goals } = setup();
+    goals.seed([goal('kept', 100)]);
+    expect(ids(goals.state)).toEqual(['kept']);
+    expect(goals.stale).toBe(true);
+    const loading = goals.load();
+    expect(ids(goals.state)).toEqual(['kept']);
+    await repo.answer('goals', [goal('fresh')]);
+    await loading;
+    expect(ids(goals.state)).toEqual(['fresh']);
+    expect(goals.stale).toBe(false);
   });
 });
 
-describe('ItemsController.add', () => {
-  it.each([
-    ['a title of spaces', '   ', true],
-    ['no current list', 'Хлеб', false],
-  ])('with %s sends nothing and changes nothing', async (_name, title, withList) => {
-    const { repo, items } = await itemsSetup(withList ? undefined : []);
-    const before = items.state;
-    await items.add(title, null);
-    expect(repo.calls('addItem')).toEqual([]);
-    expect(items.state).toBe(before);
-  });
+describe('adding purchases', () => {
+  it('shows a temporary row at once, sends the title with the operation id as key, and takes the server id', async () => {
+    const { repo, items, lists, outbox } = await loadedItems();
+    const adding = items.add('  Хлеб ', 'food');
+    const temp = value(items.state).at(-1);
+    expect(temp?.title).toBe('Хлеб');
+    expect(isTemporaryId(temp?.id ?? '')).toBe(true);
+    expect(value(lists.state).current?.items).toHaveLength(3);
+    await settle();
+    expect(repo.calls('addItem')).toEqual([['l1', 'Хлеб', 'food', { merge: true }]]);
+    expect(repo.keys).toEqual([outbox.operations[0]?.id]);
 
-  it('sends the trimmed title, appends the new item and updates the counts', async () => {
-    const { repo, items, counts } = await itemsSetup();
-    const adding = pending(items.add('  Хлеб ', 'food'));
-    expect(repo.calls('addItem')).toEqual([['l1', 'Хлеб', 'food']]);
-    await repo.answer('addItem', item('n', { isChecked: true }));
+    // A tick on the row before the server named it goes out under the server's id and revision.
+    const ticking = items.toggle(temp as ShoppingItem);
+    await repo.answer('addItem', item('srv', { title: 'Хлеб', version: 4 }));
     await adding;
-    expect(ids(items.state)).toEqual(['a', 'b', 'c', 'n']);
-    expect(counts()).toEqual(['l1:1/4', 'l2:0/0']);
+    expect(ids(items.state)).toEqual(['a', 'b', 'srv']);
+    expect(repo.calls('updateItem')).toEqual([['srv', true, 4]]);
+    await repo.answer('updateItem', item('srv', { title: 'Хлеб', isChecked: true, version: 5 }));
+    await ticking;
+    expect(checks(items.state)).toEqual(['a:-', 'b:-', 'Хлеб:x']);
+    expect(outbox.size).toBe(0);
   });
 
-  it('rebuilds from its snapshot: an echo merged while it waits is not doubled', async () => {
-    const { repo, items } = await itemsSetup();
-    const adding = pending(items.add('Хлеб', null));
-    items.applyRemote(ws('list.item_added', { item: { id: 'n', list_id: 'l1' } }));
-    items.applyRemote(ws('list.item_added', { item: { id: 'other', list_id: 'l1' } }));
-    expect(ids(items.state)).toEqual(['a', 'b', 'c', 'n', 'other']);
-    await repo.answer('addItem', item('n'));
+  it('the echo that names the operation replaces the temporary row; the answer after it adds nothing', async () => {
+    const { repo, items, outbox } = await loadedItems();
+    const adding = items.add('Хлеб', null);
+    await settle();
+    const opId = outbox.operations[0]?.id;
+    items.applyRemote(ws('list.item_added', { item: itemJson('srv', { title: 'Хлеб' }), op_id: opId }));
+    expect(ids(items.state)).toEqual(['a', 'b', 'srv']);
+    await repo.answer('addItem', item('srv', { title: 'Хлеб' }));
     await adding;
-    // The partner's item merged meanwhile is overwritten until the next event or load.
-    expect(ids(items.state)).toEqual(['a', 'b', 'c', 'n']);
+    expect(ids(items.state)).toEqual(['a', 'b', 'srv']);
   });
 
-  it('restores the snapshot on an ApiException and leaves the state alone on other errors', async () => {
-    const { repo, items } = await itemsSetup();
-    let adding = pending(items.add('Хлеб', null));
-    items.applyRemote(ws('list.item_added', { item: { id: 'x', list_id: 'l1' } }));
-    await repo.fail('addItem', apiError(422));
-    await expect(adding).rejects.toBeInstanceOf(ApiException);
-    expect(ids(items.state)).toEqual(['a', 'b', 'c']);
-
-    adding = pending(items.add('Хлеб', null));
-    items.applyRemote(ws('list.item_added', { item: { id: 'x', list_id: 'l1' } }));
-    await repo.fail('addItem', new TypeError('bad answer'));
-    await expect(adding).rejects.toBeInstanceOf(TypeError);
-    expect(ids(items.state)).toEqual(['a', 'b', 'c', 'x']);
-  });
-});
-
-describe('ItemsController.toggle', () => {
-  it('flips at once, sends the inverse and the shown version, then puts the server item in place', async () => {
-    const { repo, items, counts } = await itemsSetup();
-    const shown = item('b', { version: 4 });
-    const toggling = pending(items.toggle(shown));
-    expect(value(items.state).map((element) => element.isChecked)).toEqual([false, true, false]);
-    expect(counts()).toEqual(['l1:0/3', 'l2:0/0']); // counts wait for the answer
-    expect(repo.calls('updateItem')).toEqual([['b', true, 4]]);
-    await repo.answer('updateItem', item('b', { isChecked: true, version: 5 }));
-    await toggling;
-    expect(value(items.state)[1]).toMatchObject({ isChecked: true, version: 5 });
-    expect(counts()).toEqual(['l1:1/3', 'l2:0/0']);
-  });
-
-  it('on a conflict shows the old state, reloads, and only then rethrows', async () => {
-    const { repo, items, counts } = await itemsSetup();
-    const toggling = pending(items.toggle(item('b')));
-    let settled = false;
-    toggling.catch(() => {
-      settled = true;
-    });
-    const seen = record(items);
-    await repo.fail('updateItem', apiError(409));
-    expect(restoredBeforeReload(seen).map((element) => element.isChecked)).toEqual([false, false, false]);
-    expect(counts()).toEqual(['l1:0/3', 'l2:0/0']);
-    expect(repo.calls('myLists')).toHaveLength(2);
-    // The reload is under way; the error waits for it.
-    expect(settled).toBe(false);
-    await repo.answer('myLists', [
-      list('l1', [item('a'), item('b', { isChecked: true, version: 2 }), item('c')]),
+  it('a title already in the list, in any case or spacing, unticks that row instead of adding one', async () => {
+    const { repo, items } = await loadedItems([
+      list('l1', [item('m', { title: 'Молоко', isChecked: true })]),
     ]);
-    await expect(toggling).rejects.toMatchObject({ isConflict: true });
-    expect(value(items.state)[1]).toMatchObject({ isChecked: true, version: 2 });
-    expect(counts()).toEqual(['l1:1/3']);
+    const merged: string[] = [];
+    items.onMerged((id) => merged.push(id));
+    const adding = items.add('  мОлоко ', null);
+    expect(checks(items.state)).toEqual(['Молоко:-']);
+    expect(merged).toEqual(['m']);
+    await settle();
+    expect(repo.calls('addItem')).toEqual([['l1', 'мОлоко', null, { merge: true }]]);
+    await repo.answer('addItem', item('m', { title: 'Молоко', version: 2 }));
+    await adding;
+    expect(checks(items.state)).toEqual(['Молоко:-']);
+  });
+
+  it('a quantity goes with the add; folding into a row replaces its quantity only when one was typed', async () => {
+    const { repo, items } = await loadedItems([
+      list('l1', [new ShoppingItem({ id: 'm', listId: 'l1', title: 'Молоко', quantity: '1 л' })]),
+    ]);
+    void items.add('молоко', null);
+    expect(value(items.state)[0]?.quantity).toBe('1 л');
+    void items.add('Молоко', null, '2 л');
+    expect(value(items.state).map((i) => i.quantity)).toEqual(['2 л']);
+    void items.add('Хлеб', 'food', '2 шт');
+    expect(value(items.state).map((i) => i.quantity)).toEqual(['2 л', '2 шт']);
+    await settle();
+    expect(repo.calls('addItem')[0]).toEqual(['l1', 'молоко', null, { merge: true }]);
+  });
+
+  it('matches titles as the server does: "ё" as "е", inner spaces folded, the newest of equal titles', () => {
+    const rows = [
+      item('1', { title: 'Ёжик  хлеб' }),
+      item('2', { title: 'ежик хлеб' }),
+      item('3', { title: 'сыр' }),
+    ];
+    expect(matchingItem(rows, ' ЕЖИК ХЛЕБ')?.id).toBe('2');
+    expect(matchingItem(rows, 'сырок')).toBeNull();
   });
 });
 
-describe('ItemsController.toggle bursts', () => {
-  const checks = (items: ItemsController) => value(items.state).map((element) => element.isChecked);
+describe('refused and conflicting ticks', () => {
+  it('a refusal takes back only the tick: a partner item merged meanwhile stays; the caller gets the error', async () => {
+    const { repo, items } = await loadedItems();
+    const ticking = pending(items.toggle(item('a')));
+    expect(checks(items.state)).toEqual(['a:x', 'b:-']);
+    items.applyRemote(ws('list.item_added', { item: itemJson('p1', { title: 'от партнёра' }) }));
+    await repo.fail('updateItem', apiError(400, 'Неверные данные'));
+    await expect(ticking).rejects.toMatchObject({ statusCode: 400 });
+    expect(checks(items.state)).toEqual(['a:-', 'b:-', 'от партнёра:-']);
+    expect(repo.calls('myLists')).toHaveLength(1); // no reload that could drop the partner's row
+  });
 
-  it.each([
-    ['an even number of taps ends where it started', 20, false],
-    ['an odd number of taps ends flipped', 5, true],
-  ])(
-    '%s: one change on its way at a time, each with the version the last answer gave',
-    async (_name, taps, end) => {
-      const { repo, items, counts } = await itemsSetup();
-      const shown = item('b', { version: 1 });
-      const burst = Array.from({ length: taps }, () => pending(items.toggle(shown)));
-      expect(checks(items)[1]).toBe(end); // the screen follows every tap at once
-      expect(repo.calls('updateItem')).toEqual([['b', true, 1]]);
-      await repo.answer('updateItem', item('b', { isChecked: true, version: 2 }));
-      if (!end) {
-        expect(repo.calls('updateItem')).toEqual([
-          ['b', true, 1],
-          ['b', false, 2],
-        ]);
-        await repo.answer('updateItem', item('b', { isChecked: false, version: 3 }));
-      }
-      await Promise.all(burst);
-      expect(repo.pending).toEqual([]);
-      expect(value(items.state)[1]).toMatchObject({ isChecked: end, version: end ? 2 : 3 });
-      expect(counts()).toEqual([`l1:${end ? 1 : 0}/3`, 'l2:0/0']);
-    },
-  );
+  it('a conflict reloads; the tick is dropped silently when the server already has the wanted state', async () => {
+    const { repo, items } = await loadedItems();
+    const ticking = items.toggle(item('a'));
+    await repo.fail('updateItem', apiError(409, 'Партнёр уже изменил'));
+    await repo.answer('myLists', [list('l1', [item('a', { isChecked: true, version: 3 }), item('b')])]);
+    await expect(ticking).resolves.toBeUndefined();
+    expect(checks(items.state)).toEqual(['a:x', 'b:-']);
+  });
 
-  it('taps on other items are kept when one answer comes back', async () => {
-    const { repo, items } = await itemsSetup();
-    const first = pending(items.toggle(item('a')));
-    const second = pending(items.toggle(item('c')));
+  it('a conflict with another state shows the server state and passes the conflict on', async () => {
+    const { repo, items } = await loadedItems();
+    const ticking = pending(items.toggle(item('a')));
+    await repo.fail('updateItem', apiError(409, 'Партнёр уже изменил'));
+    await repo.answer('myLists', [list('l1', [item('a', { title: 'a2', version: 3 }), item('b')])]);
+    await expect(ticking).rejects.toMatchObject({ isConflict: true });
+    expect(checks(items.state)).toEqual(['a2:-', 'b:-']);
+  });
+
+  it('taps in a row go out one at a time, each with the revision the previous answer gave', async () => {
+    const { repo, items } = await loadedItems();
+    const first = items.toggle(item('a', { version: 1 }));
+    const shown = value(items.state)[0] as ShoppingItem;
+    const second = items.toggle(shown);
+    expect(checks(items.state)).toEqual(['a:-', 'b:-']);
+    await settle();
+    expect(repo.calls('updateItem')).toEqual([['a', true, 1]]);
     await repo.answer('updateItem', item('a', { isChecked: true, version: 2 }));
-    expect(checks(items)).toEqual([true, false, true]);
-    await repo.answer('updateItem', item('c', { isChecked: true, version: 2 }));
-    await Promise.all([first, second]);
-    expect(checks(items)).toEqual([true, false, true]);
-  });
-
-  it('a refused change fails only the first tap, shows the server state, and the next tap starts afresh', async () => {
-    const { repo, items } = await itemsSetup();
-    const first = pending(items.toggle(item('b')));
-    const folded = pending(items.toggle(item('b')));
-    await repo.fail('updateItem', apiError(409));
-    await repo.answer('myLists', [
-      list('l1', [item('a'), item('b', { isChecked: true, version: 7 }), item('c')]),
+    expect(repo.calls('updateItem')).toEqual([
+      ['a', true, 1],
+      ['a', false, 2],
     ]);
-    await expect(first).rejects.toMatchObject({ isConflict: true });
-    await expect(folded).resolves.toBeUndefined();
-    expect(repo.calls('updateItem')).toEqual([['b', true, 1]]);
-    const again = pending(items.toggle(value(items.state)[1] as ShoppingItem));
-    expect(repo.calls('updateItem').at(-1)).toEqual(['b', false, 7]);
-    await repo.answer('updateItem', item('b', { isChecked: false, version: 8 }));
-    await again;
-    expect(checks(items)).toEqual([false, false, false]);
+    await repo.answer('updateItem', item('a', { version: 3 }));
+    await Promise.all([first, second]);
+    expect(checks(items.state)).toEqual(['a:-', 'b:-']);
   });
 });
 
-describe('refresh after a reconnect', () => {
-  it('replaces the items without a spinner and keeps them when the fetch fails', async () => {
-    const { repo, items, counts } = await itemsSetup();
-    const seen = record(items);
-    let refreshing = items.refresh();
-    await repo.fail('myLists', apiError(502));
-    await refreshing;
-    expect(seen).toEqual([]);
-    expect(ids(items.state)).toEqual(['a', 'b', 'c']);
-    refreshing = items.refresh();
-    await repo.answer('myLists', [list('l1', [item('a', { isChecked: true }), item('d')]), list('l2')]);
-    await refreshing;
-    expect(seen.map((state) => state.status)).toEqual(['data']);
-    expect(ids(items.state)).toEqual(['a', 'd']);
-    expect(counts()).toEqual(['l1:1/2', 'l2:0/0']);
+describe('the outbox while the server cannot be reached', () => {
+  it('keeps a change, shows it over every reload, and sends it after the back-off or at a contact', async () => {
+    const { repo, items, outbox, timers } = await loadedItems();
+    const removing = items.remove('b');
+    await repo.fail('deleteItem', networkError());
+    await removing; // the maker is not kept waiting
+    expect(outbox.size).toBe(1);
+    expect(ids(items.state)).toEqual(['a']);
+
+    const reloading = items.refresh();
+    await repo.answer('myLists', [list('l1', [item('a'), item('b'), item('c')])]);
+    await reloading;
+    expect(ids(items.state)).toEqual(['a', 'c']);
+
+    timers.advance(999);
+    expect(repo.calls('deleteItem')).toHaveLength(1);
+    timers.advance(1);
+    await settle();
+    expect(repo.calls('deleteItem')).toHaveLength(2);
+    await repo.fail('deleteItem', apiError(503));
+    outbox.kick();
+    await settle();
+    expect(repo.calls('deleteItem')).toHaveLength(3);
+    expect(new Set(repo.keys).size).toBe(1); // every try carries the same key
+    await repo.answer('deleteItem');
+    expect(outbox.size).toBe(0);
+    expect(ids(items.state)).toEqual(['a', 'c']);
   });
 
-  it('after a failed load it loads, so the error view turns back into the list', async () => {
-    const repo = new ScriptedRepo();
-    const goals = new GoalsController(repo);
-    let loading = goals.load();
-    await repo.fail('goals', apiError(500));
+  it.each([
+    [408, true],
+    [429, true],
+    [500, true],
+    [401, true],
+    [400, false],
+    [422, false],
+  ])('a %i keeps the change for another try: %s', async (status, kept) => {
+    const { repo, goals, outbox } = setup();
+    const adding = pending(goals.add('Отпуск', '🌴', 100));
+    await settle();
+    await repo.fail('createGoal', apiError(status));
+    if (kept) await adding;
+    else await expect(adding).rejects.toMatchObject({ statusCode: status });
+    expect(outbox.size).toBe(kept ? 1 : 0);
+    expect(ids(goals.state)).toHaveLength(kept ? 1 : 0);
+  });
+
+  it('a 429 waits out Retry-After even when a contact comes first', async () => {
+    const { repo, goals, outbox, timers } = setup();
+    void goals.add('Отпуск', '🌴', 100);
+    await settle();
+    await repo.fail('createGoal', apiError(429, null, { 'Retry-After': '10' }));
+    outbox.kick();
+    timers.advance(9_000);
+    await settle();
+    expect(repo.calls('createGoal')).toHaveLength(1);
+    timers.advance(1_000);
+    await settle();
+    expect(repo.calls('createGoal')).toHaveLength(2);
+  });
+
+  it('refusals after waiting make one notice for the batch; a 404 its own; the rest of the log is sent', async () => {
+    const { repo, goals, tasks, outbox, notices } = setup();
+    const goalsLoad = goals.load();
+    await repo.answer('goals', [goal('g1', 0), goal('g2', 0)]);
+    await goalsLoad;
+    void goals.contribute(goal('g1'), 100);
+    await repo.fail('contribute', networkError());
+    void goals.contribute(goal('g2'), 50);
+    void goals.remove(goal('g2'));
+    void tasks.add('Позвонить', null, 'normal');
+    expect(value(goals.state).map((g) => g.currentAmount)).toEqual([100]);
+
+    outbox.kick();
+    await settle();
+    await repo.fail('contribute', apiError(422, 'Сумма слишком большая'));
+    await repo.fail('contribute', apiError(400, 'Неверная сумма'));
+    await repo.fail('deleteGoal', apiError(404, 'Копилка не найдена'));
+    await repo.answer('createTask', task('t1', 20));
+    expect(notices).toEqual([
+      { kind: 'deleted' },
+      { kind: 'refused', count: 2, reason: 'Сумма слишком большая' },
+    ]);
+    expect(value(goals.state).map((g) => [g.id, g.currentAmount])).toEqual([
+      ['g1', 0],
+      ['g2', 0],
+    ]);
+    expect(ids(tasks.state)).toEqual(['t1']);
+    expect(outbox.size).toBe(0);
+  });
+
+  it('waiting changes survive a restart and go out in their order with their keys', async () => {
+    const store = new MemoryOutboxStore();
+    const before = setup(store);
+    void before.goals.add('Отпуск', '🌴', 100);
+    void before.goals.contribute(goal('g1'), 25);
+    await before.repo.fail('createGoal', networkError());
+    const keys = before.outbox.operations.map((op) => op.id);
+    before.outbox.close();
+
+    const after = setup(store);
+    after.goals.seed([goal('g1', 10)]);
+    expect(value(after.goals.state).map((g) => [g.title, g.currentAmount])).toEqual([
+      ['g1', 35],
+      ['Отпуск', 0],
+    ]);
+    after.outbox.kick();
+    await settle();
+    await after.repo.answer('createGoal', goal('g9', 0, 'Отпуск'));
+    await after.repo.answer('contribute', goal('g1', 35));
+    expect(after.repo.keys).toEqual(keys);
+    expect(store.stored.size).toBe(0);
+    expect(value(after.goals.state).map((g) => [g.id, g.currentAmount])).toEqual([
+      ['g1', 35],
+      ['g9', 0],
+    ]);
+  });
+
+  it('clearing forgets every change, shown and stored', async () => {
+    const { repo, tasks, outbox, store } = setup();
+    void tasks.add('Позвонить', null, 'normal');
+    await repo.fail('createTask', networkError());
+    await outbox.clear();
+    expect(outbox.size).toBe(0);
+    expect(store.stored.size).toBe(0);
+    expect(ids(tasks.state)).toEqual([]);
+  });
+});
+
+describe('tasks', () => {
+  it('a new task shows first at once; done and reopen show at once and take back only themselves', async () => {
+    const { repo, tasks } = setup();
+    const loading = tasks.load();
+    await repo.answer('tasks', [task('old', 1), task('mid', 10)]);
     await loading;
-    loading = goals.refresh();
-    expect(goals.state.status).toBe('loading');
-    await repo.answer('goals', [goal('g1')]);
+    void tasks.add(' Позвонить ', 'u2', 'high');
+    expect(value(tasks.state).map((t) => t.title)).toEqual(['Позвонить', 'mid', 'old']);
+    await repo.answer('createTask', task('new', 20));
+    expect(ids(tasks.state)).toEqual(['new', 'mid', 'old']);
+
+    const done = pending(tasks.markDone(task('mid', 10)));
+    expect(ids(tasks.state)).toEqual(['new', 'old']);
+    tasks.applyRemote(
+      ws('task.created', { task: { id: 'p', title: 'p', created_at: '2025-03-15T00:00:00Z' } }),
+    );
+    await repo.fail('markDone', apiError(400, 'Нельзя'));
+    await expect(done).rejects.toMatchObject({ statusCode: 400 });
+    expect(ids(tasks.state)).toEqual(['new', 'p', 'mid', 'old']);
+  });
+
+  it('reopening puts the task back in its place; the echo and the answer hold it once', async () => {
+    const { repo, tasks } = setup();
+    const loading = tasks.load();
+    await repo.answer('tasks', [task('a', 1), task('c', 3)]);
     await loading;
+    const reopening = tasks.reopen(task('b', 2, 'done'));
+    expect(ids(tasks.state)).toEqual(['c', 'b', 'a']);
+    tasks.applyRemote(
+      ws('task.updated', { task: { id: 'b', title: 'b', created_at: '2025-03-02T00:00:00Z' } }),
+    );
+    await repo.answer('reopenTask', task('b', 2));
+    await reopening;
+    expect(ids(tasks.state)).toEqual(['c', 'b', 'a']);
+  });
+});
+
+describe('goals', () => {
+  it('top-ups add exactly, and a refused one takes back only its own amount', async () => {
+    const { repo, goals } = setup();
+    const loading = goals.load();
+    await repo.answer('goals', [goal('g', 0.1)]);
+    await loading;
+    const first = goals.contribute(goal('g'), 0.2);
+    const second = pending(goals.contribute(goal('g'), 5));
+    expect(value(goals.state)[0]?.currentAmount).toBe(5.3);
+    // The partner's top-up arrives meanwhile.
+    goals.applyRemote(
+      ws('goal.contributed', { goal: { id: 'g', title: 'g', current_amount: 100.1 }, amount: 100 }),
+    );
+    expect(value(goals.state)[0]?.currentAmount).toBe(105.3);
+    await repo.answer('contribute', goal('g', 100.3));
+    await first;
+    await repo.fail('contribute', apiError(422, 'Слишком много'));
+    await expect(second).rejects.toMatchObject({ statusCode: 422 });
+    expect(value(goals.state)[0]?.currentAmount).toBe(100.3);
+  });
+
+  it('the echo of our own top-up is not counted twice before the answer', async () => {
+    const { repo, goals, outbox } = setup();
+    const loading = goals.load();
+    await repo.answer('goals', [goal('g', 10)]);
+    await loading;
+    const adding = goals.contribute(goal('g'), 5);
+    await settle();
+    const opId = outbox.operations[0]?.id;
+    goals.applyRemote(
+      ws('goal.contributed', { goal: { id: 'g', title: 'g', current_amount: 15 }, amount: 5, op_id: opId }),
+    );
+    expect(value(goals.state)[0]?.currentAmount).toBe(15);
+    await repo.answer('contribute', goal('g', 15));
+    await adding;
+    expect(value(goals.state)[0]?.currentAmount).toBe(15);
+  });
+
+  it('an edit and a delete show at once and the answers keep them', async () => {
+    const { repo, goals } = setup();
+    const loading = goals.load();
+    await repo.answer('goals', [goal('g1'), goal('g2')]);
+    await loading;
+    void goals.edit(goal('g1'), 'Дом', '🏠', 2000);
+    void goals.remove(goal('g2'));
+    expect(value(goals.state).map((g) => `${g.emoji}${g.title}:${g.targetAmount}`)).toEqual(['🏠Дом:2000']);
+    await repo.answer('updateGoal', new Goal({ id: 'g1', title: 'Дом', emoji: '🏠', targetAmount: 2000 }));
+    await repo.answer('deleteGoal');
     expect(ids(goals.state)).toEqual(['g1']);
   });
 });
 
-describe('ItemsController.remove', () => {
-  it('removes at once with the counts, and a failure restores the item in its place', async () => {
-    const { repo, items, counts } = await itemsSetup([
-      list('l1', [item('a'), item('b', { isChecked: true }), item('c')]),
-    ]);
-    const removing = pending(items.remove('b'));
-    expect(ids(items.state)).toEqual(['a', 'c']);
-    expect(counts()).toEqual(['l1:0/2']);
-    const seen = record(items);
-    await repo.fail('deleteItem', new Error('offline'));
-    expect(restoredBeforeReload(seen).map((element) => element.id)).toEqual(['a', 'b', 'c']);
-    expect(counts()).toEqual(['l1:1/3']);
-    await repo.answer('myLists', [list('l1', [item('a'), item('b', { isChecked: true }), item('c')])]);
-    await expect(removing).rejects.toThrow('offline');
-  });
-});
-
-describe('ItemsController lists', () => {
-  it('createList creates, selects and shows an empty list', async () => {
-    const { repo, items, lists } = await itemsSetup();
-    await items.createList('   ');
-    expect(repo.calls('createList')).toEqual([]);
-    const creating = pending(items.createList(' Дача '));
-    await repo.answer('createList', list('l9', [], 'Дача'));
-    await creating;
-    expect(repo.calls('createList')).toEqual([['Дача']]);
-    expect(items.currentListId).toBe('l9');
-    expect(value(items.state)).toEqual([]);
-    expect(value(lists.state).lists.map((shown) => shown.id)).toEqual(['l1', 'l2', 'l9']);
-    expect(value(lists.state).selectedId).toBe('l9');
-  });
-
-  it('switchList to the shown list sends nothing; to a vanished one runs a full load', async () => {
-    const { repo, items } = await itemsSetup();
-    await items.switchList('l1');
-    expect(repo.calls('myLists')).toHaveLength(1);
-    const switching = pending(items.switchList('gone'));
-    expect(items.state.status).toBe('data'); // no spinner while looking
-    await repo.answer('myLists', [list('l1', [item('a')]), list('l2')]);
-    expect(items.state.status).toBe('loading');
-    await repo.answer('myLists', [list('l1', [item('a')]), list('l2')]);
-    await switching;
-    expect(items.currentListId).toBe('l1');
-    expect(ids(items.state)).toEqual(['a']);
-  });
-
-  it('switchList rethrows a failed lookup and changes nothing', async () => {
-    const { repo, items } = await itemsSetup();
-    const before = items.state;
-    const switching = pending(items.switchList('l2'));
-    await repo.fail('myLists', apiError(503));
-    await expect(switching).rejects.toBeInstanceOf(ApiException);
-    expect(items.state).toBe(before);
-    expect(items.currentListId).toBe('l1');
-  });
-});
-
-describe('ItemsController.applyRemote', () => {
-  it.each<[string, WsEvent, string[], string[]]>([
-    [
-      'replaces in place',
-      ws('list.item_updated', { item: { id: 'b', list_id: 'l1', is_checked: true } }),
-      ['a', 'b', 'c'],
-      ['l1:1/3'],
-    ],
-    [
-      'appends a new item',
-      ws('list.item_added', { item: { id: 'd', list_id: 'l1' } }),
-      ['a', 'b', 'c', 'd'],
-      ['l1:0/4'],
-    ],
-    [
-      'accepts an empty list id',
-      ws('list.item_added', { item: { id: 'd', list_id: '' } }),
-      ['a', 'b', 'c', 'd'],
-      ['l1:0/4'],
-    ],
-    [
-      'ignores another list',
-      ws('list.item_added', { item: { id: 'd', list_id: 'l2' } }),
-      ['a', 'b', 'c'],
-      ['l1:0/3'],
-    ],
-    ['deletes by item_id', ws('list.item_deleted', { item_id: 'b' }), ['a', 'c'], ['l1:0/2']],
-    [
-      'ignores an event without an item object',
-      ws('list.item_added', { item: 'b' }),
-      ['a', 'b', 'c'],
-      ['l1:0/3'],
-    ],
-  ])('%s', async (_name, event, expectedIds, expectedCounts) => {
-    const { items, counts } = await itemsSetup([list('l1', [item('a'), item('b'), item('c')])]);
-    items.applyRemote(event);
-    expect(ids(items.state)).toEqual(expectedIds);
-    expect(counts()).toEqual(expectedCounts);
-  });
-
-  it('reads a numeric item_id as text', async () => {
-    const { items } = await itemsSetup([list('l1', [item('a'), item('7')])]);
-    items.applyRemote(ws('list.item_deleted', { item_id: 7 }));
-    expect(ids(items.state)).toEqual(['a']);
-  });
-
-  it('a deletion of an id not held re-syncs the counts and changes nothing else', async () => {
-    const { items, lists, counts } = await itemsSetup([list('l1', [item('a', { isChecked: true })])]);
-    // Make the lists state stale, as after an unsynced change.
-    lists.replaceItems('l1', []);
-    items.applyRemote(ws('list.item_deleted', { item_id: 'zz' }));
-    expect(ids(items.state)).toEqual(['a']);
-    expect(counts()).toEqual(['l1:1/1']);
-  });
-
-  it('drops an event while loading, and a record that does not parse fails without a change', async () => {
-    const { repo, items } = await itemsSetup();
-    const before = items.state;
-    expect(() => items.applyRemote(ws('list.item_added', { item: { id: 'd', version: 'x' } }))).toThrow(
-      TypeError,
+describe('calendar', () => {
+  it('a new event shows in start order at once, gets its id from the answer; a removal takes it out', async () => {
+    const { repo, events } = setup();
+    const loading = events.load();
+    await repo.answer('events', [calendarEvent('e1', 1), calendarEvent('e3', 3)]);
+    await loading;
+    void events.add('Кино', new Date(2025, 2, 2), 30);
+    expect(value(events.state).map((e) => e.title)).toEqual(['e1', 'Кино', 'e3']);
+    await repo.answer(
+      'createEvent',
+      new CalendarEvent({ id: 'e2', title: 'Кино', startAt: new Date(2025, 2, 2) }),
     );
-    expect(items.state).toBe(before);
-    void items.load();
-    items.applyRemote(ws('list.item_added', { item: { id: 'd', list_id: 'l1' } }));
-    await repo.answer('myLists', [list('l1', [item('a')])]);
-    expect(ids(items.state)).toEqual(['a']);
+    expect(ids(events.state)).toEqual(['e1', 'e2', 'e3']);
+    const removing = pending(events.remove('e1'));
+    expect(ids(events.state)).toEqual(['e2', 'e3']);
+    await repo.fail('deleteEvent', apiError(403, 'Нет доступа'));
+    await expect(removing).rejects.toMatchObject({ statusCode: 403 });
+    expect(ids(events.state)).toEqual(['e1', 'e2', 'e3']);
   });
 });
 
-describe('TasksController', () => {
-  // Newest first: t1 was created last.
-  const t = { t1: task('t1', 4), t2: task('t2', 3), t3: task('t3', 2), t4: task('t4', 1) };
-
-  async function tasksSetup(initial = [t.t1, t.t2, t.t3, t.t4]) {
-    const repo = new ScriptedRepo();
-    const tasks = new TasksController(repo);
-    const loading = tasks.load();
-    await repo.answer('tasks', initial);
-    await loading;
-    return { repo, tasks };
-  }
-
-  it('load orders by the creation time the server gives, newest first', async () => {
-    const { tasks } = await tasksSetup([t.t3, t.t1, t.t4, t.t2]);
-    expect(ids(tasks.state)).toEqual(['t1', 't2', 't3', 't4']);
-  });
-
-  it('add puts the new task first and sends the trimmed title', async () => {
-    const { repo, tasks } = await tasksSetup();
-    await tasks.add('  ', null, 'normal');
-    const adding = pending(tasks.add(' Позвонить ', 'u2', 'high'));
-    await repo.answer('createTask', task('t9', 9));
-    await adding;
-    expect(repo.calls('createTask')).toEqual([['Позвонить', 'u2', 'high']]);
-    expect(ids(tasks.state)).toEqual(['t9', 't1', 't2', 't3', 't4']);
-  });
-
-  it.each([
-    ['third', t.t3, ['t1', 't2', 't3', 't4']],
-    ['fourth', t.t4, ['t1', 't2', 't3', 't4']],
-    ['first', t.t1, ['t1', 't2', 't3', 't4']],
-  ])('markDone then reopen puts a task that stood %s back there', async (_name, shown, expected) => {
-    const { repo, tasks } = await tasksSetup();
-    const done = pending(tasks.markDone(shown));
-    expect(ids(tasks.state)).not.toContain(shown.id);
-    await repo.answer('markDone', task(shown.id, 0, 'done'));
-    await done;
-    const reopening = pending(tasks.reopen(shown));
-    expect(ids(tasks.state)).not.toContain(shown.id); // no optimistic change
-    await repo.answer('reopenTask', shown);
-    await reopening;
-    expect(ids(tasks.state)).toEqual(expected);
-  });
-
-  it('the partner sees the reopened task at the same place, from the event alone', async () => {
-    const { tasks } = await tasksSetup();
-    tasks.applyRemote(ws('task.done', { task: taskJson('t3', 2, 'done') }));
-    expect(ids(tasks.state)).toEqual(['t1', 't2', 't4']);
-    tasks.applyRemote(ws('task.updated', { task: taskJson('t3', 2) }));
-    expect(ids(tasks.state)).toEqual(['t1', 't2', 't3', 't4']);
-  });
-
-  it('reopen after the echo already brought the task back does not insert it again', async () => {
-    const { repo, tasks } = await tasksSetup();
-    const done = pending(tasks.markDone(t.t2));
-    await repo.answer('markDone', task('t2', 3, 'done'));
-    await done;
-    const reopening = pending(tasks.reopen(t.t2));
-    tasks.applyRemote(ws('task.updated', { task: taskJson('t2', 3) }));
-    await repo.answer('reopenTask', t.t2);
-    await reopening;
-    expect(ids(tasks.state)).toEqual(['t1', 't2', 't3', 't4']);
-  });
-
-  it('between equal creation times the newer id goes first, "10" before "9"', async () => {
-    const { tasks } = await tasksSetup([task('9', 4), task('8', 4)]);
-    tasks.applyRemote(ws('task.created', { task: taskJson('10', 4) }));
-    tasks.applyRemote(ws('task.created', { task: { id: '11', title: 'без даты' } }));
-    expect(ids(tasks.state)).toEqual(['10', '9', '8', '11']);
-  });
-
-  it('a failed markDone restores the task, reloads and rethrows', async () => {
-    const { repo, tasks } = await tasksSetup();
-    const done = pending(tasks.markDone(t.t2));
-    const seen = record(tasks);
-    await repo.fail('markDone', apiError(404));
-    expect(restoredBeforeReload(seen).map((element) => element.id)).toEqual(['t1', 't2', 't3', 't4']);
-    await repo.answer('tasks', [t.t1]);
-    await expect(done).rejects.toBeInstanceOf(ApiException);
-    expect(ids(tasks.state)).toEqual(['t1']);
-  });
-
-  it('a failed reopen rethrows with the state untouched', async () => {
-    const { repo, tasks } = await tasksSetup();
-    const before = tasks.state;
-    const reopening = pending(tasks.reopen(task('t9', 9)));
-    await repo.fail('reopenTask', apiError(500));
-    await expect(reopening).rejects.toBeInstanceOf(ApiException);
-    expect(tasks.state).toBe(before);
-  });
-
-  it.each<[string, WsEvent, string[]]>([
-    ['a new open task goes first', ws('task.created', { task: taskJson('n', 9) }), ['n', 't1', 't2']],
-    ['an older task goes to its place', ws('task.created', { task: taskJson('n', 3) }), ['t1', 'n', 't2']],
-    ['a task done by the partner leaves', ws('task.updated', { task: taskJson('t2', 2, 'done') }), ['t1']],
-    ['a new done task is not added', ws('task.created', { task: taskJson('n', 9, 'done') }), ['t1', 't2']],
-    [
-      'a change replaces in place',
-      ws('task.updated', { task: { ...taskJson('t2', 2), title: 'X' } }),
-      ['t1', 't2'],
-    ],
-    ['a deletion removes', ws('task.deleted', { task_id: 't1' }), ['t2']],
-    ['no task object is ignored', ws('task.updated', { task: [1] }), ['t1', 't2']],
-  ])('applyRemote: %s', async (_name, event, expected) => {
-    const { tasks } = await tasksSetup([task('t1', 4), task('t2', 2)]);
-    tasks.applyRemote(event);
-    expect(ids(tasks.state)).toEqual(expected);
-  });
-});
-
-describe('GoalsController', () => {
-  async function goalsSetup() {
-    const repo = new ScriptedRepo();
-    const goals = new GoalsController(repo);
-    const loading = goals.load();
-    await repo.answer('goals', [goal('g1', 100), goal('g2', 0)]);
-    await loading;
-    return { repo, goals };
-  }
-  const saved = (state: AsyncValue<readonly Goal[]>) => value(state).map((element) => element.currentAmount);
-
-  it.each([
-    ['a target of 0', 'Отпуск', 0],
-    ['a negative target', 'Отпуск', -5],
-    ['a blank title', '  ', 100],
-  ])('add with %s sends nothing', async (_name, title, target) => {
-    const { repo, goals } = await goalsSetup();
-    await goals.add(title, '🎯', target);
-    expect(repo.calls('createGoal')).toEqual([]);
-  });
-
-  it('add appends; an ApiException restores the snapshot', async () => {
-    const { repo, goals } = await goalsSetup();
-    let adding = pending(goals.add(' Отпуск ', '🏖', 50_000));
-    expect(repo.calls('createGoal')).toEqual([['Отпуск', 50_000, '🏖']]);
-    await repo.answer('createGoal', goal('g3'));
-    await adding;
-    expect(ids(goals.state)).toEqual(['g1', 'g2', 'g3']);
-    adding = pending(goals.add('Машина', '🚗', 10));
-    goals.applyRemote(ws('goal.created', { goal: { id: 'g4' } }));
-    await repo.fail('createGoal', apiError(400));
-    await expect(adding).rejects.toBeInstanceOf(ApiException);
-    expect(ids(goals.state)).toEqual(['g1', 'g2', 'g3']);
-  });
-
-  it("add after the channel's echo of the same goal holds it once, beside the partner's new one", async () => {
-    const { repo, goals } = await goalsSetup();
-    const adding = pending(goals.add('Отпуск', '🏖', 50_000));
-    goals.applyRemote(ws('goal.created', { goal: { id: 'g4' } }));
-    goals.applyRemote(ws('goal.created', { goal: { id: 'g3' } }));
-    await repo.answer('createGoal', goal('g3'));
-    await adding;
-    expect(ids(goals.state)).toEqual(['g1', 'g2', 'g4', 'g3']);
-  });
-
-  it('edit puts the server goal in place and restores the snapshot on an ApiException', async () => {
-    const { repo, goals } = await goalsSetup();
-    let editing = pending(goals.edit(goal('g1'), 'Дом', '🏠', 2000));
-    expect(repo.calls('updateGoal')).toEqual([['g1', 'Дом', '🏠', 2000]]);
-    await repo.answer('updateGoal', goal('g1', 100, 'Дом'));
-    await editing;
-    expect(value(goals.state)[0]?.title).toBe('Дом');
-    editing = pending(goals.edit(goal('g1'), 'Дача', '🏡', 2000));
-    await repo.fail('updateGoal', apiError(409));
-    await expect(editing).rejects.toMatchObject({ isConflict: true });
-    expect(value(goals.state)[0]?.title).toBe('Дом');
-  });
-
-  it('contribute adds at once and builds the answer on what is held then', async () => {
-    const { repo, goals } = await goalsSetup();
-    await goals.contribute(goal('g1'), 0);
-    expect(repo.calls('contribute')).toEqual([]);
-    const contributing = pending(goals.contribute(goal('g1', 100), 250));
-    expect(saved(goals.state)).toEqual([350, 0]);
-    goals.applyRemote(ws('goal.updated', { goal: { id: 'g2', current_amount: 40, target_amount: 1000 } }));
-    await repo.answer('contribute', goal('g1', 360));
-    await contributing;
-    expect(saved(goals.state)).toEqual([360, 40]);
-  });
-
-  it('a failed contribute restores the snapshot, reloads and rethrows', async () => {
-    const { repo, goals } = await goalsSetup();
-    const contributing = pending(goals.contribute(goal('g1', 100), 250));
-    const seen = record(goals);
-    await repo.fail('contribute', apiError(500));
-    expect(restoredBeforeReload(seen).map((element) => element.currentAmount)).toEqual([100, 0]);
-    await repo.answer('goals', [goal('g1', 120)]);
-    await expect(contributing).rejects.toBeInstanceOf(ApiException);
-    expect(saved(goals.state)).toEqual([120]);
-  });
-
-  it('a failed remove restores the goal without a reload', async () => {
-    const { repo, goals } = await goalsSetup();
-    const removing = pending(goals.remove(goal('g1')));
-    expect(ids(goals.state)).toEqual(['g2']);
-    await repo.fail('deleteGoal', apiError(500));
-    await expect(removing).rejects.toBeInstanceOf(ApiException);
-    expect(ids(goals.state)).toEqual(['g1', 'g2']);
-    expect(repo.calls('goals')).toHaveLength(1);
-  });
-
-  it.each<[string, WsEvent, string[]]>([
-    ['appends a new goal', ws('goal.created', { goal: { id: 'g3' } }), ['g1', 'g2', 'g3']],
-    ['replaces in place', ws('goal.contributed', { goal: { id: 'g1' } }), ['g1', 'g2']],
-    ['deletes by goal_id', ws('goal.deleted', { goal_id: 'g1' }), ['g2']],
-    ['ignores a missing goal object', ws('goal.created', {}), ['g1', 'g2']],
-  ])('applyRemote %s', async (_name, event, expected) => {
-    const { goals } = await goalsSetup();
-    goals.applyRemote(event);
-    expect(ids(goals.state)).toEqual(expected);
-  });
-});
-
-describe('EventsController', () => {
-  async function eventsSetup() {
-    const repo = new ScriptedRepo();
-    const events = new EventsController(repo);
+describe('editing events', () => {
+  it('an edit shows at once in start order and the answer keeps it; a refusal takes back only that edit', async () => {
+    const { repo, events } = setup();
     const loading = events.load();
     await repo.answer('events', [calendarEvent('e5', 5), calendarEvent('e9', 9)]);
     await loading;
-    return { repo, events };
-  }
-
-  it('add keeps the calendar sorted by start, on the value held when the answer comes', async () => {
-    const { repo, events } = await eventsSetup();
-    const adding = pending(events.add(' Кино ', new Date(2025, 2, 7), 30));
-    expect(ids(events.state)).toEqual(['e5', 'e9']);
-    events.applyRemote(ws('event.created', { event: { id: 'e1', start_at: '2025-03-01T10:00:00' } }));
-    await repo.answer('createEvent', calendarEvent('e7', 7));
-    await adding;
-    expect(repo.calls('createEvent')).toEqual([['Кино', new Date(2025, 2, 7), 30]]);
-    expect(ids(events.state)).toEqual(['e1', 'e5', 'e7', 'e9']);
+    const editing = events.edit('e5', ' Кино ', new Date(2025, 2, 12), 60, null);
+    expect(value(events.state).map((e) => e.title)).toEqual(['e9', 'Кино']);
+    await repo.answer(
+      'updateEvent',
+      new CalendarEvent({ id: 'e5', title: 'Кино', startAt: new Date(2025, 2, 12) }),
+    );
+    await editing;
+    expect(repo.calls('updateEvent')).toEqual([['e5', 'Кино', new Date(2025, 2, 12), 60, null]]);
+    const refused = pending(events.edit('e9', 'Ужин', new Date(2025, 2, 1), null, null));
+    expect(ids(events.state)).toEqual(['e9', 'e5']);
+    await repo.fail('updateEvent', apiError(422, 'Неверная дата'));
+    await expect(refused).rejects.toBeInstanceOf(ApiException);
+    expect(value(events.state).map((e) => e.title)).toEqual(['e9', 'Кино']);
   });
+});
 
-  it("add after the channel's echo of the same event holds it once", async () => {
-    const { repo, events } = await eventsSetup();
-    const adding = pending(events.add('Ужин', new Date(2025, 2, 7), 30));
-    events.applyRemote(ws('event.created', { event: { id: 'e7', start_at: '2025-03-07T00:00:00' } }));
-    await repo.answer('createEvent', calendarEvent('e7', 7));
-    await adding;
-    expect(ids(events.state)).toEqual(['e5', 'e7', 'e9']);
-  });
-
-  it('a failed add rethrows and changes nothing', async () => {
-    const { repo, events } = await eventsSetup();
-    const before = events.state;
-    const adding = pending(events.add('Кино', new Date(), null));
-    await repo.fail('createEvent', apiError(422));
-    await expect(adding).rejects.toBeInstanceOf(ApiException);
-    expect(events.state).toBe(before);
-  });
-
+describe('repeating events', () => {
   it('deleting one occurrence skips its date at once; a refusal takes back only that date', async () => {
-    const repo = new ScriptedRepo();
-    const events = new EventsController(repo);
+    const { repo, events } = setup();
     const weekly = new CalendarEvent({
       id: 'w',
       title: 'Бассейн',
@@ -700,8 +533,9 @@ describe('EventsController', () => {
     await repo.answer('events', [weekly]);
     await loading;
     const skipping = pending(events.skipOccurrence('w', '2027-03-15'));
-    const shown = () => valueOr(events.state, [])[0]?.repeat?.skip;
+    const shown = () => value(events.state)[0]?.repeat?.skip;
     expect(shown()).toEqual(['2027-03-08', '2027-03-15']);
+    await settle();
     expect(repo.calls('setEventRepeat')).toEqual([
       ['w', { ...weekly.repeat, skip: ['2027-03-08', '2027-03-15'] }],
     ]);
@@ -716,102 +550,81 @@ describe('EventsController', () => {
         },
       }),
     );
-    await repo.fail('setEventRepeat', apiError(500));
+    await repo.fail('setEventRepeat', apiError(422, 'Неверное правило'));
     await expect(skipping).rejects.toBeInstanceOf(ApiException);
-    expect(shown()).toEqual(['2027-03-08', '2027-03-22']);
+    expect(shown()).toEqual(['2027-03-08', '2027-03-15', '2027-03-22']); // the server's, as heard
   });
 
-  it('remove takes the event out at once and restores it on failure', async () => {
-    const { repo, events } = await eventsSetup();
-    const removing = pending(events.remove('e5'));
-    expect(ids(events.state)).toEqual(['e9']);
-    await repo.fail('deleteEvent', apiError(500));
-    await expect(removing).rejects.toBeInstanceOf(ApiException);
-    expect(ids(events.state)).toEqual(['e5', 'e9']);
-  });
-
-  it("edit puts the server's event where its new start belongs; a refused edit changes nothing", async () => {
-    const { repo, events } = await eventsSetup();
-    const editing = pending(events.edit('e5', ' Кино ', new Date(2025, 2, 12), 60, null));
-    await repo.answer('updateEvent', calendarEvent('e5', 12));
-    await editing;
-    expect(repo.calls('updateEvent')).toEqual([['e5', 'Кино', new Date(2025, 2, 12), 60, null]]);
-    expect(ids(events.state)).toEqual(['e9', 'e5']);
-    const before = events.state;
-    const refused = pending(events.edit('e9', 'Ужин', new Date(2025, 2, 1), null, null));
-    await repo.fail('updateEvent', apiError(409));
-    await expect(refused).rejects.toBeInstanceOf(ApiException);
-    expect(events.state).toBe(before);
-  });
-
-  it.each<[string, WsEvent, string[]]>([
-    [
-      'sorts a new event in',
-      ws('event.created', { event: { id: 'e7', start_at: '2025-03-07T00:00:00' } }),
-      ['e5', 'e7', 'e9'],
-    ],
-    [
-      're-sorts a moved event',
-      ws('event.updated', { event: { id: 'e5', start_at: '2025-03-20T00:00:00' } }),
-      ['e9', 'e5'],
-    ],
-    ['deletes by event_id', ws('event.deleted', { event_id: 'e9' }), ['e5']],
-    ['ignores a missing event object', ws('event.created', { event: null }), ['e5', 'e9']],
-  ])('applyRemote %s', async (_name, event, expected) => {
-    const { events } = await eventsSetup();
-    events.applyRemote(event);
-    expect(ids(events.state)).toEqual(expected);
-  });
-
-  it('applyRemote of an event without a start fails and leaves the calendar as it was', async () => {
-    const { events } = await eventsSetup();
-    const before = events.state;
-    expect(() => events.applyRemote(ws('event.created', { event: { id: 'e1' } }))).toThrow(TypeError);
-    expect(events.state).toBe(before);
+  it('a skip waiting for the server is worked out from the rule heard when it goes out', async () => {
+    const { repo, events, outbox, store } = setup();
+    const weekly = new CalendarEvent({
+      id: 'w',
+      title: 'Бассейн',
+      startAt: new Date('2027-03-01T16:00:00Z'),
+      repeat: { freq: 'week', interval: 1, until: null, skip: [] },
+    });
+    const loading = events.load();
+    await repo.answer('events', [weekly]);
+    await loading;
+    void events.skipOccurrence('w', '2027-03-15');
+    await repo.fail('setEventRepeat', networkError());
+    events.applyRemote(
+      ws('event.updated', {
+        event: {
+          id: 'w',
+          title: 'Бассейн',
+          start_at: '2027-03-01T16:00:00Z',
+          repeat: { freq: 'week', skip: ['2027-03-22'] },
+        },
+      }),
+    );
+    outbox.kick();
+    await settle();
+    // The partner's skip heard meanwhile goes out too, under a key of its own: one key, one body.
+    expect(repo.calls('setEventRepeat').map(([, rule]) => (rule as { skip: string[] }).skip)).toEqual([
+      ['2027-03-15'],
+      ['2027-03-15', '2027-03-22'],
+    ]);
+    expect(new Set(repo.keys).size).toBe(2);
+    expect(value(events.state)[0]?.repeat?.skip).toEqual(['2027-03-15', '2027-03-22']);
+    outbox.kick(); // a repeat of the same rule keeps its key
+    await repo.fail('setEventRepeat', networkError());
+    outbox.kick();
+    await settle();
+    expect(new Set(repo.keys).size).toBe(2);
+    expect(store.stored.size).toBe(1);
   });
 });
 
-describe('operations while a collection is loading or failed', () => {
-  it('work on an empty snapshot, and an event that arrives meanwhile is lost', async () => {
-    const repo = new ScriptedRepo();
-    const goals = new GoalsController(repo);
-    const loading = goals.load();
-    await repo.fail('goals', apiError(500));
-    await loading;
-    goals.applyRemote(ws('goal.created', { goal: { id: 'g1' } }));
-    expect(goals.state.status).toBe('error');
-    const removing = pending(goals.remove(goal('g1')));
-    await repo.fail('deleteGoal', apiError(500));
-    await expect(removing).rejects.toBeInstanceOf(ApiException);
-    expect(value(goals.state)).toEqual([]);
+describe('lists', () => {
+  it('a new list shows and is selected at once; items added to it follow its server id', async () => {
+    const { repo, items, lists } = await loadedItems();
+    void items.createList('Дача');
+    expect(value(lists.state).current?.title).toBe('Дача');
+    expect(value(items.state)).toEqual([]);
+    void items.add('Лопата', null);
+    expect(value(items.state).map((i) => i.title)).toEqual(['Лопата']);
+    await settle();
+    await repo.answer('createList', list('l9', [], 'Дача'));
+    expect(repo.calls('addItem')).toEqual([['l9', 'Лопата', null, { merge: true }]]);
+    await repo.answer('addItem', item('i9', { listId: 'l9', title: 'Лопата' }));
+    expect(value(lists.state).current?.id).toBe('l9');
+    expect(ids(items.state)).toEqual(['i9']);
   });
 
-  it('two operations in flight each roll back to their own snapshot', async () => {
-    const repo = new ScriptedRepo();
-    const events = new EventsController(repo);
-    const loading = events.load();
-    await repo.answer('events', [calendarEvent('a', 1), calendarEvent('b', 2), calendarEvent('c', 3)]);
-    await loading;
-    const first = pending(events.remove('a'));
-    const second = pending(events.remove('b'));
-    expect(ids(events.state)).toEqual(['c']);
-    await repo.answer('deleteEvent');
-    await repo.fail('deleteEvent', apiError(500));
-    await first;
-    await expect(second).rejects.toBeInstanceOf(ApiException);
-    // The second remove's snapshot still held "b" but no longer "a".
-    expect(ids(events.state)).toEqual(['b', 'c']);
-    await settle();
+  it('the partner’s items of another list change that list only', async () => {
+    const { items, lists } = await loadedItems();
+    items.applyRemote(ws('list.item_added', { item: itemJson('x', { list_id: 'l2' }) }));
+    items.applyRemote(ws('list.item_deleted', { item_id: 'a' }));
+    expect(ids(items.state)).toEqual(['b']);
+    expect(value(lists.state).lists.map((l) => l.items.length)).toEqual([1, 1]);
   });
 });
 
 describe('ListsState', () => {
   it('withItems replaces one list and keeps the selection', () => {
-    const state = new ListsState([list('l1', [], 'Дом'), list('l2')], 'l2').withItems('l1', [item('a')]);
-    expect(state.lists[0]).toMatchObject({ id: 'l1', title: 'Дом', pairId: 'p' });
-    expect(state.lists[0]?.items.map((element) => element.id)).toEqual(['a']);
-    expect(state.selectedId).toBe('l2');
+    const state = new ListsState([list('l1'), list('l2')], 'l2').withItems('l1', [item('a')]);
+    expect(state.lists.map((l) => l.items.length)).toEqual([1, 0]);
     expect(state.current?.id).toBe('l2');
-    expect(new ListsState([list('l1')], 'x').current).toBeNull();
   });
 });

@@ -1,128 +1,108 @@
-// The client's copy of the pair's shared data, and the only code that changes it. Changes the
-// user expects at once are made optimistically: the state changes first, and a failure restores
-// the snapshot taken before (some operations then reload from the server) and is rethrown for
-// the screen to show. The partner's changes arrive through `applyRemote`.
+// The client's copy of the pair's shared data, and the only code that changes it. Each controller
+// holds the server's state as last heard (`base`: a fetch, an answer, the partner's events) and
+// shows it with the changes made here that still wait in the outbox applied over it. So a change
+// shows at once, survives a reload while it waits, and a refused one disappears by itself without
+// taking back anything else (a partner's record merged meanwhile stays).
 
 import type { PairEventType, RecordKey, RepeatRule } from '@sovmo/contract';
+import { normalizeTitle } from '@sovmo/contract';
 import { type AsyncValue, asyncData, asyncError, asyncLoading } from '../core/async_value';
-import { controllerProvider } from '../core/provider';
+import { controllerProvider, type ProviderContainer, provider, stateProvider } from '../core/provider';
 import { StateController } from '../core/state_controller';
+import { LocalStorage } from '../core/storage';
 import { ApiException } from '../data/api_client';
 import { CalendarEvent, sortByStart } from '../data/models/calendar_event';
 import { Goal } from '../data/models/goal';
 import { isJsonObject, type JsonObject, jsonText } from '../data/models/json_read';
 import { ShoppingItem, ShoppingListData } from '../data/models/shopping';
 import { compareOpenTasks, TaskItem } from '../data/models/task';
-import type { WsEvent } from '../data/realtime';
+import { taskToJson } from '../data/models/wire_write';
+import { globalTimers, type Timers, type WsEvent } from '../data/realtime';
 import { apiRepoProvider, type Repeating } from '../data/repositories';
+import { keptLastState, type LastState } from './last_state_codec';
+import { boxOutboxStore } from './outbox/box_store';
+import {
+  createdId,
+  familyOf,
+  type Operation,
+  type OperationFamily,
+  renamed,
+  targetId,
+  temporaryId,
+} from './outbox/operations';
+import { MemoryOutboxStore, Outbox, type OutboxNotice, type OutboxStore } from './outbox/outbox';
+import { sendOperation } from './outbox/send';
+import { sessionProvider } from './session';
+import { waitingChangesProvider } from './sync_badge';
 
 /** The repository operations the controllers use (`ApiRepo` has them all). */
 export interface SharedDataRepo {
   myLists(): Promise<ShoppingListData[]>;
-  createList(title: string): Promise<ShoppingListData>;
+  createList(title: string, key?: string): Promise<ShoppingListData>;
   addItem(
     listId: string,
     title: string,
     category: string | null,
     quantity?: string | null,
+    options?: { merge?: boolean; key?: string },
   ): Promise<ShoppingItem>;
-  updateItem(id: string, isChecked: boolean, version: number): Promise<ShoppingItem>;
-  deleteItem(id: string): Promise<void>;
+  updateItem(id: string, isChecked: boolean, version: number, key?: string): Promise<ShoppingItem>;
+  deleteItem(id: string, key?: string): Promise<void>;
   tasks(): Promise<TaskItem[]>;
   createTask(
     title: string,
     assigneeId: string | null,
     priority: string,
     repeat?: Repeating,
+    key?: string,
   ): Promise<TaskItem>;
-  markDone(id: string): Promise<TaskItem>;
-  reopenTask(id: string): Promise<TaskItem>;
+  markDone(id: string, key?: string): Promise<TaskItem>;
+  reopenTask(id: string, key?: string): Promise<TaskItem>;
   goals(): Promise<Goal[]>;
-  createGoal(title: string, targetAmount: number, emoji: string): Promise<Goal>;
-  updateGoal(id: string, title: string, emoji: string, targetAmount: number): Promise<Goal>;
-  contribute(id: string, amount: number): Promise<Goal>;
-  deleteGoal(id: string): Promise<void>;
+  createGoal(title: string, targetAmount: number, emoji: string, key?: string): Promise<Goal>;
+  updateGoal(id: string, title: string, emoji: string, targetAmount: number, key?: string): Promise<Goal>;
+  contribute(id: string, amount: number, key?: string): Promise<Goal>;
+  deleteGoal(id: string, key?: string): Promise<void>;
   events(): Promise<CalendarEvent[]>;
   createEvent(
     title: string,
     startAt: Date,
     reminderMinutes: number | null,
     repeat?: Repeating,
+    key?: string,
   ): Promise<CalendarEvent>;
-  setEventRepeat(id: string, rule: RepeatRule | null): Promise<CalendarEvent>;
+  setEventRepeat(id: string, rule: RepeatRule | null, key?: string): Promise<CalendarEvent>;
   restoreDeletedEvent(id: string): Promise<CalendarEvent>;
-  deleteEvent(id: string): Promise<void>;
+  deleteEvent(id: string, key?: string): Promise<void>;
   updateEvent(
     id: string,
     title: string,
     startAt: Date,
     reminderMinutes: number | null,
     repeat: Repeating | null,
+    key?: string,
   ): Promise<CalendarEvent>;
 }
 
-export type ListsRepo = Pick<SharedDataRepo, 'createList'>;
-export type ItemsRepo = Pick<
-  SharedDataRepo,
-  'myLists' | 'createList' | 'addItem' | 'updateItem' | 'deleteItem'
->;
-export type TasksRepo = Pick<SharedDataRepo, 'tasks' | 'createTask' | 'markDone' | 'reopenTask'>;
-export type GoalsRepo = Pick<
-  SharedDataRepo,
-  'goals' | 'createGoal' | 'updateGoal' | 'contribute' | 'deleteGoal'
->;
-export type EventsRepo = Pick<
-  SharedDataRepo,
-  'events' | 'createEvent' | 'deleteEvent' | 'setEventRepeat' | 'restoreDeletedEvent' | 'updateEvent'
->;
+export type ItemsRepo = Pick<SharedDataRepo, 'myLists'>;
+export type TasksRepo = Pick<SharedDataRepo, 'tasks'>;
+export type GoalsRepo = Pick<SharedDataRepo, 'goals'>;
+export type EventsRepo = Pick<SharedDataRepo, 'events' | 'restoreDeletedEvent'>;
+
+/** What the controllers need of the outbox (`Outbox` has it all). */
+export interface ChangeLog {
+  /** Waiting operations whose effect the server's state held here does not have yet. */
+  readonly effects: readonly Operation[];
+  enqueue(op: Operation): Promise<void>;
+  onChange(listener: () => void): () => void;
+  rewrite(change: (op: Operation) => Operation): void;
+  adoptEcho(opId: string, realId: string | null): boolean;
+}
 
 type Collection<T> = readonly T[];
 
 interface Identified {
   readonly id: string;
-}
-
-/** A controller whose state is a loading, loaded or failed value. */
-class AsyncController<T> extends StateController<AsyncValue<T>> {
-  /** The value of a data state, or `fallback` while loading or failed. */
-  protected valueOr(fallback: T): T {
-    return this.state.status === 'data' ? this.state.value : fallback;
-  }
-
-  protected setData(value: T): void {
-    this.state = asyncData(value);
-  }
-
-  protected setLoading(): void {
-    this.state = asyncLoading;
-  }
-
-  protected setError(error: unknown): void {
-    this.state = asyncError(error);
-  }
-
-  /** Loading, then the fetched value or the error state; never fails. */
-  protected async loadFrom(fetch: () => Promise<T>): Promise<void> {
-    this.setLoading();
-    try {
-      this.setData(await fetch());
-    } catch (error) {
-      this.setError(error);
-    }
-  }
-
-  /**
-   * Fetches again without a spinner over a value already shown; a failure then keeps that value
-   * (the next reload brings the server's state). Without a value it is a plain load. Never fails.
-   */
-  protected async refreshFrom(fetch: () => Promise<T>): Promise<void> {
-    if (this.state.status !== 'data') return this.loadFrom(fetch);
-    try {
-      this.setData(await fetch());
-    } catch {
-      // What the user sees stays; the channel's next reconnect or the screen's next load retries.
-    }
-  }
 }
 
 function without<T extends Identified>(list: Collection<T>, id: string | null): T[] {
@@ -133,14 +113,25 @@ function replacing<T extends Identified>(list: Collection<T>, id: string, replac
   return list.map((element) => (element.id === id ? replace(element) : element));
 }
 
-/**
- * The list with `record` in place of the element of its id, or appended. The server's echo of a
- * change over the channel may arrive before the answer to the request: neither must duplicate it.
- */
-function upserting<T extends Identified>(list: Collection<T>, record: T): T[] {
-  return list.some((element) => element.id === record.id)
-    ? replacing(list, record.id, () => record)
-    : [...list, record];
+/** The list with `record` in place of the element of its id, or added (at the end or the front). */
+function upserting<T extends Identified>(list: Collection<T>, record: T, atFront = false): T[] {
+  if (list.some((element) => element.id === record.id)) return replacing(list, record.id, () => record);
+  return atFront ? [record, ...list] : [...list, record];
+}
+
+const has = (list: Collection<Identified>, id: string) => list.some((element) => element.id === id);
+
+/** The rule with `date` among its skipped dates (or not), in order. */
+function withSkip(rule: RepeatRule, date: string, skip: boolean): RepeatRule {
+  const dates = new Set(rule.skip ?? []);
+  if (skip) dates.add(date);
+  else dates.delete(date);
+  return { ...rule, skip: [...dates].sort() };
+}
+
+/** Roubles with kopecks added without a float's stray digits. */
+function addMoney(a: number, b: number): number {
+  return Math.round((a + b) * 100) / 100;
 }
 
 /** How one controller merges an event of its family. */
@@ -152,11 +143,9 @@ interface MergeRules<T, Deleted extends PairEventType, Upserted extends PairEven
   readonly recordKey: RecordKey<Upserted>;
   readonly fromJson: (json: JsonObject) => T;
   readonly insertAtFront: boolean;
-  /** Records of the family this controller does not hold (ItemsController: other lists). */
-  readonly accepts?: (record: T) => boolean;
 }
 
-type Merge<T> = { readonly kind: 'deleted' | 'upserted'; readonly list: T[] };
+type Merge<T> = { readonly kind: 'deleted' | 'upserted'; readonly list: T[]; readonly record?: T };
 
 /** The collection after one remote event, or null when the event is to be ignored. */
 function mergeRemote<T extends Identified, D extends PairEventType, U extends PairEventType>(
@@ -172,11 +161,127 @@ function mergeRemote<T extends Identified, D extends PairEventType, U extends Pa
   const json = event.payload[rules.recordKey];
   if (!isJsonObject(json)) return null;
   const record = rules.fromJson(json);
-  if (rules.accepts && !rules.accepts(record)) return null;
-  if (current.some((element) => element.id === record.id)) {
-    return { kind: 'upserted', list: replacing(current, record.id, () => record) };
+  return { kind: 'upserted', list: upserting(current, record, rules.insertAtFront), record };
+}
+
+/** The operation id an event carries when a change made with that key caused it. */
+function echoOf(event: WsEvent): string | null {
+  const opId = event.payload.op_id;
+  return typeof opId === 'string' && opId !== '' ? opId : null;
+}
+
+/** The server's detail of a refusal, for the toast that sums refusals up. */
+export function refusalReason(error: unknown): string {
+  return error instanceof ApiException ? error.message : 'Неверный ответ сервера';
+}
+
+/** What a refused operation tells the user once nobody waits for it. */
+export type RefusalNotice = { kind: 'refused'; count: 1; reason: string } | { kind: 'deleted' } | null;
+
+export function refusalNotice(error: unknown): RefusalNotice {
+  if (error instanceof ApiException && error.statusCode === 404) return { kind: 'deleted' };
+  return { kind: 'refused', count: 1, reason: refusalReason(error) };
+}
+
+/**
+ * A controller over one family's records: the server's state as heard (`base`), shown with the
+ * family's waiting operations applied. `base` is null until a fetch (or the box) gave it.
+ */
+abstract class SyncedController<T, Shown = T> extends StateController<AsyncValue<Shown>> {
+  protected base: T | null = null;
+  /** The last reload failed or the state came from the box: the next contact reloads. */
+  private _stale = false;
+  /** `base` came from a fetch or the box, not only from events. */
+  private known = false;
+
+  constructor(
+    protected readonly log: ChangeLog,
+    private readonly family: OperationFamily,
+  ) {
+    super(asyncData(null as unknown as Shown));
+    this.state = asyncData(this.initial());
+    log.onChange(() => this.show());
   }
-  return { kind: 'upserted', list: rules.insertAtFront ? [record, ...current] : [...current, record] };
+
+  protected abstract empty(): T;
+  /** What shows before anything is known (the constructor's state). */
+  protected abstract initial(): Shown;
+  protected abstract apply(value: T, op: Operation): T;
+  protected abstract fetch(): Promise<T>;
+  /** The value as screens get it (a sort order, the selected list's items). */
+  protected abstract present(value: T): Shown;
+
+  get stale(): boolean {
+    return this._stale;
+  }
+
+  /** The server's state as last heard, or null before any. */
+  get serverState(): T | null {
+    return this.base;
+  }
+
+  /** Starts from a state kept in the box; the next contact with the server brings the real one. */
+  seed(value: T): void {
+    if (this.known) return;
+    this.base = value;
+    this.known = true;
+    this._stale = true;
+    this.show();
+  }
+
+  /**
+   * Fetches; a failure keeps what is shown when it came from a fetch or the box, else shows the
+   * error (a few records heard over the channel are no list to show). Never fails.
+   */
+  async load(): Promise<void> {
+    if (!this.known) this.state = asyncLoading;
+    try {
+      this.base = await this.fetch();
+      this.known = true;
+      this._stale = false;
+      this.show();
+    } catch (error) {
+      this._stale = true;
+      if (!this.known) this.state = asyncError(error);
+    }
+  }
+
+  /** The same as `load`: no spinner over what is shown, and a failure keeps it. */
+  refresh(): Promise<void> {
+    return this.load();
+  }
+
+  /** Replaces the server's state and shows it with what waits. */
+  protected setBase(value: T): void {
+    this.base = value;
+    this.show();
+  }
+
+  protected show(): void {
+    if (this.base === null) {
+      // Nothing heard from the server yet: changes made meanwhile show over an empty state, but
+      // a spinner or an error stays until a fetch answers.
+      if (this.state.status === 'data') this.state = asyncData(this.shownOver(this.empty()));
+      return;
+    }
+    this.state = asyncData(this.shownOver(this.base));
+  }
+
+  /** The server's state with the waiting operations applied. */
+  protected shownOver(base: T): Shown {
+    return this.present(this.withEffects(base));
+  }
+
+  protected withEffects(base: T): T {
+    let value = base;
+    for (const op of this.log.effects) if (familyOf(op) === this.family) value = this.apply(value, op);
+    return value;
+  }
+
+  /** The base to change when an answer or event arrives before any fetch. */
+  protected baseOrEmpty(): T {
+    return this.base ?? this.empty();
+  }
 }
 
 // ---- shopping lists ----
@@ -220,436 +325,674 @@ export class ListsState {
   }
 }
 
-export class ListsController extends AsyncController<ListsState> {
-  constructor(private readonly repo: ListsRepo) {
+/** Every list with its items, as ItemsController shows them; screens read it for titles and counts. */
+export class ListsController extends StateController<AsyncValue<ListsState>> {
+  /** Whoever holds the lists' records (ItemsController); the lists shown follow it. */
+  private source: Pick<ItemsController, 'applyRemote'> | null = null;
+
+  constructor() {
     super(asyncData(ListsState.empty));
   }
 
-  selectOrLoad(lists: readonly ShoppingListData[], id: string | null): void {
-    this.setData(new ListsState(lists, id));
+  attach(source: Pick<ItemsController, 'applyRemote'>): void {
+    this.source = source;
   }
 
-  async create(title: string): Promise<ShoppingListData> {
-    const created = await this.repo.createList(title);
-    this.setData(this.valueOr(ListsState.empty).withList(created));
-    return created;
-  }
-
-  /**
-   * A list the partner created joins the lists sheet at once; the list shown stays shown. Events
-   * without a list object are ignored (the items' events belong to ItemsController).
-   */
+  /** A list the partner created joins the lists sheet at once; the list shown stays shown. */
   applyRemote(event: WsEvent): void {
-    if (event.type !== 'list.created' || this.state.status !== 'data') return;
-    const json = event.payload.list;
-    if (!isJsonObject(json)) return;
-    this.setData(this.state.value.withRemoteList(ShoppingListData.fromJson(json)));
+    if (event.type !== 'list.created') return;
+    if (this.source) this.source.applyRemote(event);
+    else if (this.state.status === 'data') {
+      const json = event.payload.list;
+      if (isJsonObject(json))
+        this.state = asyncData(this.state.value.withRemoteList(ShoppingListData.fromJson(json)));
+    }
   }
 
-  /** Keeps the bought-of-total counts of a list in step with its items. */
-  replaceItems(listId: string, items: readonly ShoppingItem[]): void {
-    if (this.state.status !== 'data') return;
-    this.setData(this.state.value.withItems(listId, items));
+  selectOrLoad(lists: readonly ShoppingListData[], id: string | null): void {
+    this.state = asyncData(new ListsState(lists, id));
+  }
+
+  showError(error: unknown): void {
+    this.state = asyncError(error);
   }
 }
 
-/** The taps on one item while its change is on its way. */
-interface ToggleBurst {
-  /** The check state the last tap asked for. */
-  wanted: boolean;
-  /** Settles when the last change of the burst is answered. */
-  readonly settled: Promise<void>;
+function withListItems(
+  lists: readonly ShoppingListData[],
+  listId: string,
+  change: (items: readonly ShoppingItem[]) => readonly ShoppingItem[],
+): ShoppingListData[] {
+  return lists.map((list) =>
+    list.id === listId
+      ? new ShoppingListData({
+          id: list.id,
+          pairId: list.pairId,
+          title: list.title,
+          items: change(list.items),
+        })
+      : list,
+  );
 }
 
-export class ItemsController extends AsyncController<Collection<ShoppingItem>> {
+function everyListItems(
+  lists: readonly ShoppingListData[],
+  change: (items: readonly ShoppingItem[]) => readonly ShoppingItem[],
+): ShoppingListData[] {
+  return lists.map(
+    (list) =>
+      new ShoppingListData({
+        id: list.id,
+        pairId: list.pairId,
+        title: list.title,
+        items: change(list.items),
+      }),
+  );
+}
+
+/** The item of `title` (compared as the server compares titles) in `items`, the newest first. */
+export function matchingItem(items: readonly ShoppingItem[], title: string): ShoppingItem | null {
+  const wanted = normalizeTitle(title);
+  for (let index = items.length - 1; index >= 0; index--) {
+    const candidate = items[index];
+    if (candidate && normalizeTitle(candidate.title) === wanted) return candidate;
+  }
+  return null;
+}
+
+/** What a list-family operation does to the lists. */
+function applyListOp(
+  lists: readonly ShoppingListData[],
+  op: Operation,
+  me: string,
+): readonly ShoppingListData[] {
+  switch (op.kind) {
+    case 'list.create':
+      if (has(lists, op.tempId)) return lists;
+      return [...lists, new ShoppingListData({ id: op.tempId, pairId: '', title: op.title })];
+    case 'item.add':
+      return withListItems(lists, op.listId, (items) => {
+        if (op.mergeInto !== null && has(items, op.mergeInto)) {
+          // Unticked, its quantity replaced only when the add carries one, as the server does.
+          return replacing(
+            items,
+            op.mergeInto,
+            (old) => new ShoppingItem({ ...old, isChecked: false, quantity: op.quantity ?? old.quantity }),
+          );
+        }
+        if (has(items, op.tempId)) return items;
+        const added = new ShoppingItem({
+          id: op.tempId,
+          listId: op.listId,
+          title: op.title,
+          category: op.category,
+          quantity: op.quantity ?? null,
+          createdBy: me,
+          version: 0,
+        });
+        return [...items, added];
+      });
+    case 'item.check':
+      return everyListItems(lists, (items) =>
+        has(items, op.itemId)
+          ? replacing(items, op.itemId, (old) => old.copyWith({ isChecked: op.checked }))
+          : items,
+      );
+    case 'item.delete':
+      return everyListItems(lists, (items) => (has(items, op.itemId) ? without(items, op.itemId) : items));
+    default:
+      return lists;
+  }
+}
+
+const itemMerge: MergeRules<
+  ShoppingItem,
+  'list.item_deleted',
+  'list.item_added' | 'list.item_updated' | 'list.item_checked'
+> = {
+  deleteType: 'list.item_deleted',
+  idKey: 'item_id',
+  recordKey: 'item',
+  fromJson: ShoppingItem.fromJson,
+  insertAtFront: false,
+};
+
+/** Later ticks of `item` were made on top of this change: they go out with its new revision. */
+function withRevision(item: ShoppingItem): (op: Operation) => Operation {
+  return (op) => (op.kind === 'item.check' && op.itemId === item.id ? { ...op, version: item.version } : op);
+}
+
+export class ItemsController extends SyncedController<readonly ShoppingListData[], Collection<ShoppingItem>> {
   private _currentListId: string | null = null;
-  private readonly _toggles = new Map<string, ToggleBurst>();
-  private readonly merge: MergeRules<
-    ShoppingItem,
-    'list.item_deleted',
-    'list.item_added' | 'list.item_updated' | 'list.item_checked'
-  > = {
-    deleteType: 'list.item_deleted',
-    idKey: 'item_id',
-    recordKey: 'item',
-    fromJson: ShoppingItem.fromJson,
-    insertAtFront: false,
-    accepts: (item) =>
-      this._currentListId === null || item.listId === '' || item.listId === this._currentListId,
-  };
+  private readonly mergeListeners = new Set<(itemId: string) => void>();
 
   constructor(
     private readonly repo: ItemsRepo,
+    log: ChangeLog,
     private readonly _lists: ListsController | null = null,
+    private readonly me: () => string | null = () => null,
   ) {
-    super(asyncData([]));
+    super(log, 'list');
+    _lists?.attach(this);
   }
 
   get currentListId(): string | null {
     return this._currentListId;
   }
 
-  /** Never fails: a failure becomes the error state. The same list stays shown while it exists. */
-  async load(): Promise<void> {
-    this.setLoading();
-    try {
-      this.show(await this.repo.myLists());
-    } catch (error) {
-      this.setError(error);
-    }
+  /** The items of the list shown. */
+  get items(): readonly ShoppingItem[] {
+    return this.state.status === 'data' ? this.state.value : [];
   }
 
-  /** `load` without the spinner over items already shown; a failure keeps them. Never fails. */
-  async refresh(): Promise<void> {
-    if (this.state.status !== 'data') return this.load();
-    try {
-      this.show(await this.repo.myLists());
-    } catch {
-      // The items shown stay until the next reload.
-    }
+  protected empty(): readonly ShoppingListData[] {
+    return [];
   }
 
-  /** Shows the list held before when it still exists, else the first one. */
-  private show(lists: readonly ShoppingListData[]): void {
-    const first = lists[0];
-    if (!first) {
-      this._currentListId = null;
-      this.setData([]);
-      this._lists?.selectOrLoad([], null);
-      return;
-    }
-    const chosen = lists.find((list) => list.id === this._currentListId) ?? first;
-    this._currentListId = chosen.id;
-    this.setData(chosen.items);
-    this._lists?.selectOrLoad(lists, chosen.id);
+  protected initial(): Collection<ShoppingItem> {
+    return [];
   }
 
-  /** `quantity` is what was typed after the name ("2 л"), split off by the quick-add sheet. */
-  async add(title: string, category: string | null, quantity: string | null = null): Promise<void> {
-    const listId = this._currentListId;
-    const trimmed = title.trim();
-    if (listId === null || trimmed === '') return;
-    const snapshot = this.valueOr([]);
-    try {
-      const created = await this.repo.addItem(listId, trimmed, category, quantity);
-      const items = [...snapshot, created];
-      this.setData(items);
-      this._syncCounts(items);
-    } catch (error) {
-      if (error instanceof ApiException) this.setData(snapshot);
-      throw error;
-    }
+  protected fetch(): Promise<readonly ShoppingListData[]> {
+    return this.repo.myLists();
+  }
+
+  protected apply(lists: readonly ShoppingListData[], op: Operation): readonly ShoppingListData[] {
+    return applyListOp(lists, op, this.me() ?? '');
+  }
+
+  override async load(): Promise<void> {
+    await super.load();
+    if (this.state.status === 'error') this._lists?.showError(this.state.error);
+  }
+
+  /** The list shown: the one held before while it exists, else the first. Keeps the lists in step. */
+  protected present(lists: readonly ShoppingListData[]): Collection<ShoppingItem> {
+    const chosen = this.currentOf(lists) ?? lists[0] ?? null;
+    this._currentListId = chosen?.id ?? null;
+    this._lists?.selectOrLoad(lists, this._currentListId);
+    return chosen?.items ?? [];
+  }
+
+  private currentOf(lists: readonly ShoppingListData[]): ShoppingListData | null {
+    return lists.find((list) => list.id === this._currentListId) ?? null;
+  }
+
+  /** Starts from lists kept in the box, showing the list shown then. */
+  seedLists(lists: readonly ShoppingListData[], selectedId: string | null): void {
+    if (this.serverState !== null) return;
+    this._currentListId = selectedId;
+    this.seed(lists);
+  }
+
+  /** Calls `listener` with the id of the row an add folded into (the same title was there). */
+  onMerged(listener: (itemId: string) => void): () => void {
+    this.mergeListeners.add(listener);
+    return () => this.mergeListeners.delete(listener);
   }
 
   /**
-   * Ticks or unticks at once; a refused change shows the old state again and reloads the list.
-   * A tap on an item whose change is still on its way folds into it: the item shows the flipped
-   * state at once, and when the answer comes one more change is sent, with the version that
-   * answer gave, if the last tap asked for another state. So a burst of taps ends where the taps
-   * say, never conflicts with itself, and a folded tap's promise settles with the burst, without
-   * an error of its own (the first tap carries the failure).
+   * Adds a purchase to the list shown. A purchase of the same title already there (ticked or
+   * not) is not added twice: that row is unticked and pointed at instead, and the server is asked
+   * to do the same (a partner may have added it meanwhile).
    */
-  async toggle(item: ShoppingItem): Promise<void> {
-    const running = this._toggles.get(item.id);
-    if (running) {
-      running.wanted = !running.wanted;
-      const wanted = running.wanted;
-      this.setData(replacing(this.valueOr([]), item.id, (old) => old.copyWith({ isChecked: wanted })));
-      return running.settled;
-    }
-    let settle = () => {};
-    const burst: ToggleBurst = {
-      wanted: !item.isChecked,
-      settled: new Promise<void>((resolve) => {
-        settle = resolve;
-      }),
-    };
-    this._toggles.set(item.id, burst);
-    const snapshot = this.valueOr([]);
-    this.setData(replacing(snapshot, item.id, (old) => old.copyWith({ isChecked: burst.wanted })));
-    try {
-      let version = item.version;
-      let saved: ShoppingItem;
-      for (;;) {
-        const sent = burst.wanted;
-        saved = await this.repo.updateItem(item.id, sent, version);
-        if (burst.wanted === sent) break;
-        version = saved.version;
-      }
-      // Built on what is held now, which keeps other items' changes made meanwhile.
-      const items = replacing(this.valueOr(snapshot), item.id, () => saved);
-      this.setData(items);
-      this._syncCounts(items);
-    } catch (error) {
-      // Taps during the reload start a new burst on what the reload shows.
-      this.endBurst(item.id, burst);
-      await this.restoreAndReload(snapshot);
-      throw error;
-    } finally {
-      this.endBurst(item.id, burst);
-      settle();
-    }
-  }
-
-  private endBurst(itemId: string, burst: ToggleBurst): void {
-    if (this._toggles.get(itemId) === burst) this._toggles.delete(itemId);
-  }
-
-  async remove(itemId: string): Promise<void> {
-    const snapshot = this.valueOr([]);
-    const items = without(snapshot, itemId);
-    this.setData(items);
-    this._syncCounts(items);
-    try {
-      await this.repo.deleteItem(itemId);
-    } catch (error) {
-      await this.restoreAndReload(snapshot);
-      throw error;
-    }
-  }
-
-  async createList(title: string): Promise<void> {
+  /** `quantity` is what was typed after the name ("2 л"), split off by the quick-add sheet. */
+  add(title: string, category: string | null, quantity: string | null = null): Promise<void> {
+    const listId = this._currentListId;
     const trimmed = title.trim();
-    if (trimmed === '') return;
-    const created = this._lists ? await this._lists.create(trimmed) : await this.repo.createList(trimmed);
-    this._currentListId = created.id;
-    this.setData([]);
+    if (listId === null || trimmed === '') return Promise.resolve();
+    const match = matchingItem(this.items, trimmed);
+    const done = this.log.enqueue({
+      kind: 'item.add',
+      id: crypto.randomUUID(),
+      listId,
+      tempId: temporaryId(),
+      title: trimmed,
+      category,
+      quantity,
+      mergeInto: match?.id ?? null,
+    });
+    if (match) for (const listener of [...this.mergeListeners]) listener(match.id);
+    return done;
   }
 
+  /**
+   * Ticks or unticks at once; taps while one is on its way queue behind it, in order. The change
+   * carries the revision of the item as the caller saw it, so a partner's change since is a conflict.
+   */
+  toggle(item: ShoppingItem): Promise<void> {
+    // The state shown now, not the row's copy: taps faster than the screen redraws each flip it.
+    const shown = this.items.find((candidate) => candidate.id === item.id) ?? item;
+    const checked = !shown.isChecked;
+    const done = this.log.enqueue({
+      kind: 'item.check',
+      id: crypto.randomUUID(),
+      listId: item.listId,
+      itemId: item.id,
+      checked,
+      version: item.version,
+    });
+    return done.catch((error: unknown) => {
+      // A conflict has brought the server's state (see `refused`); when that is what the tap
+      // wanted, nothing went wrong.
+      if (!(error instanceof ApiException && error.isConflict)) throw error;
+      if (this.items.find((candidate) => candidate.id === shown.id)?.isChecked !== checked) throw error;
+    });
+  }
+
+  remove(itemId: string): Promise<void> {
+    const listId = this.items.find((item) => item.id === itemId)?.listId ?? this._currentListId ?? '';
+    return this.log.enqueue({ kind: 'item.delete', id: crypto.randomUUID(), listId, itemId });
+  }
+
+  /** Creates a list and shows it at once, empty. */
+  createList(title: string): Promise<void> {
+    const trimmed = title.trim();
+    if (trimmed === '') return Promise.resolve();
+    const tempId = temporaryId();
+    this._currentListId = tempId;
+    return this.log.enqueue({ kind: 'list.create', id: crypto.randomUUID(), tempId, title: trimmed });
+  }
+
+  /** Shows another list; the lists are fetched again for it when the server answers. */
   async switchList(listId: string): Promise<void> {
     if (listId === this._currentListId) return;
-    const lists = await this.repo.myLists();
-    const chosen = lists.find((list) => list.id === listId);
-    if (!chosen) {
-      await this.load();
-      return;
-    }
-    this._currentListId = chosen.id;
-    this.setData(chosen.items);
-    this._lists?.selectOrLoad(lists, chosen.id);
+    this._currentListId = listId;
+    this.show();
+    await this.refresh();
   }
 
-  _syncCounts(items: readonly ShoppingItem[]): void {
-    if (this._currentListId !== null && this._lists) this._lists.replaceItems(this._currentListId, items);
+  /** The server took a change: its answer becomes the server's state, its new names go everywhere. */
+  answered(op: Operation, result: unknown): void {
+    const base = this.baseOrEmpty();
+    if (op.kind === 'list.create' && result instanceof ShoppingListData) {
+      if (this._currentListId === op.tempId) this._currentListId = result.id;
+      this.setBase(upserting(base, result));
+      this.log.rewrite((later) => renamed(later, op.tempId, result.id));
+      return;
+    }
+    if ((op.kind === 'item.add' || op.kind === 'item.check') && result instanceof ShoppingItem) {
+      if (op.kind === 'item.add' && op.tempId !== result.id) {
+        this.log.rewrite((later) => renamed(later, op.tempId, result.id));
+      }
+      this.log.rewrite(withRevision(result));
+      this.setBase(withListItems(base, result.listId, (items) => upserting(items, result)));
+      return;
+    }
+    if (op.kind === 'item.delete') this.setBase(everyListItems(base, (items) => without(items, op.itemId)));
+  }
+
+  /** The server refused a change for good: it no longer shows. Says what the user is to be told. */
+  async refused(op: Operation, error: unknown): Promise<{ kind: 'conflict' } | RefusalNotice> {
+    this.show();
+    if (op.kind === 'item.check' && error instanceof ApiException && error.isConflict) {
+      await this.refresh();
+      const now = this.items.find((item) => item.id === op.itemId);
+      return now !== undefined && now.isChecked === op.checked ? null : { kind: 'conflict' };
+    }
+    return refusalNotice(error);
   }
 
   applyRemote(event: WsEvent): void {
-    if (this.state.status !== 'data') return;
-    const merged = mergeRemote(this.state.value, event, this.merge);
-    if (!merged) return;
-    this.setData(merged.list);
-    this._syncCounts(merged.list);
-  }
-
-  private async restoreAndReload(snapshot: Collection<ShoppingItem>): Promise<void> {
-    this.setData(snapshot);
-    this._syncCounts(snapshot);
-    await this.load();
+    if (this.base === null && this.state.status !== 'data') return;
+    const base = this.baseOrEmpty();
+    if (event.type === 'list.created') {
+      const json = event.payload.list;
+      if (!isJsonObject(json)) return;
+      const list = ShoppingListData.fromJson(json);
+      const opId = echoOf(event);
+      const made = this.log.effects.find((op) => op.id === opId);
+      // The list made here and shown, named by its echo.
+      if (made?.kind === 'list.create' && made.tempId === this._currentListId) this._currentListId = list.id;
+      this.setBase(upserting(base, list));
+      if (opId !== null) this.log.adoptEcho(opId, list.id);
+      return;
+    }
+    if (event.type === itemMerge.deleteType) {
+      const raw = event.payload.item_id;
+      const id = raw === undefined || raw === null ? null : jsonText(raw);
+      this.setBase(everyListItems(base, (items) => without(items, id)));
+      return;
+    }
+    const json = event.payload.item;
+    if (!isJsonObject(json)) return;
+    const item = ShoppingItem.fromJson(json);
+    const opId = echoOf(event);
+    if (opId !== null) this.log.adoptEcho(opId, item.id);
+    this.setBase(withListItems(base, item.listId, (items) => upserting(items, item)));
   }
 }
 
 // ---- tasks ----
 
-export class TasksController extends AsyncController<Collection<TaskItem>> {
-  private static readonly merge: MergeRules<
-    TaskItem,
-    'task.deleted',
-    'task.created' | 'task.updated' | 'task.done'
-  > = {
-    deleteType: 'task.deleted',
-    idKey: 'task_id',
-    recordKey: 'task',
-    fromJson: TaskItem.fromJson,
-    insertAtFront: true,
-  };
-
-  constructor(private readonly repo: TasksRepo) {
-    super(asyncData([]));
-  }
-
-  load(): Promise<void> {
-    return this.loadFrom(() => this.fetchOrdered());
-  }
-
-  refresh(): Promise<void> {
-    return this.refreshFrom(() => this.fetchOrdered());
-  }
-
-  private async fetchOrdered(): Promise<TaskItem[]> {
-    return ordered(await this.repo.tasks());
-  }
-
-  async add(title: string, assigneeId: string | null, priority: string, repeat?: Repeating): Promise<void> {
-    const trimmed = title.trim();
-    if (trimmed === '') return;
-    const snapshot = this.valueOr([]);
-    try {
-      const created = await this.repo.createTask(trimmed, assigneeId, priority, repeat);
-      this.setData(ordered([created, ...without(snapshot, created.id)]));
-    } catch (error) {
-      if (error instanceof ApiException) this.setData(snapshot);
-      throw error;
-    }
-  }
-
-  async markDone(task: TaskItem): Promise<void> {
-    const snapshot = this.valueOr([]);
-    this.setData(without(snapshot, task.id));
-    try {
-      await this.repo.markDone(task.id);
-    } catch (error) {
-      this.setData(snapshot);
-      await this.load();
-      throw error;
-    }
-  }
-
-  /** Puts the task back at its place in the order, unless a realtime echo has brought it back already. */
-  async reopen(task: TaskItem): Promise<void> {
-    const reopened = await this.repo.reopenTask(task.id);
-    const current = this.valueOr([]);
-    if (current.some((element) => element.id === task.id)) return;
-    this.setData(ordered([...current, reopened]));
-  }
-
-  applyRemote(event: WsEvent): void {
-    if (this.state.status !== 'data') return;
-    const merged = mergeRemote(this.state.value, event, TasksController.merge);
-    if (!merged) return;
-    // Only open tasks are held: one the partner completed leaves the list.
-    this.setData(
-      merged.kind === 'upserted' ? ordered(merged.list.filter((task) => !task.isDone)) : merged.list,
-    );
-  }
-}
+const taskMerge: MergeRules<TaskItem, 'task.deleted', 'task.created' | 'task.updated' | 'task.done'> = {
+  deleteType: 'task.deleted',
+  idKey: 'task_id',
+  recordKey: 'task',
+  fromJson: TaskItem.fromJson,
+  insertAtFront: true,
+};
 
 function ordered(tasks: readonly TaskItem[]): TaskItem[] {
   return [...tasks].sort(compareOpenTasks);
 }
 
-// ---- goals ----
-
-export class GoalsController extends AsyncController<Collection<Goal>> {
-  private static readonly merge: MergeRules<
-    Goal,
-    'goal.deleted',
-    'goal.created' | 'goal.updated' | 'goal.contributed'
-  > = {
-    deleteType: 'goal.deleted',
-    idKey: 'goal_id',
-    recordKey: 'goal',
-    fromJson: Goal.fromJson,
-    insertAtFront: false,
-  };
-
-  constructor(private readonly repo: GoalsRepo) {
-    super(asyncData([]));
+export class TasksController extends SyncedController<Collection<TaskItem>> {
+  constructor(
+    private readonly repo: TasksRepo,
+    log: ChangeLog,
+    private readonly me: () => string | null = () => null,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    super(log, 'task');
   }
 
-  load(): Promise<void> {
-    return this.loadFrom(() => this.repo.goals());
+  protected empty(): Collection<TaskItem> {
+    return [];
   }
 
-  refresh(): Promise<void> {
-    return this.refreshFrom(() => this.repo.goals());
+  protected initial(): Collection<TaskItem> {
+    return [];
   }
 
-  async add(title: string, emoji: string, targetAmount: number): Promise<void> {
+  protected fetch(): Promise<Collection<TaskItem>> {
+    return this.repo.tasks();
+  }
+
+  protected apply(tasks: Collection<TaskItem>, op: Operation): Collection<TaskItem> {
+    switch (op.kind) {
+      case 'task.add':
+        if (has(tasks, op.tempId)) return tasks;
+        return [
+          new TaskItem({
+            id: op.tempId,
+            title: op.title,
+            assigneeId: op.assigneeId,
+            priority: op.priority,
+            creatorId: this.me() ?? '',
+            createdAt: new Date(op.createdAt),
+            repeat: op.repeat?.rule ?? null,
+            tz: op.repeat?.tz ?? null,
+          }),
+          ...tasks,
+        ];
+      case 'task.done':
+        return without(tasks, op.taskId);
+      case 'task.reopen':
+        if (has(tasks, op.taskId)) return tasks;
+        return [...tasks, new TaskItem({ ...TaskItem.fromJson(op.task), id: op.taskId, status: 'new' })];
+      default:
+        return tasks;
+    }
+  }
+
+  /** Only open tasks are held, newest first. */
+  protected present(tasks: Collection<TaskItem>): Collection<TaskItem> {
+    return ordered(tasks.filter((task) => !task.isDone));
+  }
+
+  add(title: string, assigneeId: string | null, priority: string, repeat?: Repeating): Promise<void> {
     const trimmed = title.trim();
-    if (trimmed === '' || !(targetAmount > 0)) return;
-    const snapshot = this.valueOr([]);
-    try {
-      const created = await this.repo.createGoal(trimmed, targetAmount, emoji);
-      this.setData(upserting(this.valueOr(snapshot), created));
-    } catch (error) {
-      if (error instanceof ApiException) this.setData(snapshot);
-      throw error;
-    }
+    if (trimmed === '') return Promise.resolve();
+    return this.log.enqueue({
+      kind: 'task.add',
+      id: crypto.randomUUID(),
+      tempId: temporaryId(),
+      title: trimmed,
+      assigneeId,
+      priority,
+      createdAt: this.now().toISOString(),
+      repeat: repeat ? { rule: repeat.rule, tz: repeat.tz } : null,
+    });
   }
 
-  /** The values come checked and trimmed from the edit dialog. */
-  async edit(goal: Goal, title: string, emoji: string, targetAmount: number): Promise<void> {
-    const snapshot = this.valueOr([]);
-    try {
-      const saved = await this.repo.updateGoal(goal.id, title, emoji, targetAmount);
-      this.setData(replacing(snapshot, goal.id, () => saved));
-    } catch (error) {
-      if (error instanceof ApiException) this.setData(snapshot);
-      throw error;
-    }
+  markDone(task: TaskItem): Promise<void> {
+    return this.log.enqueue({ kind: 'task.done', id: crypto.randomUUID(), taskId: task.id });
   }
 
-  async contribute(goal: Goal, amount: number): Promise<void> {
-    if (!(amount > 0)) return;
-    const snapshot = this.valueOr([]);
-    this.setData(
-      replacing(snapshot, goal.id, (old) => old.copyWith({ currentAmount: old.currentAmount + amount })),
-    );
-    try {
-      const saved = await this.repo.contribute(goal.id, amount);
-      // Built on what is held now, which may already carry the partner's changes.
-      this.setData(replacing(this.valueOr(snapshot), goal.id, () => saved));
-    } catch (error) {
-      this.setData(snapshot);
-      await this.load();
-      throw error;
-    }
+  /** Puts the task back at its place in the order. */
+  reopen(task: TaskItem): Promise<void> {
+    return this.log.enqueue({
+      kind: 'task.reopen',
+      id: crypto.randomUUID(),
+      taskId: task.id,
+      task: taskToJson(task),
+    });
   }
 
-  async remove(goal: Goal): Promise<void> {
-    const snapshot = this.valueOr([]);
-    this.setData(without(snapshot, goal.id));
-    try {
-      await this.repo.deleteGoal(goal.id);
-    } catch (error) {
-      this.setData(snapshot);
-      throw error;
+  answered(op: Operation, result: unknown): void {
+    if (!(result instanceof TaskItem)) return;
+    if (op.kind === 'task.add' && op.tempId !== result.id) {
+      this.log.rewrite((later) => renamed(later, op.tempId, result.id));
     }
+    this.setBase(upserting(this.baseOrEmpty(), result));
+  }
+
+  async refused(_op: Operation, error: unknown): Promise<RefusalNotice> {
+    return refusalNotice(error);
   }
 
   applyRemote(event: WsEvent): void {
-    if (this.state.status !== 'data') return;
-    const merged = mergeRemote(this.state.value, event, GoalsController.merge);
-    if (merged) this.setData(merged.list);
+    if (this.base === null && this.state.status !== 'data') return;
+    const merged = mergeRemote(this.baseOrEmpty(), event, taskMerge);
+    if (!merged) return;
+    const opId = echoOf(event);
+    if (opId !== null) this.log.adoptEcho(opId, merged.record?.id ?? null);
+    this.setBase(merged.list);
+  }
+}
+
+// ---- goals ----
+
+const goalMerge: MergeRules<Goal, 'goal.deleted', 'goal.created' | 'goal.updated' | 'goal.contributed'> = {
+  deleteType: 'goal.deleted',
+  idKey: 'goal_id',
+  recordKey: 'goal',
+  fromJson: Goal.fromJson,
+  insertAtFront: false,
+};
+
+export class GoalsController extends SyncedController<Collection<Goal>> {
+  constructor(
+    private readonly repo: GoalsRepo,
+    log: ChangeLog,
+  ) {
+    super(log, 'goal');
+  }
+
+  protected empty(): Collection<Goal> {
+    return [];
+  }
+
+  protected initial(): Collection<Goal> {
+    return [];
+  }
+
+  protected present(goals: Collection<Goal>): Collection<Goal> {
+    return goals;
+  }
+
+  protected fetch(): Promise<Collection<Goal>> {
+    return this.repo.goals();
+  }
+
+  protected apply(goals: Collection<Goal>, op: Operation): Collection<Goal> {
+    switch (op.kind) {
+      case 'goal.create':
+        if (has(goals, op.tempId)) return goals;
+        return [
+          ...goals,
+          new Goal({ id: op.tempId, title: op.title, emoji: op.emoji, targetAmount: op.targetAmount }),
+        ];
+      case 'goal.edit':
+        return replacing(
+          goals,
+          op.goalId,
+          (old) => new Goal({ ...old, title: op.title, emoji: op.emoji, targetAmount: op.targetAmount }),
+        );
+      case 'goal.contribute':
+        return replacing(goals, op.goalId, (old) =>
+          old.copyWith({ currentAmount: addMoney(old.currentAmount, op.amount) }),
+        );
+      case 'goal.delete':
+        return without(goals, op.goalId);
+      default:
+        return goals;
+    }
+  }
+
+  add(title: string, emoji: string, targetAmount: number): Promise<void> {
+    const trimmed = title.trim();
+    if (trimmed === '' || !(targetAmount > 0)) return Promise.resolve();
+    return this.log.enqueue({
+      kind: 'goal.create',
+      id: crypto.randomUUID(),
+      tempId: temporaryId(),
+      title: trimmed,
+      targetAmount,
+      emoji,
+    });
+  }
+
+  /** The values come checked and trimmed from the edit dialog. */
+  edit(goal: Goal, title: string, emoji: string, targetAmount: number): Promise<void> {
+    return this.log.enqueue({
+      kind: 'goal.edit',
+      id: crypto.randomUUID(),
+      goalId: goal.id,
+      title,
+      emoji,
+      targetAmount,
+    });
+  }
+
+  contribute(goal: Goal, amount: number): Promise<void> {
+    if (!(amount > 0)) return Promise.resolve();
+    return this.log.enqueue({ kind: 'goal.contribute', id: crypto.randomUUID(), goalId: goal.id, amount });
+  }
+
+  remove(goal: Goal): Promise<void> {
+    return this.log.enqueue({ kind: 'goal.delete', id: crypto.randomUUID(), goalId: goal.id });
+  }
+
+  answered(op: Operation, result: unknown): void {
+    if (op.kind === 'goal.delete') {
+      this.setBase(without(this.baseOrEmpty(), op.goalId));
+      return;
+    }
+    if (!(result instanceof Goal)) return;
+    if (op.kind === 'goal.create' && op.tempId !== result.id) {
+      this.log.rewrite((later) => renamed(later, op.tempId, result.id));
+    }
+    this.setBase(upserting(this.baseOrEmpty(), result));
+  }
+
+  async refused(_op: Operation, error: unknown): Promise<RefusalNotice> {
+    return refusalNotice(error);
+  }
+
+  applyRemote(event: WsEvent): void {
+    if (this.base === null && this.state.status !== 'data') return;
+    const merged = mergeRemote(this.baseOrEmpty(), event, goalMerge);
+    if (!merged) return;
+    const opId = echoOf(event);
+    if (opId !== null) this.log.adoptEcho(opId, merged.record?.id ?? null);
+    this.setBase(merged.list);
   }
 }
 
 // ---- calendar ----
 
-export class EventsController extends AsyncController<Collection<CalendarEvent>> {
-  private static readonly merge: MergeRules<
-    CalendarEvent,
-    'event.deleted',
-    'event.created' | 'event.updated'
-  > = {
-    deleteType: 'event.deleted',
-    idKey: 'event_id',
-    recordKey: 'event',
-    fromJson: CalendarEvent.fromJson,
-    insertAtFront: false,
-  };
+const eventMerge: MergeRules<CalendarEvent, 'event.deleted', 'event.created' | 'event.updated'> = {
+  deleteType: 'event.deleted',
+  idKey: 'event_id',
+  recordKey: 'event',
+  fromJson: CalendarEvent.fromJson,
+  insertAtFront: false,
+};
 
-  constructor(private readonly repo: EventsRepo) {
-    super(asyncData([]));
+export class EventsController extends SyncedController<Collection<CalendarEvent>> {
+  constructor(
+    private readonly repo: EventsRepo,
+    log: ChangeLog,
+    private readonly me: () => string | null = () => null,
+  ) {
+    super(log, 'event');
   }
 
-  load(): Promise<void> {
-    return this.loadFrom(() => this.repo.events());
+  protected empty(): Collection<CalendarEvent> {
+    return [];
   }
 
-  refresh(): Promise<void> {
-    return this.refreshFrom(() => this.repo.events());
+  protected initial(): Collection<CalendarEvent> {
+    return [];
   }
 
-  async add(title: string, startAt: Date, reminderMinutes: number | null, repeat?: Repeating): Promise<void> {
+  protected fetch(): Promise<Collection<CalendarEvent>> {
+    return this.repo.events();
+  }
+
+  protected apply(events: Collection<CalendarEvent>, op: Operation): Collection<CalendarEvent> {
+    switch (op.kind) {
+      case 'event.add':
+        if (has(events, op.tempId)) return events;
+        return [
+          ...events,
+          new CalendarEvent({
+            id: op.tempId,
+            title: op.title,
+            startAt: new Date(op.startAt),
+            reminderMinutes: op.reminderMinutes,
+            createdBy: this.me(),
+            repeat: op.repeat?.rule ?? null,
+            tz: op.repeat?.tz ?? null,
+          }),
+        ];
+      case 'event.delete':
+        return without(events, op.eventId);
+      case 'event.edit':
+        return replacing(
+          events,
+          op.eventId,
+          (old) =>
+            new CalendarEvent({
+              ...old,
+              title: op.title,
+              startAt: new Date(op.startAt),
+              reminderMinutes: op.reminderMinutes,
+              repeat: op.repeat?.rule ?? null,
+              tz: op.repeat ? op.repeat.tz : old.tz,
+            }),
+        );
+      case 'event.skip':
+        return replacing(events, op.eventId, (old) =>
+          old.repeat ? new CalendarEvent({ ...old, repeat: withSkip(old.repeat, op.date, op.skip) }) : old,
+        );
+      default:
+        return events;
+    }
+  }
+
+  protected present(events: Collection<CalendarEvent>): Collection<CalendarEvent> {
+    return sortByStart(events);
+  }
+
+  add(title: string, startAt: Date, reminderMinutes: number | null, repeat?: Repeating): Promise<void> {
     const trimmed = title.trim();
-    if (trimmed === '') return;
-    const created = await this.repo.createEvent(trimmed, startAt, reminderMinutes, repeat);
-    this.setData(sortByStart(upserting(this.valueOr([]), created)));
+    if (trimmed === '') return Promise.resolve();
+    return this.log.enqueue({
+      kind: 'event.add',
+      id: crypto.randomUUID(),
+      tempId: temporaryId(),
+      title: trimmed,
+      startAt: startAt.toISOString(),
+      reminderMinutes,
+      repeat: repeat ? { rule: repeat.rule, tz: repeat.tz } : null,
+    });
   }
 
-  /** Saves an edit; the server's event takes its place in start order. A refusal changes nothing here. */
-  async edit(
+  /** Saves an edit: shown at once in start order; a refusal takes back only this edit. */
+  edit(
     eventId: string,
     title: string,
     startAt: Date,
@@ -657,104 +1000,276 @@ export class EventsController extends AsyncController<Collection<CalendarEvent>>
     repeat: Repeating | null,
   ): Promise<void> {
     const trimmed = title.trim();
-    if (trimmed === '') return;
-    const saved = await this.repo.updateEvent(eventId, trimmed, startAt, reminderMinutes, repeat);
-    this.setData(sortByStart(upserting(this.valueOr([]), saved)));
-  }
-
-  async remove(eventId: string): Promise<void> {
-    const snapshot = this.valueOr([]);
-    this.setData(without(snapshot, eventId));
-    try {
-      await this.repo.deleteEvent(eventId);
-    } catch (error) {
-      this.setData(snapshot);
-      throw error;
-    }
+    if (trimmed === '') return Promise.resolve();
+    return this.log.enqueue({
+      kind: 'event.edit',
+      id: crypto.randomUUID(),
+      eventId,
+      title: trimmed,
+      startAt: startAt.toISOString(),
+      reminderMinutes,
+      repeat: repeat ? { rule: repeat.rule, tz: repeat.tz } : null,
+    });
   }
 
   /**
    * Deletes one occurrence of a repeating event: its date joins the rule's skipped dates. Shown at
    * once; a refusal takes back only that date, whatever else has changed meanwhile.
    */
-  async skipOccurrence(eventId: string, date: string): Promise<void> {
-    await this.changeSkips(eventId, date, true);
+  skipOccurrence(eventId: string, date: string): Promise<void> {
+    return this.changeSkips(eventId, date, true);
   }
 
   /** Brings a deleted occurrence back: the undo of `skipOccurrence`. */
-  async unskipOccurrence(eventId: string, date: string): Promise<void> {
-    await this.changeSkips(eventId, date, false);
+  unskipOccurrence(eventId: string, date: string): Promise<void> {
+    return this.changeSkips(eventId, date, false);
+  }
+
+  private changeSkips(eventId: string, date: string, skip: boolean): Promise<void> {
+    const shown = this.state.status === 'data' ? this.state.value : [];
+    const event = shown.find((candidate) => candidate.id === eventId);
+    if (!event?.repeat) return Promise.resolve();
+    return this.log.enqueue({ kind: 'event.skip', id: crypto.randomUUID(), eventId, date, skip });
+  }
+
+  /**
+   * The skip as it goes out: the server's rule as heard now, with this date skipped or not, so a
+   * partner's skip heard meanwhile is kept. A rule that differs from the one tried before goes
+   * under a new key (the whole rule is sent, so doing both is harmless; one key never carries
+   * two bodies).
+   */
+  prepare(op: Operation): Operation {
+    if (op.kind !== 'event.skip') return op;
+    const held = this.base?.find((candidate) => candidate.id === op.eventId)?.repeat;
+    if (!held) return op;
+    const rule = withSkip(held, op.date, op.skip);
+    if (op.rule !== undefined && JSON.stringify(op.rule) === JSON.stringify(rule)) return op;
+    return { ...op, id: op.rule === undefined ? op.id : crypto.randomUUID(), rule };
   }
 
   /** Brings a deleted event back within the server's undo window, with the same id. */
   async restore(eventId: string): Promise<void> {
     const restored = await this.repo.restoreDeletedEvent(eventId);
-    this.setData(sortByStart(upserting(this.valueOr([]), restored)));
+    this.setBase(upserting(this.baseOrEmpty(), restored));
   }
 
-  private async changeSkips(eventId: string, date: string, skip: boolean): Promise<void> {
-    const event = this.valueOr([]).find((candidate) => candidate.id === eventId);
-    if (!event?.repeat) return;
-    const withDate = (rule: RepeatRule): RepeatRule => {
-      const dates = new Set(rule.skip ?? []);
-      if (skip) dates.add(date);
-      else dates.delete(date);
-      return { ...rule, skip: [...dates].sort() };
-    };
-    const replaceRule = (change: (rule: RepeatRule) => RepeatRule) =>
-      this.setData(
-        this.valueOr([]).map((candidate) =>
-          candidate.id === eventId && candidate.repeat
-            ? new CalendarEvent({ ...candidate, repeat: change(candidate.repeat) })
-            : candidate,
-        ),
-      );
-    replaceRule(withDate);
-    try {
-      const saved = await this.repo.setEventRepeat(eventId, withDate(event.repeat));
-      this.setData(sortByStart(upserting(this.valueOr([]), saved)));
-    } catch (error) {
-      replaceRule((rule) => {
-        const dates = new Set(rule.skip ?? []);
-        if (skip) dates.delete(date);
-        else dates.add(date);
-        return { ...rule, skip: [...dates].sort() };
-      });
-      throw error;
+  remove(eventId: string): Promise<void> {
+    return this.log.enqueue({ kind: 'event.delete', id: crypto.randomUUID(), eventId });
+  }
+
+  answered(op: Operation, result: unknown): void {
+    if (op.kind === 'event.delete') {
+      this.setBase(without(this.baseOrEmpty(), op.eventId));
+      return;
     }
+    if (!(result instanceof CalendarEvent)) return;
+    if (op.kind === 'event.add' && op.tempId !== result.id) {
+      this.log.rewrite((later) => renamed(later, op.tempId, result.id));
+    }
+    this.setBase(upserting(this.baseOrEmpty(), result));
+  }
+
+  async refused(_op: Operation, error: unknown): Promise<RefusalNotice> {
+    return refusalNotice(error);
   }
 
   applyRemote(event: WsEvent): void {
-    if (this.state.status !== 'data') return;
-    const merged = mergeRemote(this.state.value, event, EventsController.merge);
+    if (this.base === null && this.state.status !== 'data') return;
+    const merged = mergeRemote(this.baseOrEmpty(), event, eventMerge);
     if (!merged) return;
-    this.setData(merged.kind === 'upserted' ? sortByStart(merged.list) : merged.list);
+    const opId = echoOf(event);
+    if (opId !== null) this.log.adoptEcho(opId, merged.record?.id ?? null);
+    this.setBase(merged.list);
   }
 }
 
 // ---- providers ----
 
-export const listsProvider = controllerProvider(
-  'listsProvider',
-  (ref) => new ListsController(ref.watch(apiRepoProvider)),
+/** Where the outbox keeps its operations and how it waits between tries (tests set others). */
+export interface OutboxEnvironment {
+  readonly store: () => OutboxStore;
+  readonly timers: Timers;
+}
+
+export const outboxEnvironmentProvider = stateProvider<OutboxEnvironment>(
+  'outboxEnvironmentProvider',
+  () => ({
+    store: () => boxOutboxStore(),
+    timers: globalTimers,
+  }),
 );
 
-export const itemsProvider = controllerProvider(
-  'itemsProvider',
-  (ref) => new ItemsController(ref.watch(apiRepoProvider), ref.watch(listsProvider.notifier)),
+/** The controller of an operation's family, for its answer or refusal. */
+function ownerOf(container: ProviderContainer, op: Operation) {
+  switch (familyOf(op)) {
+    case 'list':
+      return container.read(itemsProvider.notifier);
+    case 'task':
+      return container.read(tasksProvider.notifier);
+    case 'goal':
+      return container.read(goalsProvider.notifier);
+    case 'event':
+      return container.read(eventsProvider.notifier);
+  }
+}
+
+/** The one outbox of the app: every change the screens make waits in it until the server has it. */
+export const outboxProvider = provider<Outbox>('outboxProvider', (ref) => {
+  const container = ref.container;
+  const env = ref.watch(outboxEnvironmentProvider);
+  const repo = ref.watch(apiRepoProvider);
+  const outbox = new Outbox(
+    env.store(),
+    {
+      send: (op) => sendOperation(repo, op),
+      prepare: (op: Operation): Operation =>
+        familyOf(op) === 'event'
+          ? (container.read(eventsProvider.notifier) as EventsController).prepare(op)
+          : op,
+      answered: (op, result) => ownerOf(container, op).answered(op, result),
+      refused: (op, error): Promise<OutboxNotice | null> => ownerOf(container, op).refused(op, error),
+    },
+    env.timers,
+  );
+  // The header's count of changes still on their way, and the records that show a waiting mark.
+  let live = true;
+  const publish = () => {
+    if (!live) return;
+    container.read(waitingChangesProvider.notifier).state = outbox.size;
+    container.read(waitingRecordsProvider.notifier).state = waitingRecordIds(outbox.operations);
+  };
+  const stopPublishing = outbox.onChange(publish);
+  queueMicrotask(publish);
+  // The session's end wipes the stored operations with the session; these go from memory too.
+  const stopClearing = LocalStorage.onSessionCleared(() => void outbox.clear());
+  ref.onDispose(() => {
+    live = false;
+    stopPublishing();
+    stopClearing();
+    outbox.close();
+  });
+  return outbox;
+});
+
+/** Ids of the records a waiting operation makes or changes; each shows a small clock mark. */
+export function waitingRecordIds(ops: readonly Operation[]): ReadonlySet<string> {
+  const ids = new Set<string>();
+  for (const op of ops) {
+    const id = createdId(op) ?? targetId(op);
+    if (id !== null) ids.add(id);
+  }
+  return ids;
+}
+
+export const waitingRecordsProvider = stateProvider<ReadonlySet<string>>(
+  'waitingRecordsProvider',
+  () => new Set<string>(),
 );
 
-export const tasksProvider = controllerProvider(
-  'tasksProvider',
-  (ref) => new TasksController(ref.watch(apiRepoProvider)),
-);
+/** Who the user is, read when a record is made here. */
+const meProvider = provider<() => string | null>('meProvider', (ref) => {
+  const container = ref.container;
+  return () => container.read(sessionProvider).userId;
+});
 
-export const goalsProvider = controllerProvider(
-  'goalsProvider',
-  (ref) => new GoalsController(ref.watch(apiRepoProvider)),
-);
+export const listsProvider = controllerProvider('listsProvider', () => new ListsController());
 
-export const eventsProvider = controllerProvider(
-  'eventsProvider',
-  (ref) => new EventsController(ref.watch(apiRepoProvider)),
-);
+/** What the box kept from the last run for this user; read when a controller is made. */
+function kept(): LastState | null {
+  try {
+    return keptLastState();
+  } catch {
+    return null; // no box (tools, some tests): nothing kept
+  }
+}
+
+// Each controller starts from what the box kept, so a screen opened without the server (or
+// before the session is back) shows the last state, whichever screen the app starts on.
+
+export const itemsProvider = controllerProvider('itemsProvider', (ref) => {
+  const controller = new ItemsController(
+    ref.watch(apiRepoProvider),
+    ref.watch(outboxProvider),
+    ref.watch(listsProvider.notifier),
+    ref.read(meProvider),
+  );
+  const last = kept();
+  if (last?.lists) controller.seedLists(last.lists, last.selectedListId);
+  return controller;
+});
+
+export const tasksProvider = controllerProvider('tasksProvider', (ref) => {
+  const controller = new TasksController(
+    ref.watch(apiRepoProvider),
+    ref.watch(outboxProvider),
+    ref.read(meProvider),
+  );
+  const last = kept();
+  if (last?.tasks) controller.seed(last.tasks);
+  return controller;
+});
+
+export const goalsProvider = controllerProvider('goalsProvider', (ref) => {
+  const controller = new GoalsController(ref.watch(apiRepoProvider), ref.watch(outboxProvider));
+  const last = kept();
+  if (last?.goals) controller.seed(last.goals);
+  return controller;
+});
+
+export const eventsProvider = controllerProvider('eventsProvider', (ref) => {
+  const controller = new EventsController(
+    ref.watch(apiRepoProvider),
+    ref.watch(outboxProvider),
+    ref.read(meProvider),
+  );
+  const last = kept();
+  if (last?.events) controller.seed(last.events);
+  return controller;
+});
+
+/** A set of controllers over one outbox, wired as the app wires them (tests and tools). */
+export interface SharedData {
+  readonly outbox: Outbox;
+  readonly lists: ListsController;
+  readonly items: ItemsController;
+  readonly tasks: TasksController;
+  readonly goals: GoalsController;
+  readonly events: EventsController;
+}
+
+export function sharedData(
+  repo: SharedDataRepo,
+  options: { store?: OutboxStore; timers?: Timers; me?: () => string | null; now?: () => Date } = {},
+): SharedData {
+  let owners: Omit<SharedData, 'outbox' | 'lists'> | null = null;
+  const owner = (op: Operation) => {
+    if (owners === null) throw new Error('controllers not ready');
+    const family = familyOf(op);
+    return family === 'list'
+      ? owners.items
+      : family === 'task'
+        ? owners.tasks
+        : family === 'goal'
+          ? owners.goals
+          : owners.events;
+  };
+  const outbox = new Outbox(
+    options.store ?? new MemoryOutboxStore(),
+    {
+      send: (op) => sendOperation(repo, op),
+      prepare: (op) => (owners !== null && familyOf(op) === 'event' ? owners.events.prepare(op) : op),
+      answered: (op, result) => owner(op).answered(op, result),
+      refused: (op, error) => owner(op).refused(op, error),
+    },
+    options.timers ?? globalTimers,
+  );
+  const me = options.me ?? (() => null);
+  const lists = new ListsController();
+  owners = {
+    items: new ItemsController(repo, outbox, lists, me),
+    tasks: new TasksController(repo, outbox, me, options.now),
+    goals: new GoalsController(repo, outbox),
+    events: new EventsController(repo, outbox, me),
+  };
+  return { outbox, lists, ...owners };
+}

@@ -1,4 +1,3 @@
-import type { Repeating } from '../data/repositories';
 // A repository whose every call waits until the test answers it, so a test can act (merge an
 // event, start another operation) while an operation waits for the server.
 
@@ -7,6 +6,7 @@ import type { CalendarEvent } from '../data/models/calendar_event';
 import type { Goal } from '../data/models/goal';
 import type { ShoppingItem, ShoppingListData } from '../data/models/shopping';
 import type { TaskItem } from '../data/models/task';
+import type { Repeating } from '../data/repositories';
 import type { SharedDataRepo } from './data';
 
 export interface ScriptedCall {
@@ -29,13 +29,15 @@ export class ScriptedRepo implements SharedDataRepo {
     });
   }
 
-  /** Answers the oldest waiting call of `op`. */
+  /** Answers the oldest waiting call of `op`, once every chain that may make it has run. */
   async answer(op: keyof SharedDataRepo, value?: unknown): Promise<void> {
+    await settle();
     this.take(op).resolve(value);
     await settle();
   }
 
   async fail(op: keyof SharedDataRepo, error: unknown): Promise<void> {
+    await settle();
     this.take(op).reject(error);
     await settle();
   }
@@ -52,31 +54,72 @@ export class ScriptedRepo implements SharedDataRepo {
     return call;
   }
 
+  /** The idempotency key of every change sent, in order. */
+  readonly keys: string[] = [];
+
+  private change<T>(op: keyof SharedDataRepo, args: unknown[], key: string | undefined): Promise<T> {
+    if (key !== undefined) this.keys.push(key);
+    return this.call<T>(op, args);
+  }
+
   myLists = () => this.call<ShoppingListData[]>('myLists', []);
-  createList = (title: string) => this.call<ShoppingListData>('createList', [title]);
-  addItem = (listId: string, title: string, category: string | null) =>
-    this.call<ShoppingItem>('addItem', [listId, title, category]);
-  updateItem = (id: string, isChecked: boolean, version: number) =>
-    this.call<ShoppingItem>('updateItem', [id, isChecked, version]);
-  deleteItem = (id: string) => this.call<void>('deleteItem', [id]);
+  createList = (title: string, key?: string) => this.change<ShoppingListData>('createList', [title], key);
+  addItem = (
+    listId: string,
+    title: string,
+    category: string | null,
+    quantity: string | null = null,
+    options: { merge?: boolean; key?: string } = {},
+  ) =>
+    this.change<ShoppingItem>(
+      'addItem',
+      quantity === null
+        ? [listId, title, category, { merge: options.merge }]
+        : [listId, title, category, quantity, { merge: options.merge }],
+      options.key,
+    );
+  updateItem = (id: string, isChecked: boolean, version: number, key?: string) =>
+    this.change<ShoppingItem>('updateItem', [id, isChecked, version], key);
+  deleteItem = (id: string, key?: string) => this.change<void>('deleteItem', [id], key);
   tasks = () => this.call<TaskItem[]>('tasks', []);
-  createTask = (title: string, assigneeId: string | null, priority: string) =>
-    this.call<TaskItem>('createTask', [title, assigneeId, priority]);
-  markDone = (id: string) => this.call<TaskItem>('markDone', [id]);
-  reopenTask = (id: string) => this.call<TaskItem>('reopenTask', [id]);
+  createTask = (
+    title: string,
+    assigneeId: string | null,
+    priority: string,
+    repeat?: Repeating,
+    key?: string,
+  ) =>
+    this.change<TaskItem>(
+      'createTask',
+      repeat ? [title, assigneeId, priority, repeat] : [title, assigneeId, priority],
+      key,
+    );
+  markDone = (id: string, key?: string) => this.change<TaskItem>('markDone', [id], key);
+  reopenTask = (id: string, key?: string) => this.change<TaskItem>('reopenTask', [id], key);
   goals = () => this.call<Goal[]>('goals', []);
-  createGoal = (title: string, targetAmount: number, emoji: string) =>
-    this.call<Goal>('createGoal', [title, targetAmount, emoji]);
-  updateGoal = (id: string, title: string, emoji: string, targetAmount: number) =>
-    this.call<Goal>('updateGoal', [id, title, emoji, targetAmount]);
-  contribute = (id: string, amount: number) => this.call<Goal>('contribute', [id, amount]);
-  deleteGoal = (id: string) => this.call<void>('deleteGoal', [id]);
+  createGoal = (title: string, targetAmount: number, emoji: string, key?: string) =>
+    this.change<Goal>('createGoal', [title, targetAmount, emoji], key);
+  updateGoal = (id: string, title: string, emoji: string, targetAmount: number, key?: string) =>
+    this.change<Goal>('updateGoal', [id, title, emoji, targetAmount], key);
+  contribute = (id: string, amount: number, key?: string) =>
+    this.change<Goal>('contribute', [id, amount], key);
+  deleteGoal = (id: string, key?: string) => this.change<void>('deleteGoal', [id], key);
   events = () => this.call<CalendarEvent[]>('events', []);
-  createEvent = (title: string, startAt: Date, reminderMinutes: number | null) =>
-    this.call<CalendarEvent>('createEvent', [title, startAt, reminderMinutes]);
-  deleteEvent = (id: string) => this.call<void>('deleteEvent', [id]);
-  setEventRepeat = (id: string, rule: RepeatRule | null) =>
-    this.call<CalendarEvent>('setEventRepeat', [id, rule]);
+  createEvent = (
+    title: string,
+    startAt: Date,
+    reminderMinutes: number | null,
+    repeat?: Repeating,
+    key?: string,
+  ) =>
+    this.change<CalendarEvent>(
+      'createEvent',
+      repeat ? [title, startAt, reminderMinutes, repeat] : [title, startAt, reminderMinutes],
+      key,
+    );
+  deleteEvent = (id: string, key?: string) => this.change<void>('deleteEvent', [id], key);
+  setEventRepeat = (id: string, rule: RepeatRule | null, key?: string) =>
+    this.change<CalendarEvent>('setEventRepeat', [id, rule], key);
   restoreDeletedEvent = (id: string) => this.call<CalendarEvent>('restoreDeletedEvent', [id]);
   updateEvent = (
     id: string,
@@ -84,7 +127,8 @@ export class ScriptedRepo implements SharedDataRepo {
     startAt: Date,
     reminderMinutes: number | null,
     repeat: Repeating | null,
-  ) => this.call<CalendarEvent>('updateEvent', [id, title, startAt, reminderMinutes, repeat]);
+    key?: string,
+  ) => this.change<CalendarEvent>('updateEvent', [id, title, startAt, reminderMinutes, repeat], key);
 }
 
 /** Lets every promise chain that can move on do so. */

@@ -3,6 +3,7 @@ import type { AsyncValue } from '../core/async_value';
 import { ProviderContainer } from '../core/provider';
 import { LocalStorage } from '../core/storage';
 import { initTestStorage, resetTestStorage } from '../core/storage_testing';
+import { TaskItem } from '../data/models/task';
 import { WsEvent } from '../data/realtime';
 import { FakeRealtimeEnvironment, FakeTimers, flushMicrotasks } from '../data/realtime_testing';
 import { FakeNetworkStatus } from '../platform/network/fake_network';
@@ -225,7 +226,11 @@ describe('dispatch of realtime events', () => {
     const { container, send } = await joined();
     await send({ type: 'goal.created', payload: { goal: { id: 'g1', title: 'Отпуск' } } });
     await send({ type: 'task.created', payload: { task: { id: 't1', title: 'Позвонить' } } });
-    await send({ type: 'list.item_added', payload: { item: { id: 'i1', list_id: '', title: 'Хлеб' } } });
+    await send({
+      type: 'list.created',
+      payload: { list: { id: 'l1', pair_id: 'p', title: 'Дом', items: [] } },
+    });
+    await send({ type: 'list.item_added', payload: { item: { id: 'i1', list_id: 'l1', title: 'Хлеб' } } });
     expect(titles(container.read(goalsProvider))).toEqual(['Отпуск']);
     expect(titles(container.read(tasksProvider))).toEqual(['Позвонить']);
     expect(titles(container.read(itemsProvider))).toEqual(['Хлеб']);
@@ -237,7 +242,7 @@ describe('dispatch of realtime events', () => {
     await container.read(itemsProvider.notifier).load();
     const created = { id: 'l2', pair_id: 'p1', title: 'Дача', items: [] };
     server.createdList = created;
-    const creating = container.read(listsProvider.notifier).create('Дача');
+    const creating = container.read(itemsProvider.notifier).createList('Дача');
     // The server sends a change's events before its answer.
     await send({ type: 'list.created', payload: { list: created } });
     await creating;
@@ -342,10 +347,8 @@ describe('reload after a reconnect', () => {
 
   it('reloads the pair and every collection once, after the random delay, with no spinner over what is shown', async () => {
     const { container, env, server, reconnect } = await online();
-    // What the screens showed before the outage.
-    container
-      .read(tasksProvider.notifier)
-      .applyRemote(new WsEvent('task.created', 'p1', 'u1', { task: { id: 't0', title: 'Старая' } }));
+    // What the screens showed before the outage (as kept from the last run).
+    container.read(tasksProvider.notifier).seed([new TaskItem({ id: 't0', title: 'Старая' })]);
     const taskStates: string[] = [];
     container.listen(tasksProvider, (state) => taskStates.push(state.status));
     server.data.members = [
@@ -383,9 +386,7 @@ describe('reload after a reconnect', () => {
 
   it('keeps what is shown when the reload fails, and a failed list recovers on the next reconnect', async () => {
     const { container, env, server, reconnect } = await online();
-    container
-      .read(tasksProvider.notifier)
-      .applyRemote(new WsEvent('task.created', 'p1', 'u1', { task: { id: 't0', title: 'Старая' } }));
+    container.read(tasksProvider.notifier).seed([new TaskItem({ id: 't0', title: 'Старая' })]);
     const items = container.read(itemsProvider.notifier);
     server.down = true;
     await items.load(); // the list screen's load while the server is away: the error view

@@ -21,8 +21,11 @@ import {
   type WsEvent,
 } from '../data/realtime';
 import { apiRepoProvider } from '../data/repositories';
+import { appLifecycle } from '../platform/app_lifecycle';
+import type { AppLifecycleHost } from '../platform/app_lifecycle/app_lifecycle';
 import { type NetworkStatusHost, networkStatus } from '../platform/network';
-import { eventsProvider, goalsProvider, itemsProvider, listsProvider, tasksProvider } from './data';
+import { syncOnContact } from './contact';
+import { eventsProvider, goalsProvider, itemsProvider, outboxProvider, tasksProvider } from './data';
 import { sessionProvider } from './session';
 
 /** Where the realtime client gets its sockets, token and timers (tools and tests set another). */
@@ -34,6 +37,12 @@ export const realtimeEnvironmentProvider = stateProvider<RealtimeEnvironment>(
 /** Where the host's network status comes from (tests set a fake). */
 export const networkStatusProvider = stateProvider<NetworkStatusHost>('networkStatusProvider', () =>
   networkStatus(),
+);
+
+/** Where the app hears it is resumed (tests set a fake). */
+export const appLifecycleProvider = stateProvider<AppLifecycleHost>('appLifecycleProvider', () =>
+  // Without a page (tools, Node) nothing resumes.
+  typeof document === 'undefined' ? { onResume: () => () => {} } : appLifecycle(),
 );
 
 /** A connected client for the session's pair; none without a pair. Replaced when the pair changes. */
@@ -48,13 +57,32 @@ export const realtimeProvider = provider<RealtimeClient | null>('realtimeProvide
   );
   const env = container.read(realtimeEnvironmentProvider);
   const targets = containerTargets(container);
-  const stopReloads = reloadAfterReconnects(client.connectionChanges, targets, env.timers);
-  const stopNetwork = container
-    .read(networkStatusProvider)
-    .onChange((online) => client.networkChanged(online));
+  const outbox = container.read(outboxProvider);
+  const stopReloads = reloadAfterReconnects(client.connectionChanges, targets, env.timers, undefined, {
+    // What waits goes first: a reload before it would show the server without those changes.
+    beforeReload: () => outbox.whenEmpty(),
+    // A start drawn from the box (or a failed first load) reloads at the first opening too.
+    reloadFirst: () => anyStale(targets),
+  });
+  const network = container.read(networkStatusProvider);
+  const stopNetwork = network.onChange((online) => client.networkChanged(online));
+  const repo = container.read(apiRepoProvider);
+  const stopContacts = syncOnContact(
+    {
+      connection: client.connectionChanges,
+      network,
+      health: healthChecks(() => repo.pingServer(), env.timers),
+      lifecycle: container.read(appLifecycleProvider),
+    },
+    outbox,
+    async () => {
+      if (anyStale(targets)) await reloadPairData(targets);
+    },
+  );
   ref.onDispose(() => {
     stopReloads();
     stopNetwork();
+    stopContacts();
     client.close();
   });
   client.events.subscribe((event) => dispatchRealtimeEvent(targets, event));
@@ -67,6 +95,15 @@ export interface RemoteMerger {
   applyRemote(event: WsEvent): void;
   /** Fetches again, keeping what is shown meanwhile and on failure; never fails. */
   refresh(): Promise<void>;
+  /** What is shown did not come from a fetch that succeeded (the box, a failure): reload it. */
+  readonly stale?: boolean;
+}
+
+/** Whether any collection waits for a reload that succeeds. */
+export function anyStale(targets: DispatchTargets): boolean {
+  return [targets.items(), targets.tasks(), targets.goals(), targets.events()].some(
+    (merger) => merger.stale === true,
+  );
 }
 
 /** Whatever holds the pair itself (members, names, invite code). */
@@ -89,7 +126,8 @@ export interface DispatchTargets {
 /** The app's controllers; read, not watched, so dispatching never rebuilds anything. */
 export function containerTargets(container: ProviderContainer): DispatchTargets {
   return {
-    lists: () => container.read(listsProvider.notifier),
+    // The lists' records live with the items; the lists state follows them.
+    lists: () => container.read(itemsProvider.notifier),
     items: () => container.read(itemsProvider.notifier),
     tasks: () => container.read(tasksProvider.notifier),
     events: () => container.read(eventsProvider.notifier),
@@ -148,22 +186,26 @@ export function reloadAfterReconnects(
   targets: DispatchTargets,
   timers: Timers,
   random: () => number = () => Math.random(),
+  options: { beforeReload?: () => Promise<void>; reloadFirst?: () => boolean } = {},
 ): () => void {
   let connectedBefore = false;
   let pending: unknown = null;
+  let stopped = false;
   const unsubscribe = connection.subscribe((online) => {
     if (!online) return;
     if (!connectedBefore) {
       connectedBefore = true;
-      return;
+      if (!options.reloadFirst?.()) return;
     }
     if (pending !== null) return;
     pending = timers.setTimeout(() => {
       pending = null;
-      void reloadPairData(targets);
+      const ready = options.beforeReload?.() ?? Promise.resolve();
+      void ready.then(() => (stopped ? undefined : reloadPairData(targets)));
     }, reconnectReloadDelayMs(random));
   });
   return () => {
+    stopped = true;
     unsubscribe();
     if (pending !== null) timers.clearTimeout(pending);
     pending = null;

@@ -434,7 +434,7 @@ describe('restore', () => {
     expect([LocalStorage.userName, LocalStorage.isGuest, LocalStorage.pairId]).toEqual(['Аня', false, 'p1']);
   });
 
-  it('offline: stored name and guest flag, no pair, no error, stored pair id kept', async () => {
+  it('offline: stored user, name and guest flag, no pair, no error, stored pair id kept', async () => {
     await initTestStorage(storedSession);
     startSession(new ApiRepo(new ApiClient({ baseUrl: () => offlineUrl })));
     await session.restore();
@@ -442,13 +442,28 @@ describe('restore', () => {
       busy: false,
       error: null,
       pair: null,
-      userId: null,
+      userId: 'u1',
       userName: 'Из памяти',
       isGuest: true,
       vkLinked: false,
       email: null,
     });
     expect(LocalStorage.pairId).toBe('old');
+  });
+
+  it('a pair shown from the box stays when the server cannot be reached, and goes when there is none', async () => {
+    await initTestStorage(storedSession);
+    const kept = Pair.fromJson(ONE_MEMBER);
+    startSession(new ApiRepo(new ApiClient({ baseUrl: () => offlineUrl })));
+    session.showStored(kept, 'u1');
+    await session.restore();
+    expect(session.state.pair).toBe(kept);
+
+    startSession();
+    session.showStored(kept, 'u1');
+    server.route('GET', '/api/v1/pairs/me', { status: 404, body: { detail: 'Пары нет' } });
+    await session.restore();
+    expect(session.state).toMatchObject({ pair: null, userId: 'u1', userName: 'Аня' });
   });
 
   it('a failed profile still lets the pair through', async () => {

@@ -9,6 +9,7 @@ import { ApiException } from '../data/api_client';
 import type { Pair, PairMember } from '../data/models/pair';
 import { type ApiRepo, apiRepoProvider } from '../data/repositories';
 import type { VkAuthPayload } from '../data/vk_auth';
+import { keptLastState } from './last_state_codec';
 
 export interface SessionChanges {
   busy?: boolean;
@@ -66,6 +67,20 @@ export class SessionState {
   }
 }
 
+function withoutPair(state: SessionState): SessionState {
+  return new SessionState(
+    state.busy,
+    state.error,
+    null,
+    state.userName,
+    state.userId,
+    state.email,
+    state.phone,
+    state.isGuest,
+    state.vkLinked,
+  );
+}
+
 function initial(name: string | null, fallback: string): string {
   const trimmed = (name ?? '').trim();
   return trimmed === '' ? fallback : trimmed.charAt(0).toUpperCase();
@@ -114,9 +129,21 @@ export class SessionController extends StateController<SessionState> {
     for (const hook of this.endHooks) hook.resume();
   }
 
+  /**
+   * Shows the pair kept from the last run before the server answers, so the channel and the
+   * screens start with it; `restore` replaces it with the server's.
+   */
+  showStored(pair: Pair, userId: string): void {
+    if (this.state.pair !== null) return;
+    this.state = this.state.copyWith({ pair, userId, userName: LocalStorage.userName });
+  }
+
   /** Brings a stored session up to date; never fails. */
   async restore(): Promise<void> {
     if (!LocalStorage.accessToken) return;
+    // The pair kept from the last run shows (and its channel starts) before the server answers.
+    const kept = this.state.pair === null ? keptLastState() : null;
+    if (kept?.pair) this.showStored(kept.pair, kept.userId);
     this.start();
     let userName = LocalStorage.userName;
     let isGuest = LocalStorage.isGuest;
@@ -136,8 +163,12 @@ export class SessionController extends StateController<SessionState> {
       const pair = await this.repo.myPair();
       void LocalStorage.setPairId(pair.id);
       this.state = this.state.copyWith({ busy: false, pair, userId: LocalStorage.userId, ...current });
-    } catch {
-      this.state = this.state.copyWith({ busy: false, ...current });
+    } catch (error) {
+      const noPair = error instanceof ApiException && error.statusCode === 404;
+      const next = this.state.copyWith({ busy: false, userId: LocalStorage.userId, ...current });
+      // Unreachable: the pair shown from the box (if any) stays until the next contact. No pair
+      // at all: the kept one is gone.
+      this.state = noPair && next.pair !== null ? withoutPair(next) : next;
     }
   }
 

@@ -35,10 +35,15 @@ function restoreAndConnect(
   container: ProviderContainer,
   sessionProvider: typeof import('./session').sessionProvider,
 ): Promise<void> {
+  // What the user saw last shows at once (the screen started on needs its data); the server's
+  // answers replace it.
   return (
-    container
-      .read(sessionProvider.notifier)
-      .restore()
+    import('./last_state')
+      .then(({ startFromLastState }) => {
+        startFromLastState(container);
+      })
+      .catch((error: unknown) => log(`last state error: ${String(error)}`))
+      .then(() => container.read(sessionProvider.notifier).restore())
       // The channel for the restored pair; home opens it the same way. Loaded here, not at start:
       // the welcome screen needs neither the channel nor the data controllers behind it.
       .then(() => import('./realtime'))

@@ -106,7 +106,7 @@ describe('partner B follows partner A', () => {
     await seen;
 
     const reloads = vi.spyOn(b.repo, 'myLists');
-    // B acts on the item as it was shown before A's change.
+    // B acts with the revision it had before A's change.
     await expect(b.items.toggle(staleAtB)).rejects.toMatchObject({ isConflict: true, statusCode: 409 });
     expect(reloads).toHaveBeenCalledTimes(1);
     reloads.mockRestore();

@@ -19,14 +19,14 @@ import { appRealtimeEnvironment, globalTimers, RealtimeClient } from '../data/re
 import { nodeSocketFactory } from '../data/realtime_node';
 import { ApiRepo, apiRepoProvider } from '../data/repositories';
 import {
-  EventsController,
+  type EventsController,
   eventsProvider,
-  GoalsController,
+  type GoalsController,
   goalsProvider,
-  ItemsController,
+  type ItemsController,
   itemsProvider,
-  ListsController,
-  TasksController,
+  sharedData,
+  type TasksController,
   tasksProvider,
 } from './data';
 import { dispatchRealtimeEvent, realtimeEnvironmentProvider, realtimeProvider } from './realtime';
@@ -118,13 +118,13 @@ export async function startSyncPair(): Promise<SyncPair> {
   const repoA = new ApiRepo(new ApiClient({ baseUrl: () => server.baseUrl, fetch: fetchAs(() => tokenA) }));
   tokenA = (await repoA.guest()).access;
   const pair = await repoA.createPair();
-  const listsA = new ListsController(repoA);
+  const dataA = sharedData(repoA);
   const a: PartnerA = {
     repo: repoA,
-    items: new ItemsController(repoA, listsA),
-    tasks: new TasksController(repoA),
-    goals: new GoalsController(repoA),
-    events: new EventsController(repoA),
+    items: dataA.items,
+    tasks: dataA.tasks,
+    goals: dataA.goals,
+    events: dataA.events,
     realtime: new RealtimeClient(pair.id, () => {}, {
       wsBaseUrl: () => wsBaseUrlFor(server.baseUrl),
       accessToken: () => tokenA,

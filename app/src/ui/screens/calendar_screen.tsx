@@ -32,6 +32,8 @@ import {
   weekdayNames,
 } from './calendar_logic';
 import './calendar_screen.css';
+import { LoadFailed } from '../widgets/load_failed';
+import { WaitingMark } from '../widgets/waiting_mark';
 
 /** A refusal shows the server's words; anything else the connection line. */
 const failed = { refused: 'message', unexpected: 'connection' } as const;
@@ -133,6 +135,7 @@ export function CalendarScreen() {
             today={today}
             onRemove={(event) => void _remove(event)}
             onOpen={_edit}
+            onRetry={() => void controller.load()}
           />
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="sovmo-calendar__fab">
@@ -153,7 +156,9 @@ function CalendarBody({
   today,
   onRemove,
   onOpen,
+  onRetry,
 }: {
+  onRetry: () => void;
   state: AsyncValue<readonly CalendarEvent[]>;
   session: SessionState;
   /** Labels and the today mark follow this day. */
@@ -171,7 +176,7 @@ function CalendarBody({
   if (state.status === 'error') {
     return (
       <GlassCard padding={18} className="sovmo-calendar__message">
-        Не удалось загрузить события. Проверьте соединение.
+        <LoadFailed text="Не удалось загрузить события. Проверьте соединение." onRetry={onRetry} />
       </GlassCard>
     );
   }
@@ -327,7 +332,10 @@ function EventRow({
       <button type="button" className="sovmo-event__open" onClick={() => onOpen(event)}>
         <span className="sovmo-event__time">{eventTime(event)}</span>
         <div className="sovmo-event__texts">
-          <div className="sovmo-event__title">{event.title}</div>
+          <div className="sovmo-event__title">
+            {event.title}
+            <WaitingMark id={event.id} />
+          </div>
           {meta.length > 0 && (
             <div className="sovmo-event__meta">
               {meta.map((part, index) => (

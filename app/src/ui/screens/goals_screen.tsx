@@ -52,6 +52,7 @@ import {
   savedOfTarget,
 } from './goals_logic';
 import './goals_screen.css';
+import { WaitingMark } from '../widgets/waiting_mark';
 
 export function GoalsScreen() {
   const router = useRead(routerProvider);
@@ -247,7 +248,10 @@ function GoalCard({
           {goal.emoji}
         </span>
         <div className="sovmo-goal__texts">
-          <div className="sovmo-goal__title">{goal.title}</div>
+          <div className="sovmo-goal__title">
+            {goal.title}
+            <WaitingMark id={goal.id} />
+          </div>
           <div className="sovmo-goal__status">{goalStatusLine(goal, currency)}</div>
         </div>
         <button

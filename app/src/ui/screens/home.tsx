@@ -16,6 +16,7 @@ import { valueOr } from '../../core/async_value';
 import { log } from '../../core/log';
 import type { ProviderContainer } from '../../core/provider';
 import { eventsProvider, goalsProvider, itemsProvider, tasksProvider } from '../../state/data';
+import { startFromLastState } from '../../state/last_state';
 import { purchaseHistoryProvider } from '../../state/purchase_history';
 import { realtimeProvider } from '../../state/realtime';
 import { sessionProvider } from '../../state/session';
@@ -42,6 +43,8 @@ import './home.css';
 /** The screen's first loads; failures only reach the developer log. */
 async function _bootstrap(container: ProviderContainer): Promise<void> {
   try {
+    // What the user saw last shows at once; the server's answers replace it.
+    startFromLastState(container);
     await container.read(sessionProvider.notifier).restore();
     container.read(realtimeProvider);
     // Goals and events are refreshed in place: their screens keep what they show meanwhile.

@@ -29,7 +29,7 @@ import { valueOr } from '../../core/async_value';
 import { categoryLabel } from '../../data/models/labels';
 import { LIST_TITLE_MAX_LENGTH } from '../../data/models/limits';
 import type { ShoppingItem } from '../../data/models/shopping';
-import { itemsProvider, listsProvider } from '../../state/data';
+import { type ItemsController, itemsProvider, listsProvider } from '../../state/data';
 import { announceShoppingTrip } from '../../state/push';
 import { sessionProvider } from '../../state/session';
 import { useContainer, useRead, useWatch } from '../hooks';
@@ -37,8 +37,10 @@ import { showAddSheet } from '../widgets/add_sheet';
 import { BackButton, DockFooter, SyncBadge, useSyncBadge } from '../widgets/chrome';
 import { reportFailure, showSovmoToast } from '../widgets/error_toast';
 import { GlassCard, SovmoAvatar, SovmoButton, sovmoSheetModal } from '../widgets/kit';
+import { LoadFailed } from '../widgets/load_failed';
 import { focusAfterRemoval } from '../widgets/screen_focus';
 import { useScreenContext } from '../widgets/screen_life';
+import { WaitingMark } from '../widgets/waiting_mark';
 import { purchaseCounts } from './home_labels';
 import './list_screen.css';
 
@@ -58,6 +60,7 @@ export function ListScreen() {
 
   const itemsController = useRead(itemsProvider.notifier);
   const reload = () => void itemsController.load();
+  const merged = useMergedHighlight(itemsController);
 
   useEffect(() => {
     const handle = setTimeout(() => void itemsController.load(), 0);
@@ -186,6 +189,8 @@ export function ListScreen() {
             onToggle={(item) => void _toggle(item)}
             onRemove={(item) => void _remove(item)}
             onCreate={() => void _showCreateDialog()}
+            onRetry={reload}
+            highlightedId={merged}
           />
         </div>
         <IonModal
@@ -247,6 +252,35 @@ export function ListScreen() {
       <DockFooter index={1} onAdd={() => void showAddSheet(screen, container)} />
     </>
   );
+}
+
+/** How long the row a re-added purchase folded into stays lit. */
+const MERGED_HIGHLIGHT_MS = 1600;
+
+/**
+ * The id of the row a re-added purchase folded into, for a moment: that row is scrolled into view
+ * where it stands (it does not move) and lit, instead of a second row appearing.
+ */
+function useMergedHighlight(controller: ItemsController): string | null {
+  const [highlighted, setHighlighted] = useState<string | null>(null);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = controller.onMerged((itemId) => {
+      setHighlighted(itemId);
+      requestAnimationFrame(() =>
+        document
+          .querySelector(`.ion-page:not(.ion-page-hidden) [data-item-id="${CSS.escape(itemId)}"]`)
+          ?.scrollIntoView({ block: 'nearest', behavior: 'smooth' }),
+      );
+      clearTimeout(timer);
+      timer = setTimeout(() => setHighlighted(null), MERGED_HIGHLIGHT_MS);
+    });
+    return () => {
+      stop();
+      clearTimeout(timer);
+    };
+  }, [controller]);
+  return highlighted;
 }
 
 type PresentAlert = ReturnType<typeof useIonAlert>[0];
@@ -311,6 +345,9 @@ interface ListBodyProps {
   onToggle: (item: ShoppingItem) => void;
   onRemove: (item: ShoppingItem) => void;
   onCreate: () => void;
+  onRetry: () => void;
+  /** The row a re-added purchase folded into, lit for a moment. */
+  highlightedId: string | null;
 }
 
 function ListBody(props: ListBodyProps) {
@@ -323,7 +360,7 @@ function ListBody(props: ListBodyProps) {
     );
   }
   if (state === 'error') {
-    return <div className="sovmo-centred">Не удалось загрузить. Проверьте связь с сервером.</div>;
+    return <LoadFailed text="Не удалось загрузить. Проверьте связь с сервером." onRetry={props.onRetry} />;
   }
   if (!hasLists) {
     return (
@@ -349,6 +386,7 @@ function ListBody(props: ListBodyProps) {
           <ItemRow
             key={item.id}
             item={item}
+            highlighted={item.id === props.highlightedId}
             mine={item.createdBy === props.myId}
             myInitial={props.myInitial}
             partnerInitial={props.partnerInitial}
@@ -369,6 +407,7 @@ function rowButton(sliding: Element | null): HTMLElement | null {
 
 function ItemRow({
   item,
+  highlighted,
   mine,
   myInitial,
   partnerInitial,
@@ -376,6 +415,7 @@ function ItemRow({
   onRemove,
 }: {
   item: ShoppingItem;
+  highlighted: boolean;
   mine: boolean;
   myInitial: string;
   partnerInitial: string;
@@ -404,7 +444,12 @@ function ItemRow({
     return () => cancelAnimationFrame(frame);
   }, [item.isChecked]);
   return (
-    <IonItemSliding className="sovmo-item" data-testid="item-row" data-item-id={item.id}>
+    <IonItemSliding
+      className={highlighted ? 'sovmo-item sovmo-item--merged' : 'sovmo-item'}
+      data-testid="item-row"
+      data-item-id={item.id}
+      data-merged={highlighted ? 'true' : undefined}
+    >
       <IonItem
         ref={rowRef}
         button
@@ -438,6 +483,7 @@ function ItemRow({
           </span>
           {category !== null && <span className="sovmo-item__category">{category}</span>}
         </span>
+        <WaitingMark id={item.id} />
         {hasQuantity && <span className="sovmo-item__quantity">{item.quantity}</span>}
         <SovmoAvatar text={mine ? myInitial : partnerInitial} size={22} partner={!mine} />
       </IonItem>

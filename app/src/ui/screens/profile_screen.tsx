@@ -10,6 +10,7 @@ import { currencyLabel } from '../../data/models/labels';
 import { joinIntentProvider } from '../../state/invite';
 import { serverHealthProvider } from '../../state/realtime';
 import { sessionProvider } from '../../state/session';
+import { waitingChangesProvider } from '../../state/sync_badge';
 import { type ThemeMode, themeModeProvider, themeModes } from '../../theme/theme_mode';
 import { useContainer, useRead, useWatch } from '../hooks';
 import { BackButton } from '../widgets/chrome';
@@ -70,7 +71,13 @@ export function ProfileScreen() {
   const run = useOneAction();
   const [themeSheetOpen, setThemeSheetOpen] = useState(false);
 
-  const actions: ProfileActions = { screen, session: controller, router, openDialog: dialog.open };
+  const actions: ProfileActions = {
+    screen,
+    session: controller,
+    router,
+    openDialog: dialog.open,
+    waitingChanges: () => container.read(waitingChangesProvider),
+  };
   const pair = session.pair;
   const partner = session.partner;
   const shownName = session.userName || 'Пользователь';

@@ -19,6 +19,8 @@ import { focusAfterRemoval } from '../widgets/screen_focus';
 import { type ScreenContext, useScreenContext } from '../widgets/screen_life';
 import { _assigneeLabel, priorityChip, taskSecondLine } from './home_labels';
 import './tasks_screen.css';
+import { LoadFailed } from '../widgets/load_failed';
+import { WaitingMark } from '../widgets/waiting_mark';
 
 /** A failed task call: the server's refusal in its words, anything else as a lost connection. */
 const taskFailure = { refused: 'message', unexpected: 'connection' } as const;
@@ -97,7 +99,12 @@ export function TasksScreen() {
       </IonHeader>
       <IonContent className="sovmo-screen">
         <div className="sovmo-tasks">
-          <TasksBody state={tasksState} session={session} onDone={(task) => void markDone(task)} />
+          <TasksBody
+            state={tasksState}
+            session={session}
+            onDone={(task) => void markDone(task)}
+            onRetry={() => void controller.load()}
+          />
           <DoneSection onReturn={(task) => void _undoDone(container, screen, task)} />
         </div>
       </IonContent>
@@ -155,10 +162,12 @@ function TasksBody({
   state,
   session,
   onDone,
+  onRetry,
 }: {
   state: AsyncValue<readonly TaskItem[]>;
   session: SessionState;
   onDone: (task: TaskItem) => void;
+  onRetry: () => void;
 }) {
   if (state.status === 'loading') {
     return (
@@ -168,7 +177,7 @@ function TasksBody({
     );
   }
   if (state.status === 'error') {
-    return <div className="sovmo-centred">Не удалось загрузить. Проверьте связь с сервером.</div>;
+    return <LoadFailed text="Не удалось загрузить. Проверьте связь с сервером." onRetry={onRetry} />;
   }
   if (state.value.length === 0) {
     return (
@@ -199,7 +208,10 @@ function TaskCard({
     <GlassCard padding={14} className="sovmo-task" data-testid="task-card" data-task-id={task.id}>
       <div className="sovmo-task__top">
         <div className="sovmo-task__texts">
-          <div className="sovmo-task__title">{task.title}</div>
+          <div className="sovmo-task__title">
+            {task.title}
+            <WaitingMark id={task.id} />
+          </div>
           <div className="sovmo-task__line">{taskSecondLine(task, session)}</div>
           {task.repeat && (
             <div className="sovmo-task__line sovmo-task__repeat" data-testid="task-repeat">

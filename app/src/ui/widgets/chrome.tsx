@@ -3,14 +3,21 @@
 
 import { IonFooter, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { useEffect } from 'react';
 import { type AppRouter, routerProvider } from '../../app_router';
 import { type SyncBadgeModel, syncBadgeProvider } from '../../state/sync_badge';
-import { useRead, useWatch } from '../hooks';
+import { useContainer, useRead, useWatch } from '../hooks';
 import { SovmoDock } from './kit';
+import { showOutboxNotices } from './outbox_notices';
 import './chrome.css';
 
-/** What the header's sync badge says now. */
+/**
+ * What the header's sync badge says now. Every screen with the badge also has the toasts about
+ * changes refused after they waited (its code is there even when the network is not).
+ */
 export function useSyncBadge(): SyncBadgeModel | null {
+  const container = useContainer();
+  useEffect(() => showOutboxNotices(container), [container]);
   return useWatch(syncBadgeProvider);
 }
 

@@ -22,6 +22,13 @@ export interface ProfileActions {
   readonly session: SessionController;
   readonly router: AppRouter;
   readonly openDialog: (request: SovmoDialogRequest) => Promise<boolean>;
+  /** How many changes made here the server has not taken yet (they go with the session). */
+  readonly waitingChanges: () => number;
+}
+
+/** The warning about changes that would be lost, or null when none wait. */
+export function unsentChangesLine(waiting: number): string | null {
+  return waiting > 0 ? `Не отправлено изменений: ${waiting} — они пропадут` : null;
 }
 
 /** The text of a dialog's field, kept outside the dialog so the caller can read it after closing. */
@@ -167,12 +174,20 @@ function guestLeavingParagraphs(session: SessionState): string[] {
   ];
 }
 
-function DialogText({ paragraphs }: { paragraphs: readonly string[] }) {
+/** The dialog's paragraphs, then the warning about unsent changes when some wait; null when empty. */
+function DialogText({ paragraphs, waiting = 0 }: { paragraphs: readonly string[]; waiting?: number }) {
+  const unsent = unsentChangesLine(waiting);
+  if (paragraphs.length === 0 && unsent === null) return null;
   return (
     <div className="sovmo-profile__dialog-text">
       {paragraphs.map((paragraph) => (
         <p key={paragraph}>{paragraph}</p>
       ))}
+      {unsent !== null && (
+        <p className="sovmo-profile__dialog-warning" data-testid="unsent-changes">
+          {unsent}
+        </p>
+      )}
     </div>
   );
 }
@@ -192,7 +207,12 @@ export async function _signOut(actions: ProfileActions, session: SessionState): 
         ? 'Вы выйдете и из пары'
         : 'Сессия на этом устройстве завершится'
       : 'Партнёр и общие данные останутся; войдите снова, чтобы продолжить',
-    content: guest ? <DialogText paragraphs={guestLeavingParagraphs(session)} /> : undefined,
+    content: (
+      <DialogText
+        paragraphs={guest ? guestLeavingParagraphs(session) : []}
+        waiting={actions.waitingChanges()}
+      />
+    ),
     cancelLabel: 'Отмена',
     confirmLabel: 'Выйти',
     onConfirm: closeWithTrue,
@@ -218,6 +238,7 @@ export async function _leavePair(actions: ProfileActions, session: SessionState)
     icon: exitOutline,
     title: 'Покинуть пару?',
     subtitle: pairLeavingParagraphs(session).join(' '),
+    content: <DialogText paragraphs={[]} waiting={actions.waitingChanges()} />,
     cancelLabel: 'Отмена',
     confirmLabel: 'Покинуть',
     onConfirm: closeWithTrue,

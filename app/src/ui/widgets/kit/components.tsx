@@ -105,7 +105,11 @@ export function SovmoField(props: SovmoFieldProps) {
         value={value}
         onChange={(event: ChangeEvent<HTMLInputElement>) => onChange(event.target.value)}
         onKeyDown={(event) => {
-          if (event.key === 'Enter' && onSubmit) onSubmit();
+          if (event.key !== 'Enter' || !onSubmit) return;
+          // The key is the field's alone: a submit that closes the sheet at once must not let the
+          // rest of the key press activate whatever gets the focus next.
+          event.preventDefault();
+          onSubmit();
         }}
         placeholder={hint}
         aria-label={hint}
