@@ -323,6 +323,54 @@ describe('without a connection', () => {
     }
   });
 
+  it("a refused tick takes back only itself: the partner's purchase merged meanwhile stays; a failed reload keeps the list", async () => {
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
+    const { a, b } = pair;
+    const base = suite.stack.baseUrl;
+    try {
+      const lists = await get<Array<{ id: string }>>(base, '/api/v1/lists/me', a.accessToken);
+      await call(base, `/api/v1/lists/${lists[0]?.id}/items`, a.accessToken, { title: 'Кефир' });
+      await tapDock(a.page, '/home', 'Покупки', '/list');
+      await itemRow(a.page, 'Кефир').waitFor();
+      await waitOnline(a.page);
+
+      // The tick is held at the door until the partner's purchase has arrived, then refused.
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await a.page.route('**/api/v1/lists/items/*', async (route) => {
+        await held;
+        await route.fulfill({ status: 422, json: { detail: 'Покупка не подходит' } });
+      });
+      await itemRow(a.page, 'Кефир').click();
+      await expect
+        .poll(() => itemRow(a.page, 'Кефир').locator('.sovmo-check').getAttribute('data-checked'))
+        .toBe('true');
+      await call(base, `/api/v1/lists/${lists[0]?.id}/items`, b.accessToken, { title: 'Сыр' });
+      await itemRow(a.page, 'Сыр').waitFor();
+      release();
+      await toast(a.page, 'Не удалось отметить').filter({ hasText: 'Покупка не подходит' }).waitFor();
+      await expect
+        .poll(() => itemRow(a.page, 'Кефир').locator('.sovmo-check').getAttribute('data-checked'))
+        .toBe('false');
+      expect(await itemRow(a.page, 'Сыр').count()).toBe(1);
+      await a.page.unroute('**/api/v1/lists/items/*');
+
+      // The list screen's next load fails: what it shows stays.
+      await a.page.route('**/api/v1/lists/me', (route) => route.abort('connectionrefused'));
+      await tapDock(a.page, '/list', 'Главная', '/home');
+      await tapDock(a.page, '/home', 'Покупки', '/list');
+      await screen(a.page, '/list')
+        .getByTestId('list-bought')
+        .filter({ hasText: '0 из 2 куплено' })
+        .waitFor();
+      expect(await screen(a.page, '/list').getByText('Не удалось загрузить').count()).toBe(0);
+    } finally {
+      await pair.close();
+    }
+  });
+
   it('two partners offline both add "молоко " and "Молоко": one purchase once both are back', async () => {
     const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
     const { a, b } = pair;

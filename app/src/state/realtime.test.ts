@@ -19,6 +19,7 @@ import {
   realtimeEnvironmentProvider,
   realtimeProvider,
   reconnectReloadDelayMs,
+  reloadAfterReconnects,
 } from './realtime';
 import { sessionProvider } from './session';
 import { syncBadgeOf, syncBadgeProvider, waitingChangesProvider } from './sync_badge';
@@ -415,6 +416,62 @@ describe('reload after a reconnect', () => {
     env.timers.advance(60_000);
     await settle();
     expect(server.requests.filter((path) => dataPaths.includes(path))).toEqual([]);
+  });
+});
+
+describe('reloadAfterReconnects with changes waiting', () => {
+  function setupReloads(stale: () => boolean) {
+    const listeners = new Set<(up: boolean) => void>();
+    const connection = {
+      subscribe(onValue: (up: boolean) => void) {
+        listeners.add(onValue);
+        return () => listeners.delete(onValue);
+      },
+    };
+    const refreshed: string[] = [];
+    const merger = (name: string) => ({
+      applyRemote: () => {},
+      refresh: async () => {
+        refreshed.push(name);
+      },
+      stale: stale(),
+    });
+    const targets = {
+      items: () => merger('items'),
+      tasks: () => merger('tasks'),
+      events: () => merger('events'),
+      goals: () => merger('goals'),
+      pair: () => ({ syncPair: async () => null }),
+    };
+    let empty: () => void = () => {};
+    const timers = new FakeTimers();
+    const stop = reloadAfterReconnects(connection, targets, timers, () => 0, {
+      beforeReload: () =>
+        new Promise<void>((resolve) => {
+          empty = resolve;
+        }),
+      reloadFirst: () => targets.items().stale === true,
+    });
+    const open = (up: boolean) => {
+      for (const listener of [...listeners]) listener(up);
+    };
+    return { open, refreshed, timers, stop, empty: () => empty() };
+  }
+
+  it('reloads only once the log is empty, and at the first opening when what is shown is stale', async () => {
+    const fresh = setupReloads(() => false);
+    fresh.open(true);
+    fresh.timers.advance(RECONNECT_RELOAD_MIN_MS);
+    expect(fresh.timers.pendingCount).toBe(0); // the first opening of a fresh start reloads nothing
+
+    const kept = setupReloads(() => true);
+    kept.open(true);
+    kept.timers.advance(RECONNECT_RELOAD_MIN_MS);
+    await settle();
+    expect(kept.refreshed).toEqual([]); // changes still wait
+    kept.empty();
+    await settle();
+    expect(kept.refreshed.sort()).toEqual(['events', 'goals', 'items', 'tasks']);
   });
 });
 
