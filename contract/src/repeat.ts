@@ -97,15 +97,25 @@ function isDate(text: string): boolean {
   return year >= 1000 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
 }
 
+/** Zone names already checked: building a formatter to find out costs far more than the lookup. */
+const checkedZones = new Map<string, boolean>();
+
 /** A zone name the runtime knows, or null. */
 export function checkTimeZone(tz: unknown): string | null {
   if (typeof tz !== 'string' || tz.length === 0 || tz.length > 64) return null;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: tz });
-    return tz;
-  } catch {
-    return null;
+  let known = checkedZones.get(tz);
+  if (known === undefined) {
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone: tz });
+      known = true;
+    } catch {
+      known = false;
+    }
+    // Names come from clients: a flood of made-up ones must not grow the map without end.
+    if (checkedZones.size >= 1_000) checkedZones.clear();
+    checkedZones.set(tz, known);
   }
+  return known ? tz : null;
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();

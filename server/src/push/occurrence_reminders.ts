@@ -1,21 +1,85 @@
 // Which occurrences of repeating events are due for their reminder, worked out from each event's
 // rule in its own zone: the store keeps the rule, not a row per occurrence.
 
-import { checkTimeZone, nextOccurrence, occurrencesBetween } from '@sovmo/contract';
+import { checkTimeZone, occurrencesBetween } from '@sovmo/contract';
 import type { DueReminder, RepeatingReminder } from '../db/events_repo.js';
 
 const MINUTE = 60_000;
+const FAR = new Date(Date.UTC(9999, 11, 31));
+
+interface Known {
+  signature: string;
+  /** The rule as read (the store hands out one frozen rule per stored text). */
+  rule: RepeatingReminder['repeat'];
+  /** The instant asked about. */
+  from: number;
+  /** The first occurrence at or after `from`, or null when the rule has none left. */
+  first: number | null;
+}
+
+/**
+ * Remembers, per event, the first occurrence at or after the last instant asked about. Time moves
+ * forward, so that answer holds for every later instant up to the occurrence itself: the reminders
+ * look at every repeating event of every pair on each cycle, and each look then costs a lookup instead
+ * of working out wall times in the event's zone. An edited event (another start, rule, zone or
+ * reminder) is worked out afresh.
+ */
+export class OccurrenceMemo {
+  private known = new Map<string, Known>();
+  private seen = new Set<string>();
+
+  first(event: RepeatingReminder, zone: string, from: number, slot: 'due' | 'next'): number | null {
+    const key = `${slot} ${event.eventId}`;
+    this.seen.add(key);
+    const signature = `${event.startAt} ${event.reminderMinutes} ${zone}`;
+    const known = this.known.get(key);
+    if (
+      known &&
+      known.signature === signature &&
+      (known.rule === event.repeat || JSON.stringify(known.rule) === JSON.stringify(event.repeat)) &&
+      known.from <= from &&
+      (known.first === null || from <= known.first)
+    ) {
+      return known.first;
+    }
+    const found = occurrencesBetween(event.repeat, new Date(event.startAt), zone, new Date(from), FAR, 1)[0];
+    const first = found ? found.getTime() : null;
+    this.known.set(key, { signature, rule: event.repeat, from, first });
+    return first;
+  }
+
+  /** Forgets the events not asked about since the last call: deleted, or their reminder taken off. */
+  prune(): void {
+    for (const key of this.known.keys()) if (!this.seen.has(key)) this.known.delete(key);
+    this.seen = new Set();
+  }
+}
 
 /** An occurrence whose reminder time has come; a reminder of 0 minutes is still sent in its first minute. */
-export function dueOccurrences(events: RepeatingReminder[], now: Date, fallbackZone: string): DueReminder[] {
+export function dueOccurrences(
+  events: RepeatingReminder[],
+  now: Date,
+  fallbackZone: string,
+  memo = new OccurrenceMemo(),
+): DueReminder[] {
   const due: DueReminder[] = [];
   for (const event of events) {
     const zone = checkTimeZone(event.tz) ?? fallbackZone;
     const lead = event.reminderMinutes * MINUTE;
-    const from = new Date(now.getTime() - (event.reminderMinutes === 0 ? MINUTE - 1 : 0));
-    const to = new Date(now.getTime() + lead + 1);
-    for (const start of occurrencesBetween(event.repeat, new Date(event.startAt), zone, from, to, 10)) {
-      if (event.reminderMinutes > 0 && start.getTime() <= now.getTime()) continue;
+    // With a lead, an occurrence already started has had its reminder.
+    const from = event.reminderMinutes === 0 ? now.getTime() - (MINUTE - 1) : now.getTime() + 1;
+    const to = now.getTime() + lead + 1;
+    const first = memo.first(event, zone, from, 'due');
+    if (first === null || first >= to) continue;
+    const starts = occurrencesBetween(
+      event.repeat,
+      new Date(event.startAt),
+      zone,
+      new Date(first),
+      new Date(to),
+      10,
+    );
+    for (const start of starts) {
       due.push({
         eventId: event.eventId,
         pairId: event.pairId,
@@ -32,13 +96,14 @@ export function nextOccurrenceReminderAt(
   events: RepeatingReminder[],
   now: Date,
   fallbackZone: string,
+  memo = new OccurrenceMemo(),
 ): Date | null {
   let earliest: number | null = null;
   for (const event of events) {
     const lead = event.reminderMinutes * MINUTE;
     const zone = checkTimeZone(event.tz) ?? fallbackZone;
-    const start = nextOccurrence(event.repeat, new Date(event.startAt), zone, new Date(now.getTime() + lead));
-    if (start && (earliest === null || start.getTime() - lead < earliest)) earliest = start.getTime() - lead;
+    const start = memo.first(event, zone, now.getTime() + lead + 1, 'next');
+    if (start !== null && (earliest === null || start - lead < earliest)) earliest = start - lead;
   }
   return earliest === null ? null : new Date(earliest);
 }

@@ -2,7 +2,7 @@ import type { DueReminder } from '../db/events_repo.js';
 import type { Store } from '../db/store.js';
 import { type Cancel, realScheduler, type Scheduler } from '../scheduler.js';
 import type { PushNotifier } from './notifier.js';
-import { dueOccurrences, nextOccurrenceReminderAt } from './occurrence_reminders.js';
+import { dueOccurrences, nextOccurrenceReminderAt, OccurrenceMemo } from './occurrence_reminders.js';
 import { localTimeLabel } from './quiet_hours.js';
 import type { Log } from './senders.js';
 
@@ -34,6 +34,8 @@ export class ReminderScheduler {
   private running: Promise<void> | null = null;
   private again = false;
   private stopped = true;
+  /** Each cycle looks at every repeating event: what it worked out stays good until the occurrence. */
+  private readonly occurrences = new OccurrenceMemo();
 
   constructor(
     private readonly store: Store,
@@ -95,6 +97,7 @@ export class ReminderScheduler {
       await this.store.events.repeatingReminders(),
       new Date(now),
       this.timeZone,
+      this.occurrences,
     ).map((reminder) => ({ reminder, repeating: true }));
     for (const { reminder, repeating: isOccurrence } of [...single, ...repeating]) {
       const claimed = isOccurrence
@@ -131,7 +134,9 @@ export class ReminderScheduler {
         await this.store.events.repeatingReminders(),
         now,
         this.timeZone,
+        this.occurrences,
       );
+      this.occurrences.prune();
       if (occurrence !== null) wait = Math.min(wait, Math.max(0, occurrence.getTime() - now.getTime() + 1));
     } catch (error) {
       this.log(
