@@ -15,6 +15,7 @@ import type { Request } from 'playwright-core';
 import { minifySync } from 'vite';
 import { launchBrowser, phoneContext, waitForRoute } from '../e2e/browser';
 import { startStack } from '../e2e/stack';
+import { AFTER_START_MARK } from '../src/core/after_start';
 
 /** At most this much JavaScript on the wire, headers included, before the welcome screen is shown. */
 export const START_BUDGET_KIB = 120;
@@ -77,9 +78,25 @@ async function main(): Promise<void> {
   try {
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    // Requests of the page itself (a service worker's own fetches are its later precaching).
+    // Requests of the page itself (a service worker's own fetches are its later precaching),
+    // up to the moment the app turns to its after-start work (the worker, push), which is not
+    // part of the start however slow the machine is.
     const started: Request[] = [];
     const finished = new Set<Request>();
+    /** When the after-start work began (ms since the epoch), once it has. */
+    let afterStartAt = Number.POSITIVE_INFINITY;
+    await page.exposeFunction('__sovmoAfterStart', (at: number) => {
+      afterStartAt = Math.min(afterStartAt, at);
+    });
+    await page.addInitScript((mark) => {
+      new PerformanceObserver((list) => {
+        const entry = list.getEntriesByName(mark)[0];
+        if (entry)
+          void (window as unknown as { __sovmoAfterStart(at: number): Promise<void> }).__sovmoAfterStart(
+            performance.timeOrigin + entry.startTime,
+          );
+      }).observe({ type: 'mark' });
+    }, AFTER_START_MARK);
     page.on('request', (request) => started.push(request));
     const failed = new Set<Request>();
     page.on('requestfinished', (request) => finished.add(request));
@@ -100,7 +117,7 @@ async function main(): Promise<void> {
       else if (Date.now() - idleSince >= 500) break;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    const atStart = [...started];
+    const atStart = started.filter((request) => request.timing().startTime < afterStartAt);
     const fetched = await Promise.all(atStart.filter((r) => finished.has(r)).map(transferred));
     await context.close();
 

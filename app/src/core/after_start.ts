@@ -4,12 +4,19 @@
 /** How long after the load event: enough for the first screen's own chunks to arrive. */
 export const AFTER_START_DELAY_MS = 1500;
 
+/** The performance mark set when after-start work begins: the start is over (see npm run size). */
+export const AFTER_START_MARK = 'sovmo:after-start';
+
 /** Runs `work` once, after the page's load event and the delay; returns a cancel. */
 export function afterStart(work: () => void, delayMs = AFTER_START_DELAY_MS): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let cancelled = false;
   const later = () => {
-    if (!cancelled) timer = setTimeout(work, delayMs);
+    if (!cancelled)
+      timer = setTimeout(() => {
+        if (typeof performance !== 'undefined') performance.mark(AFTER_START_MARK);
+        work();
+      }, delayMs);
   };
   const page = typeof window === 'undefined' ? undefined : window;
   if (!page || document.readyState === 'complete') later();
