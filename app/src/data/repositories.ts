@@ -176,6 +176,15 @@ export class ApiRepo {
     return ShoppingListData.fromJson(asJsonObject(body, 'Список'));
   }
 
+  async renameList(id: string, title: string): Promise<ShoppingListData> {
+    const body = await this._safe(() => this.client.patch(`/api/v1/lists/${segment(id)}`, { title }));
+    return ShoppingListData.fromJson(asJsonObject(body, 'Список'));
+  }
+
+  async deleteList(id: string): Promise<void> {
+    await this._safe(() => this.client.delete(`/api/v1/lists/${segment(id)}`));
+  }
+
   /**
    * With `merge` the server returns the item of the same title in the list (unticked) instead of
    * adding a second one.

@@ -619,6 +619,47 @@ describe('lists', () => {
     expect(ids(items.state)).toEqual(['b']);
     expect(value(lists.state).lists.map((l) => l.items.length)).toEqual([1, 1]);
   });
+  it('a rename retitles the list in the sheet; deleting another list keeps the one shown', async () => {
+    const { repo, items, lists } = await loadedItems();
+    const renaming = pending(items.renameList('l2', ' Дача '));
+    await repo.answer('renameList', list('l2', [], 'Дача'));
+    await renaming;
+    expect(repo.calls('renameList')).toEqual([['l2', 'Дача']]);
+    expect(value(lists.state).lists.map((l) => l.title)).toEqual(['l1', 'Дача']);
+    const deleting = pending(items.deleteList('l2'));
+    await repo.answer('deleteList', undefined);
+    await deleting;
+    expect(value(lists.state).lists.map((l) => l.id)).toEqual(['l1']);
+    expect(ids(items.state)).toEqual(['a', 'b']);
+    const before = value(lists.state);
+    const refused = pending(items.deleteList('l1'));
+    await repo.fail('deleteList', apiError(409));
+    await expect(refused).rejects.toBeInstanceOf(ApiException);
+    expect(value(lists.state)).toEqual(before);
+  });
+
+  it("the shown list deleted here or by the partner gives way to the first; only the partner's is announced", async () => {
+    const { repo, items, lists } = await loadedItems([
+      list('l1', [item('a')]),
+      list('l2', [item('x', { listId: 'l2' })]),
+    ]);
+    const told: string[] = [];
+    items.onShownListDeleted = () => told.push('told');
+    const deleting = pending(items.deleteList('l1'));
+    await repo.answer('deleteList', undefined);
+    await deleting;
+    expect(items.currentListId).toBe('l2');
+    expect(ids(items.state)).toEqual(['x']);
+    expect(told).toEqual([]);
+
+    items.applyRemote(ws('list.updated', { list: { id: 'l2', title: 'Дом' } }));
+    expect(value(lists.state).current?.title).toBe('Дом');
+    expect(ids(items.state)).toEqual(['x']);
+    items.applyRemote(ws('list.deleted', { list: { id: 'l2', title: 'Дом' } }));
+    expect(told).toEqual(['told']);
+    expect(value(lists.state).lists).toEqual([]);
+    expect(value(items.state)).toEqual([]);
+  });
 });
 
 describe('ListsState', () => {

@@ -39,6 +39,8 @@ import { waitingChangesProvider } from './sync_badge';
 export interface SharedDataRepo {
   myLists(): Promise<ShoppingListData[]>;
   createList(title: string, key?: string): Promise<ShoppingListData>;
+  renameList(id: string, title: string): Promise<ShoppingListData>;
+  deleteList(id: string): Promise<void>;
   addItem(
     listId: string,
     title: string,
@@ -84,7 +86,7 @@ export interface SharedDataRepo {
   ): Promise<CalendarEvent>;
 }
 
-export type ItemsRepo = Pick<SharedDataRepo, 'myLists'>;
+export type ItemsRepo = Pick<SharedDataRepo, 'myLists' | 'renameList' | 'deleteList'>;
 export type TasksRepo = Pick<SharedDataRepo, 'tasks'>;
 export type GoalsRepo = Pick<SharedDataRepo, 'goals'>;
 export type EventsRepo = Pick<SharedDataRepo, 'events' | 'restoreDeletedEvent'>;
@@ -375,6 +377,15 @@ function withListItems(
   );
 }
 
+/** The lists with `listId` titled `title`; its items as held. */
+function retitled(lists: readonly ShoppingListData[], listId: string, title: string): ShoppingListData[] {
+  return lists.map((list) =>
+    list.id === listId
+      ? new ShoppingListData({ id: list.id, pairId: list.pairId, title, items: list.items })
+      : list,
+  );
+}
+
 function everyListItems(
   lists: readonly ShoppingListData[],
   change: (items: readonly ShoppingItem[]) => readonly ShoppingItem[],
@@ -594,6 +605,23 @@ export class ItemsController extends SyncedController<readonly ShoppingListData[
     return this.log.enqueue({ kind: 'list.create', id: crypto.randomUUID(), tempId, title: trimmed });
   }
 
+  /** Renames a list; the sheet waits for the server's answer (no change is kept for later). */
+  async renameList(listId: string, title: string): Promise<void> {
+    const trimmed = title.trim();
+    if (trimmed === '') return;
+    const renamed = await this.repo.renameList(listId, trimmed);
+    this.setBase(retitled(this.baseOrEmpty(), renamed.id, renamed.title));
+  }
+
+  /** Deletes a list with its purchases; when it was the one shown, the first list is shown. */
+  async deleteList(listId: string): Promise<void> {
+    await this.repo.deleteList(listId);
+    this.setBase(this.baseOrEmpty().filter((list) => list.id !== listId));
+  }
+
+  /** Called when the partner deleted the list shown here (the screen says so). */
+  onShownListDeleted: (() => void) | null = null;
+
   /** Shows another list; the lists are fetched again for it when the server answers. */
   async switchList(listId: string): Promise<void> {
     if (listId === this._currentListId) return;
@@ -646,6 +674,19 @@ export class ItemsController extends SyncedController<readonly ShoppingListData[
       if (made?.kind === 'list.create' && made.tempId === this._currentListId) this._currentListId = list.id;
       this.setBase(upserting(base, list));
       if (opId !== null) this.log.adoptEcho(opId, list.id);
+      return;
+    }
+    if (event.type === 'list.updated' || event.type === 'list.deleted') {
+      const json = event.payload.list;
+      if (!isJsonObject(json)) return;
+      const list = ShoppingListData.fromJson(json);
+      if (event.type === 'list.updated') {
+        this.setBase(retitled(base, list.id, list.title));
+        return;
+      }
+      const shown = list.id === this._currentListId;
+      this.setBase(base.filter((each) => each.id !== list.id));
+      if (shown) this.onShownListDeleted?.();
       return;
     }
     if (event.type === itemMerge.deleteType) {

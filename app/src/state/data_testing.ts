@@ -64,6 +64,8 @@ export class ScriptedRepo implements SharedDataRepo {
 
   myLists = () => this.call<ShoppingListData[]>('myLists', []);
   createList = (title: string, key?: string) => this.change<ShoppingListData>('createList', [title], key);
+  renameList = (id: string, title: string) => this.call<ShoppingListData>('renameList', [id, title]);
+  deleteList = (id: string) => this.call<void>('deleteList', [id]);
   addItem = (
     listId: string,
     title: string,

@@ -22,13 +22,14 @@ import {
   checkmark,
   checkmarkCircle,
   chevronDown,
+  createOutline,
   trashOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { valueOr } from '../../core/async_value';
 import { categoryLabel } from '../../data/models/labels';
 import { LIST_TITLE_MAX_LENGTH } from '../../data/models/limits';
-import type { ShoppingItem } from '../../data/models/shopping';
+import type { ShoppingItem, ShoppingListData } from '../../data/models/shopping';
 import { type ItemsController, itemsProvider, listsProvider } from '../../state/data';
 import { announceShoppingTrip } from '../../state/push';
 import { sessionProvider } from '../../state/session';
@@ -46,6 +47,8 @@ import './list_screen.css';
 
 /** A refused change says why in the server's words; an error of our own is not hidden. */
 const refusedChange = { refused: 'message', unexpected: 'rethrow' } as const;
+/** A list renamed or deleted: the server's words for a refusal (the last list stays), else the connection. */
+const listFailure = { refused: 'message', unexpected: 'connection' } as const;
 
 export function ListScreen() {
   const container = useContainer();
@@ -118,6 +121,58 @@ export function ListScreen() {
     } finally {
       if (screen.mounted) setAnnouncing(false);
     }
+  };
+
+  const _renameList = async (list: ShoppingListData) => {
+    const name = await askListName(presentAlert, {
+      header: 'Переименовать список',
+      confirm: 'Сохранить',
+      value: list.title,
+    });
+    if (name === '' || name === list.title) return;
+    try {
+      await itemsController.renameList(list.id, name);
+    } catch (error) {
+      reportFailure(error, { ...listFailure, title: 'Не удалось переименовать список' }, screen);
+    }
+  };
+
+  const _deleteList = async (list: ShoppingListData) => {
+    const count = list.items.length;
+    const confirmed = await new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: `Удалить список «${list.title}»?`,
+        message: count > 0 ? `Вместе с ним удалятся покупки: ${count}` : undefined,
+        cssClass: ['sovmo-create-list', 'sovmo-delete-list'],
+        buttons: [
+          { text: 'Отмена', role: 'cancel' },
+          { text: 'Удалить', role: 'destructive' },
+        ],
+        onDidDismiss: (event) => resolve(event.detail.role === 'destructive'),
+      });
+    });
+    if (!confirmed) return;
+    try {
+      await itemsController.deleteList(list.id);
+    } catch (error) {
+      reportFailure(error, { ...listFailure, title: 'Не удалось удалить список' }, screen);
+    }
+  };
+
+  // The partner deleted the list shown here: the first list is shown instead, and the user is told.
+  useEffect(() => {
+    itemsController.onShownListDeleted = () => {
+      if (screen.mounted) showSovmoToast('Список удалён партнёром');
+    };
+    return () => {
+      itemsController.onShownListDeleted = null;
+    };
+  }, [itemsController, screen]);
+
+  /** Opens `next` once the lists sheet has gone: two overlays in motion at once lose one. */
+  const afterClosingSheet = (next: () => void) => {
+    afterSheet.current = next;
+    setSheetOpen(false);
   };
 
   const _showCreateDialog = async () => {
@@ -210,23 +265,40 @@ export function ListScreen() {
             {(lists?.lists ?? []).map((list) => {
               const selected = list.id === lists?.selectedId;
               return (
-                <button
-                  key={list.id}
-                  type="button"
-                  className="sovmo-lists-sheet__row"
-                  aria-current={selected}
-                  onClick={() => void _switchList(list.id)}
-                >
-                  <IonIcon
-                    icon={selected ? checkmarkCircle : basketOutline}
-                    className={selected ? 'sovmo-lists-sheet__icon--selected' : 'sovmo-lists-sheet__icon'}
-                    aria-hidden="true"
-                  />
-                  <span className="sovmo-lists-sheet__texts">
-                    <span className="sovmo-lists-sheet__title">{list.title}</span>
-                    <span className="sovmo-lists-sheet__count">{`${list.doneCount} из ${list.items.length} куплено`}</span>
-                  </span>
-                </button>
+                <div key={list.id} className="sovmo-lists-sheet__line" data-testid="lists-sheet-list">
+                  <button
+                    type="button"
+                    className="sovmo-lists-sheet__row"
+                    aria-current={selected}
+                    onClick={() => void _switchList(list.id)}
+                  >
+                    <IonIcon
+                      icon={selected ? checkmarkCircle : basketOutline}
+                      className={selected ? 'sovmo-lists-sheet__icon--selected' : 'sovmo-lists-sheet__icon'}
+                      aria-hidden="true"
+                    />
+                    <span className="sovmo-lists-sheet__texts">
+                      <span className="sovmo-lists-sheet__title">{list.title}</span>
+                      <span className="sovmo-lists-sheet__count">{`${list.doneCount} из ${list.items.length} куплено`}</span>
+                    </span>
+                  </button>
+                  <button
+                    type="button"
+                    className="sovmo-icon-button"
+                    aria-label={`Переименовать список «${list.title}»`}
+                    onClick={() => afterClosingSheet(() => void _renameList(list))}
+                  >
+                    <IonIcon icon={createOutline} aria-hidden="true" />
+                  </button>
+                  <button
+                    type="button"
+                    className="sovmo-icon-button"
+                    aria-label={`Удалить список «${list.title}»`}
+                    onClick={() => afterClosingSheet(() => void _deleteList(list))}
+                  >
+                    <IonIcon icon={trashOutline} aria-hidden="true" />
+                  </button>
+                </div>
               );
             })}
             <div className="sovmo-lists-sheet__divider" />
@@ -289,10 +361,13 @@ type PresentAlert = ReturnType<typeof useIonAlert>[0];
  * The create-list dialog. Gives the trimmed name, or '' for "Отмена", a tap outside or blank
  * input. The keyboard's submit key closes it with the typed name, like "Создать".
  */
-function askListName(presentAlert: PresentAlert): Promise<string> {
+function askListName(
+  presentAlert: PresentAlert,
+  texts: { header: string; confirm: string; value?: string } = { header: 'Новый список', confirm: 'Создать' },
+): Promise<string> {
   return new Promise((resolve) => {
     void presentAlert({
-      header: 'Новый список',
+      header: texts.header,
       cssClass: 'sovmo-create-list',
       inputs: [
         {
@@ -300,6 +375,7 @@ function askListName(presentAlert: PresentAlert): Promise<string> {
           // One line of text, but the hint may wrap on a narrow phone: a field that grows with it.
           type: 'textarea',
           placeholder: 'Например: Дача, Отпуск, Бытовое',
+          value: texts.value,
           attributes: {
             maxlength: LIST_TITLE_MAX_LENGTH,
             rows: 1,
@@ -310,7 +386,7 @@ function askListName(presentAlert: PresentAlert): Promise<string> {
       ],
       buttons: [
         { text: 'Отмена', role: 'cancel' },
-        { text: 'Создать', role: 'confirm' },
+        { text: texts.confirm, role: 'confirm' },
       ],
       onDidPresent: (event) => {
         const alert = event.target as HTMLIonAlertElement;
