@@ -135,6 +135,8 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
 
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
+    // A purchase to forget is named in the path, as long as its title may be (decoded characters).
+    routerOptions: { maxParamLength: 200 },
     // Refused by our own hook instead, with a body (see installNodeRefusals).
     http: { requireHostHeader: false },
     frameworkErrors,

@@ -113,4 +113,27 @@ describe.each(modes)('$name', (mode) => {
     expect(unexpected).toEqual([]);
     expect(refused).toBeGreaterThan(0);
   }, 60_000);
+
+  it.each([
+    ['a title of 200 letters', 'я'.repeat(200), 204],
+    ['a title holding a NUL', 'Хлеб\u0000', 400],
+    ['a title past the longest', 'я'.repeat(300), 414],
+  ])('forgets a purchase by %s, or refuses it in Russian', async (_name, title, status) => {
+    const { user, listId } = await alone();
+    if (status === 204) {
+      await call(run.base, 'POST', `/api/v1/lists/${listId}/items`, { token: user.token, body: { title } });
+    }
+    const r = await call(
+      run.base,
+      'DELETE',
+      `/api/v1/pairs/me/purchase-history/${encodeURIComponent(title)}`,
+      {
+        token: user.token,
+      },
+    );
+    expect(r.status).toBe(status);
+    if (status !== 204) expect(r.body.detail).toMatch(/[а-я]/);
+    const history = await call(run.base, 'GET', '/api/v1/pairs/me/purchase-history', { token: user.token });
+    expect(history.body).toEqual([]);
+  });
 });

@@ -105,6 +105,10 @@ export function frameworkErrors(error: FastifyError, _request: FastifyRequest, r
     void send(reply, 400, 'Неверный адрес запроса: испорченная %-кодировка');
     return;
   }
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    void send(reply, 414, 'Слишком длинный адрес запроса');
+    return;
+  }
   void send(reply, 500, 'Внутренняя ошибка сервера. Попробуйте позже');
 }
 

@@ -53,11 +53,12 @@ export function installJsonParser(app: FastifyInstance): void {
       );
     }
   });
-  // Query strings carry text too (a list's title). Such text comes only from a %-escape: the request
-  // line itself admits no control character, and its bytes are read one character each.
+  // Query strings and path parameters carry text too (a list's title, a purchase to forget). Such
+  // text comes only from a %-escape: the request line itself admits no control character, and its
+  // bytes are read one character each.
   app.addHook('preValidation', (request, _reply, done) => {
-    const start = request.url.indexOf('?');
-    if (start < 0 || request.url.indexOf('%', start) < 0) return done();
-    done(holdsUnsafeText(request.query) ? new ApiError(400, UNSAFE_TEXT_DETAIL) : undefined);
+    if (request.url.indexOf('%') < 0) return done();
+    const unsafe = holdsUnsafeText(request.params) || holdsUnsafeText(request.query);
+    done(unsafe ? new ApiError(400, UNSAFE_TEXT_DETAIL) : undefined);
   });
 }
