@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { MAX_SAVED_KOPECKS } from '../src/db/money.js';
 import { openPgStore } from '../src/db/pg/pg_store.js';
+import { KEY_TRIM_SLACK, KEYS_KEPT_PER_USER } from '../src/db/request_keys_repo.js';
 import { type Store, sqliteStore } from '../src/db/store.js';
 import { afterCommit } from '../src/db/unit.js';
 import { DuplicateError } from '../src/db/users_repo.js';
@@ -1099,6 +1100,42 @@ describe.each(engines)('$name store', (engine) => {
       expect(await store.requestKeys.sweep(at(2))).toBe(2);
       expect(await store.requestKeys.claim(user.id, key, print, at(3), at(-57))).toEqual({ kind: 'claimed' });
     });
+
+    it('keeps a bounded number of answered keys per user, the newest, and never a claim still running', async () => {
+      const user = await guest();
+      const other = await guest();
+      const key = (i: number) => `k-bound-${i}`;
+      const when = (i: number) => new Date(Date.UTC(2030, 0, 1) + i * 1000).toISOString();
+      // The oldest claim is still running when the user's keys pass the bound.
+      await store.requestKeys.claim(user.id, key(0), print, when(0), when(-60));
+      await store.requestKeys.claim(other.id, key(1), print, when(0), when(-60));
+      await store.requestKeys.answer(other.id, key(1), 201, '{}');
+      const total = KEYS_KEPT_PER_USER + KEY_TRIM_SLACK + 1;
+      for (let first = 1; first < total; first += 50) {
+        await Promise.all(
+          Array.from({ length: Math.min(50, total - first) }, async (_, j) => {
+            const i = first + j;
+            await store.requestKeys.claim(user.id, key(i), print, when(i), when(i - 60));
+            await store.requestKeys.answer(user.id, key(i), 201, `{"n":${i}}`);
+          }),
+        );
+      }
+      // One more claim finds the user past the bound and drops the oldest answered keys.
+      await store.requestKeys.claim(user.id, key(total), print, when(total), when(total - 60));
+      const replay = (i: number) => store.requestKeys.claim(user.id, key(i), print, when(total), when(0));
+      expect(await replay(total - KEYS_KEPT_PER_USER + 1)).toEqual({
+        kind: 'answered',
+        status: 201,
+        body: `{"n":${total - KEYS_KEPT_PER_USER + 1}}`,
+      });
+      expect(await replay(1)).toEqual({ kind: 'claimed' });
+      expect(await replay(0)).toEqual({ kind: 'running' });
+      expect(await store.requestKeys.claim(other.id, key(1), print, when(total), when(0))).toEqual({
+        kind: 'answered',
+        status: 201,
+        body: '{}',
+      });
+    }, 60_000);
 
     it('a claim left unanswered by a dead request is taken over once, a released one at once', async () => {
       const user = await guest();

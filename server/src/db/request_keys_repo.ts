@@ -28,6 +28,15 @@ export interface KeyRow {
   claimed_at: string;
 }
 
+/**
+ * The answered keys kept per user, newest first: a client offline for a long while repeats its
+ * changes in order, and fewer than this many are ever waiting. Without a bound, keyed requests that
+ * change nothing (a delete of a missing record) would each leave a row for a week.
+ */
+export const KEYS_KEPT_PER_USER = 1_000;
+/** How far past the bound a user's keys may grow before the oldest are dropped, so that a trim is rare. */
+export const KEY_TRIM_SLACK = 100;
+
 /** The decision on a key already stored, shared by both stores. */
 export function judgeKey(
   row: KeyRow,
@@ -67,7 +76,10 @@ export class RequestKeysRepo {
          ON CONFLICT DO NOTHING`,
       )
       .run(uid, key, fingerprint.method, fingerprint.path, fingerprint.bodyHash, now);
-    if (inserted.changes === 1) return { kind: 'claimed' };
+    if (inserted.changes === 1) {
+      this.trim(uid);
+      return { kind: 'claimed' };
+    }
     const row = this.db
       .prepare<[number | null, string], KeyRow>(
         'SELECT method, path, body_hash, status, body, claimed_at FROM request_keys WHERE user_id = ? AND key = ?',
@@ -83,6 +95,21 @@ export class RequestKeysRepo {
       )
       .run(now, uid, key, row.claimed_at);
     return retaken.changes === 1 ? { kind: 'claimed' } : { kind: 'running' };
+  }
+
+  /** Drops the user's oldest answered keys once they are well past the bound; claims still running stay. */
+  private trim(uid: number | null): void {
+    const over = this.db
+      .prepare('SELECT 1 FROM request_keys WHERE user_id = ? LIMIT 1 OFFSET ?')
+      .get(uid, KEYS_KEPT_PER_USER + KEY_TRIM_SLACK);
+    if (!over) return;
+    this.db
+      .prepare(
+        `DELETE FROM request_keys WHERE user_id = ? AND key IN (
+           SELECT key FROM request_keys WHERE user_id = ? AND status IS NOT NULL
+           ORDER BY claimed_at DESC, key DESC LIMIT -1 OFFSET ?)`,
+      )
+      .run(uid, uid, KEYS_KEPT_PER_USER);
   }
 
   answer(userId: string, key: string, status: number, body: string): void {

@@ -1,5 +1,12 @@
 import { dbId } from '../ids.js';
-import { judgeKey, type KeyClaim, type KeyRow, type RequestFingerprint } from '../request_keys_repo.js';
+import {
+  judgeKey,
+  KEY_TRIM_SLACK,
+  KEYS_KEPT_PER_USER,
+  type KeyClaim,
+  type KeyRow,
+  type RequestFingerprint,
+} from '../request_keys_repo.js';
 import type { Repo } from '../store.js';
 import type { PgDatabase } from './pg_database.js';
 
@@ -20,7 +27,10 @@ export class PgRequestKeysRepo implements Repo<'requestKeys'> {
        ON CONFLICT DO NOTHING`,
       [uid, key, fingerprint.method, fingerprint.path, fingerprint.bodyHash, now],
     );
-    if (inserted.rowCount === 1) return { kind: 'claimed' };
+    if (inserted.rowCount === 1) {
+      await this.trim(uid);
+      return { kind: 'claimed' };
+    }
     const row = await this.db.one<KeyRow>(
       'SELECT method, path, body_hash, status, body, claimed_at FROM request_keys WHERE user_id = $1 AND key = $2',
       [uid, key],
@@ -34,6 +44,21 @@ export class PgRequestKeysRepo implements Repo<'requestKeys'> {
       [now, uid, key, row.claimed_at],
     );
     return retaken.rowCount === 1 ? { kind: 'claimed' } : { kind: 'running' };
+  }
+
+  /** Drops the user's oldest answered keys once they are well past the bound; claims still running stay. */
+  private async trim(uid: number | null): Promise<void> {
+    const over = await this.db.query('SELECT 1 FROM request_keys WHERE user_id = $1 LIMIT 1 OFFSET $2', [
+      uid,
+      KEYS_KEPT_PER_USER + KEY_TRIM_SLACK,
+    ]);
+    if (over.rowCount === 0) return;
+    await this.db.query(
+      `DELETE FROM request_keys WHERE user_id = $1 AND key IN (
+         SELECT key FROM request_keys WHERE user_id = $1 AND status IS NOT NULL
+         ORDER BY claimed_at DESC, key DESC OFFSET $2)`,
+      [uid, KEYS_KEPT_PER_USER],
+    );
   }
 
   async answer(userId: string, key: string, status: number, body: string): Promise<void> {
