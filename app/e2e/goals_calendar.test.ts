@@ -261,11 +261,16 @@ describe('goals and calendar of two partners', () => {
   });
 
   it('the goals error card retries; a new goal and a top-up made without the server wait and are sent once; a refused one comes back as typed', async () => {
-    // A's goals cannot be fetched from the start, so no screen has any to show.
+    // A's goals cannot be fetched until `goalsDown` is cleared, so no screen has any to show.
+    let goalsDown = true;
     const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl, {
       prepare: {
         a: async (page) => {
-          await page.route('**/api/v1/goals', (route) => route.abort('connectionrefused'));
+          await page.route('**/api/v1/goals', (route) =>
+            goalsDown && route.request().method() === 'GET'
+              ? route.abort('connectionrefused')
+              : route.continue(),
+          );
         },
       },
     });
@@ -282,8 +287,15 @@ describe('goals and calendar of two partners', () => {
       });
       await tapDock(page, '/home', 'Цели', '/goals');
       await goals(page).getByText('Не удалось загрузить цели').waitFor();
-      await page.unroute('**/api/v1/goals');
+      // "Повторить" asks again (and fails again while the goals stay away) ...
+      const retried = page.waitForRequest((request) => request.url().endsWith('/api/v1/goals'));
       await goals(page).getByRole('button', { name: 'Повторить' }).click();
+      await retried;
+      await goals(page).getByText('Не удалось загрузить цели').waitFor();
+      // ... and once they are back, the next contact with the server (here the browser saying it
+      // is online) loads them by itself.
+      goalsDown = false;
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
       await goalCard(page, 'Ремонт').waitFor();
 
       // Without the server a new goal shows at once with its waiting mark, and goes out later.

@@ -155,14 +155,25 @@ describe('live sync between two partners', () => {
   });
 
   it('a tick on an item the partner changed to another state first shows the conflict toast, and "Обновить" reloads', async () => {
-    // B's channel can be muted, so that B keeps an old copy of the item.
+    // B's channel can be muted, and its fetches of the lists held back, so that B keeps an old
+    // copy of the item.
     let muted = false;
+    let listFetches = 0;
     const muteB = async (page: Page) => {
       await page.routeWebSocket(/\/ws\//, (ws: WebSocketRoute) => {
         const server = ws.connectToServer();
         server.onMessage((message) => {
           if (!muted) ws.send(message);
         });
+      });
+      await page.route('**/api/v1/lists/me', async (route) => {
+        if (muted) return route.abort('connectionrefused');
+        listFetches++;
+        try {
+          await route.continue();
+        } finally {
+          listFetches--;
+        }
       });
     };
     const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl, { prepare: { b: muteB } });
@@ -183,6 +194,8 @@ describe('live sync between two partners', () => {
       expect(await row.locator('.sovmo-item__quantity').textContent()).toBe('2 л');
 
       muted = true;
+      // A fetch B started before the mute is answered first.
+      await expect.poll(() => listFetches).toBe(0);
       // A ticks and unticks it: the server holds a newer revision in the state B still shows.
       for (const [isChecked, version] of [
         [true, item.version],
@@ -197,6 +210,8 @@ describe('live sync between two partners', () => {
       }
       expect(await row.locator('.sovmo-check').getAttribute('data-checked')).toBe('false');
 
+      // B's reload after the conflict reaches the server again.
+      await b.page.unroute('**/api/v1/lists/me');
       await row.click();
       const conflict = toast(b.page, 'Партнёр уже изменил');
       await conflict.waitFor();
