@@ -113,3 +113,18 @@ export async function nextModalPresented(page: Page): Promise<() => Promise<void
     );
   };
 }
+
+/**
+ * Stops the page's (installed) clock a little ahead of its time now. That clock runs on while this
+ * process may stall between reading it and stopping it, so a missed aim is taken again.
+ */
+export async function pauseClock(page: Page, aheadMs = 500): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.clock.pauseAt(await page.evaluate((ahead) => Date.now() + ahead, aheadMs));
+      return;
+    } catch (error) {
+      if (attempt >= 5 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}

@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildGallery, type GalleryServer, serveGallery } from '../scripts/gallery_server';
-import { launchBrowser, nextModalPresented, takeCspViolations } from './browser';
+import { launchBrowser, nextModalPresented, pauseClock, takeCspViolations } from './browser';
 
 let server: GalleryServer;
 let browser: Browser;
@@ -38,7 +38,7 @@ async function openGallery(
   await page.goto(`${server.url}${options.query ? `?${options.query}` : ''}`);
   await page.waitForFunction(() => window.sovmoGallery !== undefined);
   // From here the page's time moves only by runFor: a stalled test process leaks none into it.
-  if (options.clock) await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  if (options.clock) await pauseClock(page);
   return { page, context };
 }
 

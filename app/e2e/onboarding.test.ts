@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { waitForRoute } from './browser';
+import { pauseClock, waitForRoute } from './browser';
 import {
   boxFramesFor,
   continueAsGuest,
@@ -80,7 +80,7 @@ describe('from the first start to a joined pair, in two browsers', () => {
     await waitForRoute(page, '/waiting');
     expect(await decodeQr(page, 'QR-код приглашения')).toBe(link);
     // The waiting screen's time stands still from here: its toast cannot run out unseen.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    await pauseClock(page);
 
     // The partner opens the link signed out: the welcome screen offers to join.
     const partner = second.page;

@@ -3,7 +3,7 @@
 
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { waitForRoute } from './browser';
+import { pauseClock, waitForRoute } from './browser';
 import { guestCreatesPair, screen, toast } from './pairing_helpers';
 import { useStackAndBrowser } from './suite';
 import { call, itemRow, openWithoutPartner, pairTwoPartners, tapDock, waitOnline } from './sync_pair';
@@ -200,9 +200,8 @@ describe('the partner who waits is told the partner joined', () => {
       await expect.poll(() => suite.stack.openChannels()).toBe(0); // the other cases' are gone
       const { code } = await guestCreatesPair(page, suite.stack.baseUrl);
       await screen(page, '/pair').getByRole('button', { name: 'Я отправил приглашение' }).click();
-      await waitForRoute(page, '/waiting', 10_000);
-      const pausedAt = await page.evaluate(() => Date.now() + 200);
-      await page.clock.pauseAt(pausedAt);
+      await waitForRoute(page, '/waiting');
+      await pauseClock(page);
       await expect.poll(() => suite.stack.openChannels()).toBe(1);
       await joinAsGuest(code);
       // The screen's own check runs every 4 seconds of the page's time: the channel brings the
