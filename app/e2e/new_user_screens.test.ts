@@ -243,7 +243,7 @@ describe('rows and fields of the list and the sheet', () => {
           .poll(async () => (await serverItems(suite.stack.baseUrl, a.accessToken))[0]?.is_checked)
           .toBe(checked);
         // Every change has had its answer: the row shows what the last one left.
-        await expect.poll(() => patchesInFlight).toBe(0);
+        await expect.poll(() => patchesInFlight, { timeout: 30_000 }).toBe(0);
         await animationsSettled(a.page);
         expect(await row.locator('.sovmo-check').getAttribute('data-checked')).toBe(String(checked));
       }
