@@ -47,7 +47,7 @@ export function openDatabase(dataDir: string): Sqlite {
   const close = db.close.bind(db);
   const opened = db;
   db.close = () => {
-    checkpointer.stop();
+    released.set(opened, checkpointer.stop());
     if (opened.open) {
       try {
         // The last checkpoint on the way out; closing the last connection checkpoints anyway.
@@ -61,6 +61,18 @@ export function openDatabase(dataDir: string): Sqlite {
     return opened;
   };
   return db;
+}
+
+/** The end of each closed database's checkpointer thread, whose connection outlives the close. */
+const released = new WeakMap<Sqlite, Promise<void>>();
+
+/**
+ * Resolves once nothing of this process holds the database's files any more: its checkpointer
+ * thread has closed its own connection. Whoever removes or replaces the folder waits for this,
+ * or the thread's connection may create or keep files in it meanwhile.
+ */
+export function databaseReleased(db: Sqlite): Promise<void> {
+  return released.get(db) ?? Promise.resolve();
 }
 
 /**
@@ -80,7 +92,7 @@ function holdFolderLock(file: string): Sqlite {
 }
 
 /** The checkpointer thread: its own connection to the file, a passive checkpoint every second. */
-function startCheckpointer(file: string): { stop(): void } {
+function startCheckpointer(file: string): { stop(): Promise<void> } {
   const source = `
     const { parentPort, workerData } = require('node:worker_threads');
     const Database = require(workerData.driver);
@@ -101,9 +113,13 @@ function startCheckpointer(file: string): { stop(): void } {
   });
   worker.unref();
   worker.on('error', () => {});
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
     stop() {
+      // Held from now on, so the thread closes its connection before the process ends.
+      worker.ref();
       worker.postMessage('stop');
+      return exited;
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Sqlite } from './database.js';
+import { databaseReleased, type Sqlite } from './database.js';
 import { EventsRepo } from './events_repo.js';
 import { GoalsRepo } from './goals_repo.js';
 import { LimitsRepo } from './limits_repo.js';
@@ -73,6 +73,7 @@ export function sqliteStore(db: Sqlite): Store {
     close: () => {
       group.commitNow();
       db.close();
+      return databaseReleased(db);
     },
   };
 }

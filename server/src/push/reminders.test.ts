@@ -83,8 +83,9 @@ describe('event reminders', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovmo-reminders-'));
     f = await fixture(dir, sqliteStore(openDatabase(dir)));
   });
-  afterEach(() => {
-    f.store.close();
+  afterEach(async () => {
+    // The folder goes once the store's last connection let go of it.
+    await f.store.close();
     fs.rmSync(f.dir, { recursive: true, force: true });
   });
 
@@ -126,7 +127,7 @@ describe('event reminders', () => {
     f.now = at(2);
     expect(await scheduler.sendDue()).toBe(0);
 
-    f.store.close();
+    await f.store.close();
     f.store = sqliteStore(openDatabase(f.dir));
     expect(await f.scheduler().sendDue()).toBe(0);
     expect(f.sender.sent.map((m) => m.token)).toEqual(['token-a', 'token-b']);
@@ -167,8 +168,9 @@ describe('reminders of repeating events', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovmo-reminders-'));
     f = await fixture(dir, sqliteStore(openDatabase(dir)));
   });
-  afterEach(() => {
-    f.store.close();
+  afterEach(async () => {
+    // The folder goes once the store's last connection let go of it.
+    await f.store.close();
     fs.rmSync(f.dir, { recursive: true, force: true });
   });
 
