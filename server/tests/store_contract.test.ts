@@ -774,6 +774,23 @@ describe.each(engines)('$name store', (engine) => {
       expect(await store.events.claimReminder(event.id, at(2000))).toBe(false);
       expect(await store.events.restore(c.pairId, event.id, at(2000))).toBeNull();
     });
+
+    it('a task restored after its assignee left the pair is for both partners, as their other tasks became', async () => {
+      const c = await couple();
+      const task = await store.tasks.create(c.pairId, c.a.id, {
+        title: 'Для Бориса',
+        description: null,
+        assigneeId: c.b.id,
+        priority: 'normal',
+        deadline: null,
+      });
+      expect(await store.tasks.delete(c.pairId, task.id, at(0))).toBe(true);
+      await store.pairs.leave(c.b.id);
+      await store.tasks.unassign(c.pairId, c.b.id);
+      const back = await store.tasks.restore(c.pairId, task.id, at(1000));
+      expect(back).toEqual({ ...task, assignee_id: null });
+      expect(await store.tasks.list(c.pairId, false)).toEqual([back]);
+    });
   });
 
   describe('edited events and done tasks', () => {

@@ -9,6 +9,10 @@ import { nextOccurrenceDeadline, type TaskUpdate } from './task_repeats.js';
 
 type TaskRow = TaskRowOf<number>;
 
+/** A task's assignee who is no longer a member of the task's pair (both stores share the condition). */
+export const ASSIGNEE_GONE = `assignee_id IS NOT NULL AND NOT EXISTS (
+  SELECT 1 FROM pair_members m WHERE m.pair_id = tasks.pair_id AND m.user_id = tasks.assignee_id)`;
+
 export type { TaskJson, TaskPriority, TaskStatus } from '@sovmo/contract';
 
 export interface NewTask {
@@ -162,7 +166,14 @@ export class TasksRepo {
   /** The task deleted within the undo window, back as it was, with its id. */
   restore(pairId: string, taskId: string, at: string = nowIso()): TaskJson | null {
     const row = restoreKept<TaskRow>(this.db, 'tasks', pairId, taskId, at);
-    return row ? taskJson(row) : null;
+    if (!row) return null;
+    // Its assignee may have left the pair meanwhile: then it is for both, as their other tasks became.
+    const kept = this.db
+      .prepare<[number], TaskRow>(
+        `UPDATE tasks SET assignee_id = NULL WHERE id = ? AND ${ASSIGNEE_GONE} RETURNING *`,
+      )
+      .get(row.id);
+    return taskJson(kept ?? row);
   }
 
   /** Tasks done at or after `since`, the latest first. */

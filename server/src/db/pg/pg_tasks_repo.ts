@@ -4,7 +4,7 @@ import { type TaskRowOf, taskJson } from '../record_rows.js';
 import { repeatColumn } from '../repeat_column.js';
 import type { Repo } from '../store.js';
 import { nextOccurrenceDeadline, type TaskUpdate } from '../task_repeats.js';
-import type { NewTask, TaskChange, TaskJson } from '../tasks_repo.js';
+import { ASSIGNEE_GONE, type NewTask, type TaskChange, type TaskJson } from '../tasks_repo.js';
 import type { PgDatabase } from './pg_database.js';
 import { deleteKeeping, restoreKept } from './pg_deleted_records.js';
 
@@ -136,7 +136,13 @@ export class PgTasksRepo implements Repo<'tasks'> {
 
   async restore(pairId: string, taskId: string, at: string = nowIso()): Promise<TaskJson | null> {
     const row = await restoreKept<TaskRow & Record<string, unknown>>(this.db, 'tasks', pairId, taskId, at);
-    return row ? taskJson(row) : null;
+    if (!row) return null;
+    // Its assignee may have left meanwhile; one who leaves later is unassigned by the leave itself.
+    const kept = await this.db.one<TaskRow>(
+      `UPDATE tasks SET assignee_id = NULL WHERE id = $1 AND ${ASSIGNEE_GONE} RETURNING *`,
+      [row.id],
+    );
+    return taskJson(kept ?? row);
   }
 
   async doneSince(pairId: string, since: string): Promise<TaskJson[]> {
