@@ -4,6 +4,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { MAX_SAVED_KOPECKS } from '../src/db/money.js';
+import { POOL_KEPT_OPEN } from '../src/db/pg/pg_database.js';
 import { openPgStore } from '../src/db/pg/pg_store.js';
 import { KEY_TRIM_SLACK, KEYS_KEPT_PER_USER } from '../src/db/request_keys_repo.js';
 import { type Store, sqliteStore } from '../src/db/store.js';
@@ -1128,9 +1129,12 @@ describe.each(engines)('$name store', (engine) => {
       await store.requestKeys.claim(other.id, key(1), print, when(0), when(-60));
       await store.requestKeys.answer(other.id, key(1), 201, '{}');
       const total = KEYS_KEPT_PER_USER + KEY_TRIM_SLACK + 1;
-      for (let first = 1; first < total; first += 50) {
+      // Rounds no wider than the connections a pool keeps open: a wider one queues claims for a
+      // connection, and a loaded machine stretched that queue past the pool's two-second bound.
+      const round = POOL_KEPT_OPEN;
+      for (let first = 1; first < total; first += round) {
         await Promise.all(
-          Array.from({ length: Math.min(50, total - first) }, async (_, j) => {
+          Array.from({ length: Math.min(round, total - first) }, async (_, j) => {
             const i = first + j;
             await store.requestKeys.claim(user.id, key(i), print, when(i), when(i - 60));
             await store.requestKeys.answer(user.id, key(i), 201, `{"n":${i}}`);
