@@ -94,6 +94,9 @@ export class PgBus extends InProcessPublisher {
   static async start(url: string, options: PgBusOptions = {}): Promise<PgBus> {
     const bus = new PgBus(url, options);
     await bus.connect();
+    // The sending lanes connect now too, not on their first message (a connection takes a while on a
+    // busy database); one that fails here connects when it is first needed.
+    await Promise.all(bus.lanes.slice(1).map((lane) => bus.connectionOf(lane).catch(() => undefined)));
     return bus;
   }
 
