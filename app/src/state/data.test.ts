@@ -239,22 +239,32 @@ describe('refused and conflicting ticks', () => {
     expect(checks(items.state)).toEqual(['a2:-', 'b:-']);
   });
 
-  it('taps in a row go out one at a time, each with the revision the previous answer gave', async () => {
+  it('taps while a tick is on its way fold into one change, which goes out with the answer’s revision', async () => {
     const { repo, items } = await loadedItems();
     const first = items.toggle(item('a', { version: 1 }));
-    const shown = value(items.state)[0] as ShoppingItem;
-    const second = items.toggle(shown);
+    await settle(); // the first is on its way
+    const taps = [1, 2, 3].map(() => items.toggle(value(items.state)[0] as ShoppingItem));
     expect(checks(items.state)).toEqual(['a:-', 'b:-']);
-    await settle();
-    expect(repo.calls('updateItem')).toEqual([['a', true, 1]]);
     await repo.answer('updateItem', item('a', { isChecked: true, version: 2 }));
+    await repo.answer('updateItem', item('a', { version: 3 }));
+    await Promise.all([first, ...taps]);
+    // Four taps: ticked, then three more that end unticked, sent as one.
     expect(repo.calls('updateItem')).toEqual([
       ['a', true, 1],
       ['a', false, 2],
     ]);
-    await repo.answer('updateItem', item('a', { version: 3 }));
-    await Promise.all([first, second]);
     expect(checks(items.state)).toEqual(['a:-', 'b:-']);
+  });
+
+  it('two taps before the first goes out are one change ending where they say', async () => {
+    const { repo, items, outbox } = await loadedItems();
+    const first = items.toggle(item('a', { version: 1 }));
+    const second = items.toggle(value(items.state)[0] as ShoppingItem);
+    expect(outbox.size).toBe(1);
+    expect(checks(items.state)).toEqual(['a:-', 'b:-']);
+    await repo.answer('updateItem', item('a', { version: 2 }));
+    await Promise.all([first, second]);
+    expect(repo.calls('updateItem')).toEqual([['a', false, 1]]);
   });
 });
 

@@ -96,6 +96,7 @@ export interface ChangeLog {
   /** Waiting operations whose effect the server's state held here does not have yet. */
   readonly effects: readonly Operation[];
   enqueue(op: Operation): Promise<void>;
+  enqueueFolded(op: Operation, fold: (last: Operation) => Operation | null): Promise<void>;
   onChange(listener: () => void): () => void;
   rewrite(change: (op: Operation) => Operation): void;
   adoptEcho(opId: string, realId: string | null): boolean;
@@ -575,14 +576,19 @@ export class ItemsController extends SyncedController<readonly ShoppingListData[
     // The state shown now, not the row's copy: taps faster than the screen redraws each flip it.
     const shown = this.items.find((candidate) => candidate.id === item.id) ?? item;
     const checked = !shown.isChecked;
-    const done = this.log.enqueue({
+    const op: Operation = {
       kind: 'item.check',
       id: crypto.randomUUID(),
       listId: item.listId,
       itemId: item.id,
       checked,
       version: item.version,
-    });
+    };
+    // A tap on an item whose tick has not gone out yet changes that tick: a burst of taps sends
+    // one change at a time, each ending where the taps so far say.
+    const done = this.log.enqueueFolded(op, (last) =>
+      last.kind === 'item.check' && last.itemId === item.id ? { ...last, checked } : null,
+    );
     return done.catch((error: unknown) => {
       // A conflict has brought the server's state (see `refused`); when that is what the tap
       // wanted, nothing went wrong.

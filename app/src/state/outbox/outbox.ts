@@ -45,6 +45,8 @@ interface Entry {
   op: Operation;
   /** Settles the promise of whoever made the change, while they still wait for it. */
   settle: ((error?: unknown) => void) | null;
+  /** A request has carried its key: its body may no longer change. */
+  tried: boolean;
 }
 
 /** Whether a failure says nothing about the change itself, so it is to be sent again. */
@@ -79,7 +81,8 @@ export class Outbox {
     private readonly now: () => number = () => Date.now(),
   ) {
     for (const stored of store.load()) {
-      this.entries.push({ seq: stored.seq, op: stored.op, settle: null });
+      // Whether an earlier run sent it is unknown: it counts as tried.
+      this.entries.push({ seq: stored.seq, op: stored.op, settle: null, tried: true });
       this.nextSeq = Math.max(this.nextSeq, stored.seq + 1);
     }
   }
@@ -133,7 +136,7 @@ export class Outbox {
    */
   enqueue(op: Operation): Promise<void> {
     if (this.closed) return Promise.resolve();
-    const entry: Entry = { seq: this.nextSeq++, op, settle: null };
+    const entry: Entry = { seq: this.nextSeq++, op, settle: null, tried: false };
     const settled = new Promise<void>((resolve, reject) => {
       entry.settle = (error?: unknown) => (error === undefined ? resolve() : reject(error));
     });
@@ -143,6 +146,33 @@ export class Outbox {
     const written = this.persist(entry);
     this.changed();
     void written.then(() => this.drain());
+    return settled;
+  }
+
+  /**
+   * Folds a change into the last waiting one when `fold` says how (a tap undoing a tap not yet
+   * sent), else adds it. The folded operation keeps its place and key; both makers' promises
+   * settle with it.
+   */
+  enqueueFolded(op: Operation, fold: (last: Operation) => Operation | null): Promise<void> {
+    const last = this.entries.at(-1);
+    const folded = last && !last.tried && !this.closed ? fold(last.op) : null;
+    if (!last || folded === null) return this.enqueue(op);
+    last.op = folded;
+    const settled = new Promise<void>((resolve, reject) => {
+      const before = last.settle;
+      if (before === null) {
+        resolve(); // the earlier maker no longer waits: neither does this one
+        return;
+      }
+      last.settle = (error?: unknown) => {
+        before(error);
+        if (error === undefined) resolve();
+        else reject(error);
+      };
+    });
+    void this.persist(last);
+    this.changed();
     return settled;
   }
 
@@ -213,6 +243,7 @@ export class Outbox {
           if (prepared.id !== before) void this.store.remove(before).catch(() => undefined);
         }
         let result: unknown;
+        entry.tried = true;
         try {
           result = await this.handlers.send(entry.op);
         } catch (error) {
