@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { entryValue, readBoxImage } from '../src/core/box/box';
-import { seedBox } from './box_seed';
+import { readBoxFile, seedBox } from './box_seed';
 import { waitForRoute } from './browser';
 import { continueAsGuest, newPhone, screen, toast } from './pairing_helpers';
 import { useStackAndBrowser } from './suite';
@@ -17,13 +17,8 @@ interface Tokens {
 
 /** What the app's box file holds now, key by key. */
 async function boxValues(page: Page): Promise<Map<unknown, unknown>> {
-  const bytes = await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const file = await (await root.getFileHandle('sovmo.box')).getFile();
-    return Array.from(new Uint8Array(await file.arrayBuffer()));
-  });
   const values = new Map<unknown, unknown>();
-  for (const [key, entry] of readBoxImage(new Uint8Array(bytes)).entries) {
+  for (const [key, entry] of readBoxImage(await readBoxFile(page)).entries) {
     const value = entryValue(entry);
     values.set(key, 'value' in value ? value.value : value.type);
   }

@@ -3,6 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { readBoxFile } from './box_seed';
 import { waitForRoute } from './browser';
 import { screen, toast } from './pairing_helpers';
 import { useStackAndBrowser } from './suite';
@@ -43,14 +44,11 @@ async function addFromSheet(page: Page, route: string, title: string): Promise<v
 async function lastStateKept(page: Page, text: string): Promise<void> {
   await expect
     .poll(
-      () =>
-        page.evaluate(async (wanted) => {
-          const root = await navigator.storage.getDirectory();
-          const file = await (await root.getFileHandle('sovmo.box')).getFile();
-          const bytes = await file.text();
-          const at = bytes.lastIndexOf('last_state');
-          return at >= 0 && bytes.slice(at).includes(wanted);
-        }, text),
+      async () => {
+        const bytes = new TextDecoder().decode(await readBoxFile(page));
+        const at = bytes.lastIndexOf('last_state');
+        return at >= 0 && bytes.slice(at).includes(text);
+      },
       { timeout: 15_000 },
     )
     .toBe(true);

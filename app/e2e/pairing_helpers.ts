@@ -2,6 +2,7 @@
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { scanFrames } from '../src/core/box/frame';
+import { readBoxFile } from './box_seed';
 import { phoneContext, waitForRoute } from './browser';
 
 export interface Phone {
@@ -126,12 +127,7 @@ export async function pairTwoGuests(browser: Browser, baseUrl: string): Promise<
 
 /** Every frame the app's box file holds for `key`, in file order (a rewrite appends a frame). */
 export async function boxFramesFor(page: Page, key: string): Promise<number> {
-  const bytes = await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const file = await (await root.getFileHandle('sovmo.box')).getFile();
-    return Array.from(new Uint8Array(await file.arrayBuffer()));
-  });
-  return scanFrames(new Uint8Array(bytes)).frames.filter((frame) => frame.key === key).length;
+  return scanFrames(await readBoxFile(page)).frames.filter((frame) => frame.key === key).length;
 }
 
 /** The text a QR code on the page encodes, read from its pixels. */
