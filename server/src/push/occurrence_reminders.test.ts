@@ -80,7 +80,7 @@ describe('remembered occurrences', () => {
         step: i,
         next: nextOccurrenceReminderAt(events, new Date(now), 'UTC', memo)?.getTime() ?? null,
       }).toEqual({ step: i, next: want.next });
-      memo.prune();
+      memo.prune(now);
     });
   });
 });
@@ -139,6 +139,43 @@ describe('the reminders look at many repeating events', () => {
       now = new Date(T0 + 30 * MINUTE);
       expect(await scheduler.sendDue()).toBe(1);
       expect(sender.sent).toBe(1);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('claims an occurrence in the store once, however long its lead keeps it due; a re-armed event again', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovmo-occurrences-'));
+    const store = sqliteStore(openDatabase(dir));
+    try {
+      const a = await store.users.create({ name: 'Аня', isGuest: true });
+      const { pair } = await store.pairs.createFor(a.id, 'RUB');
+      await store.push.subscribe(a.id, 'android', 'rustore', 'token-a', null);
+      const event = await store.events.create(pair.id, a.id, {
+        title: 'Планёрка',
+        startAt: new Date(T0 + HOUR).toISOString(),
+        endAt: null,
+        reminderMinutes: 3 * 24 * 60,
+        repeat: { freq: 'day', interval: 1, until: null, skip: [] },
+        tz: 'Europe/Moscow',
+      });
+      let now = new Date(T0);
+      const sender = new CountingSender();
+      const notifier = new PushNotifier(store, { rustore: sender }, sender, 'Europe/Moscow', () => {});
+      const scheduler = new ReminderScheduler(store, notifier, 'Europe/Moscow', () => {}, {
+        checkMs: MINUTE,
+        clock: () => now,
+      });
+      // Three days' occurrences are within three days' lead.
+      expect(await scheduler.sendDue()).toBe(3);
+      const claims = vi.spyOn(store.events, 'claimOccurrenceReminder');
+      now = new Date(T0 + MINUTE);
+      expect(await scheduler.sendDue()).toBe(0);
+      expect(claims).not.toHaveBeenCalled();
+      // A new lead arms every occurrence's reminder again.
+      await store.events.update(pair.id, event.id, { reminderMinutes: 2 * 24 * 60 });
+      expect(await scheduler.sendDue()).toBe(2);
+      expect(sender.sent).toBe(5);
     } finally {
       store.close();
     }

@@ -27,6 +27,26 @@ interface Known {
 export class OccurrenceMemo {
   private known = new Map<string, Known>();
   private seen = new Set<string>();
+  /**
+   * Occurrences whose reminder this instance sent or found taken, per event: a long lead keeps an
+   * occurrence in the reminder window for days, and each look would claim it in the store again.
+   * Kept while the event's start and reminder stay (a change of either arms the reminders again).
+   */
+  private settledOf = new Map<string, { signature: string; starts: Set<string> }>();
+
+  /** Whether this occurrence's reminder was settled here; forgets the event's if it was re-armed. */
+  isSettled(event: RepeatingReminder, start: string): boolean {
+    const signature = `${event.startAt} ${event.reminderMinutes}`;
+    const entry = this.settledOf.get(event.eventId);
+    if (entry?.signature === signature) return entry.starts.has(start);
+    this.settledOf.set(event.eventId, { signature, starts: new Set() });
+    return false;
+  }
+
+  /** The occurrence's reminder went out, from here or from another instance. */
+  settle(eventId: string, start: string): void {
+    this.settledOf.get(eventId)?.starts.add(start);
+  }
 
   first(event: RepeatingReminder, zone: string, from: number, slot: 'due' | 'next'): number | null {
     const key = `${slot} ${event.eventId}`;
@@ -48,9 +68,19 @@ export class OccurrenceMemo {
     return first;
   }
 
-  /** Forgets the events not asked about since the last call: deleted, or their reminder taken off. */
-  prune(): void {
+  /**
+   * Forgets the events not asked about since the last call (deleted, or their reminder taken off)
+   * and settled occurrences that started before `now`: none of them is due again.
+   */
+  prune(now: number): void {
     for (const key of this.known.keys()) if (!this.seen.has(key)) this.known.delete(key);
+    for (const [eventId, entry] of this.settledOf) {
+      if (!this.seen.has(`due ${eventId}`)) {
+        this.settledOf.delete(eventId);
+        continue;
+      }
+      for (const start of entry.starts) if (Date.parse(start) < now - MINUTE) entry.starts.delete(start);
+    }
     this.seen = new Set();
   }
 }
@@ -80,6 +110,7 @@ export function dueOccurrences(
       10,
     );
     for (const start of starts) {
+      if (memo.isSettled(event, start.toISOString())) continue;
       due.push({
         eventId: event.eventId,
         pairId: event.pairId,

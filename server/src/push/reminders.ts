@@ -103,6 +103,7 @@ export class ReminderScheduler {
       const claimed = isOccurrence
         ? await this.store.events.claimOccurrenceReminder(reminder.eventId, reminder.startAt, now)
         : await this.store.events.claimReminder(reminder.eventId, now);
+      if (isOccurrence) this.occurrences.settle(reminder.eventId, reminder.startAt);
       if (!claimed) continue;
       const devices = await this.notifier.deliverToPair(reminder.pairId, {
         title: REMINDER_TITLE,
@@ -136,7 +137,7 @@ export class ReminderScheduler {
         this.timeZone,
         this.occurrences,
       );
-      this.occurrences.prune();
+      this.occurrences.prune(now.getTime());
       if (occurrence !== null) wait = Math.min(wait, Math.max(0, occurrence.getTime() - now.getTime() + 1));
     } catch (error) {
       this.log(
