@@ -205,6 +205,26 @@ describe.each(setups)('keyed changes: $name', (setup) => {
     expect(again.body).toBeNull();
   });
 
+  it('keeps no copy of a long list for a repeated rename: the repeat renames again', async () => {
+    const list = await call(one.base, 'POST', `/api/v1/lists?title=${encodeURIComponent('Длинный')}`, {
+      token: anna.token,
+    });
+    for (let i = 0; i < 200; i++) {
+      await call(one.base, 'POST', `/api/v1/lists/${list.body.id}/items`, {
+        token: anna.token,
+        body: { title: `${i} ${'я'.repeat(190)}` },
+      });
+    }
+    const key = randomUUID();
+    const route = `/api/v1/lists/${list.body.id}`;
+    const first = await keyed(one.base, 'PATCH', route, key, { body: { title: 'Дача' } });
+    const again = await keyed(two.base, 'PATCH', route, key, { body: { title: 'Дача' } });
+    expect([first.status, again.status]).toEqual([200, 200]);
+    expect(again.headers.get('idempotent-replayed')).toBeNull();
+    expect([again.body.title, again.body.items.length]).toEqual(['Дача', 200]);
+    await call(one.base, 'DELETE', route, { token: anna.token });
+  });
+
   it('a failure on our side rolls the whole change back and frees the key for the repeat', async () => {
     await eventsUpToMarker();
     const keys = one.server.store.requestKeys;

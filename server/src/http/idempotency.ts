@@ -9,6 +9,13 @@ export const KEY_REUSED = 'Этот ключ запроса уже исполь�
 const KEY_INVALID = 'Заголовок Idempotency-Key должен быть UUID';
 const KEY_RUNNING = 'Этот запрос ещё выполняется — повторите через пару секунд';
 
+/**
+ * The longest answer kept for a repeat. Only a list's rename answers longer (the list with all its
+ * items, megabytes for a long list): its key is let go instead, and a repeat renames again, which
+ * changes nothing more. Kept, a thousand such keys per user would fill the disk.
+ */
+const ANSWER_KEPT_MAX = 64 * 1024;
+
 /** How long a key is kept. */
 export const KEY_KEPT_MS = 7 * 24 * 3_600_000;
 /** A claim left unanswered this long belongs to a request that died with its instance. */
@@ -109,7 +116,9 @@ export function installIdempotency(app: FastifyInstance, options: IdempotencyOpt
           try {
             const value = await handler.call(this, request, reply);
             const payload = sent.called ? sent.payload : value;
-            await store.requestKeys.answer(userId, key, reply.statusCode, bodyText(payload));
+            const text = bodyText(payload);
+            if (text.length > ANSWER_KEPT_MAX) await store.requestKeys.release(userId, key);
+            else await store.requestKeys.answer(userId, key, reply.statusCode, text);
             return { refused: null, payload };
           } catch (error) {
             if (!(error instanceof ApiError) || error.statusCode >= 500) throw error;
