@@ -168,9 +168,10 @@ describe('live sync between two partners', () => {
       });
       await page.route('**/api/v1/lists/me', async (route) => {
         if (muted) return route.abort('connectionrefused');
+        // Counted until its answer is in: the server may take it after A's change otherwise.
         listFetches++;
         try {
-          await route.continue();
+          await route.fulfill({ response: await route.fetch() });
         } finally {
           listFetches--;
         }
