@@ -224,14 +224,15 @@ describe('rows and fields of the list and the sheet', () => {
       });
       let patchesInFlight = 0;
       const isPatch = (request: Request) => request.method() === 'PATCH';
-      a.page.on('request', (request) => {
+      // Counted on the whole context: a request the service worker forwards is the worker's too.
+      a.context.on('request', (request) => {
         if (isPatch(request)) patchesInFlight++;
       });
       const answered = (request: Request) => {
         if (isPatch(request)) patchesInFlight--;
       };
-      a.page.on('requestfinished', answered);
-      a.page.on('requestfailed', answered);
+      a.context.on('requestfinished', answered);
+      a.context.on('requestfailed', answered);
       for (const [taps, checked] of [
         [20, false],
         [7, true],
