@@ -28,16 +28,22 @@ export function postgresBinDir(): string | null {
   return versions[0] ? path.join(root, versions[0], 'bin') : null;
 }
 
+/**
+ * A port nothing listens on now, below the kernel's ephemeral range (32 768 and up) and below the
+ * browser suites' ports (20 000 and up): a port from the ephemeral range is soon the local end of
+ * one of the tests' own outgoing connections, and initdb gives it seconds to be taken.
+ */
 function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
+  const port = 10_000 + Math.floor(Math.random() * 10_000);
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(freePort()));
+    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => resolve(port)));
   });
 }
+
+/** How often the cluster starts again on another port when its port was taken meanwhile. */
+const START_ATTEMPTS = 5;
 
 export async function startCluster(): Promise<TestCluster> {
   const bin = postgresBinDir();
@@ -56,7 +62,8 @@ export async function startCluster(): Promise<TestCluster> {
         })
       : execFileSync(path.join(bin, program), args, { stdio: 'pipe' });
   const data = path.join(dir, 'data');
-  const port = await freePort();
+  const logFile = path.join(dir, 'log');
+  let port = 0;
   let started = false;
   const drop = () => {
     if (started) {
@@ -71,17 +78,28 @@ export async function startCluster(): Promise<TestCluster> {
   };
   try {
     run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync', '--locale=C']);
-    const options = [
-      `-p ${port}`,
-      `-k ${dir}`,
-      "-c listen_addresses='127.0.0.1'",
-      '-F', // fsync off: the cluster is thrown away
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
-      '-c max_connections=200',
-    ].join(' ');
-    run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start']);
-    started = true;
+    for (let attempt = 1; !started; attempt++) {
+      port = await freePort();
+      // A log of an earlier attempt must not speak for this one.
+      fs.rmSync(logFile, { force: true });
+      const options = [
+        `-p ${port}`,
+        `-k ${dir}`,
+        "-c listen_addresses='127.0.0.1'",
+        '-F', // fsync off: the cluster is thrown away
+        '-c synchronous_commit=off',
+        '-c full_page_writes=off',
+        '-c max_connections=200',
+      ].join(' ');
+      try {
+        run('pg_ctl', ['-D', data, '-o', options, '-l', logFile, '-w', 'start']);
+        started = true;
+      } catch (error) {
+        const log = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '';
+        if (attempt < START_ATTEMPTS && log.includes('Address already in use')) continue;
+        throw new Error(`PostgreSQL did not start on port ${port}: ${String(error)}\n${log.slice(-2000)}`);
+      }
+    }
     const admin = new pg.Client({ host: '127.0.0.1', port, user: 'postgres', database: 'postgres' });
     await admin.connect();
     await admin.query("CREATE ROLE sovmo LOGIN CREATEDB PASSWORD 'sovmo'");
