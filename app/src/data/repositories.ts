@@ -226,6 +226,25 @@ export class ApiRepo {
     await this._safe(() => this.client.delete(`/api/v1/lists/items/${segment(id)}`, { key }));
   }
 
+  /** The edit sheet's fields, against the revision it was opened on (a later change answers 409). */
+  async editItem(
+    id: string,
+    fields: { title: string; quantity: string | null; category: string | null },
+    version: number,
+    key?: string,
+  ): Promise<ShoppingItem> {
+    const body = await this._safe(() =>
+      this.client.patch(`/api/v1/lists/items/${segment(id)}`, { ...fields, version }, { key }),
+    );
+    return ShoppingItem.fromJson(asJsonObject(body, 'Покупка'));
+  }
+
+  /** Brings a purchase deleted within the last minute back, with its id, creator and place. */
+  async restoreItem(id: string): Promise<ShoppingItem> {
+    const body = await this._safe(() => this.client.post(`/api/v1/lists/items/${segment(id)}/restore`));
+    return ShoppingItem.fromJson(asJsonObject(body, 'Покупка'));
+  }
+
   /** Open tasks only. */
   /** Tasks done since `since`, the latest first (the done section of the tasks screen). */
   async doneTasks(since: Date): Promise<TaskItem[]> {
@@ -261,6 +280,38 @@ export class ApiRepo {
     const body = await this._safe(() =>
       this.client.patch(`/api/v1/tasks/${segment(id)}`, { status: 'new' }, { key }),
     );
+    return TaskItem.fromJson(asJsonObject(body, 'Задача'));
+  }
+
+  /** Every field the edit sheet shows goes out; a null deadline or repeat clears it. */
+  async updateTask(
+    id: string,
+    fields: {
+      title: string;
+      assigneeId: string | null;
+      priority: string;
+      deadline: Date | null;
+      repeat: Repeating | null;
+    },
+    key?: string,
+  ): Promise<TaskItem> {
+    const data = {
+      title: fields.title,
+      assignee_id: fields.assigneeId,
+      priority: fields.priority,
+      deadline: fields.deadline === null ? null : toUtcIso(fields.deadline),
+      repeat: fields.repeat?.rule ?? null,
+    };
+    const body = await this._safe(() => this.client.patch(`/api/v1/tasks/${segment(id)}`, data, { key }));
+    return TaskItem.fromJson(asJsonObject(body, 'Задача'));
+  }
+
+  async deleteTask(id: string, key?: string): Promise<void> {
+    await this._safe(() => this.client.delete(`/api/v1/tasks/${segment(id)}`, { key }));
+  }
+
+  async restoreTask(id: string): Promise<TaskItem> {
+    const body = await this._safe(() => this.client.post(`/api/v1/tasks/${segment(id)}/restore`));
     return TaskItem.fromJson(asJsonObject(body, 'Задача'));
   }
 

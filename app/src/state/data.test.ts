@@ -679,3 +679,132 @@ describe('ListsState', () => {
     expect(state.current?.id).toBe('l2');
   });
 });
+
+describe('editing and bringing back purchases', () => {
+  const titles = (state: AsyncValue<readonly ShoppingItem[]>) =>
+    value(state).map((element) => `${element.title}|${element.quantity ?? ''}|${element.category ?? ''}`);
+
+  it('an edit shows at once, goes out with the revision it was made on, and later ticks follow the answer’s', async () => {
+    const { repo, items } = await loadedItems([list('l1', [item('a', { version: 4 }), item('b')])]);
+    const editing = items.edit(item('a', { version: 4 }), ' Молоко ', ' 2 л ', 'dairy');
+    expect(titles(items.state)).toEqual(['Молоко|2 л|dairy', 'b||']);
+    const ticking = items.toggle(value(items.state)[0] as ShoppingItem);
+    await settle();
+    expect(repo.calls('editItem')).toEqual([
+      ['a', { title: 'Молоко', quantity: '2 л', category: 'dairy' }, 4],
+    ]);
+    await repo.answer(
+      'editItem',
+      new ShoppingItem({
+        id: 'a',
+        listId: 'l1',
+        title: 'Молоко',
+        quantity: '2 л',
+        category: 'dairy',
+        version: 5,
+      }),
+    );
+    await editing;
+    expect(repo.calls('updateItem')).toEqual([['a', true, 5]]);
+    await repo.answer(
+      'updateItem',
+      new ShoppingItem({
+        id: 'a',
+        listId: 'l1',
+        title: 'Молоко',
+        quantity: '2 л',
+        isChecked: true,
+        version: 6,
+      }),
+    );
+    await ticking;
+    expect(checks(items.state)).toEqual(['Молоко:x', 'b:-']);
+  });
+
+  it('a conflicting edit shows the server’s state and tells of the conflict', async () => {
+    const { repo, items, notices } = await loadedItems();
+    const editing = pending(items.edit(item('a'), 'Кефир', null, null));
+    await repo.fail('editItem', apiError(409, 'Партнёр уже изменил позицию'));
+    await repo.answer('myLists', [list('l1', [item('a', { title: 'Ряженка', version: 2 }), item('b')])]);
+    await expect(editing).rejects.toMatchObject({ isConflict: true });
+    expect(checks(items.state)).toEqual(['Ряженка:-', 'b:-']);
+    expect(notices).toEqual([]); // the caller waited for it: the refusal is the caller's to show
+  });
+
+  it('a purchase brought back, or heard coming back, returns to its place by id', async () => {
+    const { repo, items } = await loadedItems([list('l1', [item('2'), item('9'), item('10')])]);
+    const restoring = items.restore('5');
+    await repo.answer('restoreItem', item('5'));
+    await restoring;
+    expect(ids(items.state)).toEqual(['2', '5', '9', '10']);
+    items.applyRemote(ws('list.item_added', { item: itemJson('1') }));
+    items.applyRemote(ws('list.item_added', { item: itemJson('11') }));
+    expect(ids(items.state)).toEqual(['1', '2', '5', '9', '10', '11']);
+  });
+});
+
+describe('editing and deleting tasks', () => {
+  it('an edit shows at once with its deadline and repeat; a refusal takes back only that edit', async () => {
+    const { repo, tasks } = setup();
+    const loading = tasks.load();
+    await repo.answer('tasks', [task('a', 1), task('b', 2)]);
+    await loading;
+    const deadline = new Date(Date.UTC(2027, 1, 14, 17, 30));
+    const rule = { freq: 'week', interval: 1, weekdays: [7], from: 'due' } as const;
+    const editing = tasks.edit(task('a', 1), {
+      title: ' Полить цветы ',
+      assigneeId: 'me',
+      priority: 'high',
+      deadline,
+      repeat: { rule, tz: 'Europe/Moscow' },
+    });
+    const shown = value(tasks.state).find((t) => t.id === 'a');
+    expect(shown).toMatchObject({ title: 'Полить цветы', priority: 'high', assigneeId: 'me', deadline });
+    expect(shown?.repeat).toEqual(rule);
+    await settle();
+    expect(repo.calls('updateTask')).toEqual([
+      [
+        'a',
+        {
+          title: 'Полить цветы',
+          assigneeId: 'me',
+          priority: 'high',
+          deadline,
+          repeat: { rule, tz: 'Europe/Moscow' },
+        },
+      ],
+    ]);
+    await repo.answer('updateTask', new TaskItem({ ...task('a', 1), title: 'Полить цветы', deadline }));
+    await editing;
+
+    const refused = pending(
+      tasks.edit(task('b', 2), {
+        title: 'Другое',
+        assigneeId: null,
+        priority: 'low',
+        deadline: null,
+        repeat: null,
+      }),
+    );
+    expect(value(tasks.state).map((t) => t.title)).toEqual(['Другое', 'Полить цветы']);
+    await repo.fail('updateTask', apiError(400, 'Неверный срок'));
+    await expect(refused).rejects.toBeInstanceOf(ApiException);
+    expect(value(tasks.state).map((t) => t.title)).toEqual(['b', 'Полить цветы']);
+  });
+
+  it('a delete shows at once, and the restore puts the same task back in its place', async () => {
+    const { repo, tasks } = setup();
+    const loading = tasks.load();
+    await repo.answer('tasks', [task('a', 1), task('b', 2), task('c', 3)]);
+    await loading;
+    const removing = tasks.remove(task('b', 2));
+    expect(ids(tasks.state)).toEqual(['c', 'a']);
+    await repo.answer('deleteTask');
+    await removing;
+    tasks.applyRemote(ws('task.deleted', { task_id: 'b' }));
+    const restoring = tasks.restore('b');
+    await repo.answer('restoreTask', task('b', 2));
+    await restoring;
+    expect(ids(tasks.state)).toEqual(['c', 'b', 'a']);
+  });
+});

@@ -24,6 +24,7 @@ import { boxOutboxStore } from './outbox/box_store';
 import {
   createdId,
   familyOf,
+  isTemporaryId,
   type Operation,
   type OperationFamily,
   renamed,
@@ -50,6 +51,13 @@ export interface SharedDataRepo {
   ): Promise<ShoppingItem>;
   updateItem(id: string, isChecked: boolean, version: number, key?: string): Promise<ShoppingItem>;
   deleteItem(id: string, key?: string): Promise<void>;
+  editItem(
+    id: string,
+    fields: { title: string; quantity: string | null; category: string | null },
+    version: number,
+    key?: string,
+  ): Promise<ShoppingItem>;
+  restoreItem(id: string): Promise<ShoppingItem>;
   tasks(): Promise<TaskItem[]>;
   createTask(
     title: string,
@@ -60,6 +68,19 @@ export interface SharedDataRepo {
   ): Promise<TaskItem>;
   markDone(id: string, key?: string): Promise<TaskItem>;
   reopenTask(id: string, key?: string): Promise<TaskItem>;
+  updateTask(
+    id: string,
+    fields: {
+      title: string;
+      assigneeId: string | null;
+      priority: string;
+      deadline: Date | null;
+      repeat: Repeating | null;
+    },
+    key?: string,
+  ): Promise<TaskItem>;
+  deleteTask(id: string, key?: string): Promise<void>;
+  restoreTask(id: string): Promise<TaskItem>;
   goals(): Promise<Goal[]>;
   createGoal(title: string, targetAmount: number, emoji: string, key?: string): Promise<Goal>;
   updateGoal(id: string, title: string, emoji: string, targetAmount: number, key?: string): Promise<Goal>;
@@ -86,8 +107,8 @@ export interface SharedDataRepo {
   ): Promise<CalendarEvent>;
 }
 
-export type ItemsRepo = Pick<SharedDataRepo, 'myLists' | 'renameList' | 'deleteList'>;
-export type TasksRepo = Pick<SharedDataRepo, 'tasks'>;
+export type ItemsRepo = Pick<SharedDataRepo, 'myLists' | 'renameList' | 'deleteList' | 'restoreItem'>;
+export type TasksRepo = Pick<SharedDataRepo, 'tasks' | 'restoreTask'>;
 export type GoalsRepo = Pick<SharedDataRepo, 'goals'>;
 export type EventsRepo = Pick<SharedDataRepo, 'events' | 'restoreDeletedEvent'>;
 
@@ -120,6 +141,25 @@ function replacing<T extends Identified>(list: Collection<T>, id: string, replac
 function upserting<T extends Identified>(list: Collection<T>, record: T, atFront = false): T[] {
   if (list.some((element) => element.id === record.id)) return replacing(list, record.id, () => record);
   return atFront ? [record, ...list] : [...list, record];
+}
+
+/** Server ids are counters: by number where both are numbers, else as text; temporary ids last. */
+function compareIds(a: string, b: string): number {
+  const aTemp = isTemporaryId(a);
+  const bTemp = isTemporaryId(b);
+  if (aTemp !== bTemp) return aTemp ? 1 : -1;
+  if (/^\d+$/.test(a) && /^\d+$/.test(b)) return a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * The list with `record` in place of the element of its id, or put where its id falls in id order
+ * (the server's order), so a purchase brought back returns to its place.
+ */
+function upsertingInIdOrder<T extends Identified>(list: Collection<T>, record: T): T[] {
+  if (list.some((element) => element.id === record.id)) return replacing(list, record.id, () => record);
+  const index = list.findIndex((element) => compareIds(record.id, element.id) < 0);
+  return index === -1 ? [...list, record] : [...list.slice(0, index), record, ...list.slice(index)];
 }
 
 const has = (list: Collection<Identified>, id: string) => list.some((element) => element.id === id);
@@ -452,6 +492,17 @@ function applyListOp(
       );
     case 'item.delete':
       return everyListItems(lists, (items) => (has(items, op.itemId) ? without(items, op.itemId) : items));
+    case 'item.edit':
+      return everyListItems(lists, (items) =>
+        has(items, op.itemId)
+          ? replacing(
+              items,
+              op.itemId,
+              (old) =>
+                new ShoppingItem({ ...old, title: op.title, quantity: op.quantity, category: op.category }),
+            )
+          : items,
+      );
     default:
       return lists;
   }
@@ -471,7 +522,10 @@ const itemMerge: MergeRules<
 
 /** Later ticks of `item` were made on top of this change: they go out with its new revision. */
 function withRevision(item: ShoppingItem): (op: Operation) => Operation {
-  return (op) => (op.kind === 'item.check' && op.itemId === item.id ? { ...op, version: item.version } : op);
+  return (op) =>
+    (op.kind === 'item.check' || op.kind === 'item.edit') && op.itemId === item.id
+      ? { ...op, version: item.version }
+      : op;
 }
 
 export class ItemsController extends SyncedController<readonly ShoppingListData[], Collection<ShoppingItem>> {
@@ -597,6 +651,31 @@ export class ItemsController extends SyncedController<readonly ShoppingListData[
     });
   }
 
+  /**
+   * Saves the edit sheet's fields against the revision the sheet was opened on: a partner's change
+   * since is a conflict, and the server's state is fetched again.
+   */
+  edit(item: ShoppingItem, title: string, quantity: string | null, category: string | null): Promise<void> {
+    const trimmed = title.trim();
+    if (trimmed === '') return Promise.resolve();
+    return this.log.enqueue({
+      kind: 'item.edit',
+      id: crypto.randomUUID(),
+      listId: item.listId,
+      itemId: item.id,
+      title: trimmed,
+      quantity: quantity?.trim() || null,
+      category,
+      version: item.version,
+    });
+  }
+
+  /** Brings a purchase deleted within the server's undo window back, in its place in the list. */
+  async restore(itemId: string): Promise<void> {
+    const item = await this.repo.restoreItem(itemId);
+    this.setBase(withListItems(this.baseOrEmpty(), item.listId, (items) => upsertingInIdOrder(items, item)));
+  }
+
   remove(itemId: string): Promise<void> {
     const listId = this.items.find((item) => item.id === itemId)?.listId ?? this._currentListId ?? '';
     return this.log.enqueue({ kind: 'item.delete', id: crypto.randomUUID(), listId, itemId });
@@ -645,12 +724,15 @@ export class ItemsController extends SyncedController<readonly ShoppingListData[
       this.log.rewrite((later) => renamed(later, op.tempId, result.id));
       return;
     }
-    if ((op.kind === 'item.add' || op.kind === 'item.check') && result instanceof ShoppingItem) {
+    if (
+      (op.kind === 'item.add' || op.kind === 'item.check' || op.kind === 'item.edit') &&
+      result instanceof ShoppingItem
+    ) {
       if (op.kind === 'item.add' && op.tempId !== result.id) {
         this.log.rewrite((later) => renamed(later, op.tempId, result.id));
       }
       this.log.rewrite(withRevision(result));
-      this.setBase(withListItems(base, result.listId, (items) => upserting(items, result)));
+      this.setBase(withListItems(base, result.listId, (items) => upsertingInIdOrder(items, result)));
       return;
     }
     if (op.kind === 'item.delete') this.setBase(everyListItems(base, (items) => without(items, op.itemId)));
@@ -663,6 +745,10 @@ export class ItemsController extends SyncedController<readonly ShoppingListData[
       await this.refresh();
       const now = this.items.find((item) => item.id === op.itemId);
       return now !== undefined && now.isChecked === op.checked ? null : { kind: 'conflict' };
+    }
+    if (op.kind === 'item.edit' && error instanceof ApiException && error.isConflict) {
+      await this.refresh();
+      return { kind: 'conflict' };
     }
     return refusalNotice(error);
   }
@@ -706,7 +792,7 @@ export class ItemsController extends SyncedController<readonly ShoppingListData[
     const item = ShoppingItem.fromJson(json);
     const opId = echoOf(event);
     if (opId !== null) this.log.adoptEcho(opId, item.id);
-    this.setBase(withListItems(base, item.listId, (items) => upserting(items, item)));
+    this.setBase(withListItems(base, item.listId, (items) => upsertingInIdOrder(items, item)));
   }
 }
 
@@ -768,6 +854,23 @@ export class TasksController extends SyncedController<Collection<TaskItem>> {
       case 'task.reopen':
         if (has(tasks, op.taskId)) return tasks;
         return [...tasks, new TaskItem({ ...TaskItem.fromJson(op.task), id: op.taskId, status: 'new' })];
+      case 'task.edit':
+        return replacing(
+          tasks,
+          op.taskId,
+          (old) =>
+            new TaskItem({
+              ...old,
+              title: op.title,
+              assigneeId: op.assigneeId,
+              priority: op.priority,
+              deadline: op.deadline === null ? null : new Date(op.deadline),
+              repeat: op.repeat?.rule ?? null,
+              tz: op.repeat ? op.repeat.tz : old.tz,
+            }),
+        );
+      case 'task.delete':
+        return without(tasks, op.taskId);
       default:
         return tasks;
     }
@@ -807,7 +910,46 @@ export class TasksController extends SyncedController<Collection<TaskItem>> {
     });
   }
 
+  /** Saves the edit sheet: shown at once; a refusal takes back only this edit. */
+  edit(
+    task: TaskItem,
+    fields: {
+      title: string;
+      assigneeId: string | null;
+      priority: string;
+      deadline: Date | null;
+      repeat: Repeating | null;
+    },
+  ): Promise<void> {
+    const title = fields.title.trim();
+    if (title === '') return Promise.resolve();
+    return this.log.enqueue({
+      kind: 'task.edit',
+      id: crypto.randomUUID(),
+      taskId: task.id,
+      title,
+      assigneeId: fields.assigneeId,
+      priority: fields.priority,
+      deadline: fields.deadline?.toISOString() ?? null,
+      repeat: fields.repeat ? { rule: fields.repeat.rule, tz: fields.repeat.tz } : null,
+    });
+  }
+
+  remove(task: TaskItem): Promise<void> {
+    return this.log.enqueue({ kind: 'task.delete', id: crypto.randomUUID(), taskId: task.id });
+  }
+
+  /** Brings a task deleted within the server's undo window back, with the same id. */
+  async restore(taskId: string): Promise<void> {
+    const restored = await this.repo.restoreTask(taskId);
+    this.setBase(upserting(this.baseOrEmpty(), restored));
+  }
+
   answered(op: Operation, result: unknown): void {
+    if (op.kind === 'task.delete') {
+      this.setBase(without(this.baseOrEmpty(), op.taskId));
+      return;
+    }
     if (!(result instanceof TaskItem)) return;
     if (op.kind === 'task.add' && op.tempId !== result.id) {
       this.log.rewrite((later) => renamed(later, op.tempId, result.id));

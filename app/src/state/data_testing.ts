@@ -83,6 +83,13 @@ export class ScriptedRepo implements SharedDataRepo {
   updateItem = (id: string, isChecked: boolean, version: number, key?: string) =>
     this.change<ShoppingItem>('updateItem', [id, isChecked, version], key);
   deleteItem = (id: string, key?: string) => this.change<void>('deleteItem', [id], key);
+  editItem = (
+    id: string,
+    fields: { title: string; quantity: string | null; category: string | null },
+    version: number,
+    key?: string,
+  ) => this.change<ShoppingItem>('editItem', [id, fields, version], key);
+  restoreItem = (id: string) => this.call<ShoppingItem>('restoreItem', [id]);
   tasks = () => this.call<TaskItem[]>('tasks', []);
   createTask = (
     title: string,
@@ -98,6 +105,19 @@ export class ScriptedRepo implements SharedDataRepo {
     );
   markDone = (id: string, key?: string) => this.change<TaskItem>('markDone', [id], key);
   reopenTask = (id: string, key?: string) => this.change<TaskItem>('reopenTask', [id], key);
+  updateTask = (
+    id: string,
+    fields: {
+      title: string;
+      assigneeId: string | null;
+      priority: string;
+      deadline: Date | null;
+      repeat: Repeating | null;
+    },
+    key?: string,
+  ) => this.change<TaskItem>('updateTask', [id, fields], key);
+  deleteTask = (id: string, key?: string) => this.change<void>('deleteTask', [id], key);
+  restoreTask = (id: string) => this.call<TaskItem>('restoreTask', [id]);
   goals = () => this.call<Goal[]>('goals', []);
   createGoal = (title: string, targetAmount: number, emoji: string, key?: string) =>
     this.change<Goal>('createGoal', [title, targetAmount, emoji], key);

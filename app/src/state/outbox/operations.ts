@@ -37,6 +37,16 @@ export type Operation = Base &
         readonly version: number;
       }
     | { readonly kind: 'item.delete'; readonly listId: string; readonly itemId: string }
+    | {
+        readonly kind: 'item.edit';
+        readonly listId: string;
+        readonly itemId: string;
+        readonly title: string;
+        readonly quantity: string | null;
+        readonly category: string | null;
+        /** The item's revision the change was made against. */
+        readonly version: number;
+      }
     | { readonly kind: 'list.create'; readonly tempId: string; readonly title: string }
     | {
         readonly kind: 'task.add';
@@ -48,6 +58,17 @@ export type Operation = Base &
         readonly repeat?: RepeatOf | null;
       }
     | { readonly kind: 'task.done'; readonly taskId: string }
+    | {
+        readonly kind: 'task.edit';
+        readonly taskId: string;
+        readonly title: string;
+        readonly assigneeId: string | null;
+        readonly priority: string;
+        /** An instant, or null for no deadline. */
+        readonly deadline: string | null;
+        readonly repeat: RepeatOf | null;
+      }
+    | { readonly kind: 'task.delete'; readonly taskId: string }
     /** The task as it was shown, so it can be shown again before the server answers. */
     | { readonly kind: 'task.reopen'; readonly taskId: string; readonly task: JsonObject }
     | {
@@ -126,9 +147,12 @@ export function targetId(op: Operation): string | null {
   switch (op.kind) {
     case 'item.check':
     case 'item.delete':
+    case 'item.edit':
       return op.itemId;
     case 'task.done':
     case 'task.reopen':
+    case 'task.edit':
+    case 'task.delete':
       return op.taskId;
     case 'goal.edit':
     case 'goal.contribute':
@@ -153,8 +177,11 @@ export function renamed(op: Operation, from: string, to: string): Operation {
       return { ...op, listId: swap(op.listId), mergeInto: op.mergeInto === null ? null : swap(op.mergeInto) };
     case 'item.check':
     case 'item.delete':
+    case 'item.edit':
       return { ...op, listId: swap(op.listId), itemId: swap(op.itemId) };
     case 'task.done':
+    case 'task.edit':
+    case 'task.delete':
       return { ...op, taskId: swap(op.taskId) };
     case 'task.reopen':
       return { ...op, taskId: swap(op.taskId), task: { ...op.task, id: swap(op.taskId) } };
@@ -184,9 +211,12 @@ const kinds: Record<OperationKind, readonly string[]> = {
   'item.add': ['listId', 'tempId', 'title'],
   'item.check': ['listId', 'itemId'],
   'item.delete': ['listId', 'itemId'],
+  'item.edit': ['listId', 'itemId', 'title'],
   'list.create': ['tempId', 'title'],
   'task.add': ['tempId', 'title', 'priority', 'createdAt'],
   'task.done': ['taskId'],
+  'task.edit': ['taskId', 'title', 'priority'],
+  'task.delete': ['taskId'],
   'task.reopen': ['taskId'],
   'goal.create': ['tempId', 'title', 'emoji'],
   'goal.edit': ['goalId', 'title', 'emoji'],

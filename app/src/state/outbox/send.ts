@@ -15,12 +15,33 @@ export function sendOperation(repo: SharedDataRepo, op: Operation): Promise<unkn
       return repo.updateItem(op.itemId, op.checked, op.version, key);
     case 'item.delete':
       return repo.deleteItem(op.itemId, key);
+    case 'item.edit':
+      return repo.editItem(
+        op.itemId,
+        { title: op.title, quantity: op.quantity, category: op.category },
+        op.version,
+        key,
+      );
     case 'task.add':
       return repo.createTask(op.title, op.assigneeId, op.priority, op.repeat ?? undefined, key);
     case 'task.done':
       return repo.markDone(op.taskId, key);
     case 'task.reopen':
       return repo.reopenTask(op.taskId, key);
+    case 'task.edit':
+      return repo.updateTask(
+        op.taskId,
+        {
+          title: op.title,
+          assigneeId: op.assigneeId,
+          priority: op.priority,
+          deadline: op.deadline === null ? null : new Date(op.deadline),
+          repeat: op.repeat,
+        },
+        key,
+      );
+    case 'task.delete':
+      return repo.deleteTask(op.taskId, key);
     case 'goal.create':
       return repo.createGoal(op.title, op.targetAmount, op.emoji, key);
     case 'goal.edit':

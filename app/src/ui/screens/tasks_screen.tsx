@@ -15,12 +15,17 @@ import { showAddSheet } from '../widgets/add_sheet';
 import { DockFooter } from '../widgets/chrome';
 import { reportFailure, SovmoToastKind, showSovmoToast } from '../widgets/error_toast';
 import { GlassCard, SovmoAvatar } from '../widgets/kit';
+import { useModalSlot } from '../widgets/modal_slot';
 import { focusAfterRemoval } from '../widgets/screen_focus';
 import { type ScreenContext, useScreenContext } from '../widgets/screen_life';
 import { _assigneeLabel, priorityChip, taskSecondLine } from './home_labels';
 import './tasks_screen.css';
 import { LoadFailed } from '../widgets/load_failed';
+import { editTaskWithSheet, type TaskPeople } from '../widgets/task_sheet';
 import { WaitingMark } from '../widgets/waiting_mark';
+
+/** How long a delete can be taken back from its toast. */
+const UNDO_MS = 5000;
 
 /** A failed task call: the server's refusal in its words, anything else as a lost connection. */
 const taskFailure = { refused: 'message', unexpected: 'connection' } as const;
@@ -86,6 +91,38 @@ export function TasksScreen() {
   };
 
   const openSheet = () => void showAddSheet(screen, container, 'task');
+  const modal = useModalSlot();
+
+  // The card goes at once; "Отменить" brings the same task back from the server.
+  const remove = async (task: TaskItem) => {
+    try {
+      await controller.remove(task);
+    } catch (error) {
+      reportFailure(error, { ...taskFailure, title: 'Не удалось удалить', conflict: {} }, screen);
+      return;
+    }
+    if (!screen.mounted) return;
+    showSovmoToast('Удалено', {
+      subtitle: task.title,
+      kind: SovmoToastKind.success,
+      duration: UNDO_MS,
+      actionLabel: 'Отменить',
+      onAction: () =>
+        void controller
+          .restore(task.id)
+          .catch((error: unknown) =>
+            reportFailure(error, { ...taskFailure, title: 'Не удалось вернуть', conflict: {} }, screen),
+          ),
+    });
+  };
+
+  const edit = (task: TaskItem) => {
+    const people: TaskPeople = {
+      myUserId: session.userId,
+      partner: session.userId !== null && session.pair ? session.pair.partnerOf(session.userId) : null,
+    };
+    void editTaskWithSheet(modal.open, controller, screen, task, people, (gone) => void remove(gone));
+  };
 
   return (
     <>
@@ -103,12 +140,14 @@ export function TasksScreen() {
             state={tasksState}
             session={session}
             onDone={(task) => void markDone(task)}
+            onOpen={edit}
             onRetry={() => void controller.load()}
           />
           <DoneSection onReturn={(task) => void _undoDone(container, screen, task)} />
         </div>
       </IonContent>
       <DockFooter index={2} onAdd={openSheet} />
+      {modal.element}
     </>
   );
 }
@@ -162,11 +201,13 @@ function TasksBody({
   state,
   session,
   onDone,
+  onOpen,
   onRetry,
 }: {
   state: AsyncValue<readonly TaskItem[]>;
   session: SessionState;
   onDone: (task: TaskItem) => void;
+  onOpen: (task: TaskItem) => void;
   onRetry: () => void;
 }) {
   if (state.status === 'loading') {
@@ -187,7 +228,7 @@ function TasksBody({
   return (
     <div className="sovmo-tasks__cards" data-testid="task-cards">
       {state.value.map((task) => (
-        <TaskCard key={task.id} task={task} session={session} onDone={onDone} />
+        <TaskCard key={task.id} task={task} session={session} onDone={onDone} onOpen={onOpen} />
       ))}
     </div>
   );
@@ -197,17 +238,36 @@ function TaskCard({
   task,
   session,
   onDone,
+  onOpen,
 }: {
   task: TaskItem;
   session: SessionState;
   onDone: (task: TaskItem) => void;
+  onOpen: (task: TaskItem) => void;
 }) {
   const chip = priorityChip(task.priority);
   const avatar = _assigneeLabel(task, session);
   return (
-    <GlassCard padding={14} className="sovmo-task" data-testid="task-card" data-task-id={task.id}>
+    // A tap anywhere on the card but its "Готово" opens the edit sheet; the keyboard gets there
+    // through the title's own button.
+    <GlassCard
+      padding={14}
+      className="sovmo-task"
+      data-testid="task-card"
+      data-task-id={task.id}
+      onClickCapture={(event) => {
+        const target = event.target as HTMLElement;
+        if (target.closest('.sovmo-task__done, .sovmo-task__open')) return;
+        onOpen(task);
+      }}
+    >
       <div className="sovmo-task__top">
-        <div className="sovmo-task__texts">
+        <button
+          type="button"
+          className="sovmo-task__texts sovmo-task__open"
+          aria-label={`Изменить задачу «${task.title}»`}
+          onClick={() => onOpen(task)}
+        >
           <div className="sovmo-task__title">
             {task.title}
             <WaitingMark id={task.id} />
@@ -218,7 +278,7 @@ function TaskCard({
               ↻ {task.repeatLabel()}
             </div>
           )}
-        </div>
+        </button>
         <span className={`sovmo-priority sovmo-priority--${chip.look}`}>{chip.label}</span>
       </div>
       <div className="sovmo-task__bottom">

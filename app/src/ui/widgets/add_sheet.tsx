@@ -29,7 +29,7 @@ import { RepeatPicker } from './repeat_picker';
 import type { ScreenContext } from './screen_life';
 import './add_sheet.css';
 
-const priorities = [
+export const priorities = [
   { label: 'Низкий', value: 'low', tone: 'priority-low' },
   { label: 'Средний', value: 'normal', tone: 'priority-normal' },
   { label: 'Высокий', value: 'high', tone: 'priority-high' },
@@ -38,7 +38,7 @@ const priorities = [
 /** A pill's tone: the theme colour it is tinted and bordered in when selected. */
 type Tone = 'accent' | 'priority-low' | 'priority-normal' | 'priority-high';
 
-const accentTone: Tone = 'accent';
+export const accentTone: Tone = 'accent';
 
 function toneStyle(tone: Tone): CSSProperties {
   const colour = `var(--sovmo-${tone})`;
@@ -416,7 +416,7 @@ function AddTile({
 }
 
 /** One pill of the task form; a selected pill is tinted and bordered in its tone. */
-function Pick({
+export function Pick({
   label,
   selected,
   tone,
