@@ -11,6 +11,7 @@ import { DEFAULT_SETTINGS, type ServerSettings } from './config.js';
 import { cachedStore } from './db/cached_store.js';
 import { openDatabase } from './db/database.js';
 import { openPgStore } from './db/pg/pg_store.js';
+import { releaseDeadClaims } from './db/request_keys_repo.js';
 import { type Store, sqliteStore } from './db/store.js';
 import { installCors } from './http/cors.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.js';
@@ -104,8 +105,10 @@ async function openBackend(
   log: (line: string) => void,
 ): Promise<{ store: Store; publisher: Publisher }> {
   if (!settings.databaseUrl) {
+    const db = openDatabase(settings.dataDir);
+    releaseDeadClaims(db);
     return {
-      store: sqliteStore(openDatabase(settings.dataDir)),
+      store: sqliteStore(db),
       publisher: customPublisher ?? new InProcessPublisher(),
     };
   }

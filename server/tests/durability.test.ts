@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -7,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { bodyHash } from '../src/http/idempotency.js';
 import { call, couple, exited, type Json, spawnServer, startServer, tempDir } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -87,6 +89,36 @@ describe('crash safety', () => {
       await exited(second.child);
     }
   }, 60_000);
+
+  it('a keyed change under way when the server died is repeated at once after the restart', async () => {
+    const dataDir = tempDir();
+    const first = await startServer({ dataDir });
+    const c = await couple(first.base);
+    const key = randomUUID();
+    const route = `/api/v1/lists/${c.listId}/items`;
+    const body = { title: 'Кофе' };
+    // What a kill in the middle leaves behind: the key claimed, its change never committed.
+    const at = Date.now();
+    await first.server.store.requestKeys.claim(
+      c.a.userId,
+      key,
+      { method: 'POST', path: route, bodyHash: bodyHash(body) },
+      new Date(at).toISOString(),
+      new Date(at - 60_000).toISOString(),
+    );
+    await first.stop();
+    const second = await startServer({ dataDir });
+    try {
+      const repeat = await call(second.base, 'POST', route, {
+        token: c.a.token,
+        body,
+        headers: { 'Idempotency-Key': key },
+      });
+      expect([repeat.status, repeat.body.title]).toEqual([201, 'Кофе']);
+    } finally {
+      await second.stop();
+    }
+  });
 
   it('stops cleanly on SIGTERM', async () => {
     const dataDir = tempDir();

@@ -56,6 +56,15 @@ export function judgeKey(
 }
 
 /**
+ * Lets go of every claim still unanswered when the server opens its file: the folder lock makes this
+ * process the file's only server, so such a claim belongs to one that died, and its change rolled
+ * back. A repeat then runs it at once instead of being told to wait for a minute.
+ */
+export function releaseDeadClaims(db: Sqlite): number {
+  return db.prepare('DELETE FROM request_keys WHERE status IS NULL').run().changes;
+}
+
+/**
  * Keys of changes (`Idempotency-Key`), per user: claimed before the change runs, answered in the
  * change's own transaction, released when the change failed on our side.
  */
