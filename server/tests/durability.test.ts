@@ -55,6 +55,10 @@ describe('crash safety', () => {
     const c = await couple(first.base);
     const acknowledged: string[] = [];
     let killed = false;
+    let enoughAcknowledged = () => {};
+    const enough = new Promise<void>((resolve) => {
+      enoughAcknowledged = resolve;
+    });
     const writer = async (w: number) => {
       for (let i = 0; !killed; i++) {
         try {
@@ -62,14 +66,20 @@ describe('crash safety', () => {
             token: w % 2 ? c.a.token : c.b.token,
             body: { title: `w${w}-${i}` },
           });
-          if (r.status === 201) acknowledged.push(r.body.id);
+          if (r.status === 201 && acknowledged.push(r.body.id) === 300) enoughAcknowledged();
         } catch {
           return; // connection dropped by the kill
         }
       }
     };
     const writers = Array.from({ length: 16 }, (_, w) => writer(w));
-    while (acknowledged.length < 300) await new Promise((r) => setTimeout(r, 5));
+    // The kill comes with the 300th acknowledgement, while the other writers are mid-request.
+    await Promise.race([
+      enough,
+      Promise.all(writers).then(() => {
+        throw new Error(`the writers stopped after ${acknowledged.length} acknowledged writes`);
+      }),
+    ]);
     first.child.kill('SIGKILL');
     killed = true;
     await Promise.all(writers);
@@ -88,7 +98,8 @@ describe('crash safety', () => {
       second.child.kill('SIGTERM');
       await exited(second.child);
     }
-  }, 60_000);
+    // Two server starts, each of which spawnServer allows a minute on a loaded machine.
+  }, 150_000);
 
   it('a keyed change under way when the server died is repeated at once after the restart', async () => {
     const dataDir = tempDir();
