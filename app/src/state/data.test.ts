@@ -1,3 +1,4 @@
+import type { RepeatRule } from '@sovmo/contract';
 import { describe, expect, it } from 'vitest';
 import type { AsyncValue } from '../core/async_value';
 import { ApiException } from '../data/api_client';
@@ -750,7 +751,7 @@ describe('editing and deleting tasks', () => {
     await repo.answer('tasks', [task('a', 1), task('b', 2)]);
     await loading;
     const deadline = new Date(Date.UTC(2027, 1, 14, 17, 30));
-    const rule = { freq: 'week', interval: 1, weekdays: [7], from: 'due' } as const;
+    const rule: RepeatRule = { freq: 'week', interval: 1, weekdays: [7], from: 'due' };
     const editing = tasks.edit(task('a', 1), {
       title: ' Полить цветы ',
       assigneeId: 'me',
