@@ -71,7 +71,9 @@ describe('editing and deleting tasks', () => {
         ]);
 
       // The same sheet takes the deadline off again (the repeat goes with it first).
-      await taskCard(a.page, 'Полить все цветы').getByRole('button', { name: /Изменить задачу/ }).click();
+      await taskCard(a.page, 'Полить все цветы')
+        .getByRole('button', { name: /Изменить задачу/ })
+        .click();
       await sheet.waitFor({ state: 'visible' });
       await sheet.getByRole('button', { name: /Повторять/ }).click();
       await sheet.getByRole('button', { name: 'Не повторять' }).click();
@@ -98,11 +100,14 @@ describe('editing and deleting tasks', () => {
         await tapDock(page, '/home', 'Задачи', '/tasks');
         await taskCard(page, 'Вынести мусор').waitFor();
       }
-      await taskCard(a.page, 'Вынести мусор').getByRole('button', { name: /Изменить задачу/ }).click();
+      await taskCard(a.page, 'Вынести мусор')
+        .getByRole('button', { name: /Изменить задачу/ })
+        .click();
       const sheet = a.page.getByTestId('task-sheet');
       await sheet.waitFor({ state: 'visible' });
       await sheet.getByRole('button', { name: 'Удалить' }).click();
-      for (const page of [a.page, b.page]) await taskCard(page, 'Вынести мусор').waitFor({ state: 'detached' });
+      for (const page of [a.page, b.page])
+        await taskCard(page, 'Вынести мусор').waitFor({ state: 'detached' });
       await toast(a.page, 'Удалено').getByRole('button', { name: 'Отменить' }).click();
       for (const page of [a.page, b.page]) await taskCard(page, 'Вынести мусор').waitFor();
       expect(await taskCard(b.page, 'Вынести мусор').getAttribute('data-task-id')).toBe(made.id);
