@@ -136,4 +136,27 @@ describe.each(modes)('$name', (mode) => {
     const history = await call(run.base, 'GET', '/api/v1/pairs/me/purchase-history', { token: user.token });
     expect(history.body).toEqual([]);
   });
+
+  it('a list deleted while purchases, merging or not, are added to it: each add 201, 200 or 404, the delete 204', async () => {
+    const { user } = await alone();
+    const unexpected: string[] = [];
+    for (let round = 0; round < 6; round++) {
+      const list = await call(run.base, 'POST', `/api/v1/lists?title=R${round}`, { token: user.token });
+      const add = (i: number) =>
+        call(run.base, 'POST', `/api/v1/lists/${list.body.id}/items`, {
+          token: user.token,
+          body: { title: `Гонка ${i % 3}`, merge: i % 2 === 0 },
+        });
+      const answers = await Promise.all([
+        ...[0, 1, 2, 3, 4, 5].map(add),
+        call(run.base, 'DELETE', `/api/v1/lists/${list.body.id}`, { token: user.token }),
+        ...[6, 7, 8, 9, 10, 11].map(add),
+      ]);
+      answers.forEach((r, i) => {
+        const allowed = i === 6 ? [204] : [200, 201, 404];
+        if (!allowed.includes(r.status)) unexpected.push(`${round}/${i}: ${r.status} ${r.body?.detail}`);
+      });
+    }
+    expect(unexpected).toEqual([]);
+  }, 60_000);
 });

@@ -186,7 +186,10 @@ export class PgListsRepo implements Repo<'lists'> {
     const lid = dbId(listId);
     if (pid === null || lid === null) return { kind: 'not_found' };
     return this.db.tx(async (client): Promise<ListChangeOutcome> => {
-      await client.query('SELECT id FROM pairs WHERE id = $1 FOR UPDATE', [pid]);
+      // Two deletes of the pair's lists wait for each other here; NO KEY: the adds' foreign-key checks
+      // on the pair take a key-share lock, and an add holding the list while it waited for this one
+      // would deadlock with this delete waiting for the list.
+      await client.query('SELECT id FROM pairs WHERE id = $1 FOR NO KEY UPDATE', [pid]);
       const row = (
         await client.query<ListRow>(
           'SELECT id, pair_id, title, created_at FROM shopping_lists WHERE id = $1 AND pair_id = $2',
