@@ -1,11 +1,11 @@
-// Editing and deleting with two partners: a task edited in its sheet (deadline and repeat) and a
-// deleted task taken back from the toast show on both screens.
+// Editing and deleting with two partners: a task edited in its sheet (deadline and repeat), a
+// purchase edited from its row, and deletes taken back from the toast show on both screens.
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screen, toast } from './pairing_helpers';
 import { useStackAndBrowser } from './suite';
-import { call, pairTwoPartners, tapDock, waitOnline } from './sync_pair';
+import { call, itemRow, pairTwoPartners, swipeLeft, tapDock, waitOnline } from './sync_pair';
 
 const tasks = (page: Page) => screen(page, '/tasks');
 const taskCard = (page: Page, title: string) =>
@@ -114,6 +114,141 @@ describe('editing and deleting tasks', () => {
       await expect
         .poll(() => storedTasks(suite.stack.baseUrl, a.accessToken))
         .toMatchObject([{ id: made.id, title: 'Вынести мусор', creator_id: b.userId }]);
+    } finally {
+      await pair.close();
+    }
+  });
+});
+
+async function firstList(baseUrl: string, token: string): Promise<string> {
+  const lists = (await (
+    await fetch(`${baseUrl}/api/v1/lists/me`, { headers: { authorization: `Bearer ${token}` } })
+  ).json()) as Array<{ id: string }>;
+  const id = lists[0]?.id;
+  if (!id) throw new Error('нет списка');
+  return id;
+}
+
+async function storedItems(baseUrl: string, token: string): Promise<Array<Record<string, unknown>>> {
+  const lists = (await (
+    await fetch(`${baseUrl}/api/v1/lists/me`, { headers: { authorization: `Bearer ${token}` } })
+  ).json()) as Array<{ items: Array<Record<string, unknown>> }>;
+  return lists[0]?.items ?? [];
+}
+
+const rowTitles = (page: Page) =>
+  screen(page, '/list').getByTestId('item-row').locator('.sovmo-item__title').allTextContents();
+
+describe('editing and deleting purchases', () => {
+  const suite = useStackAndBrowser();
+
+  async function listWith(titles: string[]) {
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
+    const listId = await firstList(suite.stack.baseUrl, pair.a.accessToken);
+    const made: Array<{ id: string; version: number }> = [];
+    for (const [index, title] of titles.entries()) {
+      const by = index % 2 === 0 ? pair.b : pair.a;
+      made.push(
+        await call(suite.stack.baseUrl, `/api/v1/lists/${listId}/items`, by.accessToken, {
+          title,
+          category: 'food',
+        }),
+      );
+    }
+    for (const page of [pair.a.page, pair.b.page]) {
+      await waitOnline(page);
+      await tapDock(page, '/home', 'Покупки', '/list');
+      await expect.poll(() => rowTitles(page)).toEqual(titles);
+    }
+    return { pair, made };
+  }
+
+  it('the row’s «⋯» or a long press opens the sheet without ticking; a saved quantity shows for the partner', async () => {
+    const { pair } = await listWith(['Молоко', 'Хлеб']);
+    const { a, b } = pair;
+    try {
+      // A long press opens the sheet, and lifting the finger does not tick the row.
+      const bread = itemRow(a.page, 'Хлеб');
+      const box = await bread.boundingBox();
+      if (!box) throw new Error('нет строки');
+      await a.page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
+      await a.page.mouse.down();
+      const sheet = a.page.getByTestId('item-sheet');
+      await sheet.waitFor({ state: 'visible' });
+      await a.page.mouse.up();
+      expect(await sheet.locator('input[name="title"]').inputValue()).toBe('Хлеб');
+      await a.page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+      expect(await bread.locator('.sovmo-check').getAttribute('data-checked')).toBe('false');
+
+      // The "⋯" is a control of its own, beside the row's tick, reached by the keyboard.
+      const more = screen(a.page, '/list').getByRole('button', { name: 'Изменить «Молоко»' });
+      await more.focus();
+      await a.page.keyboard.press('Enter');
+      await sheet.waitFor({ state: 'visible' });
+      await sheet.getByText('Изменить покупку').waitFor();
+      await sheet.locator('input[name="quantity"]').fill('2 л');
+      await sheet.getByRole('button', { name: 'Быт' }).click();
+      await sheet.getByRole('button', { name: 'Сохранить' }).click();
+      await sheet.waitFor({ state: 'detached' });
+      for (const page of [a.page, b.page]) {
+        const row = itemRow(page, 'Молоко');
+        await expect.poll(() => row.locator('.sovmo-item__quantity').textContent()).toBe('2 л');
+        await expect.poll(() => row.locator('.sovmo-item__category').textContent()).toBe('Быт');
+        expect(await row.locator('.sovmo-check').getAttribute('data-checked')).toBe('false');
+      }
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('an edit made on a revision the partner has changed since says so and shows the partner’s', async () => {
+    const { pair, made } = await listWith(['Сыр']);
+    const { a, b } = pair;
+    try {
+      await screen(a.page, '/list').getByRole('button', { name: 'Изменить «Сыр»' }).click();
+      const sheet = a.page.getByTestId('item-sheet');
+      await sheet.waitFor({ state: 'visible' });
+      const cheese = made[0];
+      if (!cheese) throw new Error('нет покупки');
+      const patched = await fetch(`${suite.stack.baseUrl}/api/v1/lists/items/${cheese.id}`, {
+        method: 'PATCH',
+        headers: { authorization: `Bearer ${b.accessToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ title: 'Сыр твёрдый', version: cheese.version }),
+      });
+      expect(patched.status).toBe(200);
+      await sheet.locator('input[name="quantity"]').fill('300 г');
+      await sheet.getByRole('button', { name: 'Сохранить' }).click();
+      await toast(a.page, 'Партнёр уже изменил').waitFor();
+      await expect.poll(() => rowTitles(a.page)).toEqual(['Сыр твёрдый']);
+      expect(await storedItems(suite.stack.baseUrl, a.accessToken)).toMatchObject([
+        { title: 'Сыр твёрдый', quantity: null },
+      ]);
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('a deleted purchase comes back from «Отменить» in its place on both screens, with its creator', async () => {
+    const { pair, made } = await listWith(['Яблоки', 'Мука', 'Соль']);
+    const { a, b } = pair;
+    try {
+      await swipeLeft(a.page, 'Мука');
+      for (const page of [a.page, b.page]) {
+        await expect.poll(() => rowTitles(page)).toEqual(['Яблоки', 'Соль']);
+      }
+      await toast(a.page, 'Удалено').getByRole('button', { name: 'Отменить' }).click();
+      for (const page of [a.page, b.page]) {
+        await expect.poll(() => rowTitles(page)).toEqual(['Яблоки', 'Мука', 'Соль']);
+      }
+      expect(await itemRow(b.page, 'Мука').getAttribute('data-item-id')).toBe(made[1]?.id);
+      // Made by A: B's screen shows it with the partner's initial, as before the delete.
+      const avatar = itemRow(b.page, 'Мука').locator('.sovmo-avatar');
+      expect(await avatar.textContent()).toBe('А');
+      expect(await avatar.getAttribute('class')).toContain('sovmo-avatar--partner');
+      await expect
+        .poll(() => storedItems(suite.stack.baseUrl, b.accessToken))
+        .toMatchObject([{ title: 'Яблоки' }, { title: 'Мука', created_by: a.userId }, { title: 'Соль' }]);
     } finally {
       await pair.close();
     }

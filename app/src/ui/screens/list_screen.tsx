@@ -23,10 +23,12 @@ import {
   checkmarkCircle,
   chevronDown,
   createOutline,
+  ellipsisHorizontal,
   trashOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { valueOr } from '../../core/async_value';
+import { ApiException } from '../../data/api_client';
 import { categoryLabel } from '../../data/models/labels';
 import { LIST_TITLE_MAX_LENGTH } from '../../data/models/limits';
 import type { ShoppingItem, ShoppingListData } from '../../data/models/shopping';
@@ -36,9 +38,11 @@ import { sessionProvider } from '../../state/session';
 import { useContainer, useRead, useWatch } from '../hooks';
 import { showAddSheet } from '../widgets/add_sheet';
 import { BackButton, DockFooter, SyncBadge, useSyncBadge } from '../widgets/chrome';
-import { reportFailure, showSovmoToast } from '../widgets/error_toast';
+import { reportFailure, SovmoToastKind, showSovmoToast } from '../widgets/error_toast';
+import { askItemEdit, type ItemDraft } from '../widgets/item_sheet';
 import { GlassCard, SovmoAvatar, SovmoButton, sovmoSheetModal } from '../widgets/kit';
 import { LoadFailed } from '../widgets/load_failed';
+import { useModalSlot } from '../widgets/modal_slot';
 import { focusAfterRemoval } from '../widgets/screen_focus';
 import { useScreenContext } from '../widgets/screen_life';
 import { WaitingMark } from '../widgets/waiting_mark';
@@ -62,6 +66,7 @@ export function ListScreen() {
   const [presentAlert] = useIonAlert();
 
   const itemsController = useRead(itemsProvider.notifier);
+  const modal = useModalSlot();
   const reload = () => void itemsController.load();
   const merged = useMergedHighlight(itemsController);
 
@@ -98,6 +103,37 @@ export function ListScreen() {
         { ...refusedChange, title: 'Не удалось удалить', conflict: { onRefresh: reload } },
         screen,
       );
+      return;
+    }
+    if (!screen.mounted) return;
+    showSovmoToast('Удалено', {
+      subtitle: item.title,
+      kind: SovmoToastKind.success,
+      duration: UNDO_MS,
+      actionLabel: 'Отменить',
+      onAction: () =>
+        void itemsController
+          .restore(item.id)
+          .catch((error: unknown) =>
+            reportFailure(error, { ...refusedChange, title: 'Не удалось вернуть', conflict: {} }, screen),
+          ),
+    });
+  };
+
+  // Saved against the revision the sheet opened on; a partner's change since is the conflict toast.
+  // Any other refusal opens the sheet again with what was typed.
+  const _edit = async (item: ShoppingItem, draft?: ItemDraft) => {
+    const answer = await askItemEdit(modal.open, item, draft);
+    if (!answer) return;
+    try {
+      await itemsController.edit(item, answer.title, answer.quantity, answer.category);
+    } catch (error) {
+      reportFailure(
+        error,
+        { ...refusedChange, title: 'Не удалось сохранить', conflict: { onRefresh: reload } },
+        screen,
+      );
+      if (!(error instanceof ApiException && error.isConflict) && screen.mounted) await _edit(item, answer);
     }
   };
 
@@ -243,6 +279,7 @@ export function ListScreen() {
             partnerInitial={session.partnerInitial}
             onToggle={(item) => void _toggle(item)}
             onRemove={(item) => void _remove(item)}
+            onEdit={(item) => void _edit(item)}
             onCreate={() => void _showCreateDialog()}
             onRetry={reload}
             highlightedId={merged}
@@ -322,9 +359,13 @@ export function ListScreen() {
         </IonModal>
       </IonContent>
       <DockFooter index={1} onAdd={() => void showAddSheet(screen, container)} />
+      {modal.element}
     </>
   );
 }
+
+/** How long a delete can be taken back from its toast. */
+const UNDO_MS = 5000;
 
 /** How long the row a re-added purchase folded into stays lit. */
 const MERGED_HIGHLIGHT_MS = 1600;
@@ -420,6 +461,7 @@ interface ListBodyProps {
   partnerInitial: string;
   onToggle: (item: ShoppingItem) => void;
   onRemove: (item: ShoppingItem) => void;
+  onEdit: (item: ShoppingItem) => void;
   onCreate: () => void;
   onRetry: () => void;
   /** The row a re-added purchase folded into, lit for a moment. */
@@ -468,6 +510,7 @@ function ListBody(props: ListBodyProps) {
             partnerInitial={props.partnerInitial}
             onToggle={props.onToggle}
             onRemove={props.onRemove}
+            onEdit={props.onEdit}
           />
         ))}
       </IonList>
@@ -489,6 +532,7 @@ function ItemRow({
   partnerInitial,
   onToggle,
   onRemove,
+  onEdit,
 }: {
   item: ShoppingItem;
   highlighted: boolean;
@@ -497,7 +541,9 @@ function ItemRow({
   partnerInitial: string;
   onToggle: (item: ShoppingItem) => void;
   onRemove: (item: ShoppingItem) => void;
+  onEdit: (item: ShoppingItem) => void;
 }) {
+  const press = useLongPress(() => onEdit(item));
   const category = categoryLabel(item.category);
   const hasQuantity = item.quantity !== null && item.quantity !== '';
   const rowRef = useRef<HTMLIonItemElement>(null);
@@ -520,54 +566,126 @@ function ItemRow({
     return () => cancelAnimationFrame(frame);
   }, [item.isChecked]);
   return (
-    <IonItemSliding
-      className={highlighted ? 'sovmo-item sovmo-item--merged' : 'sovmo-item'}
-      data-testid="item-row"
-      data-item-id={item.id}
-      data-merged={highlighted ? 'true' : undefined}
-    >
-      <IonItem
-        ref={rowRef}
-        button
-        detail={false}
-        className="sovmo-item__row"
-        aria-keyshortcuts="Delete"
-        onClick={() => onToggle(item)}
-        onKeyDown={(event) => {
-          // The keyboard's way to what the swipe does; the focus moves on to a neighbour row.
-          if (event.key !== 'Delete' && event.key !== 'Backspace') return;
-          event.preventDefault();
-          const sliding = event.currentTarget.closest('ion-item-sliding');
-          const neighbour = sliding?.nextElementSibling ?? sliding?.previousElementSibling ?? null;
-          const page = event.currentTarget.closest<HTMLElement>('.ion-page');
-          onRemove(item);
-          requestAnimationFrame(() => focusAfterRemoval(page, rowButton(neighbour)));
-        }}
+    <div className="sovmo-item-line">
+      <IonItemSliding
+        className={highlighted ? 'sovmo-item sovmo-item--merged' : 'sovmo-item'}
+        data-testid="item-row"
+        data-item-id={item.id}
+        data-merged={highlighted ? 'true' : undefined}
       >
-        <span
-          className={item.isChecked ? 'sovmo-check sovmo-check--on' : 'sovmo-check'}
-          data-checked={item.isChecked}
-          aria-hidden="true"
+        <IonItem
+          ref={rowRef}
+          button
+          detail={false}
+          className="sovmo-item__row"
+          aria-keyshortcuts="Delete"
+          {...press.handlers}
+          onClick={() => {
+            // The tap that ends a long press opened the sheet; it does not tick the row too.
+            if (press.consume()) return;
+            onToggle(item);
+          }}
+          onKeyDown={(event) => {
+            // The keyboard's way to what the swipe does; the focus moves on to a neighbour row.
+            if (event.key !== 'Delete' && event.key !== 'Backspace') return;
+            event.preventDefault();
+            const sliding = event.currentTarget.closest('ion-item-sliding');
+            const neighbour = sliding?.nextElementSibling ?? sliding?.previousElementSibling ?? null;
+            const page = event.currentTarget.closest<HTMLElement>('.ion-page');
+            onRemove(item);
+            requestAnimationFrame(() => focusAfterRemoval(page, rowButton(neighbour)));
+          }}
         >
-          <IonIcon icon={checkmark} aria-hidden="true" />
-        </span>
-        <span className="sovmo-item__texts">
           <span
-            className={item.isChecked ? 'sovmo-item__title sovmo-item__title--done' : 'sovmo-item__title'}
+            className={item.isChecked ? 'sovmo-check sovmo-check--on' : 'sovmo-check'}
+            data-checked={item.isChecked}
+            aria-hidden="true"
           >
-            {item.title}
+            <IonIcon icon={checkmark} aria-hidden="true" />
           </span>
-          {category !== null && <span className="sovmo-item__category">{category}</span>}
-        </span>
-        <WaitingMark id={item.id} />
-        {hasQuantity && <span className="sovmo-item__quantity">{item.quantity}</span>}
-        <SovmoAvatar text={mine ? myInitial : partnerInitial} size={22} partner={!mine} />
-      </IonItem>
-      <IonItemOptions side="end" onIonSwipe={() => onRemove(item)}>
-        <IonItemOption color="danger" expandable aria-label="Удалить" onClick={() => onRemove(item)}>
-          <IonIcon icon={trashOutline} slot="icon-only" aria-hidden="true" />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+          <span className="sovmo-item__texts">
+            <span
+              className={item.isChecked ? 'sovmo-item__title sovmo-item__title--done' : 'sovmo-item__title'}
+            >
+              {item.title}
+            </span>
+            {category !== null && <span className="sovmo-item__category">{category}</span>}
+          </span>
+          <WaitingMark id={item.id} />
+          {hasQuantity && <span className="sovmo-item__quantity">{item.quantity}</span>}
+          <SovmoAvatar text={mine ? myInitial : partnerInitial} size={22} partner={!mine} />
+        </IonItem>
+        <IonItemOptions side="end" onIonSwipe={() => onRemove(item)}>
+          <IonItemOption color="danger" expandable aria-label="Удалить" onClick={() => onRemove(item)}>
+            <IonIcon icon={trashOutline} slot="icon-only" aria-hidden="true" />
+          </IonItemOption>
+        </IonItemOptions>
+      </IonItemSliding>
+      <button
+        type="button"
+        className="sovmo-item__more"
+        aria-label={`Изменить «${item.title}»`}
+        onClick={() => onEdit(item)}
+      >
+        <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
+      </button>
+    </div>
   );
+}
+
+/** How long a finger rests on a row before it opens the edit sheet. */
+const LONG_PRESS_MS = 500;
+/** A finger that moves further than this is dragging (a swipe, a scroll), not pressing. */
+const PRESS_SLOP_PX = 10;
+
+/**
+ * A long press on a row: `onPress` runs once the finger has rested long enough; the click that
+ * follows the release is then consumed, so the press never also ticks the row.
+ */
+function useLongPress(onPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    start.current = null;
+  };
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+  return {
+    consume(): boolean {
+      const was = fired.current;
+      fired.current = false;
+      return was;
+    },
+    handlers: {
+      onPointerDown: (event: React.PointerEvent) => {
+        if (event.button !== 0) return;
+        cancel();
+        fired.current = false;
+        start.current = { x: event.clientX, y: event.clientY };
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          fired.current = true;
+          onPress();
+        }, LONG_PRESS_MS);
+      },
+      onPointerMove: (event: React.PointerEvent) => {
+        const from = start.current;
+        if (from && Math.hypot(event.clientX - from.x, event.clientY - from.y) > PRESS_SLOP_PX) cancel();
+      },
+      onPointerUp: cancel,
+      onPointerCancel: cancel,
+      onPointerLeave: cancel,
+      // The system's own long-press menu would cover the sheet.
+      onContextMenu: (event: React.MouseEvent) => {
+        if (fired.current || timer.current !== null) event.preventDefault();
+      },
+    },
+  };
 }
