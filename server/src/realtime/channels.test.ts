@@ -65,3 +65,38 @@ describe('channel heartbeat', () => {
     }
   });
 });
+
+describe('channel opening', () => {
+  it('is subscribed by the time its client sees it open: a change made at once reaches it', async () => {
+    const run = await startServer();
+    try {
+      const c = await couple(run.base);
+      // The order on the server: the membership check, then the upgrade the client sees as open.
+      const order: string[] = [];
+      const pairs = run.server.store.pairs;
+      const isMember = pairs.isMember.bind(pairs);
+      pairs.isMember = async (pairId, userId) => {
+        const member = await isMember(pairId, userId);
+        order.push('checked');
+        return member;
+      };
+      run.server.app.websocketServer.once('connection', () => order.push('upgraded'));
+      const socket = new WebSocket(`${run.wsBase}/ws/pairs/${c.pairId}?token=${c.a.token}`);
+      const heard = new Promise<string>((resolve) => socket.once('message', (data) => resolve(String(data))));
+      const openWhenSeen = await new Promise<number>((resolve, reject) => {
+        socket.once('open', () => resolve(run.server.hub.openCount));
+        socket.once('error', reject);
+      });
+      expect(order).toEqual(['checked', 'upgraded']);
+      expect(openWhenSeen).toBe(1);
+      await call(run.base, 'POST', '/api/v1/tasks', { token: c.b.token, body: { title: 'Сразу' } });
+      expect(JSON.parse(await heard)).toMatchObject({
+        type: 'task.created',
+        payload: { task: { title: 'Сразу' } },
+      });
+      socket.close();
+    } finally {
+      await run.stop();
+    }
+  });
+});

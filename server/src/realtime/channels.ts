@@ -41,6 +41,10 @@ export const INTERNAL_ERROR = 1011;
  */
 export const KEEP_ALIVE_FRAME = Buffer.from(JSON.stringify({ type: 'sys.ping' }));
 
+function refused(reason: string, code = POLICY_VIOLATION): Verdict {
+  return { refusal: { reason, code } };
+}
+
 /** The longest delay setTimeout takes; a later expiry is waited for in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -55,6 +59,9 @@ interface OpenChannel {
 }
 
 type ChannelRequest = FastifyRequest<{ Params: { pairId: string }; Querystring: { token?: string } }>;
+
+/** What the handshake checks found: whose channel it is, or why it is refused once upgraded. */
+type Verdict = { claims: AccessClaims } | { refusal: { reason: string; code: number } };
 
 export interface ChannelOptions {
   /** Each channel is pinged once per period, at its own offset within it. */
@@ -74,6 +81,8 @@ export class ChannelHub {
   private readonly heartbeat: Heartbeat<OpenChannel>;
   private readonly scheduler: Scheduler;
   private readonly stopListening: (() => void)[];
+  /** Each upgrading request's checks, from its pre-handler to its channel. */
+  private readonly verdicts = new WeakMap<ChannelRequest, Verdict>();
 
   constructor(
     private readonly store: Store,
@@ -115,6 +124,12 @@ export class ChannelHub {
             .send({ detail: 'Канал недоступен с этого сайта' });
         }
       },
+      // The checks run before the upgrade, so the channel is subscribed by the time the client sees
+      // it open: an event the client's next request causes can no longer pass it by.
+      preHandler: async (request: ChannelRequest) => {
+        if (request.ws)
+          this.verdicts.set(request, await this.check(request.params.pairId, request.query.token));
+      },
       handler: async (_request, reply) =>
         reply
           .status(426)
@@ -124,23 +139,35 @@ export class ChannelHub {
       wsHandler: (socket: WebSocket, request: ChannelRequest) => {
         // Nothing is expected from the client; a message meanwhile is ignored.
         socket.on('error', () => socket.terminate());
-        void this.accept(socket, request.params.pairId, request.query.token);
+        const verdict = this.verdicts.get(request) ?? refused('server error', INTERNAL_ERROR);
+        this.verdicts.delete(request);
+        void this.accept(socket, request.params.pairId, verdict);
       },
     });
   }
 
-  private async accept(socket: WebSocket, pairId: string, token: string | undefined): Promise<void> {
+  private async check(pairId: string, token: string | undefined): Promise<Verdict> {
+    try {
+      if (!this.publisher.hearsAll()) return refused(BUS_DOWN_REASON, TRY_AGAIN_LATER);
+      if (typeof token !== 'string' || token === '') return refused('token required');
+      const claims = await this.tokens.verifyAccess(token);
+      if (!claims) return refused('invalid token');
+      if (!(await this.sessions.isLive(claims.userId, claims.familyId))) return refused('session ended');
+      if (!(await this.store.pairs.isMember(pairId, claims.userId)))
+        return refused('not a member', NOT_A_MEMBER);
+      return { claims };
+    } catch {
+      return refused('server error', INTERNAL_ERROR);
+    }
+  }
+
+  private async accept(socket: WebSocket, pairId: string, verdict: Verdict): Promise<void> {
     const refuse = (reason: string, code = POLICY_VIOLATION) => {
       if (socket.readyState === socket.OPEN) socket.close(code, reason);
     };
+    if ('refusal' in verdict) return refuse(verdict.refusal.reason, verdict.refusal.code);
+    const { claims } = verdict;
     try {
-      if (!this.publisher.hearsAll()) return refuse(BUS_DOWN_REASON, TRY_AGAIN_LATER);
-      if (typeof token !== 'string' || token === '') return refuse('token required');
-      const claims = await this.tokens.verifyAccess(token);
-      if (!claims) return refuse('invalid token');
-      if (!(await this.sessions.isLive(claims.userId, claims.familyId))) return refuse('session ended');
-      if (!(await this.store.pairs.isMember(pairId, claims.userId)))
-        return refuse('not a member', NOT_A_MEMBER);
       if (socket.readyState !== socket.OPEN) return;
       // The bus may have gone down while the checks ran; its closing of channels missed this one.
       if (!this.publisher.hearsAll()) return refuse(BUS_DOWN_REASON, TRY_AGAIN_LATER);
