@@ -1,3 +1,4 @@
+import type { Response } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { HAND_OVER_WAIT_MS } from '../src/platform/files/opfs_files';
 import { opfsFileNames, seedBox } from './box_seed';
@@ -14,14 +15,17 @@ describe('start-up in the browser', () => {
     const page = await context.newPage();
     // The policy is the page's: the scripts it loads come without it, and still run under it.
     const scriptHeaders: Array<Promise<Record<string, string>>> = [];
-    page.on('response', (answer) => {
+    const collect = (answer: Response) => {
       if (answer.request().resourceType() === 'script') scriptHeaders.push(answer.allHeaders());
-    });
+    };
+    page.on('response', collect);
     const response = await page.goto(`${suite.stack.baseUrl}/`);
     const headers = response?.headers() ?? {};
     expect(headers['content-security-policy']).toContain("script-src 'self'");
     expect(headers['x-content-type-options']).toBe('nosniff');
     await waitForRoute(page, '/welcome');
+    // Scripts loaded from here on are not awaited: their headers would be asked of a closed page.
+    page.off('response', collect);
     const scripts = await Promise.all(scriptHeaders);
     expect(scripts.length).toBeGreaterThan(0);
     for (const script of scripts) {
