@@ -138,6 +138,41 @@ describe('without a connection', () => {
     }
   });
 
+  it('purchases added offline still show as mine after the page is opened again offline', async () => {
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
+    const { a } = pair;
+    const base = suite.stack.baseUrl;
+    try {
+      await tapDock(a.page, '/home', 'Покупки', '/list');
+      await waitOnline(a.page);
+      // The worker serves the page once it is offline.
+      await a.page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await a.context.setOffline(true);
+      await badge(a.page, '/list').filter({ hasText: 'Нет связи' }).waitFor();
+      await addFromSheet(a.page, '/list', 'Молоко');
+      // The waiting change is in the box before the page goes.
+      await expect
+        .poll(async () => new TextDecoder().decode(await readBoxFile(a.page)).includes('Молоко'), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+      const avatar = () => itemRow(a.page, 'Молоко').locator('.sovmo-avatar');
+      expect(await avatar().getAttribute('class')).toBe('sovmo-avatar');
+
+      await a.page.reload();
+      await waitForRoute(a.page, '/list');
+      await badge(a.page, '/list').filter({ hasText: 'ждёт отправки: 1' }).waitFor();
+      await itemRow(a.page, 'Молоко').getByTestId('waiting-mark').waitFor();
+      expect(await avatar().getAttribute('class')).toBe('sovmo-avatar');
+      expect(await avatar().textContent()).toBe('А');
+    } finally {
+      await a.context.setOffline(false);
+      await pair.close();
+    }
+  });
+
   it('a start with the server stopped shows the last lists, and everything loads by itself once it is back', async () => {
     const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
     const { a, b } = pair;

@@ -1355,11 +1355,22 @@ export const waitingRecordsProvider = stateProvider<ReadonlySet<string>>(
   () => new Set<string>(),
 );
 
-/** Who the user is, read when a record is made here. */
+/**
+ * Who the user is, read when a record is made here. The stored session's user stands in until
+ * the session is restored: waiting changes are laid over the kept state before that.
+ */
 const meProvider = provider<() => string | null>('meProvider', (ref) => {
   const container = ref.container;
-  return () => container.read(sessionProvider).userId;
+  return () => container.read(sessionProvider).userId ?? storedUserId();
 });
+
+function storedUserId(): string | null {
+  try {
+    return LocalStorage.userId;
+  } catch {
+    return null; // no box (tools, some tests)
+  }
+}
 
 export const listsProvider = controllerProvider('listsProvider', () => new ListsController());
 
