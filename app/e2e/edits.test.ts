@@ -254,3 +254,77 @@ describe('editing and deleting purchases', () => {
     }
   });
 });
+
+/** The day `offset` days from today in Moscow (the browsers' zone), as yyyy-MM-dd, and its day of month. */
+function moscowDay(offset: number): { key: string; day: number; month: number } {
+  const moscowNow = new Date(Date.now() + 3 * 3600_000);
+  const date = new Date(
+    Date.UTC(moscowNow.getUTCFullYear(), moscowNow.getUTCMonth(), moscowNow.getUTCDate() + offset),
+  );
+  return { key: date.toISOString().slice(0, 10), day: date.getUTCDate(), month: date.getUTCMonth() };
+}
+
+describe('calendar days', () => {
+  const suite = useStackAndBrowser();
+
+  it('opens at today with past days scrolled out above; a tapped day scrolls to it or says it has none', async () => {
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
+    const { a } = pair;
+    try {
+      const offsets = [-3, -2, -1, 0, 1, 2, 3, 4, 5, 6, 8, 10];
+      for (const offset of offsets) {
+        await call(suite.stack.baseUrl, '/api/v1/events', a.accessToken, {
+          title: `День ${offset}`,
+          start_at: `${moscowDay(offset).key}T09:00:00.000Z`,
+        });
+      }
+      await waitOnline(a.page);
+      await screen(a.page, '/home').getByTestId('calendar-tile').click();
+      const calendar = screen(a.page, '/calendar');
+      const section = (offset: number) =>
+        calendar.locator(`[data-testid="day-section"][data-day="${moscowDay(offset).key}"]`);
+      await section(0).waitFor();
+      const top = async () => {
+        const box = await calendar.locator('ion-content').boundingBox();
+        if (!box) throw new Error('нет экрана');
+        return box.y;
+      };
+      const contentTop = await top();
+      // Today's section is at the top of the list; yesterday's is above it, out of view.
+      await expect
+        .poll(async () => Math.abs(((await section(0).boundingBox())?.y ?? -1e6) - contentTop))
+        .toBeLessThan(4);
+      expect(((await section(-1).boundingBox())?.y ?? 1e6) + 10).toBeLessThan(contentTop);
+
+      // Back to the grid, and a day with events brings its section to the top.
+      await calendar
+        .locator('ion-content')
+        .evaluate((content) =>
+          (content as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
+        );
+      const grid = calendar.getByTestId('month-grid');
+      // Every month holds another day with events and a day without among these.
+      const sameMonth = (offset: number) => moscowDay(offset).month === moscowDay(0).month;
+      const withEvents = [2, 3, 4, 5, 6, -1, -2, -3].find(sameMonth);
+      const empty = [7, 9, 11, 12, -4, -5, -6].find(sameMonth);
+      if (withEvents !== undefined) {
+        await grid.locator(`.sovmo-month__cell[data-day="${moscowDay(withEvents).day}"]`).click();
+        await expect
+          .poll(async () => Math.abs(((await section(withEvents).boundingBox())?.y ?? -1e6) - contentTop))
+          .toBeLessThan(4);
+        expect(await calendar.getByTestId('day-empty').count()).toBe(0);
+      }
+      if (empty !== undefined) {
+        await calendar
+          .locator('ion-content')
+          .evaluate((content) =>
+            (content as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
+          );
+        await grid.locator(`.sovmo-month__cell[data-day="${moscowDay(empty).day}"]`).click();
+        await expect.poll(() => calendar.getByTestId('day-empty').textContent()).toContain('Нет событий');
+      }
+    } finally {
+      await pair.close();
+    }
+  });
+});

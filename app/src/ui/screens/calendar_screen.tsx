@@ -3,9 +3,10 @@
 // tap; the partner's changes appear by themselves.
 
 import { IonContent, IonFab, IonHeader, IonIcon, IonSpinner } from '@ionic/react';
-import { startOfMonth } from 'date-fns';
+import { format, startOfMonth } from 'date-fns';
+import { ru } from 'date-fns/locale';
 import { add, chevronBack, chevronForward, close } from 'ionicons/icons';
-import { Fragment, useEffect, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { type AsyncValue, valueOr } from '../../core/async_value';
 import type { CalendarEvent } from '../../data/models/calendar_event';
 import { eventsProvider } from '../../state/data';
@@ -22,6 +23,7 @@ import { useToday } from '../widgets/use_today';
 import {
   _dayLabel,
   _shift,
+  dayKey,
   eventMetaParts,
   eventTime,
   groupByDay,
@@ -212,34 +214,79 @@ function CalendarContent({
     if (month.getTime() === startOfMonth(shownToday).getTime()) setMonth(startOfMonth(today));
   }
   const events = shownEvents(stored, month, today);
+  const groups = groupByDay(events);
+  const days = useRef<HTMLDivElement | null>(null);
+  // A day tapped in the grid that has no events: said under the grid until another is tapped.
+  const [emptyDay, setEmptyDay] = useState<Date | null>(null);
+  const sectionOf = (key: string) =>
+    days.current?.querySelector<HTMLElement>(`[data-testid="day-section"][data-day="${key}"]`) ?? null;
+
+  const pickDay = (day: Date) => {
+    const section = sectionOf(dayKey(day));
+    if (section) {
+      setEmptyDay(null);
+      section.scrollIntoView({ block: 'start', behavior: 'smooth' });
+    } else {
+      setEmptyDay(day);
+    }
+  };
+
+  // The list opens at today: past days stay above, scrolled out of view.
+  const opened = useRef(false);
+  const todayKey = dayKey(today);
+  const firstComing = groups.find((group) => group.key >= todayKey)?.key ?? null;
+  const hasPast = groups.length > 0 && (groups[0]?.key ?? '') < todayKey;
+  useEffect(() => {
+    if (opened.current || groups.length === 0) return;
+    opened.current = true;
+    if (hasPast && firstComing !== null) sectionOf(firstComing)?.scrollIntoView({ block: 'start' });
+  });
+
   return (
     <>
-      <MonthGridCard events={events} today={today} month={month} onMonth={setMonth} />
-      {events.length === 0 ? (
-        <GlassCard padding={18} className="sovmo-calendar__message">
-          <strong>Пока пусто</strong>
-          <span>Добавьте первое событие — партнёр увидит его сразу.</span>
+      <MonthGridCard
+        events={events}
+        today={today}
+        month={month}
+        onMonth={(change) => {
+          setEmptyDay(null);
+          setMonth(change);
+        }}
+        onDay={pickDay}
+      />
+      {emptyDay !== null && (
+        <GlassCard padding={14} className="sovmo-calendar__message" data-testid="day-empty" role="status">
+          <strong>{format(emptyDay, 'd MMMM', { locale: ru })}</strong>
+          <span>Нет событий</span>
         </GlassCard>
-      ) : (
-        groupByDay(events).map((group) => (
-          <section
-            key={group.key}
-            className="sovmo-calendar__day"
-            data-testid="day-section"
-            data-day={group.key}
-          >
-            <h2 className="sovmo-calendar__day-title">{_dayLabel(group.day, today)}</h2>
-            <GlassCard padding="4px 14px">
-              {group.events.map((event, index) => (
-                <Fragment key={occurrenceKey(event)}>
-                  {index > 0 && <div className="sovmo-calendar__divider" />}
-                  <EventRow event={event} session={session} onRemove={onRemove} onOpen={onOpen} />
-                </Fragment>
-              ))}
-            </GlassCard>
-          </section>
-        ))
       )}
+      <div ref={days} className="sovmo-calendar__days">
+        {events.length === 0 ? (
+          <GlassCard padding={18} className="sovmo-calendar__message">
+            <strong>Пока пусто</strong>
+            <span>Добавьте первое событие — партнёр увидит его сразу.</span>
+          </GlassCard>
+        ) : (
+          groups.map((group) => (
+            <section
+              key={group.key}
+              className="sovmo-calendar__day"
+              data-testid="day-section"
+              data-day={group.key}
+            >
+              <h2 className="sovmo-calendar__day-title">{_dayLabel(group.day, today)}</h2>
+              <GlassCard padding="4px 14px">
+                {group.events.map((event, index) => (
+                  <Fragment key={occurrenceKey(event)}>
+                    {index > 0 && <div className="sovmo-calendar__divider" />}
+                    <EventRow event={event} session={session} onRemove={onRemove} onOpen={onOpen} />
+                  </Fragment>
+                ))}
+              </GlassCard>
+            </section>
+          ))
+        )}
+      </div>
     </>
   );
 }
@@ -249,11 +296,14 @@ function MonthGridCard({
   today,
   month: _month,
   onMonth: setMonth,
+  onDay,
 }: {
   events: readonly CalendarEvent[];
   today: Date;
   month: Date;
   onMonth: (change: (month: Date) => Date) => void;
+  /** A tap on a day: the list goes to it. */
+  onDay: (day: Date) => void;
 }) {
   const grid = monthGrid(_month, events, today);
   return (
@@ -290,12 +340,17 @@ function MonthGridCard({
           <span key={`empty-${i}`} className="sovmo-month__cell" />
         ))}
         {grid.cells.map((cell) => (
-          <span
+          <button
+            type="button"
             key={cell.day}
             className="sovmo-month__cell"
             data-day={cell.day}
             data-today={cell.today || undefined}
             data-events={cell.hasEvents || undefined}
+            aria-label={format(new Date(_month.getFullYear(), _month.getMonth(), cell.day), 'd MMMM', {
+              locale: ru,
+            })}
+            onClick={() => onDay(new Date(_month.getFullYear(), _month.getMonth(), cell.day))}
           >
             <span
               className={
@@ -305,7 +360,7 @@ function MonthGridCard({
               {cell.day}
             </span>
             <span className={cell.hasEvents ? 'sovmo-month__dot sovmo-month__dot--on' : 'sovmo-month__dot'} />
-          </span>
+          </button>
         ))}
       </div>
     </GlassCard>
