@@ -38,15 +38,16 @@ function direct(events: RepeatingReminder[], now: number) {
   let next: number | null = null;
   for (const e of events) {
     const lead = e.reminderMinutes * MINUTE;
-    const from = new Date(now - (e.reminderMinutes === 0 ? MINUTE - 1 : 0));
+    // With a lead, an occurrence already started has had its reminder; ten at most at once.
+    const from = new Date(e.reminderMinutes === 0 ? now - (MINUTE - 1) : now + 1);
     for (const start of occurrencesBetween(
       e.repeat,
       new Date(e.startAt),
       'Europe/Moscow',
       from,
       new Date(now + lead + 1),
+      10,
     )) {
-      if (e.reminderMinutes > 0 && start.getTime() <= now) continue;
       due.push(`${e.eventId} ${start.toISOString()}`);
     }
     const start = nextOccurrence(e.repeat, new Date(e.startAt), 'Europe/Moscow', new Date(now + lead));
@@ -62,6 +63,8 @@ describe('remembered occurrences', () => {
       reminder('2', { freq: 'week', weekdays: [1, 3] }, 0),
       reminder('3', { skip: ['2027-01-05', '2027-01-06'] }, 60 * 24),
       reminder('4', { until: '2027-01-05' }, 10),
+      // Thirty days' lead: more occurrences are due than a look reminds of.
+      reminder('5', { freq: 'day', skip: ['2027-01-07'] }, 30 * 24 * 60),
     ];
     const memo = new OccurrenceMemo();
     const steps = [0, 29, 30, 31, 59, 60, 61, 60 * 24, 60 * 25, 45, 60 * 24 * 3, 60 * 24 * 3 + 31];
@@ -155,7 +158,7 @@ describe('the reminders look at many repeating events', () => {
         title: 'Планёрка',
         startAt: new Date(T0 + HOUR).toISOString(),
         endAt: null,
-        reminderMinutes: 3 * 24 * 60,
+        reminderMinutes: 30 * 24 * 60,
         repeat: { freq: 'day', interval: 1, until: null, skip: [] },
         tz: 'Europe/Moscow',
       });
@@ -166,16 +169,23 @@ describe('the reminders look at many repeating events', () => {
         checkMs: MINUTE,
         clock: () => now,
       });
-      // Three days' occurrences are within three days' lead.
-      expect(await scheduler.sendDue()).toBe(3);
+      // Thirty days' occurrences are within the lead; a look reminds of the first ten.
+      expect(await scheduler.sendDue()).toBe(10);
       const claims = vi.spyOn(store.events, 'claimOccurrenceReminder');
+      // Neither claimed again nor worked out again: the window of due occurrences is remembered too.
+      const parts = vi.spyOn(Intl.DateTimeFormat.prototype, 'formatToParts');
       now = new Date(T0 + MINUTE);
-      expect(await scheduler.sendDue()).toBe(0);
+      try {
+        expect(await scheduler.sendDue()).toBe(0);
+        expect(parts).not.toHaveBeenCalled();
+      } finally {
+        parts.mockRestore();
+      }
       expect(claims).not.toHaveBeenCalled();
       // A new lead arms every occurrence's reminder again.
       await store.events.update(pair.id, event.id, { reminderMinutes: 2 * 24 * 60 });
       expect(await scheduler.sendDue()).toBe(2);
-      expect(sender.sent).toBe(5);
+      expect(sender.sent).toBe(12);
     } finally {
       store.close();
     }

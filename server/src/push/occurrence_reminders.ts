@@ -5,6 +5,9 @@ import { checkTimeZone, occurrencesBetween } from '@sovmo/contract';
 import type { DueReminder, RepeatingReminder } from '../db/events_repo.js';
 
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+/** The most occurrences of one event a look reminds of at once. */
+const WINDOW_MAX = 10;
 const FAR = new Date(Date.UTC(9999, 11, 31));
 
 interface Known {
@@ -33,6 +36,45 @@ export class OccurrenceMemo {
    * Kept while the event's start and reminder stay (a change of either arms the reminders again).
    */
   private settledOf = new Map<string, { signature: string; starts: Set<string> }>();
+  private ahead = new Map<
+    string,
+    { signature: string; rule: RepeatingReminder['repeat']; from: number; to: number; starts: number[] }
+  >();
+
+  /**
+   * The occurrences in [from, to), at most ten, from `from` on (an occurrence itself): worked out an
+   * hour ahead and answered from there while the window stays inside, so an event whose long lead
+   * keeps occurrences due is not worked out again on every look.
+   */
+  within(event: RepeatingReminder, zone: string, from: number, to: number): Date[] {
+    const signature = `${event.startAt} ${zone}`;
+    const ahead = this.ahead.get(event.eventId);
+    let fits = false;
+    if (ahead && ahead.signature === signature && ahead.rule === event.repeat && ahead.from <= from) {
+      // The list holds every occurrence from its start up to `known`: its end, or its last when cut at ten.
+      const last = ahead.starts[WINDOW_MAX - 1];
+      const known = last === undefined ? ahead.to : last + 1;
+      fits = to <= known || ahead.starts.filter((t) => t >= from).length >= WINDOW_MAX;
+    }
+    let starts = fits && ahead ? ahead.starts : null;
+    if (!starts) {
+      const until = to + HOUR;
+      const found = occurrencesBetween(
+        event.repeat,
+        new Date(event.startAt),
+        zone,
+        new Date(from),
+        new Date(until),
+        WINDOW_MAX,
+      );
+      starts = found.map((d) => d.getTime());
+      this.ahead.set(event.eventId, { signature, rule: event.repeat, from, to: until, starts });
+    }
+    return starts
+      .filter((t) => t >= from && t < to)
+      .slice(0, WINDOW_MAX)
+      .map((t) => new Date(t));
+  }
 
   /** Whether this occurrence's reminder was settled here; forgets the event's if it was re-armed. */
   isSettled(event: RepeatingReminder, start: string): boolean {
@@ -74,6 +116,7 @@ export class OccurrenceMemo {
    */
   prune(now: number): void {
     for (const key of this.known.keys()) if (!this.seen.has(key)) this.known.delete(key);
+    for (const eventId of this.ahead.keys()) if (!this.seen.has(`due ${eventId}`)) this.ahead.delete(eventId);
     for (const [eventId, entry] of this.settledOf) {
       if (!this.seen.has(`due ${eventId}`)) {
         this.settledOf.delete(eventId);
@@ -101,14 +144,7 @@ export function dueOccurrences(
     const to = now.getTime() + lead + 1;
     const first = memo.first(event, zone, from, 'due');
     if (first === null || first >= to) continue;
-    const starts = occurrencesBetween(
-      event.repeat,
-      new Date(event.startAt),
-      zone,
-      new Date(first),
-      new Date(to),
-      10,
-    );
+    const starts = memo.within(event, zone, first, to);
     for (const start of starts) {
       if (memo.isSettled(event, start.toISOString())) continue;
       due.push({
