@@ -147,6 +147,28 @@ describe('profile', () => {
     }
   });
 
+  it('at 320 px the pair card shows the partner\'s name and the code whole, beside a small "Копировать"', async () => {
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
+    try {
+      const { page } = pair.a;
+      await page.setViewportSize({ width: 320, height: 740 });
+      const profile = await openProfile(page);
+      const fits = (testId: string) =>
+        profile.getByTestId(testId).evaluate((element) => ({
+          whole: element.scrollWidth <= element.clientWidth,
+          // One line is under twice the font size tall.
+          oneLine: element.getBoundingClientRect().height < 2 * Number.parseFloat(getComputedStyle(element).fontSize),
+        }));
+      expect(await profile.getByTestId('pair-partner').textContent()).toBe('Пара с Борис');
+      expect((await fits('pair-partner')).whole).toBe(true);
+      expect(await fits('pair-code')).toEqual({ whole: true, oneLine: true });
+      const button = await profile.getByRole('button', { name: 'Копировать' }).boundingBox();
+      expect(button?.height).toBeLessThanOrEqual(36);
+    } finally {
+      await pair.close();
+    }
+  });
+
   it('a registered user changes the password, a wrong current one is refused; VK ID says it is unavailable', async () => {
     const { baseUrl } = suite.stack;
     const user = await registeredUser(baseUrl, suite.browser, 'vera@example.com', 'first-pass');
