@@ -589,8 +589,9 @@ function ItemRow({
             // The keyboard's way to what the swipe does; the focus moves on to a neighbour row.
             if (event.key !== 'Delete' && event.key !== 'Backspace') return;
             event.preventDefault();
-            const sliding = event.currentTarget.closest('ion-item-sliding');
-            const neighbour = sliding?.nextElementSibling ?? sliding?.previousElementSibling ?? null;
+            // Each row sits in its line beside its "⋯" button: the neighbour is the next line.
+            const line = event.currentTarget.closest('.sovmo-item-line');
+            const neighbour = line?.nextElementSibling ?? line?.previousElementSibling ?? null;
             const page = event.currentTarget.closest<HTMLElement>('.ion-page');
             onRemove(item);
             requestAnimationFrame(() => focusAfterRemoval(page, rowButton(neighbour)));
