@@ -157,7 +157,9 @@ describe('profile', () => {
         profile.getByTestId(testId).evaluate((element) => ({
           whole: element.scrollWidth <= element.clientWidth,
           // One line is under twice the font size tall.
-          oneLine: element.getBoundingClientRect().height < 2 * Number.parseFloat(getComputedStyle(element).fontSize),
+          oneLine:
+            element.getBoundingClientRect().height <
+            2 * Number.parseFloat(getComputedStyle(element).fontSize),
         }));
       expect(await profile.getByTestId('pair-partner').textContent()).toBe('Пара с Борис');
       expect((await fits('pair-partner')).whole).toBe(true);
