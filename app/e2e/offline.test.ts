@@ -141,7 +141,6 @@ describe('without a connection', () => {
   it('purchases added offline still show as mine after the page is opened again offline', async () => {
     const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
     const { a } = pair;
-    const base = suite.stack.baseUrl;
     try {
       await tapDock(a.page, '/home', 'Покупки', '/list');
       await waitOnline(a.page);

@@ -4,7 +4,6 @@ import { ProviderContainer } from '../core/provider';
 import { LocalStorage } from '../core/storage';
 import { initTestStorage, resetTestStorage } from '../core/storage_testing';
 import { TaskItem } from '../data/models/task';
-import { WsEvent } from '../data/realtime';
 import { FakeRealtimeEnvironment, FakeTimers, flushMicrotasks } from '../data/realtime_testing';
 import { FakeNetworkStatus } from '../platform/network/fake_network';
 import { eventsProvider, goalsProvider, itemsProvider, listsProvider, tasksProvider } from './data';
