@@ -143,7 +143,8 @@ describe('the reminders look at many repeating events', () => {
       expect(await scheduler.sendDue()).toBe(1);
       expect(sender.sent).toBe(1);
     } finally {
-      store.close();
+      // Its folder goes once the store's last connection let go of it.
+      await store.close();
     }
   });
 
@@ -187,7 +188,8 @@ describe('the reminders look at many repeating events', () => {
       expect(await scheduler.sendDue()).toBe(2);
       expect(sender.sent).toBe(12);
     } finally {
-      store.close();
+      // Its folder goes once the store's last connection let go of it.
+      await store.close();
     }
   });
 });
