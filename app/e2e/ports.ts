@@ -21,24 +21,52 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Takes the lock of `port` unless a live process holds it; a dead owner's lock is taken over. */
+/** Creates `path` holding this process's id; false when it exists already. */
+function create(path: string): boolean {
+  try {
+    const fd = openSync(path, 'wx');
+    writeSync(fd, String(process.pid));
+    closeSync(fd);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+/** The process id a lock names; null when it names none (being written right now), undefined when gone. */
+function owner(path: string): number | null | undefined {
+  try {
+    const pid = Number(readFileSync(path, 'utf8').trim());
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Takes the lock of `port` unless a live process holds it. A dead owner's lock is taken over by one
+ * process at a time, under a takeover file, and read again there: two processes that both saw the
+ * dead owner must not both remove the lock, the second one the first one's new lock.
+ */
 function lock(port: number): boolean {
   const path = join(lockDir, `${port}.lock`);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fd = openSync(path, 'wx');
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const owner = Number(readFileSync(path, 'utf8').trim());
-      // An empty file is a lock being written right now: leave it to its writer.
-      if (!Number.isInteger(owner) || owner <= 0 || alive(owner)) return false;
-      rmSync(path, { force: true });
-    }
+  if (create(path)) return true;
+  const seen = owner(path);
+  if (seen === undefined) return create(path);
+  // An empty file is a lock being written right now: leave it to its writer.
+  if (seen === null || alive(seen)) return false;
+  const takeover = `${path}.takeover`;
+  if (!create(takeover)) return false;
+  try {
+    const now = owner(path);
+    if (now === seen) rmSync(path, { force: true });
+    else if (now !== undefined) return false;
+    return create(path);
+  } finally {
+    rmSync(takeover, { force: true });
   }
-  return false;
 }
 
 function bindable(port: number): Promise<boolean> {
