@@ -120,4 +120,30 @@ describe('purchase suggestions in the quick-add sheet', () => {
       await pair.close();
     }
   });
+
+  it('at 320 px a long quantity wraps beside the title instead of squeezing it', async () => {
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
+    const { a } = pair;
+    const base = suite.stack.baseUrl;
+    try {
+      await a.page.setViewportSize({ width: 320, height: 640 });
+      const lists = await (
+        await fetch(`${base}/api/v1/lists/me`, { headers: { authorization: `Bearer ${a.accessToken}` } })
+      ).json();
+      await call(base, `/api/v1/lists/${lists[0].id}/items`, a.accessToken, {
+        title: 'Сыр пармезан выдержанный',
+        quantity: '2 упаковки по 500 г',
+      });
+      await tapDock(a.page, '/home', 'Покупки', '/list');
+      const row = itemRow(a.page, 'Сыр пармезан');
+      await row.waitFor();
+      const width = async (selector: string) => (await row.locator(selector).boundingBox())?.width ?? 0;
+      const rowWidth = await width('.sovmo-item__texts >> xpath=..');
+      expect(await width('.sovmo-item__texts')).toBeGreaterThanOrEqual(rowWidth * 0.25);
+      expect(await width('.sovmo-item__quantity')).toBeLessThanOrEqual(rowWidth * 0.4);
+      expect(await row.locator('.sovmo-item__quantity').textContent()).toBe('2 упаковки по 500 г');
+    } finally {
+      await pair.close();
+    }
+  });
 });
