@@ -659,6 +659,7 @@ function useLongPress(onPress: () => void) {
     [],
   );
   return {
+    /** Whether a click is the release of a long press just fired (and so not a tap). */
     consume(): boolean {
       const was = fired.current;
       fired.current = false;
@@ -681,7 +682,12 @@ function useLongPress(onPress: () => void) {
         if (from && Math.hypot(event.clientX - from.x, event.clientY - from.y) > PRESS_SLOP_PX) cancel();
       },
       onPointerUp: cancel,
-      onPointerCancel: cancel,
+      // A cancelled press brings no click: a later Enter on the row must still tick. (A touch
+      // pointer leaves before its click, so leaving only stops the timer.)
+      onPointerCancel: () => {
+        cancel();
+        fired.current = false;
+      },
       onPointerLeave: cancel,
       // The system's own long-press menu would cover the sheet.
       onContextMenu: (event: React.MouseEvent) => {

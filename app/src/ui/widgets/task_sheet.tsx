@@ -203,7 +203,7 @@ export function TaskSheet({
         )}
       </div>
       <div className="sovmo-event-sheet__label">Срок</div>
-      <div className="sovmo-button-row sovmo-event-sheet__when">
+      <div className="sovmo-button-row sovmo-event-sheet__when sovmo-task-sheet__when">
         <SovmoButton
           variant="outlined"
           grow={1}
