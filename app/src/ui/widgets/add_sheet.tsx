@@ -283,40 +283,9 @@ function AddSheet({
       {taskMode ? (
         <>
           <div className="sovmo-add__label">ПРИОРИТЕТ</div>
-          <div className="sovmo-add__pills">
-            {priorities.map((choice) => (
-              <Pick
-                key={choice.value}
-                label={choice.label}
-                selected={priority === choice.value}
-                tone={choice.tone}
-                onTap={() => setPriority(choice.value)}
-              />
-            ))}
-          </div>
+          <PriorityPills value={priority} onChange={setPriority} />
           <div className="sovmo-add__label">КОМУ</div>
-          <div className="sovmo-add__pills">
-            <Pick
-              label="Обоим"
-              selected={assignee === null}
-              tone={accentTone}
-              onTap={() => setAssignee(null)}
-            />
-            <Pick
-              label="Мне"
-              selected={assignee !== null && assignee === myUserId}
-              tone={accentTone}
-              onTap={() => setAssignee(myUserId)}
-            />
-            {partner && (
-              <Pick
-                label={partner.name === '' ? 'Партнёру' : partner.name}
-                selected={assignee !== null && assignee === partner.userId}
-                tone={accentTone}
-                onTap={() => setAssignee(partner.userId)}
-              />
-            )}
-          </div>
+          <AssigneePills value={assignee} onChange={setAssignee} myUserId={myUserId} partner={partner} />
           <RepeatPicker
             kind="task"
             value={repeat}
@@ -412,6 +381,56 @@ function AddTile({
       <span className="sovmo-add-tile__title">{title}</span>
       <span className="sovmo-add-tile__subtitle">{subtitle}</span>
     </button>
+  );
+}
+
+/** The task's priority, one pill each. */
+export function PriorityPills({ value, onChange }: { value: string; onChange: (priority: string) => void }) {
+  return (
+    <div className="sovmo-add__pills">
+      {priorities.map((choice) => (
+        <Pick
+          key={choice.value}
+          label={choice.label}
+          selected={value === choice.value}
+          tone={choice.tone}
+          onTap={() => onChange(choice.value)}
+        />
+      ))}
+    </div>
+  );
+}
+
+/** Who the task is for: both (null), the user, or the partner when there is one. */
+export function AssigneePills({
+  value,
+  onChange,
+  myUserId,
+  partner,
+}: {
+  value: string | null;
+  onChange: (assigneeId: string | null) => void;
+  myUserId: string | null;
+  partner: PairMember | null;
+}) {
+  return (
+    <div className="sovmo-add__pills">
+      <Pick label="Обоим" selected={value === null} tone={accentTone} onTap={() => onChange(null)} />
+      <Pick
+        label="Мне"
+        selected={value !== null && value === myUserId}
+        tone={accentTone}
+        onTap={() => onChange(myUserId)}
+      />
+      {partner && (
+        <Pick
+          label={partner.name === '' ? 'Партнёру' : partner.name}
+          selected={value !== null && value === partner.userId}
+          tone={accentTone}
+          onTap={() => onChange(partner.userId)}
+        />
+      )}
+    </div>
   );
 }
 

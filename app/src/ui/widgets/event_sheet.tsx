@@ -22,6 +22,7 @@ import type { OpenModal } from './modal_slot';
 import { deviceTimeZone } from './repeat_choice';
 import { RepeatPicker } from './repeat_picker';
 import type { ScreenContext } from './screen_life';
+import { openPicker, uses24Hours } from './time_pickers';
 import './event_sheet.css';
 
 export interface EventDraft {
@@ -120,22 +121,6 @@ export async function editEventWithSheet(
       screen,
     );
     if (screen.mounted) await editEventWithSheet(open, controller, screen, event, onDelete, edited);
-  }
-}
-
-/** Whether the device shows times on a 24-hour clock. */
-function uses24Hours(): boolean {
-  const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
-  return cycle === 'h23' || cycle === 'h24';
-}
-
-/** Opens the browser's own picker of a hidden date or time field; focusing it is the fallback. */
-function openPicker(input: HTMLInputElement | null): void {
-  if (!input) return;
-  try {
-    input.showPicker();
-  } catch {
-    input.focus();
   }
 }
 

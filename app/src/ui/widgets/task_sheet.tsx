@@ -10,7 +10,7 @@ import { TITLE_MAX_LENGTH } from '../../data/models/limits';
 import type { PairMember } from '../../data/models/pair';
 import type { TaskItem } from '../../data/models/task';
 import type { TasksController } from '../../state/data';
-import { accentTone, Pick, priorities } from './add_sheet';
+import { AssigneePills, PriorityPills } from './add_sheet';
 import { reportFailure } from './error_toast';
 import { eventStart, sheetDateLabel, sheetTimeLabel, type TimeOfDay } from './event_sheet_logic';
 import { SovmoButton, SovmoField, sovmoSheetModal } from './kit';
@@ -18,6 +18,7 @@ import type { OpenModal } from './modal_slot';
 import { deviceTimeZone, repeatProblem } from './repeat_choice';
 import { RepeatPicker } from './repeat_picker';
 import type { ScreenContext } from './screen_life';
+import { openPicker, uses24Hours } from './time_pickers';
 import './event_sheet.css';
 
 export interface TaskDraft {
@@ -101,20 +102,6 @@ export async function editTaskWithSheet(
   }
 }
 
-function uses24Hours(): boolean {
-  const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
-  return cycle === 'h23' || cycle === 'h24';
-}
-
-function openPicker(input: HTMLInputElement | null): void {
-  if (!input) return;
-  try {
-    input.showPicker();
-  } catch {
-    input.focus();
-  }
-}
-
 /** Tomorrow at 18:00: where a deadline starts when the task had none. */
 function firstDeadline(now: Date): { date: Date; time: TimeOfDay } {
   return {
@@ -168,40 +155,9 @@ export function TaskSheet({
         onSubmit={submit}
       />
       <div className="sovmo-event-sheet__label">Приоритет</div>
-      <div className="sovmo-add__pills">
-        {priorities.map((choice) => (
-          <Pick
-            key={choice.value}
-            label={choice.label}
-            selected={priority === choice.value}
-            tone={choice.tone}
-            onTap={() => setPriority(choice.value)}
-          />
-        ))}
-      </div>
+      <PriorityPills value={priority} onChange={setPriority} />
       <div className="sovmo-event-sheet__label">Кому</div>
-      <div className="sovmo-add__pills">
-        <Pick
-          label="Обоим"
-          selected={assigneeId === null}
-          tone={accentTone}
-          onTap={() => setAssigneeId(null)}
-        />
-        <Pick
-          label="Мне"
-          selected={assigneeId !== null && assigneeId === myUserId}
-          tone={accentTone}
-          onTap={() => setAssigneeId(myUserId)}
-        />
-        {partner && (
-          <Pick
-            label={partner.name === '' ? 'Партнёру' : partner.name}
-            selected={assigneeId !== null && assigneeId === partner.userId}
-            tone={accentTone}
-            onTap={() => setAssigneeId(partner.userId)}
-          />
-        )}
-      </div>
+      <AssigneePills value={assigneeId} onChange={setAssigneeId} myUserId={myUserId} partner={partner} />
       <div className="sovmo-event-sheet__label">Срок</div>
       <div className="sovmo-button-row sovmo-event-sheet__when sovmo-task-sheet__when">
         <SovmoButton
