@@ -10,12 +10,15 @@ import type { CalendarEvent } from '../../data/models/calendar_event';
 import type { EventsController } from '../../state/data';
 import { reportFailure } from './error_toast';
 import {
+  dateFromField,
   eventStart,
   reminderChoices,
   sheetDateLabel,
   sheetStartDate,
   sheetTimeLabel,
   type TimeOfDay,
+  timeFieldValue,
+  timeFromField,
 } from './event_sheet_logic';
 import { SovmoButton, SovmoField, sovmoSheetModal } from './kit';
 import type { OpenModal } from './modal_slot';
@@ -198,8 +201,8 @@ export function EventSheet({
           min={format(range.min, 'yyyy-MM-dd')}
           max={format(range.max, 'yyyy-MM-dd')}
           onChange={(event) => {
-            const [y, m, d] = event.target.value.split('-').map(Number);
-            if (y && m && d) setDate(new Date(y, m - 1, d));
+            const picked = dateFromField(event.target.value);
+            if (picked) setDate(picked);
           }}
         />
         <input
@@ -208,11 +211,10 @@ export function EventSheet({
           className="sovmo-event-sheet__picker"
           tabIndex={-1}
           aria-hidden="true"
-          value={`${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}`}
+          value={timeFieldValue(time)}
           onChange={(event) => {
-            const [h, m] = event.target.value.split(':').map(Number);
-            if (h !== undefined && m !== undefined && Number.isInteger(h) && Number.isInteger(m))
-              setTime({ hour: h, minute: m });
+            const picked = timeFromField(event.target.value);
+            if (picked) setTime(picked);
           }}
         />
       </div>

@@ -41,3 +41,22 @@ export function sheetStartDate(now: Date): Date {
 export function eventStart(date: Date, time: TimeOfDay): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate(), time.hour, time.minute, 0, 0);
 }
+
+/** A hidden time field's value for a time of day: "09:05". */
+export function timeFieldValue(time: TimeOfDay): string {
+  return `${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}`;
+}
+
+/** What a hidden date field ("2027-03-01") says, as a local date; null while it says nothing usable. */
+export function dateFromField(text: string): Date | null {
+  const [y, m, d] = text.split('-').map(Number);
+  return y && m && d ? new Date(y, m - 1, d) : null;
+}
+
+/** What a hidden time field ("18:30") says; null while it says nothing usable. */
+export function timeFromField(text: string): TimeOfDay | null {
+  const [hour, minute] = text.split(':').map(Number);
+  return hour !== undefined && minute !== undefined && Number.isInteger(hour) && Number.isInteger(minute)
+    ? { hour, minute }
+    : null;
+}

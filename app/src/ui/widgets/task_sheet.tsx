@@ -12,7 +12,15 @@ import type { TaskItem } from '../../data/models/task';
 import type { TasksController } from '../../state/data';
 import { AssigneePills, PriorityPills } from './add_sheet';
 import { reportFailure } from './error_toast';
-import { eventStart, sheetDateLabel, sheetTimeLabel, type TimeOfDay } from './event_sheet_logic';
+import {
+  dateFromField,
+  eventStart,
+  sheetDateLabel,
+  sheetTimeLabel,
+  type TimeOfDay,
+  timeFieldValue,
+  timeFromField,
+} from './event_sheet_logic';
 import { SovmoButton, SovmoField, sovmoSheetModal } from './kit';
 import type { OpenModal } from './modal_slot';
 import { deviceTimeZone, repeatProblem } from './repeat_choice';
@@ -202,9 +210,9 @@ export function TaskSheet({
           data-testid="task-deadline-date-input"
           value={format(shownDeadline.date, 'yyyy-MM-dd')}
           onChange={(event) => {
-            const [y, m, d] = event.target.value.split('-').map(Number);
-            if (y && m && d) {
-              setDeadline({ date: new Date(y, m - 1, d), time: shownDeadline.time });
+            const picked = dateFromField(event.target.value);
+            if (picked) {
+              setDeadline({ date: picked, time: shownDeadline.time });
               setRepeatNote(null);
             }
           }}
@@ -216,11 +224,10 @@ export function TaskSheet({
           tabIndex={-1}
           aria-hidden="true"
           data-testid="task-deadline-time-input"
-          value={`${String(shownDeadline.time.hour).padStart(2, '0')}:${String(shownDeadline.time.minute).padStart(2, '0')}`}
+          value={timeFieldValue(shownDeadline.time)}
           onChange={(event) => {
-            const [h, m] = event.target.value.split(':').map(Number);
-            if (h !== undefined && m !== undefined && Number.isInteger(h) && Number.isInteger(m))
-              setDeadline({ date: shownDeadline.date, time: { hour: h, minute: m } });
+            const picked = timeFromField(event.target.value);
+            if (picked) setDeadline({ date: shownDeadline.date, time: picked });
           }}
         />
       </div>
