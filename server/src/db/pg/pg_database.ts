@@ -242,6 +242,26 @@ export function isCode(error: unknown, codes: ReadonlySet<string> | string): boo
 
 export const UNIQUE_VIOLATION = '23505';
 
+/**
+ * The lock order of a pair's data: the pair's row first, then rows of its lists, items, tasks and the
+ * rest. The last member's leave deletes the pair's row, and the deletion cascades to all of them; a
+ * write that held one of them (a list it merges into, a task it completes, a row it deletes) before
+ * its foreign-key check came to the pair's row would wait for the leave while the leave's cascade
+ * waited for it, again on every retry while the pair's writes kept coming. So a write that locks more
+ * than one row of a pair takes the pair's row first, as below: key share, the foreign-key checks' own
+ * mode, excludes only the pair's deletion, and a leave that comes second waits for the write before
+ * it deletes anything.
+ */
+export const PAIR_KEY_SHARE = 'SELECT id FROM pairs WHERE id = $1 FOR KEY SHARE';
+
+/** Takes the pair's row as above, for the rest of the transaction; false when the pair is gone. */
+export async function holdPair(
+  q: { query(sql: string, params: unknown[]): Promise<{ rowCount: number | null }> },
+  pairId: number,
+): Promise<boolean> {
+  return (await q.query(PAIR_KEY_SHARE, [pairId])).rowCount === 1;
+}
+
 /** The tables whose rows belong to one pair and are removed one at a time. */
 type PairTable = 'shopping_items' | 'tasks' | 'goals' | 'events';
 

@@ -7,7 +7,8 @@ const CONFLICTS = new Set(['23503', '23505']);
 
 /**
  * Deletes the pair's row and keeps it, whole, among the deleted records, in one statement; records
- * past the undo window go for good. False when the pair has no such row.
+ * past the undo window go for good. False when the pair has no such row. The pair's own row is taken
+ * first (see PAIR_KEY_SHARE), here and in the restore.
  */
 export async function deleteKeeping(
   db: PgDatabase,
@@ -20,7 +21,8 @@ export async function deleteKeeping(
   const rid = dbId(rowId);
   if (pid === null || rid === null) return false;
   const kept = await db.query(
-    `WITH gone AS (DELETE FROM ${table} WHERE id = $1 AND pair_id = $2 RETURNING *)
+    `WITH pair AS (SELECT id FROM pairs WHERE id = $2 FOR KEY SHARE),
+     gone AS (DELETE FROM ${table} WHERE id = $1 AND pair_id IN (SELECT id FROM pair) RETURNING *)
      INSERT INTO deleted_records (kind, record_id, pair_id, row, deleted_at)
      SELECT $3, id, pair_id, to_jsonb(gone), $4 FROM gone
      ON CONFLICT (kind, record_id) DO UPDATE SET row = EXCLUDED.row, deleted_at = EXCLUDED.deleted_at`,
@@ -47,8 +49,10 @@ export async function restoreKept<R extends Record<string, unknown>>(
   await sweepDeleted(db, at);
   try {
     const back = await db.one<R>(
-      `WITH kept AS (
-         DELETE FROM deleted_records WHERE kind = $1 AND record_id = $2 AND pair_id = $3 AND deleted_at >= $4
+      `WITH pair AS (SELECT id FROM pairs WHERE id = $3 FOR KEY SHARE),
+       kept AS (
+         DELETE FROM deleted_records
+         WHERE kind = $1 AND record_id = $2 AND pair_id IN (SELECT id FROM pair) AND deleted_at >= $4
          RETURNING row)
        INSERT INTO ${table} OVERRIDING SYSTEM VALUE
        SELECT (jsonb_populate_record(NULL::${table}, kept.row)).* FROM kept

@@ -10,7 +10,7 @@ import type {
 } from '../lists_repo.js';
 import { type ItemRowOf, itemJson } from '../record_rows.js';
 import type { Repo } from '../store.js';
-import type { PgDatabase, Queryable } from './pg_database.js';
+import { holdPair, type PgDatabase, type Queryable } from './pg_database.js';
 import { deleteKeeping, restoreKept } from './pg_deleted_records.js';
 
 type ItemRow = ItemRowOf<string, boolean>;
@@ -76,9 +76,13 @@ export class PgListsRepo implements Repo<'lists'> {
     const lid = dbId(listId);
     if (pid === null || lid === null) return null;
     const now = nowIso();
+    // The pair's row before the list's (see PAIR_KEY_SHARE): the insert's own foreign-key checks would
+    // take the list's first.
     const row = await this.db.one<ItemRow>(
-      `INSERT INTO shopping_items (list_id, pair_id, title, quantity, category, created_by, created_at, updated_at)
-       SELECT id, pair_id, $1, $2, $3, $4, $5, $5 FROM shopping_lists WHERE id = $6 AND pair_id = $7
+      `WITH pair AS (SELECT id FROM pairs WHERE id = $7 FOR KEY SHARE)
+       INSERT INTO shopping_items (list_id, pair_id, title, quantity, category, created_by, created_at, updated_at)
+       SELECT l.id, l.pair_id, $1, $2, $3, $4, $5, $5 FROM shopping_lists l JOIN pair ON pair.id = l.pair_id
+       WHERE l.id = $6
        RETURNING ${ITEM_COLUMNS}`,
       [item.title, item.quantity, item.category, dbId(userId), now, lid, pid],
     );
@@ -87,12 +91,14 @@ export class PgListsRepo implements Repo<'lists'> {
 
   /**
    * The list's most recently added item with the same purchase title. Inside a transaction it holds
-   * the list's row until the end, so two merging adds of one title never both insert.
+   * the list's row until the end, so two merging adds of one title never both insert; and the pair's
+   * row before it (see PAIR_KEY_SHARE).
    */
   async lastWithTitle(pairId: string, listId: string, title: string): Promise<ShoppingItemJson | null> {
     const pid = dbId(pairId);
     const lid = dbId(listId);
     if (pid === null || lid === null) return null;
+    if (!(await holdPair(this.db, pid))) return null;
     await this.db.query('SELECT id FROM shopping_lists WHERE id = $1 AND pair_id = $2 FOR NO KEY UPDATE', [
       lid,
       pid,

@@ -85,7 +85,11 @@ async function lockPairs(client: pg.PoolClient, ids: string[]): Promise<Set<stri
   return new Set(r.rows.map((row) => row.id));
 }
 
-/** The caller holds the user's lock and the lock of their pair. */
+/**
+ * The caller holds the user's lock and the lock of their pair. The pair's writes under way hold its
+ * row in key share before any other row of it (PAIR_KEY_SHARE): the pair's deletion waits for them
+ * here, before its cascade touches their rows, and writes that come later find the pair gone.
+ */
 async function leaveLocked(client: pg.PoolClient, uid: number, pairId: string): Promise<LeaveOutcome> {
   await client.query('DELETE FROM pair_members WHERE user_id = $1', [uid]);
   if ((await memberCount(client, pairId)) === 0) {

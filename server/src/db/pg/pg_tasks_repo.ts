@@ -5,7 +5,7 @@ import { repeatColumn } from '../repeat_column.js';
 import type { Repo } from '../store.js';
 import { nextOccurrenceDeadline, type TaskUpdate } from '../task_repeats.js';
 import { ASSIGNEE_GONE, type NewTask, type TaskChange, type TaskJson } from '../tasks_repo.js';
-import type { PgDatabase } from './pg_database.js';
+import { holdPair, type PgDatabase } from './pg_database.js';
 import { deleteKeeping, restoreKept } from './pg_deleted_records.js';
 
 type TaskRow = TaskRowOf<string>;
@@ -54,6 +54,8 @@ export class PgTasksRepo implements Repo<'tasks'> {
     const tid = dbId(taskId);
     if (pid === null || tid === null) return null;
     return this.db.tx(async (client) => {
+      // The pair's row before the task's: completing a repeating task inserts its next one.
+      if (!(await holdPair(client, pid))) return null;
       // Locked: of two partners marking one task done at once, exactly one sees it become done.
       const current = (
         await client.query<TaskRow>('SELECT * FROM tasks WHERE id = $1 AND pair_id = $2 FOR UPDATE', [
