@@ -60,9 +60,12 @@ describe.skipIf(database === null)('the last member leaving while the pair is wr
     });
     try {
       await holding;
-      const leave = store.pairs.leave(user.id);
+      let leaveEnded = false;
+      const leave = store.pairs.leave(user.id).finally(() => {
+        leaveEnded = true;
+      });
       leave.catch(() => {}); // awaited below, after the task
-      while (!(await someoneWaits())) await aTurn();
+      while (!leaveEnded && !(await someoneWaits())) await aTurn();
       // A leave that had deleted the pair already, and waited for the list, would hold this one up
       // until the add went on and the two deadlocked.
       const task = await store.tasks.create(pair.id, user.id, {
