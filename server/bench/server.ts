@@ -10,7 +10,8 @@
 // holds a full heartbeat. Reads go through wrk when it is installed (a Node load generator tops out
 // below what a bare route serves), else through load threads of our own.
 // Settings: BENCH_COUPLES (a list, "250,1000,2000" by default: each count is its own run), BENCH_SECONDS
-// per write window (30), BENCH_HTTP_SECONDS per read window (10), BENCH_ROUNDS measured rounds (3),
+// per write window (30), BENCH_HTTP_SECONDS per read window (10; 0 leaves either kind out, e.g. to
+// profile the other alone), BENCH_ROUNDS measured rounds (3),
 // BENCH_HTTP_CONNECTIONS (100), BENCH_WORKERS (load threads per target, up to 4), BENCH_DATABASE_URL
 // (a PostgreSQL database to run two instances on: partner A talks to the first, partner B listens on
 // the second), BENCH_SERVER_DIR (the server folder to start, e.g. an older checkout: its compiled
@@ -246,6 +247,7 @@ class WriteLoad {
     const window: LoadWindow = { startAt: Date.now() + 200, seconds: SECONDS };
     const done = this.workers.map(nextMessage);
     const cpuBefore = cpuMs(pids);
+    const kernelBefore = cpuMs(pids, 'kernel');
     for (const worker of this.workers) worker.postMessage(window);
     const results: LoadResult[] = [];
     for (const message of await Promise.all(done)) {
@@ -254,6 +256,7 @@ class WriteLoad {
     }
     const samples = Samples.from(results);
     samples.cpuMs = cpuMs(pids) - cpuBefore;
+    samples.kernelMs = cpuMs(pids, 'kernel') - kernelBefore;
     return samples;
   }
 
@@ -275,14 +278,18 @@ function percentile(sorted: ArrayLike<number>, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-/** User and kernel CPU time of the processes so far, in ms, from /proc (NaN where it is not readable). */
-function cpuMs(pids: (number | undefined)[]): number {
+/**
+ * CPU time of the processes so far, in ms, from /proc (NaN where it is not readable): user and
+ * kernel time together, or the kernel's share alone (socket writes and reads, fsync).
+ */
+function cpuMs(pids: (number | undefined)[], part: 'all' | 'kernel' = 'all'): number {
   let total = 0;
   for (const pid of pids) {
     try {
       const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      total += (Number(fields[11]) + Number(fields[12])) * 10; // clock ticks of 10 ms
+      const user = part === 'kernel' ? 0 : Number(fields[11]);
+      total += (user + Number(fields[12])) * 10; // clock ticks of 10 ms
     } catch {
       return Number.NaN;
     }
@@ -295,6 +302,8 @@ class Samples {
   latencies: number[] = [];
   /** CPU the server side spent over the windows: a figure the machine's other load hardly moves. */
   cpuMs = 0;
+  /** The kernel's part of `cpuMs`. */
+  kernelMs = 0;
   perSecondP99: number[] = [];
   skipped = 0;
   errors = 0;
@@ -327,6 +336,7 @@ class Samples {
     for (const l of other.latencies) this.latencies.push(l);
     for (const p of other.perSecondP99) this.perSecondP99.push(p);
     this.cpuMs += other.cpuMs;
+    this.kernelMs += other.kernelMs;
     this.skipped += other.skipped;
     this.errors += other.errors;
   }
@@ -539,14 +549,22 @@ async function runOne(entry: string[]): Promise<Outcome> {
         const y = await baseline();
         return [await server(), y];
       };
-      const [s, r] = await inOrder(
-        () => serverLoad.window(servers.map((c) => c.process.pid)),
-        () => relayLoad.window([relay.process.pid]),
-      );
-      const [sr, br] = await inOrder(
-        () => throughput(readUrl, couples[0]?.aToken),
-        () => throughput(`${bare.line}/bare`),
-      );
+      const noWrites = async () => new Samples();
+      const noReads = async () => ({ rps: Number.NaN, errors: 0 });
+      const [s, r] =
+        SECONDS > 0
+          ? await inOrder(
+              () => serverLoad.window(servers.map((c) => c.process.pid)),
+              () => relayLoad.window([relay.process.pid]),
+            )
+          : [await noWrites(), await noWrites()];
+      const [sr, br] =
+        HTTP_SECONDS > 0
+          ? await inOrder(
+              () => throughput(readUrl, couples[0]?.aToken),
+              () => throughput(`${bare.line}/bare`),
+            )
+          : [await noReads(), await noReads()];
       console.log(
         `round ${round}${measured ? '' : ' (warm-up, dropped)'}: write p99 server ${fmt(s.summary().p99)} ms, ` +
           `relay ${fmt(r.summary().p99)} ms; read server ${sr.rps.toFixed(0)} req/s, bare ${br.rps.toFixed(0)} req/s`,
@@ -564,7 +582,8 @@ async function runOne(entry: string[]): Promise<Outcome> {
       console.log(
         `${name.padEnd(30)} samples ${String(r.samples).padStart(7)}  p50 ${fmt(r.p50).padStart(6)} ms  ` +
           `p99 ${fmt(r.p99).padStart(6)} ms  median per-second p99 ${fmt(r.medianSecondP99).padStart(6)} ms  ` +
-          `max ${fmt(r.max).padStart(7)} ms  CPU ${fmt((samples.cpuMs * 1000) / Math.max(1, r.samples)).padStart(6)} µs/event  ` +
+          `max ${fmt(r.max).padStart(7)} ms  CPU ${fmt((samples.cpuMs * 1000) / Math.max(1, r.samples)).padStart(6)} µs/event ` +
+          `(kernel ${fmt((samples.kernelMs * 1000) / Math.max(1, r.samples))})  ` +
           `skipped ${samples.skipped}  errors ${samples.errors}`,
       );
     };

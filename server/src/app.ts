@@ -168,7 +168,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
   const secret = loadJwtSecret(settings.dataDir, settings.jwtSecret);
 
   const origins = allowedOrigins(settings.publicUrl, settings.extraOrigins);
-  if (logger) installRequestLog(app);
+  if (logger) installRequestLog(app, logger);
   installJsonParser(app);
   installErrorHandling(app);
   installNodeRefusals(app);

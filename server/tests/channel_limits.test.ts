@@ -48,7 +48,13 @@ describe('floods of channels and frames', () => {
     }
     const codes = await Promise.all(sockets.map((c) => c.closed));
     expect(new Set(codes)).toEqual(new Set([1002]));
-    const written = lines.slice(before).map((line) => JSON.parse(line) as { level: number; msg: string });
+    // Lines are written in batches: a chunk may hold several.
+    const written = lines
+      .slice(before)
+      .join('')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as { level: number; msg: string });
     expect(written.filter((line) => line.level >= 50)).toEqual([]);
     // The log is on: the channels' own lines are there.
     expect(written.filter((line) => line.msg === 'channel requested')).toHaveLength(20);

@@ -126,7 +126,7 @@ describe('compressed delivery of the built client', () => {
     }
   });
 
-  it.each(['/', '/index.html', '/home', '/join/ABC123', '/sw.js', '/terms/', '/health', '/api/v1/auth/me'])(
+  it.each(['/', '/index.html', '/home', '/join/ABC123', '/sw.js', '/terms/'])(
     '%s keeps the full set of security headers',
     async (url) => {
       const reply = await get(url, 'br');

@@ -314,26 +314,46 @@ describe('logs', () => {
 });
 
 describe('security headers', () => {
-  it('on the API and the app: CSP without upgrade-insecure-requests, no framing by others, COOP for the VK ID pop-up; the documents framable by the app origins', async () => {
+  /** The headers that act on a page only: an API answer never carries them. */
+  const DOCUMENT_ONLY = [
+    'x-frame-options',
+    'cross-origin-opener-policy',
+    'referrer-policy',
+    'origin-agent-cluster',
+    'x-dns-prefetch-control',
+    'x-download-options',
+    'x-permitted-cross-domain-policies',
+    'x-xss-protection',
+  ];
+
+  it('on the app: CSP without upgrade-insecure-requests, no framing by others, COOP for the VK ID pop-up; the documents framable by the app origins; API answers only what acts on them', async () => {
     const run = await startServer({
       publicUrl: 'http://192.168.1.5:8080',
       extraOrigins: ['http://localhost:5173'],
     });
     try {
-      for (const route of ['/health', '/api/v1/auth/me', '/']) {
-        const { headers } = await call(run.base, 'GET', route);
-        const csp = headers.get('content-security-policy') ?? '';
-        expect(csp, route).toContain("default-src 'self'");
-        expect(csp, route).toContain("frame-ancestors 'self'");
-        expect(csp, route).toContain('https://*.vk.ru');
-        expect(csp, route).toContain('ws://192.168.1.5:8080');
-        expect(csp, route).not.toContain('upgrade-insecure-requests');
-        expect(headers.get('x-frame-options'), route).toBe('SAMEORIGIN');
-        expect(headers.get('x-content-type-options'), route).toBe('nosniff');
-        expect(headers.get('referrer-policy'), route).toBe('strict-origin-when-cross-origin');
-        expect(headers.get('cross-origin-opener-policy'), route).toBe('same-origin-allow-popups');
-        // Over plain http on a home network: no HSTS.
-        expect(headers.get('strict-transport-security'), route).toBeNull();
+      const { headers } = await call(run.base, 'GET', '/');
+      const csp = headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain("frame-ancestors 'self'");
+      expect(csp).toContain('https://*.vk.ru');
+      expect(csp).toContain('ws://192.168.1.5:8080');
+      expect(csp).not.toContain('upgrade-insecure-requests');
+      expect(headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      expect(headers.get('x-content-type-options')).toBe('nosniff');
+      expect(headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+      expect(headers.get('cross-origin-opener-policy')).toBe('same-origin-allow-popups');
+      // Over plain http on a home network: no HSTS.
+      expect(headers.get('strict-transport-security')).toBeNull();
+      for (const route of ['/health', '/api/v1/auth/me', '/api/v1/no-such-route', '/ws/pairs/1']) {
+        const answer = await call(run.base, 'GET', route);
+        expect(answer.headers.get('content-security-policy'), route).toBe(
+          "default-src 'none';frame-ancestors 'none'",
+        );
+        expect(answer.headers.get('x-content-type-options'), route).toBe('nosniff');
+        expect(answer.headers.get('cross-origin-resource-policy'), route).toBe('same-origin');
+        expect(answer.headers.get('strict-transport-security'), route).toBeNull();
+        for (const name of DOCUMENT_ONLY) expect(answer.headers.get(name), `${route} ${name}`).toBeNull();
       }
       for (const doc of ['/terms/', '/privacy/', '/consent/']) {
         const { status, headers } = await call(run.base, 'GET', doc);
@@ -342,6 +362,18 @@ describe('security headers', () => {
         expect(headers.get('content-security-policy'), doc).toMatch(
           /frame-ancestors 'self' http:\/\/192\.168\.1\.5:8080 http:\/\/localhost https:\/\/localhost capacitor:\/\/localhost http:\/\/localhost:5173/,
         );
+      }
+    } finally {
+      await run.stop();
+    }
+  });
+
+  it('on https, pages and API answers alike carry HSTS', async () => {
+    const run = await startServer({ publicUrl: 'https://sovmo.example' });
+    try {
+      for (const route of ['/', '/health', '/api/v1/auth/me']) {
+        const { headers } = await call(run.base, 'GET', route);
+        expect(headers.get('strict-transport-security'), route).toMatch(/^max-age=15552000/);
       }
     } finally {
       await run.stop();

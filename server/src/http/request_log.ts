@@ -1,14 +1,63 @@
+import os from 'node:os';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { redactUrl } from './redact.js';
 
+/** Where the buffered lines go: the destination's own writes are the costly part of a line. */
+interface Sink {
+  write(text: string): unknown;
+}
+
+/** A batch larger than this is written at once rather than at the end of the turn. */
+const BATCH_LIMIT = 64 * 1024;
+
+/**
+ * Log lines gathered over one turn of the event loop and written to the sink in one write at its
+ * end: under load a turn answers dozens of requests, and a write for each line (a stream's
+ * bookkeeping, then a system call) cost more than making the line.
+ */
+export class LineBuffer {
+  private pending = '';
+  private scheduled = false;
+
+  constructor(private readonly sink: Sink) {}
+
+  write(line: string): boolean {
+    this.pending += line;
+    if (this.pending.length >= BATCH_LIMIT) this.flush();
+    else if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+    return true;
+  }
+
+  /** Hands what is gathered to the sink now. */
+  flush(): void {
+    this.scheduled = false;
+    if (this.pending === '') return;
+    const text = this.pending;
+    this.pending = '';
+    this.sink.write(text);
+  }
+}
+
+/** The server's logger and the pieces a request line is built from. */
+export interface ServerLog {
+  logger: FastifyBaseLogger;
+  lines: LineBuffer;
+  /** Writes out everything buffered; the server calls it when it stops. */
+  flush(): void;
+}
+
 /**
  * The server's log: JSON lines to `stream`, by default to standard output through an asynchronous
- * buffer (a synchronous write per line cost a quarter of the read throughput). `flush` writes out
- * what is buffered; the server calls it when it stops.
+ * destination. Every line, the logger's and the request lines alike, goes through one buffer, so
+ * they keep their order.
  */
-export function createLogger(stream?: NodeJS.WritableStream) {
-  const destination = stream ? null : pino.destination({ dest: 1, sync: false, minLength: 4096 });
+export function createLogger(stream?: NodeJS.WritableStream): ServerLog {
+  const destination = stream ? null : pino.destination({ dest: 1, sync: false });
+  const lines = new LineBuffer(stream ?? (destination as Sink));
   const logger = pino(
     {
       serializers: {
@@ -17,11 +66,13 @@ export function createLogger(stream?: NodeJS.WritableStream) {
         path: (path: unknown) => (typeof path === 'string' ? redactUrl(path) : path),
       },
     },
-    stream ?? destination ?? undefined,
+    lines as unknown as pino.DestinationStream,
   );
   return {
     logger: logger as FastifyBaseLogger,
+    lines,
     flush(): void {
+      lines.flush();
       try {
         destination?.flushSync();
       } catch {
@@ -37,31 +88,55 @@ export function silentLogger(): FastifyBaseLogger {
 }
 
 /**
- * One line per request, when it is answered, in place of Fastify's two (received, completed); a
- * channel's upgrade has no answer of its own and is logged when it arrives. Only the method, the
- * redacted address, the caller's address and the status: no headers, bodies or tokens. The line is
- * written by the server's own logger (requests get no child logger of their own).
+ * Builds request lines by hand, in the shape the logger writes its own (level, time, pid, hostname,
+ * the fields, msg): the logger's general path (merging objects, serialisers, a string made for
+ * every value) cost more than the rest of a cached read. Only the method, the address (always
+ * through `redactUrl`), the caller's address and the status: no headers, bodies or tokens.
  */
-export function installRequestLog(app: FastifyInstance): void {
+export class RequestLines {
+  private readonly fields: string;
+
+  constructor(
+    private readonly lines: LineBuffer,
+    private readonly now: () => number = Date.now,
+    pid = process.pid,
+    hostname = os.hostname(),
+  ) {
+    this.fields = `,"pid":${pid},"hostname":${JSON.stringify(hostname)},"method":`;
+  }
+
+  /** A request answered with `statusCode` after `ms` milliseconds. */
+  completed(method: string, url: string, remoteAddress: string, statusCode: number, ms: number): void {
+    this.lines.write(
+      `${this.start(method, url, remoteAddress)},"statusCode":${statusCode},"ms":${ms},"msg":"request completed"}\n`,
+    );
+  }
+
+  /** A channel's upgrade, which has no answer of its own. */
+  channel(method: string, url: string, remoteAddress: string): void {
+    this.lines.write(`${this.start(method, url, remoteAddress)},"msg":"channel requested"}\n`);
+  }
+
+  private start(method: string, url: string, remoteAddress: string): string {
+    return `{"level":30,"time":${this.now()}${this.fields}${JSON.stringify(method)},"url":${JSON.stringify(
+      redactUrl(url),
+    )},"remoteAddress":${JSON.stringify(remoteAddress)}`;
+  }
+}
+
+/**
+ * One line per request, when it is answered, in place of Fastify's two (received, completed); a
+ * channel's upgrade has no answer of its own and is logged when it arrives.
+ */
+export function installRequestLog(app: FastifyInstance, log: ServerLog): void {
+  const lines = new RequestLines(log.lines);
   app.addHook('onRequest', (request, _reply, done) => {
-    if (request.headers.upgrade !== undefined)
-      app.log.info(
-        { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip },
-        'channel requested',
-      );
+    if (request.headers.upgrade !== undefined) lines.channel(request.method, request.url, request.ip);
     done();
   });
   app.addHook('onResponse', (request, reply, done) => {
-    app.log.info(
-      {
-        method: request.method,
-        url: redactUrl(request.url),
-        remoteAddress: request.ip,
-        statusCode: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request completed',
-    );
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    lines.completed(request.method, request.url, request.ip, reply.statusCode, ms);
     done();
   });
 }

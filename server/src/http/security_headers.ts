@@ -80,14 +80,34 @@ export function isStaticAssetPath(url: string): boolean {
   return !/^html?$/i.test(extension[1] as string) && path !== '/sw.js';
 }
 
+/**
+ * An answer of the API (`/api/…`, the channel's refusals under `/ws/`, `/health`): JSON or a short
+ * text, never drawn as a page, so the policy, framing, opener and referrer headers of a document act
+ * on nothing there and cost about 900 bytes on every answer.
+ */
+export function isApiPath(url: string): boolean {
+  return url.startsWith('/api/') || url.startsWith('/ws/') || url === '/health' || url.startsWith('/health?');
+}
+
 const ASSET_HEADERS: Headers = { 'x-content-type-options': 'nosniff' };
 
 /**
+ * What an API answer keeps: its type is never sniffed, no other site's page may embed or frame it,
+ * and a browser that opens one as a page loads nothing for it. HSTS is added on https.
+ */
+const API_HEADERS: Headers = {
+  'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+  'cross-origin-resource-policy': 'same-origin',
+  'x-content-type-options': 'nosniff',
+};
+
+/**
  * Security headers: helmet's set on documents (the app's page, the legal documents, the service
- * worker) and on API answers, adjusted so that the VK ID pop-up can talk back to its opener (COOP
+ * worker), adjusted so that the VK ID pop-up can talk back to its opener (COOP
  * same-origin-allow-popups), HSTS only when the public address is https, and the legal documents
  * framable by the app's origins (frame-ancestors, without X-Frame-Options, which cannot name
- * several origins). Static files get `X-Content-Type-Options` alone.
+ * several origins). API answers get the few that act on them; static files get
+ * `X-Content-Type-Options` alone.
  */
 export async function installSecurityHeaders(
   app: FastifyInstance,
@@ -109,10 +129,13 @@ export async function installSecurityHeaders(
   // The headers depend on the configuration only: worked out once, not for every answer (helmet's
   // plugin parsed the policy again on each request, a tenth of the server's time under load).
   const globalHeaders = headersOf(global);
+  const hsts = globalHeaders['strict-transport-security'];
+  const apiHeaders: Headers = hsts ? { ...API_HEADERS, 'strict-transport-security': hsts } : API_HEADERS;
   // Set in one call into the answer's own headers, which Node checks once when it writes them
   // (a setHeader each on the raw response checked them twice and cost a few percent of a request).
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(isStaticAssetPath(request.url) ? ASSET_HEADERS : globalHeaders);
+    const url = request.url;
+    reply.headers(isApiPath(url) ? apiHeaders : isStaticAssetPath(url) ? ASSET_HEADERS : globalHeaders);
     done();
   });
   // A route with a policy of its own (`helmet` route option) replaces the server-wide set in a hook
