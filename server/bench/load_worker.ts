@@ -38,6 +38,9 @@ export interface LoadResult {
   latencies: Float64Array<ArrayBuffer>;
   /** When each sample's request was sent, in ms after the window's start. */
   sentAt: Float64Array<ArrayBuffer>;
+  /** Each answered request's time to its answer, and when it was sent (ms after the window's start). */
+  answers: Float64Array<ArrayBuffer>;
+  answerSentAt: Float64Array<ArrayBuffer>;
   skipped: number;
   errors: number;
 }
@@ -144,7 +147,13 @@ async function setUp(job: LoadJob) {
     version: couple.version,
     inFlight: false,
   }));
-  let sink: { latencies: number[]; sentAt: number[]; origin: number } | null = null;
+  let sink: {
+    latencies: number[];
+    sentAt: number[];
+    answers: number[];
+    answerSentAt: number[];
+    origin: number;
+  } | null = null;
   const sockets = await openAll(slots.length, async (k) => {
     const slot = slots[k] as Slot;
     const a = await openSocket(slot.couple.channelA);
@@ -181,10 +190,15 @@ async function setUp(job: LoadJob) {
         ? relayFrame(slot.couple, slot.version)
         : JSON.stringify({ is_checked: slot.version % 2 === 0, version: slot.version - 1 });
     slot.inFlight = true;
-    slot.t0 = performance.now();
+    const t0 = performance.now();
+    slot.t0 = t0;
     patch(slot.couple.patchUrl, slot.couple.token, body)
       .then((res) => {
         if (res.status !== 200) fail(slot);
+        else if (sink) {
+          sink.answers.push(performance.now() - t0);
+          sink.answerSentAt.push(t0 - sink.origin);
+        }
       })
       .catch(() => fail(slot))
       .finally(() => {
@@ -197,7 +211,7 @@ async function setUp(job: LoadJob) {
     skipped = 0;
     errors = 0;
     const origin = window.startAt - performance.timeOrigin;
-    sink = { latencies: [], sentAt: [], origin };
+    sink = { latencies: [], sentAt: [], answers: [], answerSentAt: [], origin };
     const timers: NodeJS.Timeout[] = [];
     slots.forEach((slot) => {
       const offset = origin + (slot.couple.index * job.intervalMs) / job.totalCouples - performance.now();
@@ -222,6 +236,8 @@ async function setUp(job: LoadJob) {
     const result = {
       latencies: Float64Array.from(sink.latencies),
       sentAt: Float64Array.from(sink.sentAt),
+      answers: Float64Array.from(sink.answers),
+      answerSentAt: Float64Array.from(sink.answerSentAt),
       skipped,
       errors,
     };
@@ -249,6 +265,8 @@ if (parentPort) {
           port.postMessage({ type: 'done', result } satisfies LoadMessage, [
             result.latencies.buffer,
             result.sentAt.buffer,
+            result.answers.buffer,
+            result.answerSentAt.buffer,
           ]);
         });
       });

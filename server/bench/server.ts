@@ -17,7 +17,8 @@
 // the second), BENCH_SERVER_DIR (the server folder to start, e.g. an older checkout: its compiled
 // bundle when it has a build script, else its sources through tsx), BENCH_PROFILE_DIR (CPU profiles of
 // the server there), BENCH_SERVER_NODE_ARGS (extra Node options of the server), BENCH_SERVER_OUT (a
-// file for its output), BENCH_WRK=0 (the load threads for reads even where wrk is installed).
+// file for its output), BENCH_WRK=0 (the load threads for reads even where wrk is installed),
+// BENCH_TIMELINE=1 (each server window's p99 second by second, to place stalls).
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -43,6 +44,7 @@ const HTTP_CONNECTIONS = Number(process.env.BENCH_HTTP_CONNECTIONS ?? 100);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, os.cpus().length - 2)));
 const DATABASE_URL = process.env.BENCH_DATABASE_URL;
 const TOGGLE_INTERVAL_MS = 500;
+const TIMELINE = process.env.BENCH_TIMELINE === '1';
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(process.env.BENCH_SERVER_DIR ?? path.join(benchDir, '..'));
 const WRK = process.env.BENCH_WRK === '0' ? null : findWrk();
@@ -245,6 +247,7 @@ class WriteLoad {
   /** One window; `pids` are the processes whose CPU time it is charged with. */
   async window(pids: (number | undefined)[]): Promise<Samples> {
     const window: LoadWindow = { startAt: Date.now() + 200, seconds: SECONDS };
+    if (TIMELINE) console.log(`  window from ${new Date(window.startAt).toISOString()}`);
     const done = this.workers.map(nextMessage);
     const cpuBefore = cpuMs(pids);
     const kernelBefore = cpuMs(pids, 'kernel');
@@ -305,6 +308,9 @@ class Samples {
   /** The kernel's part of `cpuMs`. */
   kernelMs = 0;
   perSecondP99: number[] = [];
+  /** Each second's p99 in sending order, of the events and of the requests' answers, for BENCH_TIMELINE. */
+  timeline: number[] = [];
+  answerTimeline: number[] = [];
   skipped = 0;
   errors = 0;
 
@@ -322,13 +328,28 @@ class Samples {
         bySecond.set(second, bucket);
       });
     }
-    for (const bucket of bySecond.values())
-      s.perSecondP99.push(
-        percentile(
+    const answersBySecond = new Map<number, number[]>();
+    for (const r of results)
+      r.answers.forEach((answer, i) => {
+        const second = Math.floor((r.answerSentAt[i] ?? 0) / 1000);
+        const bucket = answersBySecond.get(second) ?? [];
+        bucket.push(answer);
+        answersBySecond.set(second, bucket);
+      });
+    for (const [second, bucket] of answersBySecond)
+      if (second >= 0)
+        s.answerTimeline[second] = percentile(
           bucket.sort((a, b) => a - b),
           99,
-        ),
+        );
+    for (const [second, bucket] of [...bySecond].sort(([a], [b]) => a - b)) {
+      const p99 = percentile(
+        bucket.sort((a, b) => a - b),
+        99,
       );
+      s.perSecondP99.push(p99);
+      if (second >= 0) s.timeline[second] = p99;
+    }
     return s;
   }
 
@@ -565,6 +586,14 @@ async function runOne(entry: string[]): Promise<Outcome> {
               () => throughput(`${bare.line}/bare`),
             )
           : [await noReads(), await noReads()];
+      if (TIMELINE)
+        for (const [what, line] of [
+          ['event', s.timeline],
+          ['answer', s.answerTimeline],
+        ] as const)
+          console.log(
+            `  server ${what} p99 by second: ${Array.from(line, (p) => (p ?? 0).toFixed(1)).join(' ')}`,
+          );
       console.log(
         `round ${round}${measured ? '' : ' (warm-up, dropped)'}: write p99 server ${fmt(s.summary().p99)} ms, ` +
           `relay ${fmt(r.summary().p99)} ms; read server ${sr.rps.toFixed(0)} req/s, bare ${br.rps.toFixed(0)} req/s`,

@@ -1,5 +1,7 @@
 // A throw-away PostgreSQL cluster for tests and benchmarks: initdb into a temporary folder, fsync off,
 // a spare port on the loopback, one role and one database; stopped and deleted by `drop()`.
+// SOVMO_PG_DURABLE=1 keeps the server's own durability settings (fsync, synchronous commit, full page
+// writes on), as a production database runs: for benchmarks, whose figures must not come from skipped flushes.
 // Run directly (`tsx tests/pg_cluster.ts -- command args…`) it starts a cluster, runs the command with
 // SOVMO_TEST_DATABASE_URL set, and drops the cluster when the command ends.
 import { execFileSync, spawn } from 'node:child_process';
@@ -45,7 +47,7 @@ function freePort(): Promise<number> {
 /** How often the cluster starts again on another port when its port was taken meanwhile. */
 const START_ATTEMPTS = 5;
 
-export async function startCluster(): Promise<TestCluster> {
+export async function startCluster(durable = process.env.SOVMO_PG_DURABLE === '1'): Promise<TestCluster> {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed (bash scripts/install-test-deps.sh installs it)');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sovmo-pg-'));
@@ -86,9 +88,8 @@ export async function startCluster(): Promise<TestCluster> {
         `-p ${port}`,
         `-k ${dir}`,
         "-c listen_addresses='127.0.0.1'",
-        '-F', // fsync off: the cluster is thrown away
-        '-c synchronous_commit=off',
-        '-c full_page_writes=off',
+        // fsync off for tests: the cluster is thrown away
+        ...(durable ? [] : ['-F', '-c synchronous_commit=off', '-c full_page_writes=off']),
         '-c max_connections=200',
       ].join(' ');
       try {
