@@ -211,7 +211,7 @@ export class PgBus extends InProcessPublisher {
   private async connectionOf(lane: Lane): Promise<pg.Client> {
     if (lane.connection) return lane.connection;
     const connecting = (async () => {
-      const client = new pg.Client({ ...connectionConfig(this.url), application_name: 'sovmo-bus-send' });
+      const client = new pg.Client({ ...busConnectionConfig(this.url), application_name: 'sovmo-bus-send' });
       client.on('error', () => {
         if (lane.connection === connecting) this.dropConnection(lane);
       });
@@ -282,7 +282,7 @@ export class PgBus extends InProcessPublisher {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ ...connectionConfig(this.url), application_name: 'sovmo-bus' });
+    const client = new pg.Client({ ...busConnectionConfig(this.url), application_name: 'sovmo-bus' });
     const ignore = () => {};
     client.on('error', ignore); // while connecting, a failure is the promise's to report
     try {
@@ -482,6 +482,18 @@ export class PgBus extends InProcessPublisher {
     }
     for (const lane of this.lanes) this.dropConnection(lane);
   }
+}
+
+/**
+ * The bus's connections commit without waiting for the disk: a notification is handed to the
+ * listeners at commit either way, and each notifying commit holds the database's one notification
+ * lock, so waiting for a flush there made every instance's messages queue behind each other's
+ * flushes. Nothing of the user's data goes through these connections; the large messages' rows may
+ * be lost in a crash, as are the listeners' connections, which then resync.
+ */
+function busConnectionConfig(url: string): pg.ClientConfig {
+  const config = connectionConfig(url);
+  return { ...config, options: `${config.options ?? ''} -c synchronous_commit=off`.trim() };
 }
 
 /** Lanes that send side by side: one on the listening connection, the others on their own. */

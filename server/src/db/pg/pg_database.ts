@@ -7,6 +7,26 @@ import { PG_MIGRATIONS } from './pg_migrations.js';
 
 export type Queryable = pg.Pool | pg.PoolClient;
 
+/**
+ * A statement of a hot path under a fixed name: each connection has PostgreSQL parse and plan it
+ * once and then only binds its values (a plain text is parsed and planned on every call). The text
+ * names its columns, so a later migration that adds some never changes what it returns.
+ */
+export interface NamedStatement {
+  readonly name: string;
+  readonly text: string;
+}
+
+export function named(name: string, text: string): NamedStatement {
+  return { name, text };
+}
+
+type Sql = string | NamedStatement;
+
+function queryConfig(sql: Sql, values: unknown[]): pg.QueryConfig {
+  return typeof sql === 'string' ? { text: sql, values } : { name: sql.name, text: sql.text, values };
+}
+
 /** Any key of the advisory-lock space, fixed for this schema: two instances starting together migrate once. */
 const MIGRATION_LOCK = 0x50_56_4d_4f; // "SOVM"
 /** Deadlock and serialization failures: the transaction is run again from the start. */
@@ -84,10 +104,12 @@ function connectionBroken(error: unknown): boolean {
 /** The most connections one instance's pool opens; a request waits for a free one up to CONNECT_TIMEOUT_MS. */
 export const POOL_SIZE = 20;
 /**
- * Connections opened at start and kept while idle: a pool grown only under load, and shrunk again by
- * every quiet half minute, made the first seconds of each busy spell wait for new connections.
+ * Every connection of the pool is opened at start and kept: a pool that grew under load and shrank in
+ * quiet spells made the first second of each busy spell wait for new connections, and a request that
+ * finds no idle connection waits for the new one it set off (tens of milliseconds on a busy database,
+ * its catalogue caches cold) even when another is free a moment later.
  */
-export const POOL_KEPT_OPEN = 8;
+export const POOL_KEPT_OPEN = POOL_SIZE;
 
 /** The shared connection pool of one instance, its schema brought up to date. */
 export class PgDatabase {
@@ -128,13 +150,14 @@ export class PgDatabase {
   }
 
   /** One statement on its own; run again after a deadlock or a serialization failure (it left no trace). */
-  async query<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
+  async query<R extends pg.QueryResultRow>(sql: Sql, params: unknown[] = []): Promise<pg.QueryResult<R>> {
+    const config = queryConfig(sql, params);
     // Inside a unit a deadlock fails the whole transaction: the unit starts over, not the statement.
     const unit = this.unitClient.getStore();
-    if (unit) return unit.query<R>(sql, params);
+    if (unit) return unit.query<R>(config);
     for (let attempt = 0; ; attempt++) {
       try {
-        return await this.pool.query<R>(sql, params);
+        return await this.pool.query<R>(config);
       } catch (error) {
         if (attempt < 5 && isCode(error, RETRYABLE)) continue;
         throw error;
@@ -142,7 +165,7 @@ export class PgDatabase {
     }
   }
 
-  async one<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<R | undefined> {
+  async one<R extends pg.QueryResultRow>(sql: Sql, params: unknown[] = []): Promise<R | undefined> {
     return (await this.query<R>(sql, params)).rows[0];
   }
 

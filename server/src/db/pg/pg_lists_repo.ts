@@ -10,7 +10,7 @@ import type {
 } from '../lists_repo.js';
 import { type ItemRowOf, itemJson } from '../record_rows.js';
 import type { Repo } from '../store.js';
-import { holdPair, type PgDatabase, type Queryable } from './pg_database.js';
+import { holdPair, named, type PgDatabase, type Queryable } from './pg_database.js';
 import { deleteKeeping, restoreKept } from './pg_deleted_records.js';
 
 type ItemRow = ItemRowOf<string, boolean>;
@@ -24,6 +24,36 @@ interface ListRow {
 
 const ITEM_COLUMNS =
   'id, list_id, title, quantity, category, is_checked, checked_by, created_by, version, created_at, updated_at';
+
+// A tick, an edit and an add are what partners do most: their statements are prepared once per connection.
+/** One statement whatever the change: absent fields keep their value, the version condition is the check. */
+const UPDATE_ITEM = named(
+  'lists.update_item',
+  `UPDATE shopping_items SET
+     title = CASE WHEN $1::boolean THEN $2 ELSE title END,
+     quantity = CASE WHEN $3::boolean THEN $4 ELSE quantity END,
+     category = CASE WHEN $5::boolean THEN $6 ELSE category END,
+     is_checked = COALESCE($7::boolean, is_checked),
+     checked_by = CASE WHEN $7::boolean IS NULL THEN checked_by WHEN $7::boolean THEN $8::bigint ELSE NULL END,
+     updated_at = $9, version = version + 1
+   WHERE id = $10 AND pair_id = $11 AND version = $12 RETURNING ${ITEM_COLUMNS}`,
+);
+const ITEM_OF_PAIR = named(
+  'lists.item_of_pair',
+  `SELECT ${ITEM_COLUMNS} FROM shopping_items WHERE id = $1 AND pair_id = $2`,
+);
+/**
+ * The pair's row before the list's (see PAIR_KEY_SHARE): the insert's own foreign-key checks would
+ * take the list's first.
+ */
+const ADD_ITEM = named(
+  'lists.add_item',
+  `WITH pair AS (SELECT id FROM pairs WHERE id = $7 FOR KEY SHARE)
+   INSERT INTO shopping_items (list_id, pair_id, title, quantity, category, created_by, created_at, updated_at)
+   SELECT l.id, l.pair_id, $1, $2, $3, $4, $5, $5 FROM shopping_lists l JOIN pair ON pair.id = l.pair_id
+   WHERE l.id = $6
+   RETURNING ${ITEM_COLUMNS}`,
+);
 
 /** Shopping lists and their items. Every lookup is scoped to the caller's pair. */
 export class PgListsRepo implements Repo<'lists'> {
@@ -76,16 +106,15 @@ export class PgListsRepo implements Repo<'lists'> {
     const lid = dbId(listId);
     if (pid === null || lid === null) return null;
     const now = nowIso();
-    // The pair's row before the list's (see PAIR_KEY_SHARE): the insert's own foreign-key checks would
-    // take the list's first.
-    const row = await this.db.one<ItemRow>(
-      `WITH pair AS (SELECT id FROM pairs WHERE id = $7 FOR KEY SHARE)
-       INSERT INTO shopping_items (list_id, pair_id, title, quantity, category, created_by, created_at, updated_at)
-       SELECT l.id, l.pair_id, $1, $2, $3, $4, $5, $5 FROM shopping_lists l JOIN pair ON pair.id = l.pair_id
-       WHERE l.id = $6
-       RETURNING ${ITEM_COLUMNS}`,
-      [item.title, item.quantity, item.category, dbId(userId), now, lid, pid],
-    );
+    const row = await this.db.one<ItemRow>(ADD_ITEM, [
+      item.title,
+      item.quantity,
+      item.category,
+      dbId(userId),
+      now,
+      lid,
+      pid,
+    ]);
     return row ? itemJson(row) : null;
   }
 
@@ -124,36 +153,22 @@ export class PgListsRepo implements Repo<'lists'> {
     if (pid === null || iid === null) return { kind: 'not_found' };
     const now = nowIso();
     const uid = dbId(userId);
-    // One statement whatever the change: absent fields keep their value, the version condition is the check.
-    const row = await this.db.one<ItemRow>(
-      `UPDATE shopping_items SET
-         title = CASE WHEN $1::boolean THEN $2 ELSE title END,
-         quantity = CASE WHEN $3::boolean THEN $4 ELSE quantity END,
-         category = CASE WHEN $5::boolean THEN $6 ELSE category END,
-         is_checked = COALESCE($7::boolean, is_checked),
-         checked_by = CASE WHEN $7::boolean IS NULL THEN checked_by WHEN $7::boolean THEN $8::bigint ELSE NULL END,
-         updated_at = $9, version = version + 1
-       WHERE id = $10 AND pair_id = $11 AND version = $12 RETURNING ${ITEM_COLUMNS}`,
-      [
-        change.title !== undefined,
-        change.title ?? null,
-        change.quantity !== undefined,
-        change.quantity ?? null,
-        change.category !== undefined,
-        change.category ?? null,
-        change.isChecked ?? null,
-        uid,
-        now,
-        iid,
-        pid,
-        version,
-      ],
-    );
+    const row = await this.db.one<ItemRow>(UPDATE_ITEM, [
+      change.title !== undefined,
+      change.title ?? null,
+      change.quantity !== undefined,
+      change.quantity ?? null,
+      change.category !== undefined,
+      change.category ?? null,
+      change.isChecked ?? null,
+      uid,
+      now,
+      iid,
+      pid,
+      version,
+    ]);
     if (row) return { kind: 'updated', item: itemJson(row) };
-    const current = await this.db.one<ItemRow>(
-      `SELECT ${ITEM_COLUMNS} FROM shopping_items WHERE id = $1 AND pair_id = $2`,
-      [iid, pid],
-    );
+    const current = await this.db.one<ItemRow>(ITEM_OF_PAIR, [iid, pid]);
     return current ? { kind: 'stale', current: itemJson(current) } : { kind: 'not_found' };
   }
 
