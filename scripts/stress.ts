@@ -3,7 +3,12 @@
 // test, how often it failed. A test that fails here fails on a busy CI machine some day.
 //
 //   npm run test:stress -- [--runs N] [--busy K] [--no-pauses] [--pause-ms 400] [--every-ms 700]
-//                          [--suites server,browser]
+//                          [--suites server,browser] [--files edits,goals_calendar]
+//                          [--no-build]
+//
+// --files keeps only the test files whose paths contain one of the given parts (vitest's own
+// file filter), in every suite chosen. --no-build keeps the client already built in app/dist (a
+// build empties it, which breaks another run that is using it).
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync } from 'node:fs';
@@ -20,6 +25,8 @@ interface Options {
   pauseMs: number;
   everyMs: number;
   suites: string[];
+  files: string[];
+  build: boolean;
 }
 
 function parseOptions(argv: string[]): Options {
@@ -30,6 +37,8 @@ function parseOptions(argv: string[]): Options {
     pauseMs: 400,
     everyMs: 700,
     suites: ['server', 'browser'],
+    files: [],
+    build: true,
   };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
@@ -44,6 +53,11 @@ function parseOptions(argv: string[]): Options {
     else if (flag === '--pause-ms') options.pauseMs = positive(flag, value());
     else if (flag === '--every-ms') options.everyMs = positive(flag, value());
     else if (flag === '--suites') options.suites = value().split(',');
+    else if (flag === '--no-build') options.build = false;
+    else if (flag === '--files')
+      options.files = value()
+        .split(',')
+        .filter((part) => part !== '');
     else throw new Error(`неизвестный ключ: ${flag}`);
   }
   if (options.everyMs <= options.pauseMs) throw new Error('--every-ms должен быть больше --pause-ms');
@@ -127,13 +141,48 @@ interface JsonReport {
   }>;
 }
 
+/** The run under way: an interrupted script must not leave its process group stopped. */
+let running: { child: ChildProcess; stopPauses: () => void } | null = null;
+
+/**
+ * On Ctrl-C or a kill, the busy workers go and the run's group is resumed and ended: it is a
+ * group of its own, so the signal did not reach it, and a paused one would stay stopped.
+ */
+function endOnSignal(stopBusy: () => void): void {
+  const end = (signal: NodeJS.Signals) => {
+    stopBusy();
+    const current = running;
+    if (current?.child.pid !== undefined) {
+      current.stopPauses();
+      try {
+        process.kill(-current.child.pid, 'SIGTERM');
+      } catch {
+        // Already gone.
+      }
+    }
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  };
+  process.once('SIGINT', end);
+  process.once('SIGTERM', end);
+}
+
 async function runSuite(suite: Suite, options: Options, reportDir: string, run: number): Promise<Outcome> {
   const report = join(reportDir, `${suite.name}-${run}.json`);
   const output = openSync(join(reportDir, `${suite.name}-${run}.log`), 'w');
   const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
   const child = spawn(
     process.execPath,
-    [vitest, 'run', ...suite.args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    [
+      vitest,
+      'run',
+      ...options.files,
+      // A filter that leaves a suite no file is no failure of that suite.
+      ...(options.files.length > 0 ? ['--passWithNoTests'] : []),
+      ...suite.args,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report}`,
+    ],
     {
       cwd: suite.cwd,
       env: { ...process.env, ...suite.env },
@@ -143,7 +192,9 @@ async function runSuite(suite: Suite, options: Options, reportDir: string, run: 
     },
   );
   const stopPauses = options.pauses ? pauses(child, options.pauseMs, options.everyMs) : () => {};
+  running = { child, stopPauses };
   const exitCode = await new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  running = null;
   stopPauses();
   closeSync(output);
   const tests = new Map<string, boolean>();
@@ -182,15 +233,17 @@ async function main(): Promise<void> {
   });
   console.log(
     `stress: ${options.runs} прогон(ов) [${options.suites.join(', ')}], занятых ядер: ${options.busy}, ` +
-      (options.pauses ? `паузы ${options.pauseMs} мс каждые ${options.everyMs} мс` : 'без пауз'),
+      (options.pauses ? `паузы ${options.pauseMs} мс каждые ${options.everyMs} мс` : 'без пауз') +
+      (options.files.length > 0 ? `, файлы: ${options.files.join(', ')}` : ''),
   );
-  if (chosen.some((suite) => suite.name === 'browser')) await buildClient();
+  if (options.build && chosen.some((suite) => suite.name === 'browser')) await buildClient();
 
   const reportDir = mkdtempSync(join(tmpdir(), 'sovmo-stress-'));
   const failures = new Map<string, number>();
   const seen = new Set<string>();
   const fileErrors: string[] = [];
   const stopBusy = busyWorkers(options.busy);
+  endOnSignal(stopBusy);
   try {
     for (let run = 1; run <= options.runs; run++) {
       for (const suite of chosen) {

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 
 /** Debian's chromium, or the one named by SOVMO_CHROMIUM; never a downloaded browser. */
 export function chromiumPath(): string {
@@ -111,6 +111,45 @@ export async function nextModalPresented(page: Page): Promise<() => Promise<void
     await page.evaluate(
       () => (window as unknown as { sovmoModalPresented?: Promise<void> }).sovmoModalPresented,
     );
+  };
+}
+
+/**
+ * Starts watching the scroll of `content` (an ion-content); the returned function waits for the
+ * next scroll that moves it away from where it is now to end (its scrollend). A smooth scroll
+ * takes as long as the page's frames do, so on a busy machine no fixed time covers it. Call it
+ * before the action that scrolls.
+ */
+export async function nextScrollEnd(content: Locator, timeout = 10_000): Promise<() => Promise<void>> {
+  await content.evaluate(async (element) => {
+    const scroller = await (
+      element as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+    ).getScrollElement();
+    const from = scroller.scrollTop;
+    const holder = window as unknown as { sovmoScrollEnded?: Promise<void> };
+    holder.sovmoScrollEnded = new Promise<void>((resolve) => {
+      // The end of a scroll that left it where it was (one just before) is not the one awaited.
+      const ended = () => {
+        if (scroller.scrollTop === from) return;
+        scroller.removeEventListener('scrollend', ended);
+        resolve();
+      };
+      scroller.addEventListener('scrollend', ended);
+    });
+  });
+  return async () => {
+    await content
+      .page()
+      .evaluate(
+        (ms) =>
+          Promise.race([
+            (window as unknown as { sovmoScrollEnded?: Promise<void> }).sovmoScrollEnded,
+            new Promise<void>((_, reject) =>
+              setTimeout(() => reject(new Error(`прокрутка не закончилась за ${ms} мс`)), ms),
+            ),
+          ]),
+        timeout,
+      );
   };
 }
 

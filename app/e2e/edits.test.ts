@@ -3,6 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { nextScrollEnd } from './browser';
 import { screen, toast } from './pairing_helpers';
 import { useStackAndBrowser } from './suite';
 import { call, itemRow, pairTwoPartners, swipeLeft, tapDock, waitOnline } from './sync_pair';
@@ -296,33 +297,42 @@ describe('calendar days', () => {
         .toBeLessThan(4);
       expect(((await section(-1).boundingBox())?.y ?? 1e6) + 10).toBeLessThan(contentTop);
 
-      // Back to the grid, and a day with events brings its section to the top.
-      await calendar
-        .locator('ion-content')
-        .evaluate((content) =>
-          (content as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
+      const content = calendar.locator('ion-content');
+      const toTop = () =>
+        content.evaluate((element) =>
+          (element as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
         );
       const grid = calendar.getByTestId('month-grid');
+      const tapDay = (offset: number) =>
+        grid.locator(`.sovmo-month__cell[data-day="${moscowDay(offset).day}"]`).click();
+      const offTop = async (offset: number) =>
+        Math.abs(((await section(offset).boundingBox())?.y ?? -1e6) - contentTop);
+      // The list glides to the day: its place is read where the glide ends.
+      const tapAndGlide = async (offset: number) => {
+        const ended = await nextScrollEnd(content);
+        await tapDay(offset);
+        await ended();
+      };
       // Every month holds another day with events and a day without among these.
       const sameMonth = (offset: number) => moscowDay(offset).month === moscowDay(0).month;
       const withEvents = [2, 3, 4, 5, 6, -1, -2, -3].find(sameMonth);
       const empty = [7, 9, 11, 12, -4, -5, -6].find(sameMonth);
-      if (withEvents !== undefined) {
-        await grid.locator(`.sovmo-month__cell[data-day="${moscowDay(withEvents).day}"]`).click();
-        await expect
-          .poll(async () => Math.abs(((await section(withEvents).boundingBox())?.y ?? -1e6) - contentTop))
-          .toBeLessThan(4);
-        expect(await calendar.getByTestId('day-empty').count()).toBe(0);
-      }
-      if (empty !== undefined) {
-        await calendar
-          .locator('ion-content')
-          .evaluate((content) =>
-            (content as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
-          );
-        await grid.locator(`.sovmo-month__cell[data-day="${moscowDay(empty).day}"]`).click();
-        await expect.poll(() => calendar.getByTestId('day-empty').textContent()).toContain('Нет событий');
-      }
+      if (withEvents === undefined || empty === undefined) throw new Error('нет нужных дней в месяце');
+
+      // Back to the grid, and a day with events brings its section to the top.
+      await toTop();
+      await tapAndGlide(withEvents);
+      expect(await offTop(withEvents)).toBeLessThan(4);
+      expect(await calendar.getByTestId('day-empty').count()).toBe(0);
+
+      // A day without events says so under the grid; a day with events tapped next still ends at
+      // the top, with that message gone from above it.
+      await toTop();
+      await tapDay(empty);
+      await expect.poll(() => calendar.getByTestId('day-empty').textContent()).toContain('Нет событий');
+      await tapAndGlide(withEvents);
+      expect(await calendar.getByTestId('day-empty').count()).toBe(0);
+      expect(await offTop(withEvents)).toBeLessThan(4);
     } finally {
       await pair.close();
     }

@@ -6,7 +6,7 @@ import { IonContent, IonFab, IonHeader, IonIcon, IonSpinner } from '@ionic/react
 import { format, startOfMonth } from 'date-fns';
 import { ru } from 'date-fns/locale';
 import { add, chevronBack, chevronForward, close } from 'ionicons/icons';
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type AsyncValue, valueOr } from '../../core/async_value';
 import type { CalendarEvent } from '../../data/models/calendar_event';
 import { eventsProvider } from '../../state/data';
@@ -218,18 +218,27 @@ function CalendarContent({
   const days = useRef<HTMLDivElement | null>(null);
   // A day tapped in the grid that has no events: said under the grid until another is tapped.
   const [emptyDay, setEmptyDay] = useState<Date | null>(null);
-  const sectionOf = (key: string) =>
-    days.current?.querySelector<HTMLElement>(`[data-testid="day-section"][data-day="${key}"]`) ?? null;
+  const sectionOf = (key: string) => (days.current ? daySection(days.current, key) : null);
+
+  // The day to scroll to, a new object for every tap (a second tap on one day scrolls again).
+  const [scrollTarget, setScrollTarget] = useState<{ readonly key: string } | null>(null);
 
   const pickDay = (day: Date) => {
-    const section = sectionOf(dayKey(day));
-    if (section) {
+    const key = dayKey(day);
+    if (sectionOf(key)) {
       setEmptyDay(null);
-      section.scrollIntoView({ block: 'start', behavior: 'smooth' });
+      setScrollTarget({ key });
     } else {
       setEmptyDay(day);
     }
   };
+
+  // Scrolled once the tap's render is in: the «Нет событий» card it removes above the list would
+  // otherwise leave the day that much above the top.
+  useLayoutEffect(() => {
+    if (scrollTarget === null || days.current === null) return;
+    daySection(days.current, scrollTarget.key)?.scrollIntoView({ block: 'start', behavior: 'smooth' });
+  }, [scrollTarget]);
 
   // The list opens at today: past days stay above, scrolled out of view.
   const opened = useRef(false);
@@ -289,6 +298,10 @@ function CalendarContent({
       </div>
     </>
   );
+}
+
+function daySection(days: HTMLElement, key: string): HTMLElement | null {
+  return days.querySelector<HTMLElement>(`[data-testid="day-section"][data-day="${key}"]`);
 }
 
 function MonthGridCard({
