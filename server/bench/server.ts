@@ -57,11 +57,18 @@ function findWrk(): string | null {
   }
 }
 
-/** How the server is started: as `npm start` does (the compiled bundle) where the folder can build one. */
+/**
+ * How the server is started: as `npm start` does (the compiled bundle, with the Node options of the
+ * folder's start script) where the folder can build one.
+ */
 function serverEntry(): string[] {
   if (!fs.existsSync(path.join(serverDir, 'scripts/build.mjs'))) return ['--import', 'tsx', 'src/main.ts'];
   execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: serverDir, stdio: 'inherit' });
-  return ['dist/main.js'];
+  const manifest = JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as {
+    scripts?: Record<string, string>;
+  };
+  const run = (manifest.scripts?.start ?? '').split('&&').at(-1)?.trim().split(/\s+/) ?? [];
+  return run[0] === 'node' && run.at(-1) === 'dist/main.js' ? run.slice(1) : ['dist/main.js'];
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
