@@ -15,6 +15,12 @@ const SENT_WAIT_MS = 1000;
 
 type Message = { e: PairEvent } | { n: Notice };
 
+/** A message as it leaves: encoded once, with its event's pair (null for a notice) for the index. */
+interface Outgoing {
+  text: string;
+  pair: string | null;
+}
+
 /**
  * One notification: the sending instance and its messages in order. `l` (each message's length as
  * written) and `p` (each event's pair, null for a notice) come before the messages, so a receiver
@@ -109,13 +115,15 @@ export class PgBus extends InProcessPublisher {
   }
 
   override publish(event: PairEvent): void {
-    this.deliver(event);
-    this.send({ e: event });
+    // Encoded once, for this instance's channels and the other instances alike.
+    const json = JSON.stringify(event);
+    if (this.hasListeners(event.pair_id)) this.deliverEncoded(event.pair_id, Buffer.from(json), () => event);
+    this.send(laneOf({ e: event }), { text: `{"e":${json}}`, pair: event.pair_id });
   }
 
   override broadcast(notice: Notice): void {
     this.hear(notice);
-    this.send({ n: notice });
+    this.send(laneOf({ n: notice }), { text: JSON.stringify({ n: notice }), pair: null });
   }
 
   override sent(): Promise<void> | null {
@@ -135,9 +143,9 @@ export class PgBus extends InProcessPublisher {
     });
   }
 
-  private send(message: Message): void {
+  private send(laneIndex: number, message: Outgoing): void {
     if (this.closed) return;
-    const lane = this.lanes[laneOf(message)] as Lane;
+    const lane = this.lanes[laneIndex] as Lane;
     lane.queued++;
     lane.outbox.push(message);
     // Everything sent in one turn of the event loop leaves in one statement per lane.
@@ -250,7 +258,7 @@ export class PgBus extends InProcessPublisher {
    * The batch as notification payloads in order: as many messages per payload as fit, and a message
    * too large on its own in a payload of its own (sent through a row).
    */
-  private envelopes(batch: Message[]): string[] {
+  private envelopes(batch: Outgoing[]): string[] {
     const payloads: string[] = [];
     let texts: string[] = [];
     let lengths: number[] = [];
@@ -266,9 +274,7 @@ export class PgBus extends InProcessPublisher {
       pairs = [];
       bytes = fixed;
     };
-    for (const message of batch) {
-      const text = JSON.stringify(message);
-      const pair = 'e' in message ? message.e.pair_id : null;
+    for (const { text, pair } of batch) {
       const size =
         Buffer.byteLength(text) + String(text.length).length + Buffer.byteLength(JSON.stringify(pair)) + 3;
       if (texts.length > 0 && bytes + size > MAX_PAYLOAD_BYTES) close();
@@ -500,7 +506,7 @@ function busConnectionConfig(url: string): pg.ClientConfig {
 const SENDING_LANES = 4;
 
 interface Lane {
-  outbox: Message[];
+  outbox: Outgoing[];
   sending: boolean;
   /** Messages queued and sent since start: `sent()` waits for the second to reach the first. */
   queued: number;
