@@ -45,6 +45,17 @@ export class SessionGuard {
     return owner === userId;
   }
 
+  /**
+   * `isLive`'s answer when it is known here without asking the database: undefined while the bus is
+   * down (a revocation elsewhere would not be heard) and for a family not seen since its last change.
+   */
+  knownLive(userId: string, familyId: string | null): boolean | undefined {
+    if (familyId === null) return false;
+    if (!this.publisher.hearsAll()) return undefined;
+    const owner = this.known.get(familyId);
+    return owner === undefined ? undefined : owner === userId;
+  }
+
   /** Called (after the cache is emptied) when the user's sessions changed; the channel hub listens. */
   onChange(listener: (userId: string) => void): () => void {
     this.listeners.add(listener);

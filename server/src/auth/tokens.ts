@@ -55,11 +55,8 @@ export class TokenService {
    * malformed). Whether its session is still live is `SessionGuard`'s question.
    */
   async verifyAccess(token: string): Promise<AccessClaims | null> {
-    const known = this.verified.get(token);
-    if (known) {
-      if (known.expiresAtMs > this.now()) return known.claims;
-      this.verified.delete(token);
-    }
+    const known = this.knownClaims(token);
+    if (known) return known;
     try {
       const { payload } = await jwtVerify(token, this.secret, {
         algorithms: ['HS256'],
@@ -79,6 +76,18 @@ export class TokenService {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * The claims of a token this service verified before and that has not expired since, without
+   * waiting; undefined for any other (`verifyAccess` decides about those).
+   */
+  knownClaims(token: string): AccessClaims | undefined {
+    const known = this.verified.get(token);
+    if (!known) return undefined;
+    if (known.expiresAtMs > this.now()) return known.claims;
+    this.verified.delete(token);
+    return undefined;
   }
 
   private async newRefresh(

@@ -37,6 +37,11 @@ export class InvalidatingCache<K, V> {
     return entry.promise;
   }
 
+  /** The value kept for the key, if any, without loading it. */
+  peek(key: K): V | undefined {
+    return this.values.get(key);
+  }
+
   invalidate(key: K): void {
     this.values.delete(key);
     const pending = this.loading.get(key);

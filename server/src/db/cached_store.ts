@@ -22,7 +22,15 @@ type UserWithPair = { user: UserRecord; pairId: string | null } | null;
  * are lost. Keys are the ids the routes
  * derive from the caller, so an entry is only ever read for its own user or pair.
  */
-export function cachedStore(inner: Store, publisher: Publisher): Store {
+export interface CachedStore extends Store {
+  /**
+   * The account and pair of the user as cached, without waiting; undefined when `findWithPair`
+   * would have to ask the store (not cached, the bus down, inside a transaction).
+   */
+  knownUserWithPair(userId: string): { user: UserRecord; pairId: string | null } | undefined;
+}
+
+export function cachedStore(inner: Store, publisher: Publisher): CachedStore {
   const caches = {
     user: new InvalidatingCache<string, UserWithPair>(MAX_ENTRIES, (found) => found !== null),
     members: new InvalidatingCache<string, string[]>(MAX_ENTRIES),
@@ -140,6 +148,8 @@ export function cachedStore(inner: Store, publisher: Publisher): Store {
     pairs,
     lists,
     push,
+    knownUserWithPair: (userId: string) =>
+      publisher.hearsAll() && !inUnit() ? (caches.user.peek(userId) ?? undefined) : undefined,
     close: () => {
       for (const cache of Object.values(caches)) cache.clear();
       return inner.close();
@@ -154,11 +164,11 @@ function after<T extends object, N extends keyof T & string>(
   then: (first: string) => void,
 ): T[N] {
   const method = repo[name] as (...args: unknown[]) => Promise<unknown>;
-  const run = async (...args: unknown[]) => {
-    const result = await method.apply(repo, args);
-    then(String(args[0]));
-    return result;
-  };
+  const run = (...args: unknown[]) =>
+    method.apply(repo, args).then((result) => {
+      then(String(args[0]));
+      return result;
+    });
   return run as T[N];
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { SessionGuard } from '../auth/session_guard.js';
 import type { TokenService } from '../auth/tokens.js';
+import type { CachedStore } from '../db/cached_store.js';
 import type { Store } from '../db/store.js';
 import type { UserRecord } from '../db/users_repo.js';
 import { ApiError } from './errors.js';
@@ -35,6 +36,26 @@ export async function authenticate(
     throw new ApiError(401, SIGN_IN_AGAIN);
   const found = await store.users.findWithPair(claims.userId);
   if (!found) throw new ApiError(401, SIGN_IN_AGAIN);
+  return { user: found.user, familyId: claims.familyId, pairId: found.pairId };
+}
+
+/**
+ * The caller as `authenticate` would resolve it, when every answer it needs is already known (a
+ * token verified before, a live session, a cached account): the same checks, without a promise
+ * for each. Undefined whenever one of them is not known, and `authenticate` decides.
+ */
+export function knownCaller(
+  request: FastifyRequest,
+  tokens: TokenService,
+  sessions: SessionGuard,
+  store: Pick<CachedStore, 'knownUserWithPair'>,
+): Caller | undefined {
+  const token = bearerToken(request);
+  if (!token) return undefined;
+  const claims = tokens.knownClaims(token);
+  if (!claims || sessions.knownLive(claims.userId, claims.familyId) !== true) return undefined;
+  const found = store.knownUserWithPair(claims.userId);
+  if (!found) return undefined;
   return { user: found.user, familyId: claims.familyId, pairId: found.pairId };
 }
 

@@ -90,9 +90,8 @@ export function installIdempotency(app: FastifyInstance, options: IdempotencyOpt
     if (!takesKey(methods, route.url, route.config)) return;
     const handler = route.handler as RouteHandlerMethod;
     const atomic = !SLOW_CHANGES.has(route.url);
-    route.handler = async function keyed(this: FastifyInstance, request, reply) {
+    const keyed = async function keyed(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
       const header = request.headers['idempotency-key'];
-      if (header === undefined) return handler.call(this, request, reply);
       if (typeof header !== 'string' || !UUID.test(header.trim())) throw new ApiError(400, KEY_INVALID);
       const key = header.trim().toLowerCase();
       const userId = await userOf(request);
@@ -146,6 +145,11 @@ export function installIdempotency(app: FastifyInstance, options: IdempotencyOpt
         running.delete(slot);
         finished();
       }
+    };
+    // A request without a key goes straight to the route (no promise of this wrapper's own).
+    route.handler = function keyedOrNot(this: FastifyInstance, request, reply) {
+      if (request.headers['idempotency-key'] === undefined) return handler.call(this, request, reply);
+      return keyed.call(this, request, reply);
     };
   });
 }

@@ -27,12 +27,16 @@ export function installNodeRefusals(app: FastifyInstance): void {
     const options = route as { wsHandler?: unknown; websocket?: unknown };
     if (options.wsHandler !== undefined || options.websocket === true) channelRoutes.add(route.url);
   });
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined)
-      return reply.status(400).header('Connection', 'close').type(JSON_TYPE).send({ detail: NO_HOST });
-    if (request.headers.upgrade === undefined) return;
+  // A callback hook: an async one cost every request a promise. A refusal sends its answer and
+  // does not call `done`, which ends the request's hooks there.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      reply.status(400).header('Connection', 'close').type(JSON_TYPE).send({ detail: NO_HOST });
+      return;
+    }
+    if (request.headers.upgrade === undefined) return done();
     const url = request.routeOptions.url;
-    if (url !== undefined && channelRoutes.has(url)) return;
+    if (url !== undefined && channelRoutes.has(url)) return done();
     // Answered on the socket itself, which is then closed: it was handed over for the upgrade, no
     // HTTP parser reads it any more, and left open it would keep the server from closing.
     reply.hijack();

@@ -83,15 +83,25 @@ describe('the request log', () => {
     expect(JSON.parse(writes.join(''))).toMatchObject({ url: '/a"b\\c\n{"x":1}', statusCode: 404 });
   });
 
-  it('writes a large batch at once instead of holding it to the end of the turn', () => {
+  it('holds lines until the timer fires or the batch reaches 16 KiB', () => {
     const writes: string[] = [];
-    const buffer = new LineBuffer({ write: (text: string) => writes.push(text) });
+    let fire: (() => void) | null = null;
+    let timers = 0;
+    const buffer = new LineBuffer({ write: (text: string) => writes.push(text) }, (flush) => {
+      timers++;
+      fire = flush;
+    });
+    buffer.write('a\n');
+    buffer.write('b\n');
+    expect(writes).toEqual([]);
+    expect(timers).toBe(1);
+    (fire as (() => void) | null)?.();
+    expect(writes).toEqual(['a\nb\n']);
     const line = `${'x'.repeat(1023)}\n`;
-    for (let i = 0; i < 64; i++) buffer.write(line);
-    expect(writes).toHaveLength(1);
-    expect(writes[0]).toHaveLength(64 * 1024);
-    buffer.write(line);
+    for (let i = 0; i < 16; i++) buffer.write(line);
+    expect(writes).toEqual(['a\nb\n', line.repeat(16)]);
+    buffer.write('c\n');
     buffer.flush();
-    expect(writes).toEqual([line.repeat(64), line]);
+    expect(writes.at(-1)).toBe('c\n');
   });
 });

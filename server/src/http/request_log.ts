@@ -8,33 +8,48 @@ interface Sink {
   write(text: string): unknown;
 }
 
-/** A batch larger than this is written at once rather than at the end of the turn. */
-const BATCH_LIMIT = 64 * 1024;
+/** A batch this large is written at once. */
+const BATCH_LIMIT = 16 * 1024;
+/** The longest a line waits in the buffer for others to join it. */
+const BATCH_WAIT_MS = 100;
+
+/** Runs `flush` later; the buffer asks for one run at a time. */
+export type FlushTimer = (flush: () => void) => void;
+
+/** Standard output's timer: it never keeps the process alive (stopping flushes what is left). */
+const afterBatchWait: FlushTimer = (flush) => setTimeout(flush, BATCH_WAIT_MS).unref();
+/** The end of the current turn of the event loop. */
+export const atTurnEnd: FlushTimer = (flush) => setImmediate(flush);
 
 /**
- * Log lines gathered over one turn of the event loop and written to the sink in one write at its
- * end: under load a turn answers dozens of requests, and a write for each line (a stream's
- * bookkeeping, then a system call) cost more than making the line.
+ * Log lines gathered and written to the sink in one write: a write for each line (a stream's
+ * bookkeeping, then a system call on a thread of the pool) cost more than making the line. A batch
+ * leaves when it reaches 16 KiB or when its timer fires, whichever comes first.
  */
 export class LineBuffer {
   private pending = '';
   private scheduled = false;
 
-  constructor(private readonly sink: Sink) {}
+  constructor(
+    private readonly sink: Sink,
+    private readonly timer: FlushTimer = afterBatchWait,
+  ) {}
 
   write(line: string): boolean {
     this.pending += line;
     if (this.pending.length >= BATCH_LIMIT) this.flush();
     else if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(() => this.flush());
+      this.timer(() => {
+        this.scheduled = false;
+        this.flush();
+      });
     }
     return true;
   }
 
   /** Hands what is gathered to the sink now. */
   flush(): void {
-    this.scheduled = false;
     if (this.pending === '') return;
     const text = this.pending;
     this.pending = '';
@@ -53,11 +68,11 @@ export interface ServerLog {
 /**
  * The server's log: JSON lines to `stream`, by default to standard output through an asynchronous
  * destination. Every line, the logger's and the request lines alike, goes through one buffer, so
- * they keep their order.
+ * they keep their order. A given stream (tests) gets each turn's lines at the end of that turn.
  */
 export function createLogger(stream?: NodeJS.WritableStream): ServerLog {
   const destination = stream ? null : pino.destination({ dest: 1, sync: false });
-  const lines = new LineBuffer(stream ?? (destination as Sink));
+  const lines = stream ? new LineBuffer(stream, atTurnEnd) : new LineBuffer(destination as Sink);
   const logger = pino(
     {
       serializers: {

@@ -45,9 +45,19 @@ export function installAuthentication(app: FastifyInstance, ctx: RouteContext): 
       routes.push({ method, url: route.url, public: isPublic(route.config) });
     }
   });
-  app.addHook('onRequest', async (request: FastifyRequest) => {
-    if (!needsCaller(request)) return;
-    request.caller = await ctx.authenticate(request);
+  // A callback hook that resolves the caller at once when the caches know it: most requests come
+  // from a caller seen a moment ago, and a promise for each step cost more than the checks.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!needsCaller(request)) return done();
+    const known = ctx.knownCaller(request);
+    if (known) {
+      request.caller = known;
+      return done();
+    }
+    ctx.authenticate(request).then((caller) => {
+      request.caller = caller;
+      done();
+    }, done);
   });
   return routes;
 }

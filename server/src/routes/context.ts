@@ -4,9 +4,9 @@ import type { SessionGuard } from '../auth/session_guard.js';
 import type { Throttle } from '../auth/throttle.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { ServerSettings } from '../config.js';
-import type { Store } from '../db/store.js';
+import type { CachedStore } from '../db/cached_store.js';
 import { afterCommit, currentOpId } from '../db/unit.js';
-import { authenticate, type Caller, requirePairId } from '../http/auth_guard.js';
+import { authenticate, type Caller, knownCaller, requirePairId } from '../http/auth_guard.js';
 import type { BurstKind } from '../push/burst_body.js';
 import type { PushNotifier } from '../push/notifier.js';
 import type { ChannelHub } from '../realtime/channels.js';
@@ -17,7 +17,7 @@ import './auth_hook.js';
 export class RouteContext {
   constructor(
     readonly settings: ServerSettings,
-    readonly store: Store,
+    readonly store: CachedStore,
     readonly tokens: TokenService,
     /** Every revocation of a sign-in goes through here, so caches and channels everywhere hear of it. */
     readonly sessions: SessionGuard,
@@ -39,15 +39,25 @@ export class RouteContext {
     return authenticate(request, this.tokens, this.sessions, this.store);
   }
 
+  /** The caller when the caches already know all `authenticate` checks, without waiting (see knownCaller). */
+  knownCaller(request: FastifyRequest): Caller | undefined {
+    return knownCaller(request, this.tokens, this.sessions, this.store);
+  }
+
   /** The caller the authentication hook resolved (resolved here for a route outside its scope). */
   caller(request: FastifyRequest): Promise<Caller> {
     return request.caller ? Promise.resolve(request.caller) : this.authenticate(request);
   }
 
   /** The caller and the pair whose data they may touch. */
-  async member(request: FastifyRequest): Promise<{ caller: Caller; pairId: string }> {
-    const caller = await this.caller(request);
-    return { caller, pairId: requirePairId(caller) };
+  member(request: FastifyRequest): Promise<{ caller: Caller; pairId: string }> {
+    const resolved = request.caller;
+    if (!resolved) return this.caller(request).then((caller) => ({ caller, pairId: requirePairId(caller) }));
+    try {
+      return Promise.resolve({ caller: resolved, pairId: requirePairId(resolved) });
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   /**
