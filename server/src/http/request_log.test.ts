@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream';
+import pino from 'pino';
 import { describe, expect, it } from 'vitest';
-import { createLogger, LineBuffer, RequestLines } from './request_log.js';
+import { atTurnEnd, createLogger, LineBuffer, RequestLines } from './request_log.js';
 
 /** A sink that keeps each write it gets. */
 function recordingSink() {
@@ -19,7 +20,8 @@ const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 describe('the request log', () => {
   it('writes the lines of one turn in one write, the logger’s and the request lines in their order', async () => {
     const { writes, stream } = recordingSink();
-    const log = createLogger(stream);
+    const buffer = new LineBuffer(stream, atTurnEnd);
+    const log = { logger: pino({}, buffer as unknown as pino.DestinationStream), lines: buffer };
     const lines = new RequestLines(log.lines, () => 1_700_000_000_000, 42, 'host "a"');
     log.logger.info('first');
     lines.completed('GET', '/api/v1/lists/me', '127.0.0.1', 200, 0.4);

@@ -20,6 +20,8 @@ export type FlushTimer = (flush: () => void) => void;
 const afterBatchWait: FlushTimer = (flush) => setTimeout(flush, BATCH_WAIT_MS).unref();
 /** The end of the current turn of the event loop. */
 export const atTurnEnd: FlushTimer = (flush) => setImmediate(flush);
+/** No wait: every line is written as it comes. */
+export const atOnce: FlushTimer = (flush) => flush();
 
 /**
  * Log lines gathered and written to the sink in one write: a write for each line (a stream's
@@ -68,11 +70,11 @@ export interface ServerLog {
 /**
  * The server's log: JSON lines to `stream`, by default to standard output through an asynchronous
  * destination. Every line, the logger's and the request lines alike, goes through one buffer, so
- * they keep their order. A given stream (tests) gets each turn's lines at the end of that turn.
+ * they keep their order. A given stream (tests) gets each line as it is written.
  */
 export function createLogger(stream?: NodeJS.WritableStream): ServerLog {
   const destination = stream ? null : pino.destination({ dest: 1, sync: false });
-  const lines = stream ? new LineBuffer(stream, atTurnEnd) : new LineBuffer(destination as Sink);
+  const lines = stream ? new LineBuffer(stream, atOnce) : new LineBuffer(destination as Sink);
   const logger = pino(
     {
       serializers: {
