@@ -106,7 +106,19 @@ describe('editing and deleting tasks', () => {
         .click();
       const sheet = a.page.getByTestId('task-sheet');
       await sheet.waitFor({ state: 'visible' });
-      await sheet.getByRole('button', { name: 'Удалить' }).click();
+      const remove = sheet.getByRole('button', { name: 'Удалить' });
+      // The one destructive button of the sheet is drawn in the theme's danger colour.
+      const colours = await remove.evaluate((button) => {
+        const probe = document.createElement('span');
+        probe.style.color = 'var(--sovmo-danger)';
+        document.body.append(probe);
+        const danger = getComputedStyle(probe).color;
+        probe.remove();
+        return { text: getComputedStyle(button).color, danger, body: getComputedStyle(document.body).color };
+      });
+      expect(colours.danger).not.toBe(colours.body);
+      expect(colours.text).toBe(colours.danger);
+      await remove.click();
       for (const page of [a.page, b.page])
         await taskCard(page, 'Вынести мусор').waitFor({ state: 'detached' });
       await toast(a.page, 'Удалено').getByRole('button', { name: 'Отменить' }).click();

@@ -315,6 +315,26 @@ describe('keyboard', () => {
       await a.context.close();
     }
   });
+
+  it('a screen opened afresh puts the focus on its heading, with no ring on its back arrow', async () => {
+    const a = await openWithoutPartner(suite.browser, suite.stack.baseUrl);
+    try {
+      // A page load is no pointer's doing: a control focused then would show its focus ring.
+      for (const route of ['/list', '/profile']) {
+        await a.page.goto(`${suite.stack.baseUrl}${route}`);
+        await waitForRoute(a.page, route);
+        await expect.poll(() => focused(a.page)).toMatchObject({ tag: 'H1', route });
+        // Whatever holds the focus now draws no ring.
+        const outline = await a.page.evaluate(() => {
+          const active = document.activeElement;
+          return active ? getComputedStyle(active).outlineStyle : null;
+        });
+        expect(outline, route).toBe('none');
+      }
+    } finally {
+      await a.context.close();
+    }
+  });
 });
 
 describe('tasks', () => {

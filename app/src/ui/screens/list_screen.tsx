@@ -230,17 +230,20 @@ export function ListScreen() {
       <IonHeader className="ion-no-border sovmo-list-header">
         <div className="sovmo-list__top">
           <BackButton to="/home" />
-          <button
-            type="button"
-            className="sovmo-list__title"
-            aria-label={`${title}: выбрать список`}
-            onClick={() => setSheetOpen(true)}
-          >
-            <span className="sovmo-list__title-text" data-testid="list-title">
-              {title}
-            </span>
-            <IonIcon icon={chevronDown} aria-hidden="true" />
-          </button>
+          {/* The heading takes the focus when the screen opens, so the back arrow shows no ring. */}
+          <h1 className="sovmo-list__heading">
+            <button
+              type="button"
+              className="sovmo-list__title"
+              aria-label={`${title}: выбрать список`}
+              onClick={() => setSheetOpen(true)}
+            >
+              <span className="sovmo-list__title-text" data-testid="list-title">
+                {title}
+              </span>
+              <IonIcon icon={chevronDown} aria-hidden="true" />
+            </button>
+          </h1>
           <span className="sovmo-list__avatars">
             <SovmoAvatar text={session.myInitial} size={22} />
             <SovmoAvatar text={session.partnerInitial} size={22} partner />

@@ -104,17 +104,20 @@ export function ProfileScreen() {
           <header className="sovmo-profile__me">
             <SovmoAvatar text={session.myInitial} size={56} />
             <div className="sovmo-profile__me-texts">
-              <button
-                type="button"
-                className="sovmo-profile__name"
-                aria-label={`${shownName} — изменить имя`}
-                onClick={() => run(() => _editName(actions, session.userName))}
-              >
-                <span className="sovmo-profile__name-text" data-testid="profile-name">
-                  {shownName}
-                </span>
-                <IonIcon icon={pencil} aria-hidden="true" className="sovmo-profile__pencil" />
-              </button>
+              {/* The heading takes the focus when the screen opens, so the back arrow shows no ring. */}
+              <h1 className="sovmo-profile__heading">
+                <button
+                  type="button"
+                  className="sovmo-profile__name"
+                  aria-label={`${shownName} — изменить имя`}
+                  onClick={() => run(() => _editName(actions, session.userName))}
+                >
+                  <span className="sovmo-profile__name-text" data-testid="profile-name">
+                    {shownName}
+                  </span>
+                  <IonIcon icon={pencil} aria-hidden="true" className="sovmo-profile__pencil" />
+                </button>
+              </h1>
               <span className="sovmo-profile__account" data-testid="profile-account">
                 {accountLine(session)}
               </span>
