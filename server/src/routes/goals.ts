@@ -1,3 +1,4 @@
+import { MAX_MONEY_AMOUNT } from '@sovmo/contract';
 import type { FastifyInstance } from 'fastify';
 import { kopecksFromRoubles } from '../db/money.js';
 import { ApiError } from '../http/errors.js';
@@ -5,12 +6,14 @@ import type { RouteContext } from './context.js';
 import { idParams, objectBody, title } from './schemas.js';
 
 const GOAL_NOT_FOUND = 'Цель не найдена';
-const MAX_AMOUNT = 1e12;
-const AMOUNT = { type: 'number', minimum: 0, maximum: MAX_AMOUNT } as const;
+// The range is checked by the handlers, which say in words what the schema would name as a field.
+const AMOUNT = { type: 'number' } as const;
+const TOO_LARGE = 'Сумма не может быть больше 1 000 000 000 000 ₽';
 const EMOJI = { type: 'string', minLength: 1, maxLength: 16 } as const;
 
 /** The wire's roubles as kopecks; more than two decimals is refused rather than rounded. */
 function kopecks(roubles: number): number {
+  if (Math.abs(roubles) > MAX_MONEY_AMOUNT) throw new ApiError(400, TOO_LARGE);
   const exact = kopecksFromRoubles(roubles);
   if (exact === null) throw new ApiError(400, 'Сумма может содержать не больше двух знаков после запятой');
   return exact;
@@ -81,9 +84,7 @@ export function goalRoutes(app: FastifyInstance, ctx: RouteContext): void {
     {
       schema: {
         params: idParams,
-        body: objectBody({ amount: { type: 'number', minimum: -MAX_AMOUNT, maximum: MAX_AMOUNT } }, [
-          'amount',
-        ]),
+        body: objectBody({ amount: AMOUNT }, ['amount']),
       },
     },
     async (request) => {

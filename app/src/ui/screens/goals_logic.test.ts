@@ -48,7 +48,7 @@ describe('typed amounts', () => {
   });
 
   it('pre-fills an edited target exactly, so saving without a change keeps it', () => {
-    for (const target of [1234.56, 100000, 0.1 + 0.2, 99.99]) {
+    for (const target of [1234.56, 100000, 0.3, 99.99]) {
       const text = amountFieldText(target);
       expect(text).not.toContain('.');
       expect(checkGoalInput('Отпуск', text)).toEqual({
@@ -77,6 +77,32 @@ describe('dialog checks', () => {
     expect(checkContribution('250,5')).toEqual({ ok: true, value: 250.5 });
     expect(checkContribution('')).toEqual({ ok: false, error: 'Введите сумму больше нуля' });
     expect(checkContribution('0')).toEqual({ ok: false, error: 'Введите сумму больше нуля' });
+  });
+
+  // Amounts the server refuses stay in the open dialog with its reason, instead of a toast after
+  // the dialog has closed and taken the typed amount with it.
+  it.each([
+    ['1,005', 'Сумма может содержать не больше двух знаков после запятой'],
+    ['0,001', 'Сумма может содержать не больше двух знаков после запятой'],
+    ['99 999 999 999 999', 'Сумма не может быть больше 1 000 000 000 000 ₽'],
+    ['1 000 000 000 000,01', 'Сумма не может быть больше 1 000 000 000 000 ₽'],
+  ] as const)('%j is refused in the dialog: %s', (text, error) => {
+    expect(checkContribution(text)).toEqual({ ok: false, error });
+    expect(checkGoalInput('Отпуск', text)).toEqual({ ok: false, error });
+  });
+
+  it('takes a trillion and kopecks whole, as the server does', () => {
+    expect(checkContribution('1 000 000 000 000')).toEqual({ ok: true, value: 1e12 });
+    expect(checkContribution('0,01')).toEqual({ ok: true, value: 0.01 });
+    expect(checkGoalInput('Отпуск', '999 999 999 999,99')).toEqual({
+      ok: true,
+      value: { title: 'Отпуск', amount: 999_999_999_999.99 },
+    });
+    // A target with float noise (never from the server) is not sent back as it is.
+    expect(checkGoalInput('Отпуск', amountFieldText(0.1 + 0.2))).toEqual({
+      ok: false,
+      error: 'Сумма может содержать не больше двух знаков после запятой',
+    });
   });
 });
 

@@ -1,6 +1,8 @@
 // The goal dialogs' rules apart from drawing: the icon tiles, amounts typed by the user and the
 // checks of a confirm.
 
+import { exactKopecks, MAX_MONEY_AMOUNT } from '@sovmo/contract';
+
 /** The icon tiles of the goal dialog, in the order shown. */
 export const goalEmojis = [
   '🎯',
@@ -19,6 +21,9 @@ export const goalEmojis = [
 
 export const GOAL_TITLE_MISSING = 'Введите название цели';
 export const AMOUNT_NOT_POSITIVE = 'Введите сумму больше нуля';
+// The server's own words for the amounts it refuses: said here, the dialog stays open with them.
+export const AMOUNT_TOO_PRECISE = 'Сумма может содержать не больше двух знаков после запятой';
+export const AMOUNT_TOO_LARGE = 'Сумма не может быть больше 1 000 000 000 000 ₽';
 
 /**
  * A typed amount. Only digits, spaces (which group thousands) and the separators "," and "." are
@@ -47,6 +52,15 @@ export function amountFieldText(amount: number): string {
 export type Checked<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
 
+/** A typed amount the server takes: above zero, at most a trillion, whole kopecks. */
+function checkAmount(amountText: string): Checked<number> {
+  const amount = parseAmount(amountText);
+  if (amount === null || !(amount > 0)) return { ok: false, error: AMOUNT_NOT_POSITIVE };
+  if (amount > MAX_MONEY_AMOUNT) return { ok: false, error: AMOUNT_TOO_LARGE };
+  if (exactKopecks(amount) === null) return { ok: false, error: AMOUNT_TOO_PRECISE };
+  return { ok: true, value: amount };
+}
+
 /** The goal dialog's confirm: the trimmed title and the target, or the error line to show. */
 export function checkGoalInput(
   title: string,
@@ -54,14 +68,12 @@ export function checkGoalInput(
 ): Checked<{ title: string; amount: number }> {
   const trimmed = title.trim();
   if (trimmed === '') return { ok: false, error: GOAL_TITLE_MISSING };
-  const amount = parseAmount(amountText);
-  if (amount === null || !(amount > 0)) return { ok: false, error: AMOUNT_NOT_POSITIVE };
-  return { ok: true, value: { title: trimmed, amount } };
+  const amount = checkAmount(amountText);
+  if (!amount.ok) return amount;
+  return { ok: true, value: { title: trimmed, amount: amount.value } };
 }
 
 /** The contribute dialog's confirm. */
 export function checkContribution(amountText: string): Checked<number> {
-  const amount = parseAmount(amountText);
-  if (amount === null || !(amount > 0)) return { ok: false, error: AMOUNT_NOT_POSITIVE };
-  return { ok: true, value: amount };
+  return checkAmount(amountText);
 }
