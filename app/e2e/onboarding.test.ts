@@ -212,7 +212,7 @@ describe('from the first start to a joined pair, in two browsers', () => {
     await expect.poll(() => marks).toEqual(['?channel=copy', '?channel=copy', '?channel=share']);
     await context.close();
   });
-  it('a guest with a code from the welcome screen types it in lower case and joins', async () => {
+  it('a guest with a code from the welcome screen pastes it in lower case, spaces and all, and joins', async () => {
     const inviter = await newPhone(suite.browser);
     const { code } = await guestCreatesPair(inviter.page, suite.stack.baseUrl);
     const { context, page } = await newPhone(suite.browser);
@@ -221,7 +221,9 @@ describe('from the first start to a joined pair, in two browsers', () => {
     const join = screen(page, '/join');
     const field = join.getByRole('textbox', { name: 'Код партнёра' });
     expect(await field.inputValue()).toBe('');
-    await field.fill(code.toLowerCase());
+    // Pasted from a message, with the spaces around it and one inside.
+    await field.fill(` ${code.slice(0, 3).toLowerCase()} ${code.slice(3).toLowerCase()} `);
+    expect(await field.inputValue()).toBe(code.toLowerCase());
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/v1/pairs/join'));
     await join.getByRole('button', { name: 'Присоединиться' }).click();
     expect((await sent).postDataJSON()).toEqual({ code });

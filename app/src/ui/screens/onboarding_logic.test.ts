@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../../core/config';
 import { legalDocTitleFor } from '../widgets/legal_docs';
-import { nameFieldStart, nameInitial } from './onboarding_logic';
+import { codeFieldText, nameFieldStart, nameInitial } from './onboarding_logic';
 
 describe('name screen', () => {
   it.each([
@@ -23,6 +23,21 @@ describe('name screen', () => {
     ['😀 smile', '😀'],
   ])('the avatar of %j shows %j', (text, letter) => {
     expect(nameInitial(text)).toBe(letter);
+  });
+});
+
+describe('partner code field', () => {
+  it.each([
+    ['XY12ZZ', 'XY12ZZ'],
+    [' xy12zz', 'xy12zz'],
+    ['XY12ZZ\n', 'XY12ZZ'],
+    ['XY1 2ZZ', 'XY12ZZ'],
+    ['\tXY\u00a012ZZ ', 'XY12ZZ'],
+    ['XY12ZZQ', 'XY12ZZ'],
+    ['XY1', 'XY1'],
+    ['   ', ''],
+  ])('keeps %j as %j', (text, kept) => {
+    expect(codeFieldText(text)).toBe(kept);
   });
 });
 

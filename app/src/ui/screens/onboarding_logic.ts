@@ -25,6 +25,15 @@ export const postAuthRoutes: Readonly<Record<PostAuth, string>> = {
 
 export const INVITE_CODE_LENGTH = 6;
 
+/**
+ * What the code field keeps of a typed or pasted text: white space dropped (a code copied out of a
+ * message brings a space or a line break along), then at most the code's length. A limit on the
+ * field itself would cut a pasted " XY12ZZ" to " XY12Z" before any of this.
+ */
+export function codeFieldText(text: string): string {
+  return text.replace(/\s/gu, '').slice(0, INVITE_CODE_LENGTH);
+}
+
 export const WAIT_CHECK_SECONDS = 4;
 
 /** The waiting screen's hint for the seconds its finished checks have counted. */

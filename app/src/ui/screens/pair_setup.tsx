@@ -20,7 +20,13 @@ import { _copyCode, copyToClipboard } from '../widgets/copy_code';
 import { GlassCard, SovmoButton, SovmoToastKind, showSovmoToast } from '../widgets/kit';
 import { useScreenContext } from '../widgets/screen_life';
 import { BackArrow } from './back_arrow';
-import { INVITE_CODE_LENGTH, inviteShareText, WAIT_CHECK_SECONDS, waitingHint } from './onboarding_logic';
+import {
+  codeFieldText,
+  INVITE_CODE_LENGTH,
+  inviteShareText,
+  WAIT_CHECK_SECONDS,
+  waitingHint,
+} from './onboarding_logic';
 import './onboarding.css';
 import './pair_setup.css';
 
@@ -405,7 +411,7 @@ export function JoinPairScreen({ code: routeCode }: { code: string }) {
             <input
               className="sovmo-field__input"
               value={field}
-              onChange={(event) => setField(event.target.value)}
+              onChange={(event) => setField(codeFieldText(event.target.value))}
               onKeyDown={(event) => {
                 if (event.key === 'Enter' && !state.busy) void join();
               }}
@@ -415,7 +421,6 @@ export function JoinPairScreen({ code: routeCode }: { code: string }) {
               autoComplete="off"
               autoCorrect="off"
               spellCheck={false}
-              maxLength={INVITE_CODE_LENGTH}
             />
           </label>
           {state.error !== null && (
