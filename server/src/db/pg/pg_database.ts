@@ -39,11 +39,17 @@ const INT8 = 20;
 const PG_TIMESTAMPTZ =
   /^(\d{4,})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?([+-])(\d{2})(?::(\d{2}))?(?::(\d{2}))?$/;
 
+/** The common case, a four-digit year at offset +00. */
+const PG_UTC_TIMESTAMPTZ = /^([1-9]\d{3}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2})(?:\.(\d+))?\+00$/;
+
 /**
  * The UTC ISO-8601 text, with milliseconds, of a `timestamptz` text. Read field by field: `Date`'s
  * own parsing of this form takes years 0–99 for 1900–1999 and 2000–2049.
  */
 export function timestamptzIso(text: string): string {
+  // What the server stores, read under TimeZone=UTC: the text already holds the ISO fields.
+  const utc = PG_UTC_TIMESTAMPTZ.exec(text);
+  if (utc) return `${utc[1]}T${utc[2]}.${(utc[3] ?? '').padEnd(3, '0').slice(0, 3)}Z`;
   const m = PG_TIMESTAMPTZ.exec(text);
   if (!m) return new Date(text).toISOString(); // infinity or BC: never stored by this server
   const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [
