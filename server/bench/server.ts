@@ -595,12 +595,11 @@ async function runOne(entry: string[]): Promise<Outcome> {
           : [await noReads(), await noReads()];
       if (TIMELINE)
         for (const [what, line] of [
-          ['event', s.timeline],
-          ['answer', s.answerTimeline],
+          ['server event', s.timeline],
+          ['server answer', s.answerTimeline],
+          ['relay event', r.timeline],
         ] as const)
-          console.log(
-            `  server ${what} p99 by second: ${Array.from(line, (p) => (p ?? 0).toFixed(1)).join(' ')}`,
-          );
+          console.log(`  ${what} p99 by second: ${Array.from(line, (p) => (p ?? 0).toFixed(1)).join(' ')}`);
       console.log(
         `round ${round}${measured ? '' : ' (warm-up, dropped)'}: write p99 server ${fmt(s.summary().p99)} ms, ` +
           `relay ${fmt(r.summary().p99)} ms; read server ${sr.rps.toFixed(0)} req/s, bare ${br.rps.toFixed(0)} req/s`,

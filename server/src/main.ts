@@ -35,7 +35,10 @@ async function main(): Promise<void> {
   const created = await createServer(settings);
   server = created;
   if (stopping) return;
-  const address = await created.app.listen({ port: settings.port, host: settings.host });
+  // A long queue of connections not yet accepted: clients reconnecting all at once (after a restart,
+  // or a balancer's burst) while the event loop is busy overflowed Node's default of 511, and each
+  // dropped connection attempt waited a second for its retry. The kernel caps it at somaxconn.
+  const address = await created.app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
   console.log(
     `Sovmo: сервер слушает ${address} (публичный адрес ${settings.publicUrl}, данные в ${settings.dataDir})`,
   );
