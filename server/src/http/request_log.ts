@@ -104,6 +104,10 @@ export function silentLogger(): FastifyBaseLogger {
   return pino({ enabled: false }) as FastifyBaseLogger;
 }
 
+const METHOD_JSON = new Map(
+  ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS', 'HEAD'].map((method) => [method, `"${method}"`]),
+);
+
 /**
  * Builds request lines by hand, in the shape the logger writes its own (level, time, pid, hostname,
  * the fields, msg): the logger's general path (merging objects, serialisers, a string made for
@@ -134,10 +138,18 @@ export class RequestLines {
     this.lines.write(`${this.start(method, url, remoteAddress)},"msg":"channel requested"}\n`);
   }
 
+  /** The last caller's address as JSON: a connection's requests come one after another. */
+  private lastAddress = '';
+  private lastAddressJson = '""';
+
   private start(method: string, url: string, remoteAddress: string): string {
-    return `{"level":30,"time":${this.now()}${this.fields}${JSON.stringify(method)},"url":${JSON.stringify(
+    if (remoteAddress !== this.lastAddress) {
+      this.lastAddress = remoteAddress;
+      this.lastAddressJson = JSON.stringify(remoteAddress);
+    }
+    return `{"level":30,"time":${this.now()}${this.fields}${METHOD_JSON.get(method) ?? JSON.stringify(method)},"url":${JSON.stringify(
       redactUrl(url),
-    )},"remoteAddress":${JSON.stringify(remoteAddress)}`;
+    )},"remoteAddress":${this.lastAddressJson}`;
   }
 }
 
