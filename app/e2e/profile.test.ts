@@ -166,6 +166,27 @@ describe('profile', () => {
       expect(await fits('pair-code')).toEqual({ whole: true, oneLine: true });
       const button = await profile.getByRole('button', { name: 'Копировать' }).boundingBox();
       expect(button?.height).toBeLessThanOrEqual(36);
+      // The settings rows: a long label wraps between its words, and no word of a label or a value
+      // is split over two lines ("Пин-код приложения" left "Выключ-ен" at the card's edge).
+      await profile.getByTestId('pin-row').waitFor();
+      const splitWords = await profile.evaluate((root) => {
+        const split: string[] = [];
+        for (const element of root.querySelectorAll('.sovmo-row__label, .sovmo-row__value')) {
+          const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
+              const range = document.createRange();
+              range.setStart(node, word.index);
+              range.setEnd(node, word.index + word[0].length);
+              const lines = new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top)));
+              if (lines.size > 1) split.push(word[0]);
+            }
+          }
+        }
+        return split;
+      });
+      expect(splitWords).toEqual([]);
+      expect(await profile.getByTestId('pin-row').textContent()).toBe('Пин-код приложенияВыключен');
     } finally {
       await pair.close();
     }
