@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { testDatabase } from '../../tests/pg_cluster.js';
 import { PgDatabase } from '../db/pg/pg_database.js';
-import { PgBus } from './pg_bus.js';
+import { PgBus, type PgBusOptions } from './pg_bus.js';
 import { type Notice, type PairEvent, pairEvent } from './publisher.js';
 
 const database = await testDatabase();
@@ -15,8 +15,8 @@ const until = async (check: () => boolean, what: string) => {
 
 describe.skipIf(database === null)('PostgreSQL bus', () => {
   const buses: PgBus[] = [];
-  const start = async () => {
-    const bus = await PgBus.start(database?.url ?? '', { minRetryMs: 20, maxRetryMs: 100 });
+  const start = async (options: PgBusOptions = {}) => {
+    const bus = await PgBus.start(database?.url ?? '', { minRetryMs: 20, maxRetryMs: 100, ...options });
     buses.push(bus);
     return bus;
   };
@@ -90,7 +90,7 @@ describe.skipIf(database === null)('PostgreSQL bus', () => {
   });
 
   it('sends on several connections side by side and keeps each pair’s order', async () => {
-    const one = await start();
+    const one = await start({ sendingLanes: 4 });
     const two = await start();
     const pairs = ['11', '12', '13', '14', '15', '16', '17', '18'];
     const heard = new Map<string, number[]>(pairs.map((p) => [p, []]));

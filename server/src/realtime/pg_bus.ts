@@ -43,6 +43,14 @@ export interface PgBusOptions {
   /** How long the liveness query may take before the connection counts as stalled. */
   checkTimeoutMs?: number;
   log?: (line: string) => void;
+  /**
+   * Connections that send side by side (the listening one first), a pair's messages always on the
+   * same one; one by default. Every notifying commit in the database takes the same lock, so more
+   * statements in flight do not leave sooner: on one connection the messages of a busy moment share
+   * a statement, and with four the notifications of 2000 couples took twice as long (p50 4.2 ms
+   * against 1.9 ms) for 15 % more CPU. More only help where each commit waits for the disk.
+   */
+  sendingLanes?: number;
 }
 
 /**
@@ -57,13 +65,7 @@ export class PgBus extends InProcessPublisher {
   private readonly ownHead = `{"o":${JSON.stringify(this.instanceId)},`;
   private client: pg.Client | null = null;
   /** Where messages wait to leave: one lane per sending connection, a pair's messages always in one. */
-  private readonly lanes: Lane[] = Array.from({ length: SENDING_LANES }, () => ({
-    outbox: [],
-    sending: false,
-    queued: 0,
-    delivered: 0,
-    connection: null,
-  }));
+  private readonly lanes: Lane[];
   private flushScheduled = false;
   private closed = false;
   private retryMs: number;
@@ -86,6 +88,13 @@ export class PgBus extends InProcessPublisher {
     options: PgBusOptions,
   ) {
     super();
+    this.lanes = Array.from({ length: Math.max(1, options.sendingLanes ?? 1) }, () => ({
+      outbox: [],
+      sending: false,
+      queued: 0,
+      delivered: 0,
+      connection: null,
+    }));
     this.minRetryMs = options.minRetryMs ?? 100;
     this.maxRetryMs = options.maxRetryMs ?? 5_000;
     this.retryMs = this.minRetryMs;
@@ -118,12 +127,12 @@ export class PgBus extends InProcessPublisher {
     // Encoded once, for this instance's channels and the other instances alike.
     const json = JSON.stringify(event);
     if (this.hasListeners(event.pair_id)) this.deliverEncoded(event.pair_id, Buffer.from(json), () => event);
-    this.send(laneOf({ e: event }), { text: `{"e":${json}}`, pair: event.pair_id });
+    this.send(this.laneFor({ e: event }), { text: `{"e":${json}}`, pair: event.pair_id });
   }
 
   override broadcast(notice: Notice): void {
     this.hear(notice);
-    this.send(laneOf({ n: notice }), { text: JSON.stringify({ n: notice }), pair: null });
+    this.send(this.laneFor({ n: notice }), { text: JSON.stringify({ n: notice }), pair: null });
   }
 
   override sent(): Promise<void> | null {
@@ -143,9 +152,14 @@ export class PgBus extends InProcessPublisher {
     });
   }
 
-  private send(laneIndex: number, message: Outgoing): void {
+  private laneFor(message: Message): Lane {
+    return (
+      this.lanes.length === 1 ? this.lanes[0] : this.lanes[laneKey(message) % this.lanes.length]
+    ) as Lane;
+  }
+
+  private send(lane: Lane, message: Outgoing): void {
     if (this.closed) return;
-    const lane = this.lanes[laneIndex] as Lane;
     lane.queued++;
     lane.outbox.push(message);
     // Everything sent in one turn of the event loop leaves in one statement per lane.
@@ -502,9 +516,6 @@ function busConnectionConfig(url: string): pg.ClientConfig {
   return { ...config, options: `${config.options ?? ''} -c synchronous_commit=off`.trim() };
 }
 
-/** Lanes that send side by side: one on the listening connection, the others on their own. */
-const SENDING_LANES = 4;
-
 interface Lane {
   outbox: Outgoing[];
   sending: boolean;
@@ -515,10 +526,10 @@ interface Lane {
 }
 
 /**
- * The lane of a message: by its pair (an event, a member's disconnect, a pair-keyed cache entry)
- * or its user, so what concerns one pair always leaves in the order it was sent.
+ * What picks the lane of a message (modulo the lanes): its pair (an event, a member's disconnect, a
+ * pair-keyed cache entry) or its user, so what concerns one pair always leaves in the order it was sent.
  */
-function laneOf(message: Message): number {
+function laneKey(message: Message): number {
   const key =
     'e' in message
       ? message.e.pair_id
@@ -529,7 +540,7 @@ function laneOf(message: Message): number {
           : message.n.userId;
   let hash = 0;
   for (let i = 0; i < key.length; i++) hash = (hash * 31 + key.charCodeAt(i)) | 0;
-  return Math.abs(hash) % SENDING_LANES;
+  return Math.abs(hash);
 }
 
 function describe(error: unknown): string {
