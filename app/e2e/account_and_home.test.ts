@@ -192,6 +192,17 @@ describe('the home tiles and the quick add', () => {
         await expect.poll(() => goalsTile(page).textContent()).toBe('КопилкиСоздайте первую цель');
         expect(await calendarTile(page).textContent()).toContain('Календарь событийОбщие события пары');
       }
+      // The first-run hint is read whole in the half-width tile, at 390 px and at 320 px.
+      for (const width of [390, 320]) {
+        await a.page.setViewportSize({ width, height: 844 });
+        const hint = goalsTile(a.page).getByText('Создайте первую цель');
+        const clipped = await hint.evaluate(
+          (element) =>
+            element.scrollWidth > element.clientWidth || element.scrollHeight > element.clientHeight,
+        );
+        expect(clipped, `${width} px`).toBe(false);
+      }
+      await a.page.setViewportSize({ width: 390, height: 844 });
 
       const openQuickAdd = async () => {
         await screen(a.page, '/home').locator('.sovmo-dock__add').click();
