@@ -50,6 +50,10 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A poll waits for what the app shows by itself (a partner's change, a list redrawn);
+          // vitest's 1 s is shorter than a busy machine's stalls, so it waits as long as the page
+          // actions do before it fails.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

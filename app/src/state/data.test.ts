@@ -809,3 +809,86 @@ describe('editing and deleting tasks', () => {
     expect(ids(tasks.state)).toEqual(['c', 'b', 'a']);
   });
 });
+
+describe('a reload answered with a state older than what was heard while it was on its way', () => {
+  // Each family: its fetch, the records "a" and "b" as the server first had them, and the
+  // partner's events that then delete "a" and create "c".
+  const families = [
+    {
+      name: 'tasks',
+      fetch: 'tasks',
+      records: () => [task('a', 1), task('b', 2)],
+      deleteA: ws('task.deleted', { task_id: 'a' }),
+      createC: ws('task.created', { task: { id: 'c', title: 'c', created_at: '2025-03-03T00:00:00Z' } }),
+      controller: (context: ReturnType<typeof setup>) => context.tasks,
+    },
+    {
+      name: 'goals',
+      fetch: 'goals',
+      records: () => [goal('a'), goal('b')],
+      deleteA: ws('goal.deleted', { goal_id: 'a' }),
+      createC: ws('goal.created', { goal: { id: 'c', title: 'c', target_amount: 1000 } }),
+      controller: (context: ReturnType<typeof setup>) => context.goals,
+    },
+    {
+      name: 'calendar',
+      fetch: 'events',
+      records: () => [calendarEvent('a', 1), calendarEvent('b', 2)],
+      deleteA: ws('event.deleted', { event_id: 'a' }),
+      createC: ws('event.created', { event: { id: 'c', title: 'c', start_at: '2025-03-03T09:00:00Z' } }),
+      controller: (context: ReturnType<typeof setup>) => context.events,
+    },
+    {
+      name: 'purchases',
+      fetch: 'myLists',
+      records: () => [list('l1', [item('a'), item('b')])],
+      deleteA: ws('list.item_deleted', { item_id: 'a' }),
+      createC: ws('list.item_added', { item: itemJson('c') }),
+      controller: (context: ReturnType<typeof setup>) => context.items,
+    },
+  ] as const;
+
+  it.each(families)('$name: the partner’s changes heard meanwhile stay', async (family) => {
+    const context = setup();
+    const controller = family.controller(context);
+    const first = controller.load();
+    await context.repo.answer(family.fetch, family.records());
+    await first;
+    const reload = controller.load();
+    await settle();
+    controller.applyRemote(family.deleteA);
+    controller.applyRemote(family.createC);
+    // The server read its state before those changes.
+    await context.repo.answer(family.fetch, family.records());
+    await reload;
+    expect(ids(controller.state).sort()).toEqual(['b', 'c']);
+  });
+
+  it.each(families)(
+    '$name: an event heard before anything was shown is made on the first answer',
+    async (family) => {
+      const context = setup();
+      const controller = family.controller(context);
+      const first = controller.load();
+      await settle();
+      controller.applyRemote(family.createC);
+      await context.repo.answer(family.fetch, family.records());
+      await first;
+      expect(ids(controller.state).sort()).toEqual(['a', 'b', 'c']);
+    },
+  );
+
+  it('our own add answered meanwhile stays, named by its answer', async () => {
+    const { repo, tasks } = setup();
+    const first = tasks.load();
+    await repo.answer('tasks', [task('a', 1)]);
+    await first;
+    const adding = tasks.add('Позвонить', null, 'normal');
+    const reload = tasks.load();
+    await repo.answer('createTask', task('n', 20));
+    await adding;
+    await repo.answer('tasks', [task('a', 1)]);
+    await reload;
+    expect(ids(tasks.state)).toEqual(['n', 'a']);
+  });
+});

@@ -236,6 +236,8 @@ abstract class SyncedController<T, Shown = T> extends StateController<AsyncValue
   private _stale = false;
   /** `base` came from a fetch or the box, not only from events. */
   private known = false;
+  /** For each fetch on its way, the changes heard since it went out. */
+  private readonly heardSinceFetch = new Set<Array<(base: T) => T>>();
 
   constructor(
     protected readonly log: ChangeLog,
@@ -278,14 +280,21 @@ abstract class SyncedController<T, Shown = T> extends StateController<AsyncValue
    */
   async load(): Promise<void> {
     if (!this.known) this.state = asyncLoading;
+    const heard: Array<(base: T) => T> = [];
+    this.heardSinceFetch.add(heard);
     try {
-      this.base = await this.fetch();
+      let fetched: T = await this.fetch();
+      // The answer may predate what the channel or an answer brought while it was on its way.
+      for (const change of heard) fetched = change(fetched);
+      this.base = fetched;
       this.known = true;
       this._stale = false;
       this.show();
     } catch (error) {
       this._stale = true;
       if (!this.known) this.state = asyncError(error);
+    } finally {
+      this.heardSinceFetch.delete(heard);
     }
   }
 
@@ -294,10 +303,19 @@ abstract class SyncedController<T, Shown = T> extends StateController<AsyncValue
     return this.load();
   }
 
-  /** Replaces the server's state and shows it with what waits. */
-  protected setBase(value: T): void {
-    this.base = value;
+  /**
+   * Changes the server's state as heard here (an event, an answer, a restore) and shows it with
+   * what waits. A fetch on its way makes the change again on its answer.
+   */
+  protected changeBase(change: (base: T) => T): void {
+    this.heardBeforeFetch(change);
+    this.base = change(this.baseOrEmpty());
     this.show();
+  }
+
+  /** A change heard while nothing is shown yet: only the fetch on its way makes it. */
+  protected heardBeforeFetch(change: (base: T) => T): void {
+    for (const heard of this.heardSinceFetch) heard.push(change);
   }
 
   protected show(): void {
@@ -673,7 +691,7 @@ export class ItemsController extends SyncedController<readonly ShoppingListData[
   /** Brings a purchase deleted within the server's undo window back, in its place in the list. */
   async restore(itemId: string): Promise<void> {
     const item = await this.repo.restoreItem(itemId);
-    this.setBase(withListItems(this.baseOrEmpty(), item.listId, (items) => upsertingInIdOrder(items, item)));
+    this.changeBase((base) => withListItems(base, item.listId, (items) => upsertingInIdOrder(items, item)));
   }
 
   remove(itemId: string): Promise<void> {
@@ -695,13 +713,13 @@ export class ItemsController extends SyncedController<readonly ShoppingListData[
     const trimmed = title.trim();
     if (trimmed === '') return;
     const renamed = await this.repo.renameList(listId, trimmed);
-    this.setBase(retitled(this.baseOrEmpty(), renamed.id, renamed.title));
+    this.changeBase((base) => retitled(base, renamed.id, renamed.title));
   }
 
   /** Deletes a list with its purchases; when it was the one shown, the first list is shown. */
   async deleteList(listId: string): Promise<void> {
     await this.repo.deleteList(listId);
-    this.setBase(this.baseOrEmpty().filter((list) => list.id !== listId));
+    this.changeBase((base) => base.filter((list) => list.id !== listId));
   }
 
   /** Called when the partner deleted the list shown here (the screen says so). */
@@ -717,10 +735,9 @@ export class ItemsController extends SyncedController<readonly ShoppingListData[
 
   /** The server took a change: its answer becomes the server's state, its new names go everywhere. */
   answered(op: Operation, result: unknown): void {
-    const base = this.baseOrEmpty();
     if (op.kind === 'list.create' && result instanceof ShoppingListData) {
       if (this._currentListId === op.tempId) this._currentListId = result.id;
-      this.setBase(upserting(base, result));
+      this.changeBase((base) => upserting(base, result));
       this.log.rewrite((later) => renamed(later, op.tempId, result.id));
       return;
     }
@@ -732,10 +749,13 @@ export class ItemsController extends SyncedController<readonly ShoppingListData[
         this.log.rewrite((later) => renamed(later, op.tempId, result.id));
       }
       this.log.rewrite(withRevision(result));
-      this.setBase(withListItems(base, result.listId, (items) => upsertingInIdOrder(items, result)));
+      this.changeBase((base) =>
+        withListItems(base, result.listId, (items) => upsertingInIdOrder(items, result)),
+      );
       return;
     }
-    if (op.kind === 'item.delete') this.setBase(everyListItems(base, (items) => without(items, op.itemId)));
+    if (op.kind === 'item.delete')
+      this.changeBase((base) => everyListItems(base, (items) => without(items, op.itemId)));
   }
 
   /** The server refused a change for good: it no longer shows. Says what the user is to be told. */
@@ -754,45 +774,69 @@ export class ItemsController extends SyncedController<readonly ShoppingListData[
   }
 
   applyRemote(event: WsEvent): void {
-    if (this.base === null && this.state.status !== 'data') return;
-    const base = this.baseOrEmpty();
+    const change = this.remoteChange(event);
+    if (change === null) return;
+    if (this.base === null && this.state.status !== 'data') {
+      this.heardBeforeFetch(change.apply);
+      return;
+    }
+    change.before?.();
+    this.changeBase(change.apply);
+    change.after?.();
+  }
+
+  /** What a partner's event does to the lists, with what it does around that here. */
+  private remoteChange(event: WsEvent): {
+    apply: (base: readonly ShoppingListData[]) => readonly ShoppingListData[];
+    before?: () => void;
+    after?: () => void;
+  } | null {
     if (event.type === 'list.created') {
       const json = event.payload.list;
-      if (!isJsonObject(json)) return;
+      if (!isJsonObject(json)) return null;
       const list = ShoppingListData.fromJson(json);
       const opId = echoOf(event);
-      const made = this.log.effects.find((op) => op.id === opId);
-      // The list made here and shown, named by its echo.
-      if (made?.kind === 'list.create' && made.tempId === this._currentListId) this._currentListId = list.id;
-      this.setBase(upserting(base, list));
-      if (opId !== null) this.log.adoptEcho(opId, list.id);
-      return;
+      return {
+        apply: (base) => upserting(base, list),
+        before: () => {
+          const made = this.log.effects.find((op) => op.id === opId);
+          // The list made here and shown, named by its echo.
+          if (made?.kind === 'list.create' && made.tempId === this._currentListId)
+            this._currentListId = list.id;
+        },
+        after: () => {
+          if (opId !== null) this.log.adoptEcho(opId, list.id);
+        },
+      };
     }
     if (event.type === 'list.updated' || event.type === 'list.deleted') {
       const json = event.payload.list;
-      if (!isJsonObject(json)) return;
+      if (!isJsonObject(json)) return null;
       const list = ShoppingListData.fromJson(json);
-      if (event.type === 'list.updated') {
-        this.setBase(retitled(base, list.id, list.title));
-        return;
-      }
+      if (event.type === 'list.updated') return { apply: (base) => retitled(base, list.id, list.title) };
       const shown = list.id === this._currentListId;
-      this.setBase(base.filter((each) => each.id !== list.id));
-      if (shown) this.onShownListDeleted?.();
-      return;
+      return {
+        apply: (base) => base.filter((each) => each.id !== list.id),
+        after: () => {
+          if (shown) this.onShownListDeleted?.();
+        },
+      };
     }
     if (event.type === itemMerge.deleteType) {
       const raw = event.payload.item_id;
       const id = raw === undefined || raw === null ? null : jsonText(raw);
-      this.setBase(everyListItems(base, (items) => without(items, id)));
-      return;
+      return { apply: (base) => everyListItems(base, (items) => without(items, id)) };
     }
     const json = event.payload.item;
-    if (!isJsonObject(json)) return;
+    if (!isJsonObject(json)) return null;
     const item = ShoppingItem.fromJson(json);
     const opId = echoOf(event);
-    if (opId !== null) this.log.adoptEcho(opId, item.id);
-    this.setBase(withListItems(base, item.listId, (items) => upsertingInIdOrder(items, item)));
+    return {
+      apply: (base) => withListItems(base, item.listId, (items) => upsertingInIdOrder(items, item)),
+      before: () => {
+        if (opId !== null) this.log.adoptEcho(opId, item.id);
+      },
+    };
   }
 }
 
@@ -942,19 +986,19 @@ export class TasksController extends SyncedController<Collection<TaskItem>> {
   /** Brings a task deleted within the server's undo window back, with the same id. */
   async restore(taskId: string): Promise<void> {
     const restored = await this.repo.restoreTask(taskId);
-    this.setBase(upserting(this.baseOrEmpty(), restored));
+    this.changeBase((base) => upserting(base, restored));
   }
 
   answered(op: Operation, result: unknown): void {
     if (op.kind === 'task.delete') {
-      this.setBase(without(this.baseOrEmpty(), op.taskId));
+      this.changeBase((base) => without(base, op.taskId));
       return;
     }
     if (!(result instanceof TaskItem)) return;
     if (op.kind === 'task.add' && op.tempId !== result.id) {
       this.log.rewrite((later) => renamed(later, op.tempId, result.id));
     }
-    this.setBase(upserting(this.baseOrEmpty(), result));
+    this.changeBase((base) => upserting(base, result));
   }
 
   async refused(_op: Operation, error: unknown): Promise<RefusalNotice> {
@@ -962,12 +1006,16 @@ export class TasksController extends SyncedController<Collection<TaskItem>> {
   }
 
   applyRemote(event: WsEvent): void {
-    if (this.base === null && this.state.status !== 'data') return;
+    const change = (base: Collection<TaskItem>) => mergeRemote(base, event, taskMerge)?.list ?? base;
+    if (this.base === null && this.state.status !== 'data') {
+      this.heardBeforeFetch(change);
+      return;
+    }
     const merged = mergeRemote(this.baseOrEmpty(), event, taskMerge);
     if (!merged) return;
     const opId = echoOf(event);
     if (opId !== null) this.log.adoptEcho(opId, merged.record?.id ?? null);
-    this.setBase(merged.list);
+    this.changeBase(change);
   }
 }
 
@@ -1066,14 +1114,14 @@ export class GoalsController extends SyncedController<Collection<Goal>> {
 
   answered(op: Operation, result: unknown): void {
     if (op.kind === 'goal.delete') {
-      this.setBase(without(this.baseOrEmpty(), op.goalId));
+      this.changeBase((base) => without(base, op.goalId));
       return;
     }
     if (!(result instanceof Goal)) return;
     if (op.kind === 'goal.create' && op.tempId !== result.id) {
       this.log.rewrite((later) => renamed(later, op.tempId, result.id));
     }
-    this.setBase(upserting(this.baseOrEmpty(), result));
+    this.changeBase((base) => upserting(base, result));
   }
 
   async refused(_op: Operation, error: unknown): Promise<RefusalNotice> {
@@ -1081,12 +1129,16 @@ export class GoalsController extends SyncedController<Collection<Goal>> {
   }
 
   applyRemote(event: WsEvent): void {
-    if (this.base === null && this.state.status !== 'data') return;
+    const change = (base: Collection<Goal>) => mergeRemote(base, event, goalMerge)?.list ?? base;
+    if (this.base === null && this.state.status !== 'data') {
+      this.heardBeforeFetch(change);
+      return;
+    }
     const merged = mergeRemote(this.baseOrEmpty(), event, goalMerge);
     if (!merged) return;
     const opId = echoOf(event);
     if (opId !== null) this.log.adoptEcho(opId, merged.record?.id ?? null);
-    this.setBase(merged.list);
+    this.changeBase(change);
   }
 }
 
@@ -1239,7 +1291,7 @@ export class EventsController extends SyncedController<Collection<CalendarEvent>
   /** Brings a deleted event back within the server's undo window, with the same id. */
   async restore(eventId: string): Promise<void> {
     const restored = await this.repo.restoreDeletedEvent(eventId);
-    this.setBase(upserting(this.baseOrEmpty(), restored));
+    this.changeBase((base) => upserting(base, restored));
   }
 
   remove(eventId: string): Promise<void> {
@@ -1248,14 +1300,14 @@ export class EventsController extends SyncedController<Collection<CalendarEvent>
 
   answered(op: Operation, result: unknown): void {
     if (op.kind === 'event.delete') {
-      this.setBase(without(this.baseOrEmpty(), op.eventId));
+      this.changeBase((base) => without(base, op.eventId));
       return;
     }
     if (!(result instanceof CalendarEvent)) return;
     if (op.kind === 'event.add' && op.tempId !== result.id) {
       this.log.rewrite((later) => renamed(later, op.tempId, result.id));
     }
-    this.setBase(upserting(this.baseOrEmpty(), result));
+    this.changeBase((base) => upserting(base, result));
   }
 
   async refused(_op: Operation, error: unknown): Promise<RefusalNotice> {
@@ -1263,12 +1315,16 @@ export class EventsController extends SyncedController<Collection<CalendarEvent>
   }
 
   applyRemote(event: WsEvent): void {
-    if (this.base === null && this.state.status !== 'data') return;
+    const change = (base: Collection<CalendarEvent>) => mergeRemote(base, event, eventMerge)?.list ?? base;
+    if (this.base === null && this.state.status !== 'data') {
+      this.heardBeforeFetch(change);
+      return;
+    }
     const merged = mergeRemote(this.baseOrEmpty(), event, eventMerge);
     if (!merged) return;
     const opId = echoOf(event);
     if (opId !== null) this.log.adoptEcho(opId, merged.record?.id ?? null);
-    this.setBase(merged.list);
+    this.changeBase(change);
   }
 }
 
