@@ -3,6 +3,7 @@
 // The thread opens its channels once and then runs the windows it is sent, one at a time. Both
 // targets are timed at the same points: just before the request is sent, and first thing when the
 // partner's channel receives the change.
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { parentPort } from 'node:worker_threads';
@@ -26,6 +27,8 @@ export interface LoadJob {
   couples: LoadCouple[];
   totalCouples: number;
   intervalMs: number;
+  /** Each server request carries a fresh Idempotency-Key, as the app's outbox sends every change. */
+  keyed: boolean;
 }
 
 /** A measuring window: every couple toggles every `intervalMs` from `startAt` (wall clock, ms) on. */
@@ -75,6 +78,7 @@ function patch(
   url: string,
   token: string | undefined,
   body: string,
+  key: string | null,
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -86,6 +90,7 @@ function patch(
           'Content-Type': 'application/json',
           'Content-Length': Buffer.byteLength(body),
           ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          ...(key ? { 'Idempotency-Key': key } : {}),
         },
         timeout: 10_000,
       },
@@ -192,7 +197,12 @@ async function setUp(job: LoadJob) {
     slot.inFlight = true;
     const t0 = performance.now();
     slot.t0 = t0;
-    patch(slot.couple.patchUrl, slot.couple.token, body)
+    patch(
+      slot.couple.patchUrl,
+      slot.couple.token,
+      body,
+      job.keyed && job.kind === 'server' ? randomUUID() : null,
+    )
       .then((res) => {
         if (res.status !== 200) fail(slot);
         else if (sink) {

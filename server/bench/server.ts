@@ -18,7 +18,8 @@
 // bundle when it has a build script, else its sources through tsx), BENCH_PROFILE_DIR (CPU profiles of
 // the server there), BENCH_SERVER_NODE_ARGS (extra Node options of the server), BENCH_SERVER_OUT (a
 // file for its output), BENCH_WRK=0 (the load threads for reads even where wrk is installed),
-// BENCH_TIMELINE=1 (each server window's p99 second by second, to place stalls).
+// BENCH_TIMELINE=1 (each server window's p99 second by second, to place stalls), BENCH_KEYS=1 (each
+// toggle carries a fresh Idempotency-Key, as the app's outbox sends every change).
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -45,6 +46,7 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, os.c
 const DATABASE_URL = process.env.BENCH_DATABASE_URL;
 const TOGGLE_INTERVAL_MS = 500;
 const TIMELINE = process.env.BENCH_TIMELINE === '1';
+const KEYED = process.env.BENCH_KEYS === '1';
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(process.env.BENCH_SERVER_DIR ?? path.join(benchDir, '..'));
 const WRK = process.env.BENCH_WRK === '0' ? null : findWrk();
@@ -243,6 +245,7 @@ class WriteLoad {
         couples: share(couples, w, WORKERS),
         totalCouples: COUPLES,
         intervalMs: TOGGLE_INTERVAL_MS,
+        keyed: KEYED,
       };
       worker.postMessage(job);
       return worker;
@@ -483,7 +486,7 @@ async function runOne(entry: string[]): Promise<Outcome> {
     `Benchmark: ${COUPLES} couples (${COUPLES * 2} channels), a toggle per couple every ${TOGGLE_INTERVAL_MS} ms; ` +
       `${ROUNDS} measured rounds after one warm-up, each ${SECONDS} s of writes and ${HTTP_SECONDS} s of reads ` +
       `(${HTTP_CONNECTIONS} connections, ${WRK ? 'wrk' : 'load threads'}) per case; ${WORKERS} load threads per case; ` +
-      `${DATABASE_URL ? 'two instances on PostgreSQL' : 'one instance on SQLite'}, logging on; ` +
+      `${DATABASE_URL ? 'two instances on PostgreSQL' : 'one instance on SQLite'}, logging on${KEYED ? ', every toggle with an Idempotency-Key' : ''}; ` +
       `Node ${process.version}, ${os.cpus().length} CPUs, load ${os
         .loadavg()
         .map((l) => l.toFixed(2))
