@@ -8,7 +8,26 @@ import {
   type RequestFingerprint,
 } from '../request_keys_repo.js';
 import type { Repo } from '../store.js';
-import type { PgDatabase } from './pg_database.js';
+import { named, type PgDatabase } from './pg_database.js';
+
+/**
+ * Claims the key unless the user already holds it, and tells whether the user's keys, the new one
+ * with them, are past the bound (`$7`): the statement's own insert is not yet visible to its look at
+ * the count, so the older keys are counted from one less.
+ */
+const CLAIM = named(
+  'keys.claim',
+  `WITH inserted AS (
+     INSERT INTO request_keys (user_id, key, method, path, body_hash, claimed_at) VALUES ($1, $2, $3, $4, $5, $6)
+     ON CONFLICT DO NOTHING RETURNING 1
+   )
+   SELECT EXISTS (SELECT 1 FROM inserted) AS claimed,
+     EXISTS (SELECT 1 FROM request_keys WHERE user_id = $1 OFFSET $7::int - 1) AS over`,
+);
+const ANSWER = named(
+  'keys.answer',
+  'UPDATE request_keys SET status = $1, body = $2 WHERE user_id = $3 AND key = $4',
+);
 
 /** Keys of changes (`Idempotency-Key`), per user, shared by every instance. */
 export class PgRequestKeysRepo implements Repo<'requestKeys'> {
@@ -22,13 +41,18 @@ export class PgRequestKeysRepo implements Repo<'requestKeys'> {
     staleBefore: string,
   ): Promise<KeyClaim> {
     const uid = dbId(userId);
-    const inserted = await this.db.query(
-      `INSERT INTO request_keys (user_id, key, method, path, body_hash, claimed_at) VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT DO NOTHING`,
-      [uid, key, fingerprint.method, fingerprint.path, fingerprint.bodyHash, now],
-    );
-    if (inserted.rowCount === 1) {
-      await this.trim(uid);
+    // The claim and the look at the user's count in one round trip: every change of the app carries a key.
+    const claimed = await this.db.one<{ claimed: boolean; over: boolean }>(CLAIM, [
+      uid,
+      key,
+      fingerprint.method,
+      fingerprint.path,
+      fingerprint.bodyHash,
+      now,
+      KEYS_KEPT_PER_USER + KEY_TRIM_SLACK,
+    ]);
+    if (claimed?.claimed) {
+      if (claimed.over) await this.trim(uid);
       return { kind: 'claimed' };
     }
     const row = await this.db.one<KeyRow>(
@@ -46,13 +70,8 @@ export class PgRequestKeysRepo implements Repo<'requestKeys'> {
     return retaken.rowCount === 1 ? { kind: 'claimed' } : { kind: 'running' };
   }
 
-  /** Drops the user's oldest answered keys once they are well past the bound; claims still running stay. */
+  /** Drops the user's oldest answered keys, now well past the bound; claims still running stay. */
   private async trim(uid: number | null): Promise<void> {
-    const over = await this.db.query('SELECT 1 FROM request_keys WHERE user_id = $1 LIMIT 1 OFFSET $2', [
-      uid,
-      KEYS_KEPT_PER_USER + KEY_TRIM_SLACK,
-    ]);
-    if (over.rowCount === 0) return;
     await this.db.query(
       `DELETE FROM request_keys WHERE user_id = $1 AND key IN (
          SELECT key FROM request_keys WHERE user_id = $1 AND status IS NOT NULL
@@ -62,12 +81,7 @@ export class PgRequestKeysRepo implements Repo<'requestKeys'> {
   }
 
   async answer(userId: string, key: string, status: number, body: string): Promise<void> {
-    await this.db.query('UPDATE request_keys SET status = $1, body = $2 WHERE user_id = $3 AND key = $4', [
-      status,
-      body,
-      dbId(userId),
-      key,
-    ]);
+    await this.db.query(ANSWER, [status, body, dbId(userId), key]);
   }
 
   async release(userId: string, key: string): Promise<void> {
