@@ -263,6 +263,64 @@ describe('a new version of the web app', () => {
     await context.close();
   });
 
+  it('an offer shown on the lock screen of a small phone leaves every key of the keypad free', async () => {
+    if (!browser) throw new Error('браузер не запущен');
+    const context = await browser.newContext({
+      viewport: { width: 320, height: 640 },
+      locale: 'ru-RU',
+      timezoneId: 'Europe/Moscow',
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    const guest = (await (
+      await fetch(`${baseUrl}/api/v1/auth/guest`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'Борис' }),
+      })
+    ).json()) as { access_token: string; refresh_token: string; user_id: string };
+    await seedBox(page, baseUrl, {
+      access_token: guest.access_token,
+      refresh_token: guest.refresh_token,
+      user_id: guest.user_id,
+      user_name: 'Борис',
+      is_guest: true,
+      pin: '1111',
+    });
+    await page.goto(`${baseUrl}/`);
+    await workerReady(page);
+    await page.reload();
+    await waitForRoute(page, '/lock');
+
+    const worker = join(clientDir, 'sw.js');
+    writeFileSync(worker, `${readFileSync(worker, 'utf8')}\n// версия для экрана блокировки\n`);
+    rmSync(`${worker}.br`, { force: true });
+    rmSync(`${worker}.gz`, { force: true });
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+    const offer = toast(page, 'Доступна новая версия');
+    await offer.waitFor({ timeout: 15_000 });
+    const lock = screen(page, '/lock');
+    const card = await offer.boundingBox();
+    const keys = await lock.locator('.sovmo-lock__key').evaluateAll((elements) =>
+      elements.map((element) => {
+        const box = element.getBoundingClientRect();
+        return { label: element.textContent || element.getAttribute('aria-label') || '', top: box.top };
+      }),
+    );
+    expect(card).not.toBeNull();
+    // The whole card floats above the keypad: no key starts above the card's lower edge.
+    const reachedByCard = keys
+      .filter((key) => card && key.top < card.y + card.height)
+      .map((key) => key.label);
+    expect(reachedByCard).toEqual([]);
+    // The keys are pressed, not the toast: a 7, 8 and 9 fill three dots.
+    for (const digit of ['7', '8', '9']) await lock.getByRole('button', { name: digit, exact: true }).click();
+    await lock.getByRole('img', { name: 'Введено 3 из 4' }).waitFor();
+    await context.close();
+  });
+
   it('an update fetches only the files that changed; the unchanged ones stay in the cache', async () => {
     if (!browser) throw new Error('браузер не запущен');
     const context = await phoneContext(browser);

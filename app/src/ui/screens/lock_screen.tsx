@@ -130,7 +130,8 @@ export function LockScreen() {
           )}
         </div>
         <div className="sovmo-lock__bottom">
-          <div className="sovmo-lock__pad">
+          {/* A toast shown meanwhile (a new version, a failed sign-out) floats above the keys. */}
+          <div className="sovmo-lock__pad" data-toast-above="">
             {KEY_ROWS.map((row) => row.map(key))}
             <span className="sovmo-lock__key sovmo-lock__key--empty" aria-hidden="true" />
             {key('0')}

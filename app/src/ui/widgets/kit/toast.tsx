@@ -104,14 +104,15 @@ const TOAST_GAP_PX = 12;
 
 /**
  * How high above the layer's bottom edge the shown screen's bottom bar or main button reaches
- * (its footer: the dock or a screen's main button; a floating button at the bottom), plus the gap;
- * null when the screen has none.
+ * (its footer: the dock or a screen's main button; a floating button at the bottom; whatever the
+ * screen marks `data-toast-above`, such as the lock screen's keypad), plus the gap; null when the
+ * screen has none.
  */
 function clearanceAbove(layer: Element): number | null {
   const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
   const page = pages[pages.length - 1];
   if (!page) return null;
-  const tops = [...page.querySelectorAll('ion-footer, ion-fab[vertical="bottom"]')]
+  const tops = [...page.querySelectorAll('ion-footer, ion-fab[vertical="bottom"], [data-toast-above]')]
     .map((element) => element.getBoundingClientRect())
     .filter((rect) => rect.height > 0)
     .map((rect) => rect.top);
