@@ -316,6 +316,37 @@ describe('keyboard', () => {
     }
   });
 
+  it('the focus ring of a control without one of its own is drawn in the theme’s colour', async () => {
+    const a = await openWithoutPartner(suite.browser, suite.stack.baseUrl);
+    try {
+      // Enter in the quick add sends the focus back to the dock's "+", ringed as a keyboard's focus.
+      const sheet = await openAddSheet(a.page, '/home', 'Хлеб');
+      await sheet.locator('input').press('Enter');
+      await sheet.waitFor({ state: 'detached' });
+      const ring = await a.page.evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        const probe = document.createElement('span');
+        probe.style.color = 'var(--sovmo-accent-light)';
+        document.body.append(probe);
+        const accent = getComputedStyle(probe).color;
+        probe.remove();
+        const style = active ? getComputedStyle(active) : null;
+        return {
+          add: active?.classList.contains('sovmo-dock__add') ?? false,
+          visible: active?.matches(':focus-visible') ?? false,
+          colour: style?.outlineColor,
+          accent,
+          body: getComputedStyle(document.body).color,
+        };
+      });
+      expect(ring).toMatchObject({ add: true, visible: true });
+      expect(ring.accent).not.toBe(ring.body);
+      expect(ring.colour).toBe(ring.accent);
+    } finally {
+      await a.context.close();
+    }
+  });
+
   it('a screen opened afresh puts the focus on its heading, with no ring on its back arrow', async () => {
     const a = await openWithoutPartner(suite.browser, suite.stack.baseUrl);
     try {
