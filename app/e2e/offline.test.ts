@@ -430,4 +430,34 @@ describe('without a connection', () => {
       await pair.close();
     }
   });
+  it('a sheet or dialog whose code could not be loaded says so, and opens on the next tap once it can be', async () => {
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
+    const { page } = pair.a;
+    // The modal's code is not on the device yet, and the network is gone.
+    const modalCode = '**/assets/ion-modal-*.js';
+    await page.context().route(modalCode, (route) => route.abort('internetdisconnected'));
+    try {
+      await tapDock(page, '/home', 'Покупки', '/list');
+      await screen(page, '/list').locator('.sovmo-dock__add').click();
+      await toast(page, 'Не удалось открыть').filter({ hasText: 'Проверьте связь с сервером' }).waitFor();
+      await tapDock(page, '/list', 'Цели', '/goals');
+      await screen(page, '/goals').locator('.sovmo-dock__add').click();
+      await expect.poll(() => toast(page, 'Не удалось открыть').count()).toBeGreaterThan(0);
+      expect(await page.locator('ion-modal .sovmo-dialog').count()).toBe(0);
+
+      // Back: the next tap opens it, on either screen.
+      await page.context().unroute(modalCode);
+      await screen(page, '/goals').locator('.sovmo-dock__add').click();
+      await page.locator('ion-modal .sovmo-dialog').getByText('Новая цель').waitFor();
+      await page.locator('ion-modal .sovmo-dialog').getByRole('button', { name: 'Отмена' }).click();
+      await page.locator('ion-modal .sovmo-dialog').waitFor({ state: 'detached' });
+      await tapDock(page, '/goals', 'Покупки', '/list');
+      const sheet = await openAddSheet(page, '/list', 'Хлеб');
+      await sheet.locator('input').press('Enter');
+      await itemRow(page, 'Хлеб').waitFor();
+    } finally {
+      await page.context().unroute(modalCode);
+      await pair.close();
+    }
+  });
 });

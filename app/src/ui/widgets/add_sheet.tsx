@@ -22,6 +22,7 @@ import { addEventWithSheet } from './event_sheet';
 import { createGoalWithDialog } from './goal_dialog';
 import { SovmoButton, SovmoField, sovmoSheetModal } from './kit';
 import { piggyBank } from './kit/icons';
+import { modalCanOpen } from './kit/modal_element';
 import { openDetachedModal } from './modal_slot';
 import { PurchaseSuggestions } from './purchase_suggestions';
 import { deviceTimeZone, repeatProblem } from './repeat_choice';
@@ -67,11 +68,12 @@ export function showAddSheet(
 
 let openSheet: Promise<void> | null = null;
 
-function presentAddSheet(
+async function presentAddSheet(
   screen: ScreenContext,
   container: ProviderContainer,
   form: AddSheetForm,
 ): Promise<void> {
+  if (!(await modalCanOpen())) return;
   const parent = document.querySelector('ion-app') ?? document.body;
   const host = document.createElement('div');
   parent.appendChild(host);

@@ -6,6 +6,7 @@ import { type ComponentProps, type ReactNode, useCallback, useRef, useState } fr
 import { createRoot } from 'react-dom/client';
 import type { ProviderContainer } from '../../core/provider';
 import { ProviderScope } from '../hooks';
+import { modalCanOpen } from './kit/modal_element';
 
 export type ModalLook = Omit<ComponentProps<typeof IonModal>, 'isOpen' | 'onDidDismiss' | 'children'>;
 
@@ -24,7 +25,8 @@ interface Shown {
 /**
  * `open(look, render)` shows `render(close)` in a modal and resolves when it has gone: with the
  * value given to `close`, or undefined after a tap outside, a drag down or the back button.
- * Put `element` once in the screen's tree. Opening while one is shown gives undefined at once.
+ * Put `element` once in the screen's tree. Opening while one is shown gives undefined at once;
+ * so does a modal whose code cannot be loaded now (a toast says so).
  */
 export function useModalSlot(): { open: OpenModal; element: ReactNode } {
   const [shown, setShown] = useState<Shown | null>(null);
@@ -46,9 +48,16 @@ export function useModalSlot(): { open: OpenModal; element: ReactNode } {
           slot.result = result;
           setIsOpen(false);
         };
-        seq.current += 1;
-        setShown({ seq: seq.current, look, content: render(close) });
-        setIsOpen(true);
+        void modalCanOpen().then((ready) => {
+          if (!ready) {
+            pending.current = null;
+            resolve(undefined);
+            return;
+          }
+          seq.current += 1;
+          setShown({ seq: seq.current, look, content: render(close) });
+          setIsOpen(true);
+        });
       });
     },
     [],
@@ -79,7 +88,8 @@ export function useModalSlot(): { open: OpenModal; element: ReactNode } {
  * closed by then): the modal gets a root of its own under the app, removed once it has gone.
  */
 export function openDetachedModal(container: ProviderContainer): OpenModal {
-  return <R,>(look: ModalLook, render: (close: (result: R | undefined) => void) => ReactNode) => {
+  return async <R,>(look: ModalLook, render: (close: (result: R | undefined) => void) => ReactNode) => {
+    if (!(await modalCanOpen())) return undefined;
     const parent = document.querySelector('ion-app') ?? document.body;
     const host = document.createElement('div');
     parent.appendChild(host);

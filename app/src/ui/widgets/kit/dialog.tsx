@@ -3,6 +3,7 @@
 import { IonIcon, useIonModal } from '@ionic/react';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { SovmoButton } from './button';
+import { modalCanOpen } from './modal_element';
 import './kit.css';
 
 export interface SovmoDialogProps {
@@ -84,14 +85,16 @@ export function useSovmoDialog(): {
   const [present, dismiss] = useIonModal(DialogBody, { request, close });
   dismissRef.current = dismiss;
   const open = useCallback(
-    (next: SovmoDialogRequest) =>
-      new Promise<boolean>((resolve) => {
+    async (next: SovmoDialogRequest) => {
+      if (!(await modalCanOpen())) return false;
+      return new Promise<boolean>((resolve) => {
         setRequest(next);
         present({
           cssClass: 'sovmo-dialog-modal',
           onDidDismiss: (event) => resolve(event.detail.role === 'confirm' && event.detail.data === true),
         });
-      }),
+      });
+    },
     [present],
   );
   return { open, update: setRequest };
