@@ -8,7 +8,8 @@
 //
 // --files keeps only the test files whose paths contain one of the given parts (vitest's own
 // file filter), in every suite chosen. --no-build keeps the client already built in app/dist (a
-// build empties it, which breaks another run that is using it).
+// build empties it, which breaks another run that is using it). Each browser run leaves, beside its
+// log, a folder browser-N-pages with every page's log and last screenshot (e2e/page_record.ts).
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync } from 'node:fs';
@@ -185,7 +186,12 @@ async function runSuite(suite: Suite, options: Options, reportDir: string, run: 
     ],
     {
       cwd: suite.cwd,
-      env: { ...process.env, ...suite.env },
+      env: {
+        ...process.env,
+        ...suite.env,
+        // Each page's log and last screenshot, to read what a failed browser test saw.
+        ...(suite.name === 'browser' ? { SOVMO_E2E_RECORD: join(reportDir, `browser-${run}-pages`) } : {}),
+      },
       // Its own process group, so a pause stops vitest and every worker it started at once.
       detached: true,
       stdio: ['ignore', output, output],

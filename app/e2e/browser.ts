@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import { recordPages } from './page_record';
 
 /** Debian's chromium, or the one named by SOVMO_CHROMIUM; never a downloaded browser. */
 export function chromiumPath(): string {
@@ -53,6 +54,7 @@ export async function launchBrowser(): Promise<Browser> {
   browser.newContext = async (options) => {
     const context = await newContext(options);
     watchCsp(context);
+    await recordPages(context);
     return context;
   };
   return browser;
