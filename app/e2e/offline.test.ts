@@ -7,7 +7,7 @@ import { readBoxFile } from './box_seed';
 import { waitForRoute } from './browser';
 import { screen, toast } from './pairing_helpers';
 import { useStackAndBrowser } from './suite';
-import { call, itemRow, openAddSheet, pairTwoPartners, tapDock, waitOnline } from './sync_pair';
+import { call, itemRow, openAddSheet, pairTwoPartners, swipeLeft, tapDock, waitOnline } from './sync_pair';
 
 const BACK_AGAIN = 20_000;
 
@@ -237,6 +237,43 @@ describe('without a connection', () => {
       await itemRow(a.page, 'Кефир').waitFor({ state: 'detached' });
       expect((await serverItems(base, a.accessToken)).map((item) => item.title)).toEqual(['Хлеб']);
       expect(await a.page.getByText('Не удалось отправить изменения').count()).toBe(0);
+    } finally {
+      await a.context.setOffline(false);
+      await pair.close();
+    }
+  });
+
+  it('a purchase deleted offline comes back from «Отменить» offline, and stays once both changes have gone out', async () => {
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
+    const { a, b } = pair;
+    const base = suite.stack.baseUrl;
+    try {
+      const lists = await get<Array<{ id: string }>>(base, '/api/v1/lists/me', a.accessToken);
+      const kept = await call<{ id: string }>(base, `/api/v1/lists/${lists[0]?.id}/items`, a.accessToken, {
+        title: 'Ряженка',
+      });
+      await tapDock(a.page, '/home', 'Покупки', '/list');
+      await tapDock(b.page, '/home', 'Покупки', '/list');
+      await itemRow(a.page, 'Ряженка').waitFor();
+      await waitOnline(a.page);
+
+      await a.context.setOffline(true);
+      await badge(a.page, '/list').filter({ hasText: 'Нет связи' }).waitFor();
+      await swipeLeft(a.page, 'Ряженка');
+      await itemRow(a.page, 'Ряженка').waitFor({ state: 'detached' });
+      await toast(a.page, 'Удалено').getByRole('button', { name: 'Отменить' }).click();
+      await itemRow(a.page, 'Ряженка').getByTestId('waiting-mark').waitFor();
+      expect(await toast(a.page, 'Не удалось вернуть').count()).toBe(0);
+      await badge(a.page, '/list').filter({ hasText: 'ждёт отправки: 2' }).waitFor();
+
+      await a.context.setOffline(false);
+      await badge(a.page, '/list').filter({ hasText: 'Синхронно' }).waitFor({ timeout: BACK_AGAIN });
+      await expect
+        .poll(async () => (await serverItems(base, a.accessToken)).map((item) => [item.id, item.title]))
+        .toEqual([[kept.id, 'Ряженка']]);
+      await itemRow(a.page, 'Ряженка').waitFor();
+      await itemRow(b.page, 'Ряженка').waitFor();
+      expect(await itemRow(a.page, 'Ряженка').getByTestId('waiting-mark').count()).toBe(0);
     } finally {
       await a.context.setOffline(false);
       await pair.close();

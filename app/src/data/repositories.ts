@@ -240,8 +240,10 @@ export class ApiRepo {
   }
 
   /** Brings a purchase deleted within the last minute back, with its id, creator and place. */
-  async restoreItem(id: string): Promise<ShoppingItem> {
-    const body = await this._safe(() => this.client.post(`/api/v1/lists/items/${segment(id)}/restore`));
+  async restoreItem(id: string, key?: string): Promise<ShoppingItem> {
+    const body = await this._safe(() =>
+      this.client.post(`/api/v1/lists/items/${segment(id)}/restore`, { key }),
+    );
     return ShoppingItem.fromJson(asJsonObject(body, 'Покупка'));
   }
 

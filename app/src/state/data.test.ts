@@ -270,6 +270,46 @@ describe('refused and conflicting ticks', () => {
 });
 
 describe('the outbox while the server cannot be reached', () => {
+  it('a delete taken back offline shows the purchase again, and both go out in order once the server answers', async () => {
+    const { repo, items, outbox } = await loadedItems([list('l1', [item('a'), item('b'), item('c')])]);
+    const shown = value(items.state)[1] as ShoppingItem;
+    const removing = items.remove('b');
+    await repo.fail('deleteItem', networkError());
+    await removing;
+    expect(ids(items.state)).toEqual(['a', 'c']);
+
+    // «Отменить» with the delete still waiting here: nothing to ask the server first.
+    await items.restore(shown);
+    expect(ids(items.state)).toEqual(['a', 'b', 'c']);
+    expect(outbox.operations.map((op) => op.kind)).toEqual(['item.delete', 'item.restore']);
+
+    outbox.kick();
+    await repo.answer('deleteItem');
+    expect(ids(items.state)).toEqual(['a', 'b', 'c']);
+    await repo.answer('restoreItem', item('b', { version: 3 }));
+    await outbox.whenEmpty();
+    expect(ids(items.state)).toEqual(['a', 'b', 'c']);
+    expect(repo.calls('restoreItem')).toEqual([['b']]);
+    expect(new Set(repo.keys).size).toBe(2);
+  });
+
+  it('a restore the server refuses later takes the purchase away again and says why', async () => {
+    const { repo, items, outbox, notices } = await loadedItems([list('l1', [item('a'), item('b')])]);
+    const shown = value(items.state)[1] as ShoppingItem;
+    const removing = items.remove('b');
+    await repo.fail('deleteItem', networkError());
+    await removing;
+    await items.restore(shown);
+    expect(ids(items.state)).toEqual(['a', 'b']);
+    outbox.kick();
+    await repo.answer('deleteItem');
+    await repo.fail('restoreItem', apiError(404, 'Восстановить уже нельзя'));
+    await outbox.whenEmpty();
+    await settle();
+    expect(ids(items.state)).toEqual(['a']);
+    expect(notices).toEqual([{ kind: 'refused', count: 1, reason: 'Восстановить уже нельзя' }]);
+  });
+
   it('keeps a change, shows it over every reload, and sends it after the back-off or at a contact', async () => {
     const { repo, items, outbox, timers } = await loadedItems();
     const removing = items.remove('b');
@@ -734,7 +774,7 @@ describe('editing and bringing back purchases', () => {
 
   it('a purchase brought back, or heard coming back, returns to its place by id', async () => {
     const { repo, items } = await loadedItems([list('l1', [item('2'), item('9'), item('10')])]);
-    const restoring = items.restore('5');
+    const restoring = items.restore(item('5'));
     await repo.answer('restoreItem', item('5'));
     await restoring;
     expect(ids(items.state)).toEqual(['2', '5', '9', '10']);

@@ -16,7 +16,7 @@ import { Goal } from '../data/models/goal';
 import { isJsonObject, type JsonObject, jsonText } from '../data/models/json_read';
 import { ShoppingItem, ShoppingListData } from '../data/models/shopping';
 import { compareOpenTasks, TaskItem } from '../data/models/task';
-import { taskToJson } from '../data/models/wire_write';
+import { itemToJson, taskToJson } from '../data/models/wire_write';
 import { globalTimers, type Timers, type WsEvent } from '../data/realtime';
 import { apiRepoProvider, type Repeating } from '../data/repositories';
 import { keptLastState, type LastState } from './last_state_codec';
@@ -57,7 +57,7 @@ export interface SharedDataRepo {
     version: number,
     key?: string,
   ): Promise<ShoppingItem>;
-  restoreItem(id: string): Promise<ShoppingItem>;
+  restoreItem(id: string, key?: string): Promise<ShoppingItem>;
   tasks(): Promise<TaskItem[]>;
   createTask(
     title: string,
@@ -107,7 +107,7 @@ export interface SharedDataRepo {
   ): Promise<CalendarEvent>;
 }
 
-export type ItemsRepo = Pick<SharedDataRepo, 'myLists' | 'renameList' | 'deleteList' | 'restoreItem'>;
+export type ItemsRepo = Pick<SharedDataRepo, 'myLists' | 'renameList' | 'deleteList'>;
 export type TasksRepo = Pick<SharedDataRepo, 'tasks' | 'restoreTask'>;
 export type GoalsRepo = Pick<SharedDataRepo, 'goals'>;
 export type EventsRepo = Pick<SharedDataRepo, 'events' | 'restoreDeletedEvent'>;
@@ -510,6 +510,12 @@ function applyListOp(
       );
     case 'item.delete':
       return everyListItems(lists, (items) => (has(items, op.itemId) ? without(items, op.itemId) : items));
+    case 'item.restore':
+      return withListItems(lists, op.listId, (items) =>
+        has(items, op.itemId)
+          ? items
+          : upsertingInIdOrder(items, new ShoppingItem({ ...ShoppingItem.fromJson(op.item), id: op.itemId })),
+      );
     case 'item.edit':
       return everyListItems(lists, (items) =>
         has(items, op.itemId)
@@ -688,10 +694,19 @@ export class ItemsController extends SyncedController<readonly ShoppingListData[
     });
   }
 
-  /** Brings a purchase deleted within the server's undo window back, in its place in the list. */
-  async restore(itemId: string): Promise<void> {
-    const item = await this.repo.restoreItem(itemId);
-    this.changeBase((base) => withListItems(base, item.listId, (items) => upsertingInIdOrder(items, item)));
+  /**
+   * Brings a purchase deleted within the server's undo window back, in its place in the list. It
+   * waits behind the delete like any change: a delete made offline is taken back offline too, and
+   * both go out in order once the server can be reached.
+   */
+  restore(item: ShoppingItem): Promise<void> {
+    return this.log.enqueue({
+      kind: 'item.restore',
+      id: crypto.randomUUID(),
+      listId: item.listId,
+      itemId: item.id,
+      item: itemToJson(item),
+    });
   }
 
   remove(itemId: string): Promise<void> {
@@ -742,7 +757,10 @@ export class ItemsController extends SyncedController<readonly ShoppingListData[
       return;
     }
     if (
-      (op.kind === 'item.add' || op.kind === 'item.check' || op.kind === 'item.edit') &&
+      (op.kind === 'item.add' ||
+        op.kind === 'item.check' ||
+        op.kind === 'item.edit' ||
+        op.kind === 'item.restore') &&
       result instanceof ShoppingItem
     ) {
       if (op.kind === 'item.add' && op.tempId !== result.id) {
@@ -770,6 +788,8 @@ export class ItemsController extends SyncedController<readonly ShoppingListData[
       await this.refresh();
       return { kind: 'conflict' };
     }
+    // A restore's 404 is the undo window gone by, not a partner's delete: the server says so.
+    if (op.kind === 'item.restore') return { kind: 'refused', count: 1, reason: refusalReason(error) };
     return refusalNotice(error);
   }
 

@@ -89,7 +89,7 @@ export class ScriptedRepo implements SharedDataRepo {
     version: number,
     key?: string,
   ) => this.change<ShoppingItem>('editItem', [id, fields, version], key);
-  restoreItem = (id: string) => this.call<ShoppingItem>('restoreItem', [id]);
+  restoreItem = (id: string, key?: string) => this.change<ShoppingItem>('restoreItem', [id], key);
   tasks = () => this.call<TaskItem[]>('tasks', []);
   createTask = (
     title: string,

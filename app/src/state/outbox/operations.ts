@@ -37,6 +37,13 @@ export type Operation = Base &
         readonly version: number;
       }
     | { readonly kind: 'item.delete'; readonly listId: string; readonly itemId: string }
+    /** The purchase as it was shown before its delete, so it can be shown again before the answer. */
+    | {
+        readonly kind: 'item.restore';
+        readonly listId: string;
+        readonly itemId: string;
+        readonly item: JsonObject;
+      }
     | {
         readonly kind: 'item.edit';
         readonly listId: string;
@@ -147,6 +154,7 @@ export function targetId(op: Operation): string | null {
   switch (op.kind) {
     case 'item.check':
     case 'item.delete':
+    case 'item.restore':
     case 'item.edit':
       return op.itemId;
     case 'task.done':
@@ -179,6 +187,13 @@ export function renamed(op: Operation, from: string, to: string): Operation {
     case 'item.delete':
     case 'item.edit':
       return { ...op, listId: swap(op.listId), itemId: swap(op.itemId) };
+    case 'item.restore':
+      return {
+        ...op,
+        listId: swap(op.listId),
+        itemId: swap(op.itemId),
+        item: { ...op.item, id: swap(op.itemId), list_id: swap(op.listId) },
+      };
     case 'task.done':
     case 'task.edit':
     case 'task.delete':
@@ -211,6 +226,7 @@ const kinds: Record<OperationKind, readonly string[]> = {
   'item.add': ['listId', 'tempId', 'title'],
   'item.check': ['listId', 'itemId'],
   'item.delete': ['listId', 'itemId'],
+  'item.restore': ['listId', 'itemId'],
   'item.edit': ['listId', 'itemId', 'title'],
   'list.create': ['tempId', 'title'],
   'task.add': ['tempId', 'title', 'priority', 'createdAt'],

@@ -15,6 +15,8 @@ export function sendOperation(repo: SharedDataRepo, op: Operation): Promise<unkn
       return repo.updateItem(op.itemId, op.checked, op.version, key);
     case 'item.delete':
       return repo.deleteItem(op.itemId, key);
+    case 'item.restore':
+      return repo.restoreItem(op.itemId, key);
     case 'item.edit':
       return repo.editItem(
         op.itemId,

@@ -113,7 +113,7 @@ export function ListScreen() {
       actionLabel: 'Отменить',
       onAction: () =>
         void itemsController
-          .restore(item.id)
+          .restore(item)
           .catch((error: unknown) =>
             reportFailure(error, { ...refusedChange, title: 'Не удалось вернуть', conflict: {} }, screen),
           ),
