@@ -280,6 +280,47 @@ describe('without a connection', () => {
     }
   });
 
+  it('a task deleted offline comes back from «Отменить» offline, and stays once both changes have gone out', async () => {
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
+    const { a } = pair;
+    const base = suite.stack.baseUrl;
+    try {
+      const made = await call<{ id: string }>(base, '/api/v1/tasks', a.accessToken, {
+        title: 'Полить цветы',
+      });
+      await waitOnline(a.page);
+      await tapDock(a.page, '/home', 'Задачи', '/tasks');
+      const card = screen(a.page, '/tasks').getByTestId('task-card').filter({ hasText: 'Полить цветы' });
+      await card.waitFor();
+
+      // The sheet is opened while online (its code may not be cached yet), the delete made offline.
+      await card.getByRole('button', { name: /Изменить задачу/ }).click();
+      const sheet = a.page.getByTestId('task-sheet');
+      await sheet.waitFor({ state: 'visible' });
+      await a.context.setOffline(true);
+      await sheet.getByRole('button', { name: 'Удалить' }).click();
+      await card.waitFor({ state: 'detached' });
+      await toast(a.page, 'Удалено').getByRole('button', { name: 'Отменить' }).click();
+      await card.waitFor();
+      expect(await toast(a.page, 'Не удалось вернуть').count()).toBe(0);
+
+      await a.context.setOffline(false);
+      await expect
+        .poll(
+          async () =>
+            (await get<Array<{ id: string; title: string }>>(base, '/api/v1/tasks', a.accessToken)).map(
+              (task) => [task.id, task.title],
+            ),
+          { timeout: BACK_AGAIN },
+        )
+        .toEqual([[made.id, 'Полить цветы']]);
+      await expect.poll(() => card.count()).toBe(1);
+    } finally {
+      await a.context.setOffline(false);
+      await pair.close();
+    }
+  });
+
   it('re-adding a purchase already in the list, online or offline, unticks and lights that row instead of adding one', async () => {
     const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
     const { a } = pair;

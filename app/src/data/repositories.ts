@@ -312,8 +312,8 @@ export class ApiRepo {
     await this._safe(() => this.client.delete(`/api/v1/tasks/${segment(id)}`, { key }));
   }
 
-  async restoreTask(id: string): Promise<TaskItem> {
-    const body = await this._safe(() => this.client.post(`/api/v1/tasks/${segment(id)}/restore`));
+  async restoreTask(id: string, key?: string): Promise<TaskItem> {
+    const body = await this._safe(() => this.client.post(`/api/v1/tasks/${segment(id)}/restore`, { key }));
     return TaskItem.fromJson(asJsonObject(body, 'Задача'));
   }
 

@@ -843,10 +843,32 @@ describe('editing and deleting tasks', () => {
     await repo.answer('deleteTask');
     await removing;
     tasks.applyRemote(ws('task.deleted', { task_id: 'b' }));
-    const restoring = tasks.restore('b');
+    const restoring = tasks.restore(task('b', 2));
     await repo.answer('restoreTask', task('b', 2));
     await restoring;
     expect(ids(tasks.state)).toEqual(['c', 'b', 'a']);
+  });
+});
+
+describe('a task deleted while the server cannot be reached', () => {
+  it('comes back from the undo at once, and the delete and the restore go out in order', async () => {
+    const { repo, tasks, outbox } = setup();
+    const loading = tasks.load();
+    await repo.answer('tasks', [task('a', 1), task('b', 2), task('c', 3)]);
+    await loading;
+    const removing = tasks.remove(task('b', 2));
+    await repo.fail('deleteTask', networkError());
+    await removing;
+    expect(ids(tasks.state)).toEqual(['c', 'a']);
+    await tasks.restore(task('b', 2));
+    expect(ids(tasks.state)).toEqual(['c', 'b', 'a']);
+    expect(outbox.operations.map((op) => op.kind)).toEqual(['task.delete', 'task.restore']);
+    outbox.kick();
+    await repo.answer('deleteTask');
+    await repo.answer('restoreTask', task('b', 2));
+    await outbox.whenEmpty();
+    expect(ids(tasks.state)).toEqual(['c', 'b', 'a']);
+    expect(repo.calls('restoreTask')).toEqual([['b']]);
   });
 });
 

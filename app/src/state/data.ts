@@ -80,7 +80,7 @@ export interface SharedDataRepo {
     key?: string,
   ): Promise<TaskItem>;
   deleteTask(id: string, key?: string): Promise<void>;
-  restoreTask(id: string): Promise<TaskItem>;
+  restoreTask(id: string, key?: string): Promise<TaskItem>;
   goals(): Promise<Goal[]>;
   createGoal(title: string, targetAmount: number, emoji: string, key?: string): Promise<Goal>;
   updateGoal(id: string, title: string, emoji: string, targetAmount: number, key?: string): Promise<Goal>;
@@ -108,7 +108,7 @@ export interface SharedDataRepo {
 }
 
 export type ItemsRepo = Pick<SharedDataRepo, 'myLists' | 'renameList' | 'deleteList'>;
-export type TasksRepo = Pick<SharedDataRepo, 'tasks' | 'restoreTask'>;
+export type TasksRepo = Pick<SharedDataRepo, 'tasks'>;
 export type GoalsRepo = Pick<SharedDataRepo, 'goals'>;
 export type EventsRepo = Pick<SharedDataRepo, 'events' | 'restoreDeletedEvent'>;
 
@@ -918,6 +918,9 @@ export class TasksController extends SyncedController<Collection<TaskItem>> {
       case 'task.reopen':
         if (has(tasks, op.taskId)) return tasks;
         return [...tasks, new TaskItem({ ...TaskItem.fromJson(op.task), id: op.taskId, status: 'new' })];
+      case 'task.restore':
+        if (has(tasks, op.taskId)) return tasks;
+        return [...tasks, new TaskItem({ ...TaskItem.fromJson(op.task), id: op.taskId })];
       case 'task.edit':
         return replacing(
           tasks,
@@ -1003,10 +1006,17 @@ export class TasksController extends SyncedController<Collection<TaskItem>> {
     return this.log.enqueue({ kind: 'task.delete', id: crypto.randomUUID(), taskId: task.id });
   }
 
-  /** Brings a task deleted within the server's undo window back, with the same id. */
-  async restore(taskId: string): Promise<void> {
-    const restored = await this.repo.restoreTask(taskId);
-    this.changeBase((base) => upserting(base, restored));
+  /**
+   * Brings a task deleted within the server's undo window back, with the same id. It waits behind
+   * the delete like any change, so a delete made offline is taken back offline too.
+   */
+  restore(task: TaskItem): Promise<void> {
+    return this.log.enqueue({
+      kind: 'task.restore',
+      id: crypto.randomUUID(),
+      taskId: task.id,
+      task: taskToJson(task),
+    });
   }
 
   answered(op: Operation, result: unknown): void {
@@ -1021,7 +1031,9 @@ export class TasksController extends SyncedController<Collection<TaskItem>> {
     this.changeBase((base) => upserting(base, result));
   }
 
-  async refused(_op: Operation, error: unknown): Promise<RefusalNotice> {
+  async refused(op: Operation, error: unknown): Promise<RefusalNotice> {
+    // A restore's 404 is the undo window gone by, not a partner's delete: the server says so.
+    if (op.kind === 'task.restore') return { kind: 'refused', count: 1, reason: refusalReason(error) };
     return refusalNotice(error);
   }
 

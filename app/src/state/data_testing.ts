@@ -117,7 +117,7 @@ export class ScriptedRepo implements SharedDataRepo {
     key?: string,
   ) => this.change<TaskItem>('updateTask', [id, fields], key);
   deleteTask = (id: string, key?: string) => this.change<void>('deleteTask', [id], key);
-  restoreTask = (id: string) => this.call<TaskItem>('restoreTask', [id]);
+  restoreTask = (id: string, key?: string) => this.change<TaskItem>('restoreTask', [id], key);
   goals = () => this.call<Goal[]>('goals', []);
   createGoal = (title: string, targetAmount: number, emoji: string, key?: string) =>
     this.change<Goal>('createGoal', [title, targetAmount, emoji], key);

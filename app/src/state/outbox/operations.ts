@@ -78,6 +78,8 @@ export type Operation = Base &
     | { readonly kind: 'task.delete'; readonly taskId: string }
     /** The task as it was shown, so it can be shown again before the server answers. */
     | { readonly kind: 'task.reopen'; readonly taskId: string; readonly task: JsonObject }
+    /** The task as it was shown before its delete, so it can be shown again before the answer. */
+    | { readonly kind: 'task.restore'; readonly taskId: string; readonly task: JsonObject }
     | {
         readonly kind: 'goal.create';
         readonly tempId: string;
@@ -159,6 +161,7 @@ export function targetId(op: Operation): string | null {
       return op.itemId;
     case 'task.done':
     case 'task.reopen':
+    case 'task.restore':
     case 'task.edit':
     case 'task.delete':
       return op.taskId;
@@ -199,6 +202,7 @@ export function renamed(op: Operation, from: string, to: string): Operation {
     case 'task.delete':
       return { ...op, taskId: swap(op.taskId) };
     case 'task.reopen':
+    case 'task.restore':
       return { ...op, taskId: swap(op.taskId), task: { ...op.task, id: swap(op.taskId) } };
     case 'goal.edit':
     case 'goal.contribute':
@@ -234,6 +238,7 @@ const kinds: Record<OperationKind, readonly string[]> = {
   'task.edit': ['taskId', 'title', 'priority'],
   'task.delete': ['taskId'],
   'task.reopen': ['taskId'],
+  'task.restore': ['taskId'],
   'goal.create': ['tempId', 'title', 'emoji'],
   'goal.edit': ['goalId', 'title', 'emoji'],
   'goal.contribute': ['goalId'],

@@ -30,6 +30,8 @@ export function sendOperation(repo: SharedDataRepo, op: Operation): Promise<unkn
       return repo.markDone(op.taskId, key);
     case 'task.reopen':
       return repo.reopenTask(op.taskId, key);
+    case 'task.restore':
+      return repo.restoreTask(op.taskId, key);
     case 'task.edit':
       return repo.updateTask(
         op.taskId,

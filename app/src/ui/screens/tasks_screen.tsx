@@ -109,7 +109,7 @@ export function TasksScreen() {
       actionLabel: 'Отменить',
       onAction: () =>
         void controller
-          .restore(task.id)
+          .restore(task)
           .catch((error: unknown) =>
             reportFailure(error, { ...taskFailure, title: 'Не удалось вернуть', conflict: {} }, screen),
           ),
