@@ -321,6 +321,46 @@ describe('without a connection', () => {
     }
   });
 
+  it('an event deleted offline comes back from «Отменить» offline, and stays once both changes have gone out', async () => {
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
+    const { a } = pair;
+    const base = suite.stack.baseUrl;
+    try {
+      const startAt = new Date(Date.now() + 3 * 24 * 3600 * 1000).toISOString();
+      const made = await call<{ id: string }>(base, '/api/v1/events', a.accessToken, {
+        title: 'Кино',
+        start_at: startAt,
+      });
+      await screen(a.page, '/home').getByTestId('calendar-tile').click();
+      await waitForRoute(a.page, '/calendar');
+      const row = screen(a.page, '/calendar').getByTestId('event-row').filter({ hasText: 'Кино' });
+      await row.waitFor();
+      await waitOnline(a.page);
+
+      await a.context.setOffline(true);
+      await badge(a.page, '/calendar').filter({ hasText: 'Нет связи' }).waitFor();
+      await row.getByRole('button', { name: 'Удалить событие «Кино»' }).click();
+      await row.waitFor({ state: 'detached' });
+      await toast(a.page, 'Удалено').getByRole('button', { name: 'Отменить' }).click();
+      await row.waitFor();
+      expect(await toast(a.page, 'Не удалось вернуть').count()).toBe(0);
+
+      await a.context.setOffline(false);
+      await badge(a.page, '/calendar').filter({ hasText: 'Синхронно' }).waitFor({ timeout: BACK_AGAIN });
+      await expect
+        .poll(async () =>
+          (await get<Array<{ id: string; title: string }>>(base, '/api/v1/events', a.accessToken)).map(
+            (event) => [event.id, event.title],
+          ),
+        )
+        .toEqual([[made.id, 'Кино']]);
+      await expect.poll(() => row.count()).toBe(1);
+    } finally {
+      await a.context.setOffline(false);
+      await pair.close();
+    }
+  });
+
   it('re-adding a purchase already in the list, online or offline, unticks and lights that row instead of adding one', async () => {
     const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
     const { a } = pair;

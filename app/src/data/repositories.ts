@@ -385,8 +385,8 @@ export class ApiRepo {
     return CalendarEvent.fromJson(asJsonObject(body, 'Событие'));
   }
 
-  async restoreDeletedEvent(id: string): Promise<CalendarEvent> {
-    const body = await this._safe(() => this.client.post(`/api/v1/events/${segment(id)}/restore`));
+  async restoreDeletedEvent(id: string, key?: string): Promise<CalendarEvent> {
+    const body = await this._safe(() => this.client.post(`/api/v1/events/${segment(id)}/restore`, { key }));
     return CalendarEvent.fromJson(asJsonObject(body, 'Событие'));
   }
 

@@ -872,6 +872,43 @@ describe('a task deleted while the server cannot be reached', () => {
   });
 });
 
+describe('an event deleted while the server cannot be reached', () => {
+  it('comes back from the undo at once, and the delete and the restore go out in order', async () => {
+    const { repo, events, outbox } = setup();
+    const loading = events.load();
+    await repo.answer('events', [calendarEvent('a', 1), calendarEvent('b', 2)]);
+    await loading;
+    const removing = events.remove('b');
+    await repo.fail('deleteEvent', networkError());
+    await removing;
+    expect(ids(events.state)).toEqual(['a']);
+    await events.restore('b');
+    expect(ids(events.state)).toEqual(['a', 'b']);
+    outbox.kick();
+    await repo.answer('deleteEvent');
+    expect(ids(events.state)).toEqual(['a', 'b']);
+    await repo.answer('restoreDeletedEvent', calendarEvent('b', 2));
+    await outbox.whenEmpty();
+    expect(ids(events.state)).toEqual(['a', 'b']);
+    expect(repo.calls('restoreDeletedEvent')).toEqual([['b']]);
+  });
+
+  it('an undo after the delete was answered shows the event once the server has it back', async () => {
+    const { repo, events } = setup();
+    const loading = events.load();
+    await repo.answer('events', [calendarEvent('a', 1), calendarEvent('b', 2)]);
+    await loading;
+    const removing = events.remove('b');
+    await repo.answer('deleteEvent');
+    await removing;
+    const restoring = events.restore('b');
+    expect(ids(events.state)).toEqual(['a']);
+    await repo.answer('restoreDeletedEvent', calendarEvent('b', 2));
+    await restoring;
+    expect(ids(events.state)).toEqual(['a', 'b']);
+  });
+});
+
 describe('a reload answered with a state older than what was heard while it was on its way', () => {
   // Each family: its fetch, the records "a" and "b" as the server first had them, and the
   // partner's events that then delete "a" and create "c".

@@ -16,7 +16,7 @@ import { Goal } from '../data/models/goal';
 import { isJsonObject, type JsonObject, jsonText } from '../data/models/json_read';
 import { ShoppingItem, ShoppingListData } from '../data/models/shopping';
 import { compareOpenTasks, TaskItem } from '../data/models/task';
-import { itemToJson, taskToJson } from '../data/models/wire_write';
+import { eventToJson, itemToJson, taskToJson } from '../data/models/wire_write';
 import { globalTimers, type Timers, type WsEvent } from '../data/realtime';
 import { apiRepoProvider, type Repeating } from '../data/repositories';
 import { keptLastState, type LastState } from './last_state_codec';
@@ -95,7 +95,7 @@ export interface SharedDataRepo {
     key?: string,
   ): Promise<CalendarEvent>;
   setEventRepeat(id: string, rule: RepeatRule | null, key?: string): Promise<CalendarEvent>;
-  restoreDeletedEvent(id: string): Promise<CalendarEvent>;
+  restoreDeletedEvent(id: string, key?: string): Promise<CalendarEvent>;
   deleteEvent(id: string, key?: string): Promise<void>;
   updateEvent(
     id: string,
@@ -110,7 +110,7 @@ export interface SharedDataRepo {
 export type ItemsRepo = Pick<SharedDataRepo, 'myLists' | 'renameList' | 'deleteList'>;
 export type TasksRepo = Pick<SharedDataRepo, 'tasks'>;
 export type GoalsRepo = Pick<SharedDataRepo, 'goals'>;
-export type EventsRepo = Pick<SharedDataRepo, 'events' | 'restoreDeletedEvent'>;
+export type EventsRepo = Pick<SharedDataRepo, 'events'>;
 
 /** What the controllers need of the outbox (`Outbox` has it all). */
 export interface ChangeLog {
@@ -1223,6 +1223,9 @@ export class EventsController extends SyncedController<Collection<CalendarEvent>
         ];
       case 'event.delete':
         return without(events, op.eventId);
+      case 'event.restore':
+        if (op.event === null || has(events, op.eventId)) return events;
+        return [...events, new CalendarEvent({ ...CalendarEvent.fromJson(op.event), id: op.eventId })];
       case 'event.edit':
         return replacing(
           events,
@@ -1320,10 +1323,19 @@ export class EventsController extends SyncedController<Collection<CalendarEvent>
     return { ...op, id: op.rule === undefined ? op.id : crypto.randomUUID(), rule };
   }
 
-  /** Brings a deleted event back within the server's undo window, with the same id. */
-  async restore(eventId: string): Promise<void> {
-    const restored = await this.repo.restoreDeletedEvent(eventId);
-    this.changeBase((base) => upserting(base, restored));
+  /**
+   * Brings a deleted event back within the server's undo window, with the same id. It waits behind
+   * the delete like any change, so a delete made offline is taken back offline too; while the
+   * delete has not been answered the event shows again at once.
+   */
+  restore(eventId: string): Promise<void> {
+    const held = this.base?.find((candidate) => candidate.id === eventId);
+    return this.log.enqueue({
+      kind: 'event.restore',
+      id: crypto.randomUUID(),
+      eventId,
+      event: held ? eventToJson(held) : null,
+    });
   }
 
   remove(eventId: string): Promise<void> {
@@ -1342,7 +1354,9 @@ export class EventsController extends SyncedController<Collection<CalendarEvent>
     this.changeBase((base) => upserting(base, result));
   }
 
-  async refused(_op: Operation, error: unknown): Promise<RefusalNotice> {
+  async refused(op: Operation, error: unknown): Promise<RefusalNotice> {
+    // A restore's 404 is the undo window gone by, not a partner's delete: the server says so.
+    if (op.kind === 'event.restore') return { kind: 'refused', count: 1, reason: refusalReason(error) };
     return refusalNotice(error);
   }
 

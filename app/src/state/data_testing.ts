@@ -142,7 +142,8 @@ export class ScriptedRepo implements SharedDataRepo {
   deleteEvent = (id: string, key?: string) => this.change<void>('deleteEvent', [id], key);
   setEventRepeat = (id: string, rule: RepeatRule | null, key?: string) =>
     this.change<CalendarEvent>('setEventRepeat', [id, rule], key);
-  restoreDeletedEvent = (id: string) => this.call<CalendarEvent>('restoreDeletedEvent', [id]);
+  restoreDeletedEvent = (id: string, key?: string) =>
+    this.change<CalendarEvent>('restoreDeletedEvent', [id], key);
   updateEvent = (
     id: string,
     title: string,

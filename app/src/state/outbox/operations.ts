@@ -105,6 +105,8 @@ export type Operation = Base &
         readonly repeat?: RepeatOf | null;
       }
     | { readonly kind: 'event.delete'; readonly eventId: string }
+    /** The event as held before its delete, when it still was, so it shows again before the answer. */
+    | { readonly kind: 'event.restore'; readonly eventId: string; readonly event: JsonObject | null }
     | {
         readonly kind: 'event.edit';
         readonly eventId: string;
@@ -170,6 +172,7 @@ export function targetId(op: Operation): string | null {
     case 'goal.delete':
       return op.goalId;
     case 'event.delete':
+    case 'event.restore':
     case 'event.edit':
     case 'event.skip':
       return op.eventId;
@@ -212,6 +215,12 @@ export function renamed(op: Operation, from: string, to: string): Operation {
     case 'event.edit':
     case 'event.skip':
       return { ...op, eventId: swap(op.eventId) };
+    case 'event.restore':
+      return {
+        ...op,
+        eventId: swap(op.eventId),
+        event: op.event === null ? null : { ...op.event, id: swap(op.eventId) },
+      };
     default:
       return op;
   }
@@ -245,6 +254,7 @@ const kinds: Record<OperationKind, readonly string[]> = {
   'goal.delete': ['goalId'],
   'event.add': ['tempId', 'title', 'startAt'],
   'event.delete': ['eventId'],
+  'event.restore': ['eventId'],
   'event.edit': ['eventId', 'title', 'startAt'],
   'event.skip': ['eventId', 'date'],
 };

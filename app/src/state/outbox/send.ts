@@ -64,6 +64,8 @@ export function sendOperation(repo: SharedDataRepo, op: Operation): Promise<unkn
       );
     case 'event.delete':
       return repo.deleteEvent(op.eventId, key);
+    case 'event.restore':
+      return repo.restoreDeletedEvent(op.eventId, key);
     case 'event.edit':
       return repo.updateEvent(op.eventId, op.title, new Date(op.startAt), op.reminderMinutes, op.repeat, key);
     case 'event.skip':
