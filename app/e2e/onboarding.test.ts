@@ -121,6 +121,9 @@ describe('from the first start to a joined pair, in two browsers', () => {
     await guestCreatesPair(page, suite.stack.baseUrl);
     await screen(page, '/pair').getByRole('button', { name: 'Я отправил приглашение' }).click();
     await waitForRoute(page, '/waiting');
+    // Only the test moves the page's time from here: a clock left running would add checks of
+    // its own on a slow run, and the hint would change early.
+    await pauseClock(page);
     const hint = screen(page, '/waiting').getByTestId('waiting-hint');
     const checks = async (count: number) => {
       for (let i = 0; i < count; i++) {
