@@ -29,6 +29,7 @@ import { deviceTimeZone, repeatProblem } from './repeat_choice';
 import { RepeatPicker } from './repeat_picker';
 import type { ScreenContext } from './screen_life';
 import './add_sheet.css';
+import { focusFirstField } from './kit/first_field_focus';
 
 export const priorities = [
   { label: 'Низкий', value: 'low', tone: 'priority-low' },
@@ -112,7 +113,7 @@ function AddSheetModal({
       isOpen={open}
       className="sovmo-sheet-modal sovmo-add-modal"
       {...sovmoSheetModal}
-      onDidPresent={() => panel.current?.querySelector('input')?.focus()}
+      onDidPresent={() => focusFirstField(panel.current)}
       onDidDismiss={() => {
         setOpen(false);
         onClosed();

@@ -27,6 +27,7 @@ import { RepeatPicker } from './repeat_picker';
 import type { ScreenContext } from './screen_life';
 import { openPicker, uses24Hours } from './time_pickers';
 import './event_sheet.css';
+import { focusFirstField } from './kit/first_field_focus';
 
 export interface EventDraft {
   readonly title: string;
@@ -39,7 +40,7 @@ export interface EventDraft {
 export const eventSheetLook = {
   className: 'sovmo-sheet-modal sovmo-event-modal',
   ...sovmoSheetModal,
-  onDidPresent: (event: CustomEvent) => (event.target as HTMLElement).querySelector('input')?.focus(),
+  onDidPresent: (event: CustomEvent) => focusFirstField(event.target as HTMLElement),
 };
 
 /**

@@ -11,6 +11,7 @@ import { piggyBank } from './kit/icons';
 import type { OpenModal } from './modal_slot';
 import type { ScreenContext } from './screen_life';
 import './goal_dialog.css';
+import { focusFirstField } from './kit/first_field_focus';
 
 export interface GoalInput {
   readonly title: string;
@@ -21,7 +22,7 @@ export interface GoalInput {
 export const goalDialogLook = {
   className: 'sovmo-dialog-modal',
   // The amount or title field takes the focus once the dialog is up.
-  onDidPresent: (event: CustomEvent) => (event.target as HTMLElement).querySelector('input')?.focus(),
+  onDidPresent: (event: CustomEvent) => focusFirstField(event.target as HTMLElement),
 };
 
 /** Every refusal, a 409 included, is an error toast with the server's words. */
