@@ -26,6 +26,15 @@ export interface Repeating {
   readonly tz: string | null;
 }
 
+/** Every field the task edit sheet shows; a null deadline or repeat clears it. */
+export interface TaskFields {
+  readonly title: string;
+  readonly assigneeId: string | null;
+  readonly priority: string;
+  readonly deadline: Date | null;
+  readonly repeat: Repeating | null;
+}
+
 /** The body fields of a repeat; nothing for a record that does not repeat, as older servers expect. */
 function repeatFields(repeat: Repeating | undefined): { repeat?: RepeatRule; tz?: string } {
   if (!repeat) return {};
@@ -286,17 +295,7 @@ export class ApiRepo {
   }
 
   /** Every field the edit sheet shows goes out; a null deadline or repeat clears it. */
-  async updateTask(
-    id: string,
-    fields: {
-      title: string;
-      assigneeId: string | null;
-      priority: string;
-      deadline: Date | null;
-      repeat: Repeating | null;
-    },
-    key?: string,
-  ): Promise<TaskItem> {
+  async updateTask(id: string, fields: TaskFields, key?: string): Promise<TaskItem> {
     const data = {
       title: fields.title,
       assignee_id: fields.assigneeId,

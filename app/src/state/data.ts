@@ -18,7 +18,7 @@ import { ShoppingItem, ShoppingListData } from '../data/models/shopping';
 import { compareOpenTasks, TaskItem } from '../data/models/task';
 import { eventToJson, itemToJson, taskToJson } from '../data/models/wire_write';
 import { globalTimers, type Timers, type WsEvent } from '../data/realtime';
-import { apiRepoProvider, type Repeating } from '../data/repositories';
+import { apiRepoProvider, type Repeating, type TaskFields } from '../data/repositories';
 import { keptLastState, type LastState } from './last_state_codec';
 import { boxOutboxStore } from './outbox/box_store';
 import {
@@ -68,17 +68,7 @@ export interface SharedDataRepo {
   ): Promise<TaskItem>;
   markDone(id: string, key?: string): Promise<TaskItem>;
   reopenTask(id: string, key?: string): Promise<TaskItem>;
-  updateTask(
-    id: string,
-    fields: {
-      title: string;
-      assigneeId: string | null;
-      priority: string;
-      deadline: Date | null;
-      repeat: Repeating | null;
-    },
-    key?: string,
-  ): Promise<TaskItem>;
+  updateTask(id: string, fields: TaskFields, key?: string): Promise<TaskItem>;
   deleteTask(id: string, key?: string): Promise<void>;
   restoreTask(id: string, key?: string): Promise<TaskItem>;
   goals(): Promise<Goal[]>;
@@ -978,16 +968,7 @@ export class TasksController extends SyncedController<Collection<TaskItem>> {
   }
 
   /** Saves the edit sheet: shown at once; a refusal takes back only this edit. */
-  edit(
-    task: TaskItem,
-    fields: {
-      title: string;
-      assigneeId: string | null;
-      priority: string;
-      deadline: Date | null;
-      repeat: Repeating | null;
-    },
-  ): Promise<void> {
+  edit(task: TaskItem, fields: TaskFields): Promise<void> {
     const title = fields.title.trim();
     if (title === '') return Promise.resolve();
     return this.log.enqueue({

@@ -6,7 +6,7 @@ import type { CalendarEvent } from '../data/models/calendar_event';
 import type { Goal } from '../data/models/goal';
 import type { ShoppingItem, ShoppingListData } from '../data/models/shopping';
 import type { TaskItem } from '../data/models/task';
-import type { Repeating } from '../data/repositories';
+import type { Repeating, TaskFields } from '../data/repositories';
 import type { SharedDataRepo } from './data';
 
 export interface ScriptedCall {
@@ -105,17 +105,8 @@ export class ScriptedRepo implements SharedDataRepo {
     );
   markDone = (id: string, key?: string) => this.change<TaskItem>('markDone', [id], key);
   reopenTask = (id: string, key?: string) => this.change<TaskItem>('reopenTask', [id], key);
-  updateTask = (
-    id: string,
-    fields: {
-      title: string;
-      assigneeId: string | null;
-      priority: string;
-      deadline: Date | null;
-      repeat: Repeating | null;
-    },
-    key?: string,
-  ) => this.change<TaskItem>('updateTask', [id, fields], key);
+  updateTask = (id: string, fields: TaskFields, key?: string) =>
+    this.change<TaskItem>('updateTask', [id, fields], key);
   deleteTask = (id: string, key?: string) => this.change<void>('deleteTask', [id], key);
   restoreTask = (id: string, key?: string) => this.change<TaskItem>('restoreTask', [id], key);
   goals = () => this.call<Goal[]>('goals', []);
