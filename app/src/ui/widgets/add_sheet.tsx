@@ -9,7 +9,6 @@ import { type CSSProperties, useEffect, useMemo, useRef, useState } from 'react'
 import { createRoot } from 'react-dom/client';
 import type { ProviderContainer } from '../../core/provider';
 import { splitQuantity } from '../../core/quantity_split';
-import { shoppingCategories } from '../../data/models/labels';
 import { TITLE_MAX_LENGTH } from '../../data/models/limits';
 import type { PairMember } from '../../data/models/pair';
 import type { PurchaseEntry } from '../../data/models/purchase_history';
@@ -29,6 +28,7 @@ import { deviceTimeZone, repeatProblem } from './repeat_choice';
 import { RepeatPicker } from './repeat_picker';
 import type { ScreenContext } from './screen_life';
 import './add_sheet.css';
+import { CategoryChips } from './category_chips';
 import { focusFirstField } from './kit/first_field_focus';
 
 export const priorities = [
@@ -318,19 +318,7 @@ function AddSheet({
             onPick={addSuggestion}
             onForget={(entry) => void historyController().forget(entry)}
           />
-          <div className="sovmo-add__chips">
-            {shoppingCategories.map((choice) => (
-              <button
-                key={choice.key}
-                type="button"
-                aria-pressed={category === choice.key}
-                className={category === choice.key ? 'sovmo-chip sovmo-chip--selected' : 'sovmo-chip'}
-                onClick={() => setCategory(choice.key)}
-              >
-                {choice.label}
-              </button>
-            ))}
-          </div>
+          <CategoryChips className="sovmo-add__chips" chosen={category} onChoose={setCategory} />
           <div className="sovmo-add__tiles">
             <AddTile
               icon={bagHandleOutline}

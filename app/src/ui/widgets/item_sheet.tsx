@@ -2,8 +2,8 @@
 // the row's "⋯" button.
 
 import { useState } from 'react';
-import { shoppingCategories } from '../../data/models/labels';
 import type { ShoppingItem } from '../../data/models/shopping';
+import { CategoryChips } from './category_chips';
 import { SovmoButton, SovmoField, sovmoSheetModal } from './kit';
 import type { OpenModal } from './modal_slot';
 import './event_sheet.css';
@@ -59,19 +59,7 @@ function ItemSheet({ draft, onSave }: { draft: ItemDraft; onSave: (answer: ItemD
         name="quantity"
         onSubmit={submit}
       />
-      <div className="sovmo-event-sheet__chips">
-        {shoppingCategories.map((choice) => (
-          <button
-            key={choice.key}
-            type="button"
-            aria-pressed={category === choice.key}
-            className={category === choice.key ? 'sovmo-chip sovmo-chip--selected' : 'sovmo-chip'}
-            onClick={() => setCategory(choice.key)}
-          >
-            {choice.label}
-          </button>
-        ))}
-      </div>
+      <CategoryChips className="sovmo-event-sheet__chips" chosen={category} onChoose={setCategory} />
       <SovmoButton className="sovmo-event-sheet__add" onClick={submit}>
         Сохранить
       </SovmoButton>
