@@ -31,6 +31,11 @@ export class PushSettingsController extends StateController<AsyncValue<PushSetti
     }
   }
 
+  /** Loads again after a failed load (the server is back); otherwise nothing. */
+  async reloadIfFailed(): Promise<void> {
+    if (this.state.status === 'error') await this.load();
+  }
+
   /** Sends exactly the given values; the server's answer becomes the value and is returned. */
   async save(changes: PushSettingsChanges): Promise<PushSettings> {
     const stored = await this.repo.updatePushSettings(changes);

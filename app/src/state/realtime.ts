@@ -99,17 +99,19 @@ export interface RemoteMerger {
   readonly stale?: boolean;
 }
 
-/** Whether any collection waits for a reload that succeeds. */
+/** Whether any collection, or the account, waits for a reload that succeeds. */
 export function anyStale(targets: DispatchTargets): boolean {
-  return [targets.items(), targets.tasks(), targets.goals(), targets.events()].some(
-    (merger) => merger.stale === true,
+  return [targets.items(), targets.tasks(), targets.goals(), targets.events(), targets.pair()].some(
+    (holder) => holder.stale === true,
   );
 }
 
-/** Whatever holds the pair itself (members, names, invite code). */
+/** Whatever holds the pair itself (members, names, invite code) and the user's account. */
 export interface PairHolder {
-  /** Fetches the pair again; never fails. */
+  /** Fetches the pair again (and the account, when it could not be fetched); never fails. */
   syncPair(): Promise<unknown>;
+  /** The account shown came from the box: reload it. */
+  readonly stale?: boolean;
 }
 
 /** The controllers events go to, looked up only when an event of their family arrives. */

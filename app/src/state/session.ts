@@ -102,6 +102,8 @@ export const SESSION_END_HOOK_TIMEOUT_MS = 3000;
 
 export class SessionController extends StateController<SessionState> {
   private readonly endHooks = new Set<SessionEndHook>();
+  /** The restore could not fetch the account (offline start): the next contact fetches it. */
+  private profileMissing = false;
 
   constructor(private readonly repo: ApiRepo) {
     super(SessionState.empty);
@@ -155,8 +157,10 @@ export class SessionController extends StateController<SessionState> {
       ({ name: userName, isGuest, email, phone, vkLinked } = profile);
       void LocalStorage.setUserName(profile.name);
       void LocalStorage.setIsGuest(profile.isGuest);
+      this.profileMissing = false;
     } catch {
-      // offline or refused: the stored name and guest flag stand in
+      // offline or refused: the stored name and guest flag stand in until the next contact
+      this.profileMissing = true;
     }
     const current = { userName, email, phone, isGuest, vkLinked };
     try {
@@ -291,8 +295,37 @@ export class SessionController extends StateController<SessionState> {
     }
   }
 
-  /** True: a pair was found; false: the user has none (404); null: the lookup failed. */
+  /** What is shown of the account came from the box, not the server: the next contact reloads it. */
+  get stale(): boolean {
+    return this.profileMissing;
+  }
+
+  /** Fetches the account (e-mail, phone, name) when the restore could not; never fails. */
+  async refreshAccount(): Promise<void> {
+    if (!this.profileMissing) return;
+    try {
+      const profile = await this.repo.me();
+      this.profileMissing = false;
+      void LocalStorage.setUserName(profile.name);
+      void LocalStorage.setIsGuest(profile.isGuest);
+      this.state = this.state.copyWith({
+        userName: profile.name,
+        email: profile.email,
+        phone: profile.phone,
+        isGuest: profile.isGuest,
+        vkLinked: profile.vkLinked,
+      });
+    } catch {
+      // still unreachable: the next contact tries again
+    }
+  }
+
+  /**
+   * True: a pair was found; false: the user has none (404); null: the lookup failed. An account
+   * the restore could not fetch is fetched alongside.
+   */
   async syncPair(): Promise<boolean | null> {
+    void this.refreshAccount();
     try {
       const pair = await this.repo.myPair();
       void LocalStorage.setPairId(pair.id);

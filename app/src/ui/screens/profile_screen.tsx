@@ -8,6 +8,7 @@ import { routerProvider } from '../../app_router';
 import { errorText, log } from '../../core/log';
 import { currencyLabel } from '../../data/models/labels';
 import { joinIntentProvider } from '../../state/invite';
+import { profileReloadsProvider } from '../../state/profile_reloads';
 import { serverHealthProvider } from '../../state/realtime';
 import { sessionProvider } from '../../state/session';
 import { waitingChangesProvider } from '../../state/sync_badge';
@@ -67,6 +68,8 @@ export function ProfileScreen() {
   const themeMode = useWatch(themeModeProvider);
   const themes = useRead(themeModeProvider.notifier);
   const health = useWatch(serverHealthProvider);
+  // Settings and the account line left unloaded by an offline start load once the server answers.
+  useRead(profileReloadsProvider);
   const dialog = useSovmoDialog();
   const run = useOneAction();
   const [themeSheetOpen, setThemeSheetOpen] = useState(false);
