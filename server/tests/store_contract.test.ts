@@ -918,6 +918,32 @@ describe.each(engines)('$name store', (engine) => {
         ),
       ).toBe(false);
     });
+
+    it('an undone delete of a repeating event keeps the occurrences already reminded of', async () => {
+      const at = (ms: number) => new Date(Date.parse('2027-05-03T06:00:00.000Z') + ms).toISOString();
+      const c = await couple();
+      const event = await store.events.create(c.pairId, c.a.id, {
+        title: 'Бассейн',
+        startAt: '2027-05-03T07:00:00.000Z',
+        endAt: null,
+        reminderMinutes: 60,
+        repeat: { freq: 'week', interval: 1, until: null, skip: [] },
+        tz: 'Europe/Moscow',
+      });
+      const reminded = ['2027-05-03T07:00:00.000Z', '2027-05-10T07:00:00.000Z'];
+      for (const start of reminded) {
+        expect(await store.events.claimOccurrenceReminder(event.id, start, at(0))).toBe(true);
+      }
+      expect(await store.events.delete(c.pairId, event.id, at(1000))).toBe(true);
+      expect(await store.events.restore(c.pairId, event.id, at(2000))).toEqual(event);
+      for (const start of reminded) {
+        expect(await store.events.claimOccurrenceReminder(event.id, start, at(3000))).toBe(false);
+      }
+      // The next occurrence was never reminded of: it still is, once.
+      const next = '2027-05-17T07:00:00.000Z';
+      expect(await store.events.claimOccurrenceReminder(event.id, next, at(3000))).toBe(true);
+      expect(await store.events.claimOccurrenceReminder(event.id, next, at(3000))).toBe(false);
+    });
   });
 
   describe('push', () => {

@@ -14,6 +14,30 @@ export function undoCutoff(at: string): string {
 
 type Row = Record<string, unknown>;
 
+/** Rows of another table that hang off a record and go with it (by cascade). */
+export interface KeptDependents {
+  /** The key of the kept copy that holds them. */
+  readonly key: string;
+  readonly table: string;
+  /** Their column naming the record. */
+  readonly parent: string;
+  /** Their other columns, kept and put back as they were. */
+  readonly columns: readonly string[];
+}
+
+/**
+ * What is kept with a deleted record besides its own row. A repeating event's claimed occurrences
+ * go with it: an undone delete without them would remind of those occurrences again.
+ */
+export const KEPT_DEPENDENTS: Partial<Record<UndoableTable, KeptDependents>> = {
+  events: {
+    key: 'occurrence_reminders',
+    table: 'event_occurrence_reminders',
+    parent: 'event_id',
+    columns: ['occurrence_start', 'claimed_at'],
+  },
+};
+
 const COLUMN = /^[a-z_]+$/;
 const CONFLICTS = new Set(['SQLITE_CONSTRAINT_FOREIGNKEY', 'SQLITE_CONSTRAINT_UNIQUE']);
 
@@ -37,6 +61,14 @@ export function deleteKeeping(
       .prepare<[number, number], Row>(`SELECT * FROM ${table} WHERE id = ? AND pair_id = ?`)
       .get(rid, pid);
     if (!row) return false;
+    const dependents = KEPT_DEPENDENTS[table];
+    if (dependents) {
+      row[dependents.key] = db
+        .prepare<[number], Row>(
+          `SELECT ${dependents.columns.join(', ')} FROM ${dependents.table} WHERE ${dependents.parent} = ?`,
+        )
+        .all(rid);
+    }
     db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(rid);
     db.prepare(
       `INSERT INTO deleted_records (kind, record_id, pair_id, row, deleted_at) VALUES (?, ?, ?, ?, ?)
@@ -71,16 +103,18 @@ export function restoreKept<R>(
       .get(table, rid, pid);
     if (!kept) return null;
     const row = JSON.parse(kept.row) as Row;
-    const columns = Object.keys(row).filter((column) => COLUMN.test(column));
+    const dependents = KEPT_DEPENDENTS[table];
+    const columns = Object.keys(row).filter((column) => COLUMN.test(column) && column !== dependents?.key);
     db.prepare('DELETE FROM deleted_records WHERE kind = ? AND record_id = ?').run(table, rid);
     try {
-      return (
+      const back =
         db
           .prepare<Row, R>(
             `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')}) RETURNING *`,
           )
-          .get(Object.fromEntries(columns.map((column) => [column, row[column]]))) ?? null
-      );
+          .get(Object.fromEntries(columns.map((column) => [column, row[column]]))) ?? null;
+      if (back && dependents) putDependentsBack(db, dependents, rid, row[dependents.key]);
+      return back;
     } catch (error) {
       // What the row pointed at was deleted meanwhile, or its place was taken (a repeating task's
       // next occurrence made again): it cannot come back.
@@ -88,6 +122,16 @@ export function restoreKept<R>(
       throw error;
     }
   })();
+}
+
+function putDependentsBack(db: Sqlite, dependents: KeptDependents, parentId: number, kept: unknown): void {
+  // A copy kept before its dependents were kept has none.
+  if (!Array.isArray(kept)) return;
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO ${dependents.table} (${dependents.parent}, ${dependents.columns.join(', ')})
+     VALUES (?, ${dependents.columns.map(() => '?').join(', ')})`,
+  );
+  for (const entry of kept as Row[]) insert.run(parentId, ...dependents.columns.map((column) => entry[column]));
 }
 
 /** Forgets for good every deleted record past the undo window at `at`. */

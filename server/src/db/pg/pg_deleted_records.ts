@@ -1,4 +1,4 @@
-import { type UndoableTable, undoCutoff } from '../deleted_records.js';
+import { KEPT_DEPENDENTS, type KeptDependents, type UndoableTable, undoCutoff } from '../deleted_records.js';
 import { dbId } from '../ids.js';
 import { isCode, type PgDatabase } from './pg_database.js';
 
@@ -24,7 +24,7 @@ export async function deleteKeeping(
     `WITH pair AS (SELECT id FROM pairs WHERE id = $2 FOR KEY SHARE),
      gone AS (DELETE FROM ${table} WHERE id = $1 AND pair_id IN (SELECT id FROM pair) RETURNING *)
      INSERT INTO deleted_records (kind, record_id, pair_id, row, deleted_at)
-     SELECT $3, id, pair_id, to_jsonb(gone), $4 FROM gone
+     SELECT $3, id, pair_id, to_jsonb(gone)${keptDependents(KEPT_DEPENDENTS[table])}, $4 FROM gone
      ON CONFLICT (kind, record_id) DO UPDATE SET row = EXCLUDED.row, deleted_at = EXCLUDED.deleted_at`,
     [rid, pid, table, at],
   );
@@ -53,10 +53,12 @@ export async function restoreKept<R extends Record<string, unknown>>(
        kept AS (
          DELETE FROM deleted_records
          WHERE kind = $1 AND record_id = $2 AND pair_id IN (SELECT id FROM pair) AND deleted_at >= $4
-         RETURNING row)
-       INSERT INTO ${table} OVERRIDING SYSTEM VALUE
-       SELECT (jsonb_populate_record(NULL::${table}, kept.row)).* FROM kept
-       RETURNING *`,
+         RETURNING row),
+       back AS (
+         INSERT INTO ${table} OVERRIDING SYSTEM VALUE
+         SELECT (jsonb_populate_record(NULL::${table}, kept.row)).* FROM kept
+         RETURNING *)${dependentsBack(KEPT_DEPENDENTS[table])}
+       SELECT * FROM back`,
       [table, rid, pid, undoCutoff(at)],
     );
     return back ?? null;
@@ -67,6 +69,30 @@ export async function restoreKept<R extends Record<string, unknown>>(
     await db.query('DELETE FROM deleted_records WHERE kind = $1 AND record_id = $2', [table, rid]);
     return null;
   }
+}
+
+/**
+ * The record's dependents as one more key of its kept copy. The statement's snapshot still holds
+ * them: the cascade that deletes them runs at its end.
+ */
+function keptDependents(dependents: KeptDependents | undefined): string {
+  if (!dependents) return '';
+  const fields = dependents.columns.map((column) => `'${column}', d.${column}`).join(', ');
+  return ` || jsonb_build_object('${dependents.key}', (
+       SELECT coalesce(jsonb_agg(jsonb_build_object(${fields})), '[]'::jsonb)
+       FROM ${dependents.table} d WHERE d.${dependents.parent} = gone.id))`;
+}
+
+/** Puts the kept dependents back beside the record, in the same statement (a copy without any has none). */
+function dependentsBack(dependents: KeptDependents | undefined): string {
+  if (!dependents) return '';
+  return `,
+       dependents AS (
+         INSERT INTO ${dependents.table}
+         SELECT (jsonb_populate_record(NULL::${dependents.table},
+           entry || jsonb_build_object('${dependents.parent}', back.id))).*
+         FROM back, kept, jsonb_array_elements(kept.row -> '${dependents.key}') AS entry
+         ON CONFLICT DO NOTHING)`;
 }
 
 export async function sweepDeleted(db: PgDatabase, at: string): Promise<void> {
