@@ -131,7 +131,8 @@ function putDependentsBack(db: Sqlite, dependents: KeptDependents, parentId: num
     `INSERT OR IGNORE INTO ${dependents.table} (${dependents.parent}, ${dependents.columns.join(', ')})
      VALUES (?, ${dependents.columns.map(() => '?').join(', ')})`,
   );
-  for (const entry of kept as Row[]) insert.run(parentId, ...dependents.columns.map((column) => entry[column]));
+  for (const entry of kept as Row[])
+    insert.run(parentId, ...dependents.columns.map((column) => entry[column]));
 }
 
 /** Forgets for good every deleted record past the undo window at `at`. */
