@@ -87,4 +87,51 @@ describe.skipIf(database === null)('the last member leaving while the pair is wr
     expect(await store.tasks.list(pair.id, false)).toEqual([]);
     expect(await store.lists.listsOfPair(pair.id)).toEqual([]);
   });
+
+  it('the sweep of expired deleted records waits at the pair a leave is deleting, holding none of its kept rows', async () => {
+    const at = (ms: number) => new Date(Date.parse('2027-02-01T10:00:00.000Z') + ms).toISOString();
+    const task = (title: string) => ({
+      title,
+      description: null,
+      assigneeId: null,
+      priority: 'normal' as const,
+      deadline: null,
+    });
+    const leaving = await store.users.create({ name: 'Анна', isGuest: true });
+    const { pair } = await store.pairs.createFor(leaving.id, 'RUB');
+    for (const title of ['Первая', 'Вторая']) {
+      const made = await store.tasks.create(pair.id, leaving.id, task(title));
+      expect(await store.tasks.delete(pair.id, made.id, at(0))).toBe(true);
+    }
+    const other = await store.users.create({ name: 'Вера', isGuest: true });
+    const { pair: otherPair } = await store.pairs.createFor(other.id, 'RUB');
+    const theirs = await store.tasks.create(otherPair.id, other.id, task('Чужая'));
+
+    // The leave's deletion of the pair: its row first, then its kept rows by cascade.
+    await probe.query('BEGIN');
+    try {
+      await probe.query('SELECT id FROM pairs WHERE id = $1 FOR UPDATE', [pair.id]);
+      let ended = false;
+      // Another pair's delete, past the window: its sweep forgets the first pair's kept rows.
+      const deleted = store.tasks.delete(otherPair.id, theirs.id, at(61_000)).finally(() => {
+        ended = true;
+      });
+      deleted.catch(() => {}); // awaited below
+      while (!ended && !(await someoneWaits())) await aTurn();
+      expect(ended).toBe(false);
+      // The cascade's next step finds every kept row free (a sweep holding one would deadlock it).
+      const free = await probe.query(
+        'SELECT record_id FROM deleted_records WHERE pair_id = $1 FOR UPDATE NOWAIT',
+        [pair.id],
+      );
+      expect(free.rowCount).toBe(2);
+      await probe.query('DELETE FROM pairs WHERE id = $1', [pair.id]);
+      await probe.query('COMMIT');
+      expect(await deleted).toBe(true);
+    } finally {
+      await probe.query('ROLLBACK').catch(() => {});
+    }
+    const left = await probe.query('SELECT 1 FROM deleted_records WHERE pair_id = $1', [pair.id]);
+    expect(left.rowCount).toBe(0);
+  });
 });

@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
+import { realScheduler, type Scheduler } from '../../scheduler.js';
 import { dbId } from '../ids.js';
 import { NOT_RESPONDING, storageFailure } from '../storage_errors.js';
 import type { Transact } from '../unit.js';
@@ -31,6 +32,23 @@ function queryConfig(sql: Sql, values: unknown[]): pg.QueryConfig {
 const MIGRATION_LOCK = 0x50_56_4d_4f; // "SOVM"
 /** Deadlock and serialization failures: the transaction is run again from the start. */
 const RETRYABLE = new Set(['40P01', '40001']);
+/** Runs after the first failed one; the sixth failure passes to the caller. */
+const RETRIES = 5;
+export const RETRY_PAUSE_BASE_MS = 5;
+
+/**
+ * The pause before retry `attempt` (0 for the first): a random time up to 5, 10, 20, 40, 80 ms. Two
+ * transactions that deadlocked and started again at once would meet in the same circle again.
+ */
+export function retryPauseMs(attempt: number, random: () => number): number {
+  return 1 + Math.floor(random() * RETRY_PAUSE_BASE_MS * 2 ** attempt);
+}
+
+/** Where the retries' pauses come from (tests pass a manual scheduler and a fixed random). */
+export interface RetryTiming {
+  readonly scheduler: Scheduler;
+  readonly random: () => number;
+}
 
 const TIMESTAMPTZ = 1184;
 const INT8 = 20;
@@ -124,7 +142,10 @@ export class PgDatabase {
   private readonly unitClient = new AsyncLocalStorage<pg.PoolClient>();
   private savepoints = 0;
 
-  private constructor(readonly url: string) {
+  private constructor(
+    readonly url: string,
+    private readonly timing: RetryTiming,
+  ) {
     this.pool = new pg.Pool({
       ...connectionConfig(url),
       max: POOL_SIZE,
@@ -137,8 +158,11 @@ export class PgDatabase {
     this.pool.on('error', () => {});
   }
 
-  static async open(url: string): Promise<PgDatabase> {
-    const db = new PgDatabase(url);
+  static async open(
+    url: string,
+    timing: RetryTiming = { scheduler: realScheduler, random: Math.random },
+  ): Promise<PgDatabase> {
+    const db = new PgDatabase(url, timing);
     try {
       await db.migrate();
       await db.warm();
@@ -165,9 +189,9 @@ export class PgDatabase {
       try {
         return await this.pool.query<R>(config);
       } catch (error) {
-        if (attempt < 5 && isCode(error, RETRYABLE)) continue;
-        throw error;
+        if (!(attempt < RETRIES && isCode(error, RETRYABLE))) throw error;
       }
+      await this.pause(attempt);
     }
   }
 
@@ -214,12 +238,20 @@ export class PgDatabase {
         // and the server rolls back what it held.
         broken = connectionBroken(error);
         if (!broken) await client.query('ROLLBACK').catch(() => {});
-        if (attempt < 5 && isCode(error, RETRYABLE)) continue;
-        throw error;
+        if (!(attempt < RETRIES && isCode(error, RETRYABLE))) throw error;
       } finally {
         client.release(broken);
       }
+      // Off the connection: the pause holds nothing another transaction may need.
+      await this.pause(attempt);
     }
+  }
+
+  private pause(attempt: number): Promise<void> {
+    const ms = retryPauseMs(attempt, this.timing.random);
+    return new Promise((resolve) => {
+      this.timing.scheduler.after(ms, resolve);
+    });
   }
 
   /** Applies every migration above the recorded version, under an advisory lock held for the whole run. */

@@ -95,6 +95,27 @@ function dependentsBack(dependents: KeptDependents | undefined): string {
          ON CONFLICT DO NOTHING)`;
 }
 
+/**
+ * Forgets for good every deleted record past the undo window. The pairs' rows first (see
+ * PAIR_KEY_SHARE), in id order: a leave deleting one of them waits for the sweep, or the sweep for
+ * the leave, before either holds any of the pair's kept rows.
+ */
 export async function sweepDeleted(db: PgDatabase, at: string): Promise<void> {
-  await db.query('DELETE FROM deleted_records WHERE deleted_at < $1', [undoCutoff(at)]);
+  const cutoff = undoCutoff(at);
+  // Mostly nothing is due: one look, and no transaction.
+  const due = await db.query('SELECT 1 FROM deleted_records WHERE deleted_at < $1 LIMIT 1', [cutoff]);
+  if (due.rowCount === 0) return;
+  await db.tx(async (client) => {
+    const held = await client.query<{ id: string }>(
+      `SELECT id FROM pairs WHERE id IN (SELECT pair_id FROM deleted_records WHERE deleted_at < $1)
+       ORDER BY id FOR KEY SHARE`,
+      [cutoff],
+    );
+    if (held.rowCount === 0) return;
+    // Rows kept after the look-up are left for the next sweep; a gone pair took its own with it.
+    await client.query('DELETE FROM deleted_records WHERE deleted_at < $1 AND pair_id = ANY($2::bigint[])', [
+      cutoff,
+      held.rows.map((row) => row.id),
+    ]);
+  });
 }

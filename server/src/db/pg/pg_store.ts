@@ -1,6 +1,6 @@
 import type { Store } from '../store.js';
 import { runUnit } from '../unit.js';
-import { PgDatabase } from './pg_database.js';
+import { PgDatabase, type RetryTiming } from './pg_database.js';
 import { PgEventsRepo } from './pg_events_repo.js';
 import { PgGoalsRepo } from './pg_goals_repo.js';
 import { PgLimitsRepo } from './pg_limits_repo.js';
@@ -15,8 +15,11 @@ import { PgTasksRepo } from './pg_tasks_repo.js';
 import { PgUsersRepo } from './pg_users_repo.js';
 
 /** The store of several instances sharing one PostgreSQL database (its schema migrated on open). */
-export async function openPgStore(url: string): Promise<{ store: Store; db: PgDatabase }> {
-  const db = await PgDatabase.open(url);
+export async function openPgStore(
+  url: string,
+  timing?: RetryTiming,
+): Promise<{ store: Store; db: PgDatabase }> {
+  const db = await PgDatabase.open(url, timing);
   const store: Store = {
     users: new PgUsersRepo(db),
     sessions: new PgSessionsRepo(db),
