@@ -88,7 +88,7 @@ export function cachedStore(inner: Store, publisher: Publisher): CachedStore {
   };
   const pairs = wrap<Repo<'pairs'>>(
     inner.pairs,
-    ['pairOf', 'findById', 'recordShare'],
+    ['pairOf', 'findById', 'recordShare', 'growthCount'],
     ['user', 'members', 'lists'],
     invalidate,
     {

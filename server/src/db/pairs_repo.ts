@@ -2,6 +2,8 @@ import { randomInt } from 'node:crypto';
 import type { Sqlite } from './database.js';
 import { nowIso } from './database.js';
 import { dbId } from './ids.js';
+import { GROWTH_COUNT, type GrowthKind, OutsideUnitError } from './pair_counts.js';
+import { inUnit } from './unit.js';
 
 /** No I, O, 0 or 1: codes are read aloud and typed by hand. */
 export const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -222,5 +224,17 @@ export class PairsRepo {
     this.db
       .prepare('INSERT INTO pair_shares (pair_id, user_id, channel, created_at) VALUES (?, ?, ?, ?)')
       .run(dbId(pairId), dbId(userId), channel, nowIso());
+  }
+
+  /**
+   * How many records of the kind the pair has (see GROWTH_COUNT). Only inside the unit that then
+   * inserts: units run one at a time, so no other add comes between the count and the insert.
+   */
+  growthCount(pairId: string, kind: GrowthKind, listId: string | null = null): number {
+    if (!inUnit()) throw new OutsideUnitError();
+    const pid = dbId(pairId);
+    if (pid === null) return 0;
+    const params = kind === 'items' ? [pid, dbId(listId ?? '') ?? 0] : [pid];
+    return this.db.prepare<unknown[], { n: number }>(GROWTH_COUNT[kind]).get(...params)?.n ?? 0;
   }
 }

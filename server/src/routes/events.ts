@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { EventChange } from '../db/events_repo.js';
 import { ApiError } from '../http/errors.js';
 import { INSTANT, instantIso } from '../http/instants.js';
+import { ensureRoom } from './caps.js';
 import type { RouteContext } from './context.js';
 import { NOTHING_TO_RESTORE } from './lists.js';
 import { idParams, objectBody } from './schemas.js';
@@ -72,13 +73,16 @@ export function eventRoutes(app: FastifyInstance, ctx: RouteContext, onCreated: 
       const endAt = change.endAt ?? null;
       if (endAt !== null && Date.parse(endAt) < Date.parse(startAt))
         throw new ApiError(400, ENDS_BEFORE_START);
-      const event = await store.events.create(pairId, caller.user.id, {
-        title: change.title ?? '',
-        startAt,
-        endAt,
-        reminderMinutes: change.reminderMinutes ?? null,
-        repeat: change.repeat ?? null,
-        tz: change.tz ?? null,
+      const event = await store.atomically(async () => {
+        await ensureRoom(store, pairId, 'events');
+        return store.events.create(pairId, caller.user.id, {
+          title: change.title ?? '',
+          startAt,
+          endAt,
+          reminderMinutes: change.reminderMinutes ?? null,
+          repeat: change.repeat ?? null,
+          tz: change.tz ?? null,
+        });
       });
       ctx.publish('event.created', pairId, caller.user.id, { event });
       onCreated();

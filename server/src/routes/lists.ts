@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db/database.js';
 import { sendEncodedOnce } from '../http/encoded_once.js';
 import { ApiError } from '../http/errors.js';
+import { CAP_STATUS, ensureRoom, PAIR_CAPS } from './caps.js';
 import type { RouteContext } from './context.js';
 import { idParams, intColumn, nullableText, objectBody, title } from './schemas.js';
 
@@ -50,7 +51,10 @@ export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const { caller, pairId } = await ctx.member(request);
       const name = request.query.title.trim();
       if (name === '') throw new ApiError(400, 'Введите название списка');
-      const list = await store.lists.createList(pairId, caller.user.id, name);
+      const list = await store.atomically(async () => {
+        await ensureRoom(store, pairId, 'lists');
+        return store.lists.createList(pairId, caller.user.id, name);
+      });
       ctx.publish('list.created', pairId, caller.user.id, { list });
       return reply.status(201).send(list);
     },
@@ -81,6 +85,8 @@ export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const listId = request.params.id;
       const userId = caller.user.id;
       const { status, item } = await store.atomically(async () => {
+        // First in the unit: the count holds until the insert commits.
+        const inList = await store.pairs.growthCount(pairId, 'items', listId);
         const same = request.body.merge ? await store.lists.lastWithTitle(pairId, listId, name) : null;
         const back = same ? await bringBack(same, quantity) : null;
         // The pair's history counts every add, a merged one too, with the title as typed this time.
@@ -89,6 +95,7 @@ export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
           await store.purchases.record(pairId, purchase);
           return { status: 200, item: back };
         }
+        if (inList >= PAIR_CAPS.items.max) throw new ApiError(CAP_STATUS, PAIR_CAPS.items.detail);
         const added = await store.lists.addItem(pairId, listId, userId, { title: name, quantity, category });
         if (!added) throw new ApiError(404, 'Список не найден');
         await store.purchases.record(pairId, purchase);

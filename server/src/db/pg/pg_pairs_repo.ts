@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import { nowIso } from '../database.js';
 import { dbId } from '../ids.js';
+import { type GrowthKind, OutsideUnitError, pgGrowthCount } from '../pair_counts.js';
 import {
   DEFAULT_LIST_TITLE,
   generateInviteCode,
@@ -9,6 +10,7 @@ import {
   type PairRecord,
 } from '../pairs_repo.js';
 import type { Repo } from '../store.js';
+import { inUnit } from '../unit.js';
 import type { PgDatabase, Queryable } from './pg_database.js';
 
 interface PairRow {
@@ -217,5 +219,20 @@ export class PgPairsRepo implements Repo<'pairs'> {
       'INSERT INTO pair_shares (pair_id, user_id, channel, created_at) VALUES ($1, $2, $3, $4)',
       [dbId(pairId), dbId(userId), channel, nowIso()],
     );
+  }
+
+  /**
+   * How many records of the kind the pair has, with the pair's row locked until the caller's unit
+   * ends: adds of one pair count one after another, on every instance. The lock is the pair's row
+   * first (see PAIR_KEY_SHARE); NO KEY, so the foreign-key checks of the pair's other writes go on.
+   */
+  async growthCount(pairId: string, kind: GrowthKind, listId: string | null = null): Promise<number> {
+    if (!inUnit()) throw new OutsideUnitError();
+    const pid = dbId(pairId);
+    if (pid === null) return 0;
+    await this.db.query('SELECT id FROM pairs WHERE id = $1 FOR NO KEY UPDATE', [pid]);
+    const params = kind === 'items' ? [pid, dbId(listId ?? '') ?? 0] : [pid];
+    const counted = await this.db.one<{ n: string }>(pgGrowthCount(kind), params);
+    return Number(counted?.n ?? 0);
   }
 }
