@@ -230,7 +230,12 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
     if (!sent) return done(null, payload);
     sent.then(() => done(null, payload));
   });
-  installIdempotency(app, { store, now, userOf: async (request) => (await ctx.caller(request)).user.id });
+  installIdempotency(app, {
+    store,
+    now,
+    waitForFirstMs: settings.keyWaitMs,
+    userOf: async (request) => (await ctx.caller(request)).user.id,
+  });
   hub.register(app);
   authRoutes(app, ctx);
   pairRoutes(app, ctx);

@@ -58,6 +58,8 @@ export interface ServerSettings {
   channelsPerUser: number;
   /** Longest wait between two looks for due event reminders (other instances' new events). */
   reminderCheckMs: number;
+  /** Longest wait of a repeated keyed change for its first request, still under way, before a 503. */
+  keyWaitMs: number;
   bodyLimitBytes: number;
   rateLimits: RateLimitSettings;
   /**
@@ -94,6 +96,7 @@ export const DEFAULT_SETTINGS: Omit<ServerSettings, 'dataDir' | 'publicUrl'> = {
   heartbeatMs: 25_000,
   channelsPerUser: 10,
   reminderCheckMs: 30_000,
+  keyWaitMs: 10_000,
   bodyLimitBytes: 64 * 1024,
   rateLimits: {
     authPerAddressPerMinute: 300,

@@ -1,9 +1,10 @@
 // Keyed changes (Idempotency-Key) on both stores: a repeat gets the first answer and changes nothing;
 // on PostgreSQL the repeat goes to a second instance of the server.
 import { randomUUID } from 'node:crypto';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
-import { KEY_REUSED } from '../src/http/idempotency.js';
+import { KEY_REUSED, KEY_RUNNING } from '../src/http/idempotency.js';
 import {
   type Account,
   type CallOptions,
@@ -20,6 +21,7 @@ import {
   startServer,
 } from './helpers.js';
 import { testDatabase } from './pg_cluster.js';
+import { type PgProxy, startPgProxy } from './pg_proxy.js';
 
 const pgDatabase = await testDatabase();
 
@@ -28,7 +30,28 @@ interface Setup {
   skip?: boolean;
   /** Two ways in: the same server twice on SQLite, two instances on one database on PostgreSQL. */
   start(): Promise<[Running, Running]>;
+  /** Makes storing an answer that holds `marker` fail, until the function returned is called. */
+  refuseAnswers(server: Running, marker: string): Promise<() => Promise<void>>;
 }
+
+/** A database of the PostgreSQL instances, as an administrator of it would reach it. */
+async function onDatabase<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: pgDatabase?.url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+const sharedSecrets = () => {
+  const keys = generateVAPIDKeys();
+  return {
+    jwtSecret: 'shared-secret-of-both-instances-0123',
+    vapid: { publicKey: keys.publicKey, privateKey: keys.privateKey },
+  };
+};
 
 const setups: Setup[] = [
   {
@@ -37,18 +60,38 @@ const setups: Setup[] = [
       const one = await startServer();
       return [one, one];
     },
+    async refuseAnswers(server, marker) {
+      const keys = server.server.store.requestKeys;
+      const answer = keys.answer;
+      keys.answer = async (...args) => {
+        if (args[3].includes(marker)) throw new Error('disk full');
+        return answer.apply(keys, args);
+      };
+      return async () => {
+        keys.answer = answer;
+      };
+    },
   },
   {
     name: 'PostgreSQL, two instances',
     skip: pgDatabase === null,
     async start() {
-      const keys = generateVAPIDKeys();
-      const shared = {
-        databaseUrl: pgDatabase?.url,
-        jwtSecret: 'shared-secret-of-both-instances-0123',
-        vapid: { publicKey: keys.publicKey, privateKey: keys.privateKey },
-      };
+      const shared = { databaseUrl: pgDatabase?.url, ...sharedSecrets() };
       return [await startServer(shared), await startServer(shared)];
+    },
+    // The database itself refuses the answer's row: the statement that stores it fails.
+    async refuseAnswers(_server, marker) {
+      await onDatabase(async (client) => {
+        await client.query(`CREATE FUNCTION refuse_answer() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN RAISE EXCEPTION 'disk full'; END $$`);
+        await client.query(`CREATE TRIGGER refuse_answer BEFORE UPDATE ON request_keys FOR EACH ROW
+          WHEN (NEW.body LIKE ${client.escapeLiteral(`%${marker}%`)}) EXECUTE FUNCTION refuse_answer()`);
+      });
+      return () =>
+        onDatabase(async (client) => {
+          await client.query('DROP TRIGGER refuse_answer ON request_keys');
+          await client.query('DROP FUNCTION refuse_answer()');
+        });
     },
   },
 ];
@@ -227,15 +270,11 @@ describe.each(setups)('keyed changes: $name', (setup) => {
 
   it('a failure on our side rolls the whole change back and frees the key for the repeat', async () => {
     await eventsUpToMarker();
-    const keys = one.server.store.requestKeys;
-    const answer = keys.answer;
-    keys.answer = async () => {
-      keys.answer = answer;
-      throw new Error('disk full');
-    };
+    const allowAnswers = await setup.refuseAnswers(one, 'Масло');
     const key = randomUUID();
     const route = `/api/v1/lists/${listId}/items`;
     const failed = await keyed(one.base, 'POST', route, key, { body: { title: 'Масло' } });
+    await allowAnswers();
     expect(failed.status).toBe(500);
     // The item was inserted before the answer failed to store: it went with it, and no event left.
     expect((await items()).filter((i: Json) => i.title === 'Масло')).toHaveLength(0);
@@ -296,6 +335,128 @@ describe.each(setups)('keyed changes: $name', (setup) => {
     expect(signed.status).toBe(201);
   });
 });
+
+describe.skipIf(pgDatabase === null)(
+  'a keyed change while its first request runs on another instance',
+  () => {
+    /** The relay in front of instance one: cutting it is instance one dying, for the database. */
+    let proxy: PgProxy;
+    let one: Running;
+    let two: Running;
+    /** An instance that waits only a moment for a first request. */
+    let hasty: Running;
+    let anna: Account;
+    let listId: string;
+
+    beforeAll(async () => {
+      const url = pgDatabase?.url ?? '';
+      const shared = sharedSecrets();
+      proxy = await startPgProxy(url);
+      one = await startServer({ ...shared, databaseUrl: proxy.url });
+      two = await startServer({ ...shared, databaseUrl: url });
+      hasty = await startServer({ ...shared, databaseUrl: url, keyWaitMs: 200 });
+      const pair = await couple(two.base);
+      anna = pair.a;
+      listId = pair.listId;
+    });
+
+    afterAll(async () => {
+      await Promise.all([one?.stop(), two?.stop(), hasty?.stop()]);
+      await proxy?.close();
+    });
+
+    const route = () => `/api/v1/lists/${listId}/items`;
+    const add = (server: Running, key: string, title: string) =>
+      call(server.base, 'POST', route(), {
+        token: anna.token,
+        body: { title },
+        headers: { 'Idempotency-Key': key },
+      });
+    /** Read from the database itself: an instance's cache may not yet have heard of another's write. */
+    const titled = (title: string) =>
+      onDatabase(
+        async (client) =>
+          (await client.query('SELECT id FROM shopping_items WHERE title = $1', [title])).rows,
+      );
+    /** Instance one's next add stops inside its transaction, after its write, until `release`. */
+    const holdNextAdd = () => {
+      const lists = one.server.store.lists;
+      const addItem = lists.addItem;
+      let entered = () => {};
+      const inside = new Promise<void>((resolve) => {
+        entered = resolve;
+      });
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      lists.addItem = async (...args) => {
+        lists.addItem = addItem;
+        const item = await addItem.apply(lists, args);
+        entered();
+        await gate;
+        return item;
+      };
+      return { inside, release };
+    };
+    /** Until some statement on the database waits for a lock held by another transaction. */
+    const someoneWaits = () =>
+      onDatabase(async (client) => {
+        for (;;) {
+          const waiting = await client.query(
+            "SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+          );
+          if (waiting.rowCount) return;
+        }
+      });
+
+    it('the repeat waits for the first one’s commit and gets its answer', async () => {
+      const key = randomUUID();
+      const held = holdNextAdd();
+      const first = add(one, key, 'Чай');
+      await held.inside;
+      const again = add(two, key, 'Чай');
+      await someoneWaits();
+      held.release();
+      const [a, b] = await Promise.all([first, again]);
+      expect([a.status, b.status]).toEqual([201, 201]);
+      expect(b.body).toEqual(a.body);
+      expect(b.headers.get('idempotent-replayed')).toBe('true');
+      expect(await titled('Чай')).toHaveLength(1);
+    });
+
+    it('a repeat that waits past its bound is told to come back, and changes nothing', async () => {
+      const key = randomUUID();
+      const held = holdNextAdd();
+      const first = add(one, key, 'Сахар');
+      await held.inside;
+      const again = await add(hasty, key, 'Сахар');
+      held.release();
+      expect([again.status, again.body.detail, again.headers.get('retry-after')]).toEqual([
+        503,
+        KEY_RUNNING,
+        '2',
+      ]);
+      expect((await first).status).toBe(201);
+      expect(await titled('Сахар')).toHaveLength(1);
+    });
+
+    it('the first one’s instance dies mid-change: its claim goes with its transaction, and the repeat runs at once', async () => {
+      const key = randomUUID();
+      const held = holdNextAdd();
+      const first = add(one, key, 'Какао');
+      await held.inside;
+      // Every connection of instance one is cut, as when its process is killed.
+      await proxy.close();
+      const again = await add(two, key, 'Какао');
+      held.release();
+      expect([again.status, again.headers.get('idempotent-replayed')]).toEqual([201, null]);
+      // The dead instance's change never committed, and it does not claim it did.
+      expect((await first).status).toBe(503);
+      expect(await titled('Какао')).toHaveLength(1);
+    });
+  },
+);
 
 describe.each(setups)('merging adds: $name', (setup) => {
   if (setup.skip) return it.skip('needs PostgreSQL (bash scripts/install-test-deps.sh installs it)');

@@ -1145,44 +1145,147 @@ describe.each(engines)('$name store', (engine) => {
       expect(await store.requestKeys.claim(user.id, key, print, at(3), at(-57))).toEqual({ kind: 'claimed' });
     });
 
-    it('keeps a bounded number of answered keys per user, the newest, and never a claim still running', async () => {
-      const user = await guest();
-      const other = await guest();
-      const key = (i: number) => `k-bound-${i}`;
-      const when = (i: number) => new Date(Date.UTC(2030, 0, 1) + i * 1000).toISOString();
-      // The oldest claim is still running when the user's keys pass the bound.
-      await store.requestKeys.claim(user.id, key(0), print, when(0), when(-60));
-      await store.requestKeys.claim(other.id, key(1), print, when(0), when(-60));
-      await store.requestKeys.answer(other.id, key(1), 201, '{}');
-      const total = KEYS_KEPT_PER_USER + KEY_TRIM_SLACK + 1;
-      // Rounds no wider than the connections a pool keeps open: a wider one queues claims for a
-      // connection, and a loaded machine stretched that queue past the pool's two-second bound.
-      const round = POOL_KEPT_OPEN;
-      for (let first = 1; first < total; first += round) {
-        await Promise.all(
-          Array.from({ length: Math.min(round, total - first) }, async (_, j) => {
-            const i = first + j;
-            await store.requestKeys.claim(user.id, key(i), print, when(i), when(i - 60));
-            await store.requestKeys.answer(user.id, key(i), 201, `{"n":${i}}`);
-          }),
-        );
-      }
-      // One more claim finds the user past the bound and drops the oldest answered keys.
-      await store.requestKeys.claim(user.id, key(total), print, when(total), when(total - 60));
-      const replay = (i: number) => store.requestKeys.claim(user.id, key(i), print, when(total), when(0));
-      expect(await replay(total - KEYS_KEPT_PER_USER + 1)).toEqual({
-        kind: 'answered',
-        status: 201,
-        body: `{"n":${total - KEYS_KEPT_PER_USER + 1}}`,
+    it.each([
+      ['a claim of its own', 'claim'],
+      ['a keyed change', 'keyedChange'],
+    ] as const)(
+      'keeps a bounded number of answered keys per user, the newest, and never a claim still running (the last one %s)',
+      async (_name, last) => {
+        const user = await guest();
+        const other = await guest();
+        const key = (i: number) => `k-bound-${i}`;
+        const when = (i: number) => new Date(Date.UTC(2030, 0, 1) + i * 1000).toISOString();
+        // The oldest claim is still running when the user's keys pass the bound.
+        await store.requestKeys.claim(user.id, key(0), print, when(0), when(-60));
+        await store.requestKeys.claim(other.id, key(1), print, when(0), when(-60));
+        await store.requestKeys.answer(other.id, key(1), 201, '{}');
+        const total = KEYS_KEPT_PER_USER + KEY_TRIM_SLACK + 1;
+        // Rounds no wider than the connections a pool keeps open: a wider one queues claims for a
+        // connection, and a loaded machine stretched that queue past the pool's two-second bound.
+        const round = POOL_KEPT_OPEN;
+        for (let first = 1; first < total; first += round) {
+          await Promise.all(
+            Array.from({ length: Math.min(round, total - first) }, async (_, j) => {
+              const i = first + j;
+              await store.requestKeys.claim(user.id, key(i), print, when(i), when(i - 60));
+              await store.requestKeys.answer(user.id, key(i), 201, `{"n":${i}}`);
+            }),
+          );
+        }
+        // One more claim finds the user past the bound and drops the oldest answered keys.
+        if (last === 'claim')
+          await store.requestKeys.claim(user.id, key(total), print, when(total), when(total - 60));
+        else {
+          const change = store.keyedChange(
+            {
+              userId: user.id,
+              key: key(total),
+              fingerprint: print,
+              now: when(total),
+              staleBefore: when(total - 60),
+              waitMs: 1000,
+            },
+            async () => ({ value: null, answer: { status: 201, body: '{}' } }),
+          );
+          expect(await change).toEqual({ kind: 'done', value: null });
+        }
+        const replay = (i: number) => store.requestKeys.claim(user.id, key(i), print, when(total), when(0));
+        expect(await replay(total - KEYS_KEPT_PER_USER + 1)).toEqual({
+          kind: 'answered',
+          status: 201,
+          body: `{"n":${total - KEYS_KEPT_PER_USER + 1}}`,
+        });
+        expect(await replay(1)).toEqual({ kind: 'claimed' });
+        expect(await replay(0)).toEqual({ kind: 'running' });
+        expect(await store.requestKeys.claim(other.id, key(1), print, when(total), when(0))).toEqual({
+          kind: 'answered',
+          status: 201,
+          body: '{}',
+        });
+      },
+      60_000,
+    );
+
+    describe('keyed changes', () => {
+      const request = (userId: string, key: string, bodyHash = 'h1') => ({
+        userId,
+        key,
+        fingerprint: { ...print, bodyHash },
+        now: at(0),
+        staleBefore: at(-60),
+        waitMs: 5_000,
       });
-      expect(await replay(1)).toEqual({ kind: 'claimed' });
-      expect(await replay(0)).toEqual({ kind: 'running' });
-      expect(await store.requestKeys.claim(other.id, key(1), print, when(total), when(0))).toEqual({
-        kind: 'answered',
-        status: 201,
-        body: '{}',
+      const mustNotRun = async (): Promise<never> => {
+        throw new Error('ran again');
+      };
+      const titlesOf = async (pairId: string) =>
+        (await store.lists.listsOfPair(pairId))[0]?.items.map((i) => i.title) ?? [];
+
+      it('claim, change and answer commit together; a repeat gets the answer byte for byte and runs nothing', async () => {
+        const { a, pairId, listId } = await couple();
+        // Quotes, backslashes, a placeholder's look, a NUL escape and letters beyond ASCII.
+        const body = String.raw`{"title":"Чай 'с' \\ $1 \u0000 — 🍵","e":"E'\x41'"}`;
+        const done = await store.keyedChange(request(a.id, 'k-keyed'), async () => {
+          await store.lists.addItem(pairId, listId, a.id, { title: 'чай', quantity: null, category: null });
+          return { value: 7, answer: { status: 201, body } };
+        });
+        expect(done).toEqual({ kind: 'done', value: 7 });
+        const answered = { kind: 'answered', status: 201, body };
+        expect(await store.keyedChange(request(a.id, 'k-keyed'), mustNotRun)).toEqual(answered);
+        expect(await store.requestKeys.claim(a.id, 'k-keyed', print, at(1), at(-59))).toEqual(answered);
+        expect(await store.keyedChange(request(a.id, 'k-keyed', 'h2'), mustNotRun)).toEqual({
+          kind: 'mismatch',
+        });
+        expect(await titlesOf(pairId)).toEqual(['чай']);
       });
-    }, 60_000);
+
+      it('a change that fails takes its claim and its writes with it; one that keeps no answer lets the key go', async () => {
+        const { a, pairId, listId } = await couple();
+        const failing = store.keyedChange(request(a.id, 'k-fails'), async () => {
+          await store.lists.addItem(pairId, listId, a.id, { title: 'кофе', quantity: null, category: null });
+          afterCommit(() => {
+            throw new Error('after-commit work of a rolled-back change ran');
+          });
+          throw new Error('сбой');
+        });
+        await expect(failing).rejects.toThrow('сбой');
+        expect(await titlesOf(pairId)).toEqual([]);
+        for (const value of ['again', 'and again']) {
+          const ran = await store.keyedChange(request(a.id, 'k-fails'), async () => ({
+            value,
+            answer: null,
+          }));
+          expect(ran).toEqual({ kind: 'done', value });
+        }
+      });
+
+      it('a repeat of a change still under way waits for its end and gets its answer', async () => {
+        const { a } = await couple();
+        let letGo = () => {};
+        const held = new Promise<void>((resolve) => {
+          letGo = resolve;
+        });
+        let started = () => {};
+        const inside = new Promise<void>((resolve) => {
+          started = resolve;
+        });
+        const first = store.keyedChange(request(a.id, 'k-wait'), async () => {
+          started();
+          await held;
+          return { value: 'first', answer: { status: 200, body: '{"n":1}' } };
+        });
+        await inside;
+        let repeatEnded = false;
+        const repeat = store.keyedChange(request(a.id, 'k-wait'), mustNotRun).finally(() => {
+          repeatEnded = true;
+        });
+        // Until the repeat is seen waiting for the first (or ended: the fault).
+        while (!repeatEnded && !(await engine.waiting(store))) await aTurn();
+        letGo();
+        expect(await first).toEqual({ kind: 'done', value: 'first' });
+        expect(await repeat).toEqual({ kind: 'answered', status: 200, body: '{"n":1}' });
+      });
+    });
 
     it('a claim left unanswered by a dead request is taken over once, a released one at once', async () => {
       const user = await guest();

@@ -19,6 +19,31 @@ export type KeyClaim =
   /** The first request is still running. */
   | { kind: 'running' };
 
+/** A keyed change as its key's claim sees it. */
+export interface KeyedRequest {
+  userId: string;
+  key: string;
+  fingerprint: RequestFingerprint;
+  /** When the claim is made (ISO). */
+  now: string;
+  /** An unanswered claim older than this belongs to a request that died (ISO). */
+  staleBefore: string;
+  /**
+   * How long the claim may wait for the first request with the key, still running on another
+   * instance, to end (where the store can wait for it at all); it answers `running` after that.
+   */
+  waitMs: number;
+}
+
+/** What the change did: its value, and the answer its repeats get (null keeps none: the key is let go). */
+export interface KeyedRun<T> {
+  value: T;
+  answer: { status: number; body: string } | null;
+}
+
+/** A keyed change ran (`done`), or the key's claim decided otherwise and nothing ran. */
+export type KeyedOutcome<T> = { kind: 'done'; value: T } | Exclude<KeyClaim, { kind: 'claimed' }>;
+
 export interface KeyRow {
   method: string;
   path: string;

@@ -6,7 +6,7 @@ import { ListsRepo } from './lists_repo.js';
 import { PairsRepo } from './pairs_repo.js';
 import { PurchaseHistoryRepo } from './purchase_history_repo.js';
 import { PushRepo } from './push_repo.js';
-import { RequestKeysRepo } from './request_keys_repo.js';
+import { type KeyedOutcome, type KeyedRequest, type KeyedRun, RequestKeysRepo } from './request_keys_repo.js';
 import { SessionsRepo } from './sessions_repo.js';
 import { StatsRepo } from './stats_repo.js';
 import { TasksRepo } from './tasks_repo.js';
@@ -44,15 +44,25 @@ export interface Store {
    * only once it committed. `opId` is the client's key of the change, carried by its events.
    */
   atomically<T>(work: () => Promise<T>, opId?: string | null): Promise<T>;
+  /**
+   * Runs a keyed change (`Idempotency-Key`) as one transaction: the key's claim, `work` and the
+   * answer `work` returns commit together, so a change that fails, or whose instance dies, leaves no
+   * claim behind, and a committed change always has its answer. Nothing runs when the key is already
+   * answered, used for another change or still running (the outcome says which). The change's events
+   * carry the key.
+   */
+  keyedChange<T>(request: KeyedRequest, work: () => Promise<KeyedRun<T>>): Promise<KeyedOutcome<T>>;
   close(): void | Promise<void>;
 }
 
 /** One repository's operations, as every store provides them. */
-export type Repo<K extends Exclude<keyof Store, 'close' | 'ping' | 'atomically'>> = Store[K];
+export type Repo<K extends Exclude<keyof Store, 'close' | 'ping' | 'atomically' | 'keyedChange'>> = Store[K];
 
 export function sqliteStore(db: Sqlite): Store {
   const group = new WriteGroup(db);
   const grouped = <T extends object>(repo: T) => inGroup(group, repo);
+  const requestKeys = grouped(new RequestKeysRepo(db));
+  const atomically: Store['atomically'] = (work, opId = null) => runUnit(group.transact, work, opId);
   return {
     users: grouped(new UsersRepo(db)),
     sessions: grouped(new SessionsRepo(db)),
@@ -64,9 +74,10 @@ export function sqliteStore(db: Sqlite): Store {
     push: grouped(new PushRepo(db)),
     stats: grouped(new StatsRepo(db)),
     limits: grouped(new LimitsRepo(db)),
-    requestKeys: grouped(new RequestKeysRepo(db)),
+    requestKeys,
     purchases: grouped(new PurchaseHistoryRepo(db)),
-    atomically: (work, opId = null) => runUnit(group.transact, work, opId),
+    atomically,
+    keyedChange: keyedChangeInUnit(atomically, requestKeys),
     ping: async () => {
       db.prepare('SELECT 1').get();
     },
@@ -76,6 +87,32 @@ export function sqliteStore(db: Sqlite): Store {
       return databaseReleased(db);
     },
   };
+}
+
+/**
+ * A keyed change as one unit of the store's own calls: the claim, the change, its answer. A claim
+ * still running is answered at once (this store cannot wait for it).
+ */
+export function keyedChangeInUnit(
+  atomically: Store['atomically'],
+  requestKeys: Store['requestKeys'],
+): Store['keyedChange'] {
+  return <T>(request: KeyedRequest, work: () => Promise<KeyedRun<T>>) =>
+    atomically(async (): Promise<KeyedOutcome<T>> => {
+      const { userId, key } = request;
+      const claimed = await requestKeys.claim(
+        userId,
+        key,
+        request.fingerprint,
+        request.now,
+        request.staleBefore,
+      );
+      if (claimed.kind !== 'claimed') return claimed;
+      const { value, answer } = await work();
+      if (answer) await requestKeys.answer(userId, key, answer.status, answer.body);
+      else await requestKeys.release(userId, key);
+      return { kind: 'done', value };
+    }, request.key);
 }
 
 /**

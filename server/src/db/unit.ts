@@ -23,7 +23,7 @@ export type Transact = <T>(work: () => Promise<T>) => Promise<T>;
  * route that is atomic by itself stays so when a keyed request wraps it.
  */
 export async function runUnit<T>(
-  transact: Transact,
+  transact: (work: () => Promise<T>) => Promise<T>,
   work: () => Promise<T>,
   opId: string | null,
 ): Promise<T> {

@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
-import type { KeyClaim, RequestFingerprint } from '../db/request_keys_repo.js';
+import type { KeyedOutcome, KeyedRequest, KeyedRun } from '../db/request_keys_repo.js';
 import type { Store } from '../db/store.js';
 import { ApiError } from './errors.js';
 
 export const KEY_HEADER = 'Idempotency-Key';
 export const KEY_REUSED = 'Этот ключ запроса уже использован для другого изменения';
 const KEY_INVALID = 'Заголовок Idempotency-Key должен быть UUID';
-const KEY_RUNNING = 'Этот запрос ещё выполняется — повторите через пару секунд';
+export const KEY_RUNNING = 'Этот запрос ещё выполняется — повторите через пару секунд';
 
 /**
  * The longest answer kept for a repeat. Only a list's rename answers longer (the list with all its
@@ -20,8 +20,6 @@ const ANSWER_KEPT_MAX = 64 * 1024;
 export const KEY_KEPT_MS = 7 * 24 * 3_600_000;
 /** A claim left unanswered this long belongs to a request that died with its instance. */
 const CLAIM_STALE_MS = 60_000;
-/** How long a repeat waits for the first request on another instance before it answers 503. */
-const WAIT_FOR_FIRST_MS = 10_000;
 const POLL_MS = 100;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -45,6 +43,8 @@ export interface IdempotencyOptions {
   /** The authenticated caller's user id (refuses with 401 otherwise). */
   userOf(request: FastifyRequest): Promise<string>;
   now?: () => number;
+  /** How long a repeat waits for the first request with its key before it answers 503. */
+  waitForFirstMs: number;
 }
 
 /** Whether a route's changes accept `Idempotency-Key`: a signed-in change under /api/v1. */
@@ -54,10 +54,12 @@ export function takesKey(methods: readonly string[], url: string, config: unknow
 
 /**
  * Every change under /api/v1 (sign-in aside) may carry `Idempotency-Key`: the first request with a
- * key runs inside one transaction that also stores its answer (2xx and 4xx; a 5xx rolls everything
- * back and frees the key; the slow changes above store it just after), and a repeat with the same
- * method, path, query and body gets that answer without running again. The same key on another
- * change is refused with 422. Install before the routes: it wraps their handlers as they are added.
+ * key runs inside one transaction that also claims the key and stores its answer (2xx and 4xx; a 5xx
+ * rolls everything back, the claim with it; the slow changes above are claimed before and answered
+ * just after), and a repeat with the same method, path, query and body gets that answer without
+ * running again. A repeat that comes while the first still runs waits for its end, up to
+ * `waitForFirstMs`. The same key on another change is refused with 422. Install before the routes:
+ * it wraps their handlers as they are added.
  */
 export function installIdempotency(app: FastifyInstance, options: IdempotencyOptions): void {
   const { store, userOf } = options;
@@ -65,85 +67,84 @@ export function installIdempotency(app: FastifyInstance, options: IdempotencyOpt
   /** Keys whose first request runs on this instance: a repeat waits for its end. */
   const running = new Map<string, Promise<void>>();
 
-  const claim = async (userId: string, key: string, fingerprint: RequestFingerprint): Promise<KeyClaim> => {
-    // The wait is real time: a test's stopped clock must not make it endless.
-    const deadline = Date.now() + WAIT_FOR_FIRST_MS;
-    for (;;) {
-      const at = now();
-      const outcome = await store.requestKeys.claim(
-        userId,
-        key,
-        fingerprint,
-        new Date(at).toISOString(),
-        new Date(at - CLAIM_STALE_MS).toISOString(),
-      );
-      if (outcome.kind !== 'running') return outcome;
-      const local = running.get(`${userId} ${key}`);
-      if (local) await local;
-      else if (Date.now() >= deadline) return outcome;
-      else await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-    }
-  };
-
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     if (!takesKey(methods, route.url, route.config)) return;
     const handler = route.handler as RouteHandlerMethod;
     const atomic = !SLOW_CHANGES.has(route.url);
+
+    /** Runs the route and tells what its repeats are to get; a 5xx is thrown (nothing is kept). */
+    const run = async function run(
+      this: FastifyInstance,
+      request: FastifyRequest,
+      reply: FastifyReply,
+    ): Promise<KeyedRun<Ran>> {
+      const sent = holdSend(reply);
+      try {
+        const value = await handler.call(this, request, reply);
+        const payload = sent.called ? sent.payload : value;
+        const text = bodyText(payload);
+        const answer = text.length > ANSWER_KEPT_MAX ? null : { status: reply.statusCode, body: text };
+        return { value: { refused: null, payload }, answer };
+      } catch (error) {
+        if (!(error instanceof ApiError) || error.statusCode >= 500) throw error;
+        // A refusal is an answer too: a repeat is refused the same way, without trying again.
+        const answer = { status: error.statusCode, body: JSON.stringify({ detail: error.detail }) };
+        return { value: { refused: error, payload: undefined }, answer };
+      } finally {
+        sent.restore();
+      }
+    };
+
     const keyed = async function keyed(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
       const header = request.headers['idempotency-key'];
       if (typeof header !== 'string' || !UUID.test(header.trim())) throw new ApiError(400, KEY_INVALID);
       const key = header.trim().toLowerCase();
       const userId = await userOf(request);
       const fingerprint = { method: request.method, path: request.url, bodyHash: bodyHash(request.body) };
-      const claimed = await claim(userId, key, fingerprint);
-      if (claimed.kind === 'answered') return replay(reply, claimed.status, claimed.body);
-      if (claimed.kind === 'mismatch') throw new ApiError(422, KEY_REUSED);
-      if (claimed.kind === 'running') throw new ApiError(503, KEY_RUNNING, { 'Retry-After': '2' });
-
-      let finished = () => {};
       const slot = `${userId} ${key}`;
-      running.set(
-        slot,
-        new Promise<void>((resolve) => {
-          finished = resolve;
-        }),
-      );
-      try {
-        const once = async () => {
-          const sent = holdSend(reply);
-          try {
-            const value = await handler.call(this, request, reply);
-            const payload = sent.called ? sent.payload : value;
-            const text = bodyText(payload);
-            if (text.length > ANSWER_KEPT_MAX) await store.requestKeys.release(userId, key);
-            else await store.requestKeys.answer(userId, key, reply.statusCode, text);
-            return { refused: null, payload };
-          } catch (error) {
-            if (!(error instanceof ApiError) || error.statusCode >= 500) throw error;
-            // A refusal is an answer too: a repeat is refused the same way, without trying again.
-            await store.requestKeys.answer(
-              userId,
-              key,
-              error.statusCode,
-              JSON.stringify({ detail: error.detail }),
-            );
-            return { refused: error, payload: undefined };
-          } finally {
-            sent.restore();
-          }
-        };
-        const outcome = atomic ? await store.atomically(once, key) : await once();
-        if (outcome.refused) throw outcome.refused;
-        return reply.send(outcome.payload);
-      } catch (error) {
-        if (!(error instanceof ApiError && error.statusCode < 500)) {
-          await store.requestKeys.release(userId, key).catch(() => {});
+      // The wait is real time: a test's stopped clock must not make it endless.
+      const deadline = Date.now() + options.waitForFirstMs;
+      for (;;) {
+        // A first request on this instance: its end is awaited here, holding no connection.
+        const local = running.get(slot);
+        if (local) {
+          await local;
+          continue;
         }
-        throw error;
-      } finally {
-        running.delete(slot);
-        finished();
+        let finished = () => {};
+        running.set(
+          slot,
+          new Promise<void>((resolve) => {
+            finished = resolve;
+          }),
+        );
+        let outcome: KeyedOutcome<Ran>;
+        try {
+          const at = now();
+          const claim: KeyedRequest = {
+            userId,
+            key,
+            fingerprint,
+            now: new Date(at).toISOString(),
+            staleBefore: new Date(at - CLAIM_STALE_MS).toISOString(),
+            waitMs: deadline - Date.now(),
+          };
+          outcome = atomic
+            ? await store.keyedChange(claim, () => run.call(this, request, reply))
+            : await slowChange(claim, () => run.call(this, request, reply));
+        } finally {
+          running.delete(slot);
+          finished();
+        }
+        if (outcome.kind === 'done') {
+          if (outcome.value.refused) throw outcome.value.refused;
+          return reply.send(outcome.value.payload);
+        }
+        if (outcome.kind === 'answered') return replay(reply, outcome.status, outcome.body);
+        if (outcome.kind === 'mismatch') throw new ApiError(422, KEY_REUSED);
+        if (Date.now() >= deadline) throw new ApiError(503, KEY_RUNNING, { 'Retry-After': '2' });
+        await new Promise((resolve) => setTimeout(resolve, POLL_MS));
       }
     };
     // A request without a key goes straight to the route (no promise of this wrapper's own).
@@ -152,6 +153,40 @@ export function installIdempotency(app: FastifyInstance, options: IdempotencyOpt
       return keyed.call(this, request, reply);
     };
   });
+
+  /**
+   * A slow change outside a transaction: claimed on its own, its answer stored right after it; a
+   * failure on our side lets the key go again.
+   */
+  const slowChange = async (
+    request: KeyedRequest,
+    change: () => Promise<KeyedRun<Ran>>,
+  ): Promise<KeyedOutcome<Ran>> => {
+    const { userId, key } = request;
+    const claimed = await store.requestKeys.claim(
+      userId,
+      key,
+      request.fingerprint,
+      request.now,
+      request.staleBefore,
+    );
+    if (claimed.kind !== 'claimed') return claimed;
+    try {
+      const { value, answer } = await change();
+      if (answer) await store.requestKeys.answer(userId, key, answer.status, answer.body);
+      else await store.requestKeys.release(userId, key);
+      return { kind: 'done', value };
+    } catch (error) {
+      await store.requestKeys.release(userId, key).catch(() => {});
+      throw error;
+    }
+  };
+}
+
+/** What the route did: its payload, or the refusal (4xx) it threw, stored as its answer. */
+interface Ran {
+  refused: ApiError | null;
+  payload: unknown;
 }
 
 function replay(reply: FastifyReply, status: number, body: string): FastifyReply {

@@ -217,22 +217,47 @@ export class PgDatabase {
         throw error;
       }
     }
-    return this.attempts(work);
+    return this.attempts(null, async (client) => ({ value: await work(client), closing: null }));
   }
 
   /** Runs work that spans several store calls as one transaction on one connection (see Store.atomically). */
   readonly transact: Transact = <T>(work: () => Promise<T>): Promise<T> =>
-    this.attempts((client) => this.unitClient.run(client, work));
+    this.attempts(null, async (client) => ({
+      value: await this.unitClient.run(client, work),
+      closing: null,
+    }));
 
-  private async attempts<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  /**
+   * A unit (as `transact`) whose first statements travel with its BEGIN and whose last travel with
+   * its COMMIT, in one round trip each instead of two. `opening`, and the `closing` that `work`
+   * returns (null for none), are statements with their values written in (`literal`): a text of
+   * several statements takes no parameters. `work` gets the opening's results, one per statement.
+   */
+  transactFramed<T>(
+    opening: string,
+    work: (opened: pg.QueryResult[]) => Promise<{ value: T; closing: string | null }>,
+  ): Promise<T> {
+    return this.attempts(opening, (client, opened) => this.unitClient.run(client, () => work(opened)));
+  }
+
+  private async attempts<T>(
+    opening: string | null,
+    work: (client: pg.PoolClient, opened: pg.QueryResult[]) => Promise<{ value: T; closing: string | null }>,
+  ): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       const client = await this.pool.connect();
+      // A connection lost between two statements (the database restarted) is reported as an event
+      // while the pool has lent it out: unheard, it would end the process. The next statement fails.
+      client.on('error', ignore);
       let broken = false;
       try {
-        await client.query('BEGIN');
-        const result = await work(client);
-        await client.query('COMMIT');
-        return result;
+        const begun = results(await client.query(opening === null ? 'BEGIN' : `BEGIN;${opening}`));
+        const { value, closing } = await work(client, begun.slice(1));
+        const ended = results(await client.query(closing === null ? 'COMMIT' : `${closing};COMMIT`));
+        // A COMMIT of a transaction that an error had already aborted rolls it back without a word.
+        if (ended.at(-1)?.command !== 'COMMIT')
+          throw new Error('the transaction was rolled back, not committed');
+        return value;
       } catch (error) {
         // A connection that stopped answering would not answer the rollback either: it is closed,
         // and the server rolls back what it held.
@@ -240,6 +265,7 @@ export class PgDatabase {
         if (!broken) await client.query('ROLLBACK').catch(() => {});
         if (!(attempt < RETRIES && isCode(error, RETRYABLE))) throw error;
       } finally {
+        client.off('error', ignore);
         client.release(broken);
       }
       // Off the connection: the pause holds nothing another transaction may need.
@@ -294,6 +320,28 @@ export class PgDatabase {
   close(): Promise<void> {
     return this.pool.end();
   }
+}
+
+function ignore(): void {}
+
+/** The results of a text, one per statement (pg answers a one-statement text with the result alone). */
+function results(answer: pg.QueryResult | pg.QueryResult[]): pg.QueryResult[] {
+  return Array.isArray(answer) ? answer : [answer];
+}
+
+/**
+ * A value written into a statement's text (see `transactFramed`): a string literal, or an integer.
+ * A text holding NUL is refused, as PostgreSQL refuses it in a parameter: in a statement's text it
+ * would end the message early.
+ */
+export function literal(value: string | number | null): string {
+  if (value === null) return 'NULL';
+  if (typeof value === 'number') {
+    if (!Number.isSafeInteger(value)) throw new Error(`not an integer: ${value}`);
+    return String(value);
+  }
+  if (value.includes('\0')) throw new Error('a text value holds NUL');
+  return pg.escapeLiteral(value);
 }
 
 export function isCode(error: unknown, codes: ReadonlySet<string> | string): boolean {

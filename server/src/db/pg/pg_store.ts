@@ -8,7 +8,7 @@ import { PgListsRepo } from './pg_lists_repo.js';
 import { PgPairsRepo } from './pg_pairs_repo.js';
 import { PgPurchaseHistoryRepo } from './pg_purchase_history_repo.js';
 import { PgPushRepo } from './pg_push_repo.js';
-import { PgRequestKeysRepo } from './pg_request_keys_repo.js';
+import { PgRequestKeysRepo, pgKeyedChange } from './pg_request_keys_repo.js';
 import { PgSessionsRepo } from './pg_sessions_repo.js';
 import { PgStatsRepo } from './pg_stats_repo.js';
 import { PgTasksRepo } from './pg_tasks_repo.js';
@@ -20,6 +20,7 @@ export async function openPgStore(
   timing?: RetryTiming,
 ): Promise<{ store: Store; db: PgDatabase }> {
   const db = await PgDatabase.open(url, timing);
+  const requestKeys = new PgRequestKeysRepo(db);
   const store: Store = {
     users: new PgUsersRepo(db),
     sessions: new PgSessionsRepo(db),
@@ -34,9 +35,10 @@ export async function openPgStore(
     ping: async () => {
       await db.query('SELECT 1');
     },
-    requestKeys: new PgRequestKeysRepo(db),
+    requestKeys,
     purchases: new PgPurchaseHistoryRepo(db),
     atomically: (work, opId = null) => runUnit(db.transact, work, opId),
+    keyedChange: pgKeyedChange(db, requestKeys),
     close: () => db.close(),
   };
   return { store, db };
