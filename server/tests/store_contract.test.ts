@@ -6,6 +6,7 @@ import { openDatabase } from '../src/db/database.js';
 import { MAX_SAVED_KOPECKS } from '../src/db/money.js';
 import { POOL_KEPT_OPEN } from '../src/db/pg/pg_database.js';
 import { openPgStore } from '../src/db/pg/pg_store.js';
+import { HISTORY_KEPT } from '../src/db/purchase_history_repo.js';
 import { KEY_TRIM_SLACK, KEYS_KEPT_PER_USER } from '../src/db/request_keys_repo.js';
 import { type Store, sqliteStore } from '../src/db/store.js';
 import { afterCommit } from '../src/db/unit.js';
@@ -19,7 +20,11 @@ interface Engine {
   open(): Promise<{ store: Store; close(): Promise<void> }>;
   /** Whether some transaction now waits for another's lock (after giving ready work a turn). */
   waiting(store: Store): Promise<boolean>;
+  /** How many rows of `table` belong to the pair, read from the database itself. */
+  rowsOf(table: string, pairId: string): Promise<number>;
 }
+
+let sqliteFile: ReturnType<typeof openDatabase> | null = null;
 
 const aTurn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -30,8 +35,16 @@ const engines: Engine[] = [
   {
     name: 'SQLite',
     async open() {
-      const store = sqliteStore(openDatabase(tempDir()));
+      sqliteFile = openDatabase(tempDir());
+      const store = sqliteStore(sqliteFile);
       return { store, close: async () => store.close() };
+    },
+    async rowsOf(table, pairId) {
+      if (!sqliteFile) throw new Error('the store is not open');
+      const counted = sqliteFile
+        .prepare<[number], { n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE pair_id = ?`)
+        .get(Number(pairId));
+      return counted?.n ?? 0;
     },
     // One connection: a call that has not run after a turn of the loop waits for the open unit.
     waiting: async () => {
@@ -46,6 +59,16 @@ const engines: Engine[] = [
       if (!pgDatabase) throw new Error('no PostgreSQL');
       const { store } = await openPgStore(pgDatabase.url);
       return { store, close: async () => store.close() };
+    },
+    async rowsOf(table, pairId) {
+      const client = new pg.Client({ connectionString: pgDatabase?.url });
+      await client.connect();
+      try {
+        const counted = await client.query(`SELECT COUNT(*) AS n FROM ${table} WHERE pair_id = $1`, [pairId]);
+        return Number(counted.rows[0].n);
+      } finally {
+        await client.end();
+      }
     },
     async waiting() {
       const client = new pg.Client({ connectionString: pgDatabase?.url });
@@ -978,6 +1001,43 @@ describe.each(engines)('$name store', (engine) => {
         quiet_hours_end: '07:00',
         task_done: true,
       });
+    });
+  });
+
+  describe('what a pair keeps of its history and shares', () => {
+    it('the purchase history keeps the newest purchases only, however many new titles come', async () => {
+      const c = await couple();
+      const at = (i: number) => new Date(Date.UTC(2027, 0, 1, 0, 0, i)).toISOString();
+      await store.purchases.record(c.pairId, { title: 'Самая старая', category: null, at: at(0) });
+      // Bought often but long ago: the newest are kept, not the most bought.
+      for (let n = 0; n < 3; n++)
+        await store.purchases.record(c.pairId, { title: 'Хлеб', category: null, at: at(1) });
+      for (let from = 2; from < HISTORY_KEPT + 2; from += 250) {
+        await Promise.all(
+          Array.from({ length: 250 }, (_, i) =>
+            store.purchases.record(c.pairId, {
+              title: `Покупка ${from + i}`,
+              category: null,
+              at: at(from + i),
+            }),
+          ),
+        );
+      }
+      expect(await engine.rowsOf('purchase_history', c.pairId)).toBe(HISTORY_KEPT);
+      expect(await store.purchases.forget(c.pairId, 'Самая старая')).toBe(false);
+      expect(await store.purchases.forget(c.pairId, 'Хлеб')).toBe(false);
+      expect(await store.purchases.forget(c.pairId, `Покупка ${HISTORY_KEPT + 1}`)).toBe(true);
+      // A purchase bought again is not a new one: nothing more goes.
+      await store.purchases.record(c.pairId, { title: 'Покупка 500', category: null, at: at(5000) });
+      expect(await engine.rowsOf('purchase_history', c.pairId)).toBe(HISTORY_KEPT - 1);
+    });
+
+    it('shares of one member by one channel are kept once', async () => {
+      const c = await couple();
+      for (const channel of ['copy', 'copy', 'copy', 'qr'])
+        await store.pairs.recordShare(c.pairId, c.a.id, channel);
+      await store.pairs.recordShare(c.pairId, c.b.id, 'copy');
+      expect(await engine.rowsOf('pair_shares', c.pairId)).toBe(3);
     });
   });
 

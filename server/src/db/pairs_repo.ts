@@ -220,10 +220,16 @@ export class PairsRepo {
     return this.db.transaction(() => this.leaveSync(uid))();
   }
 
+  /** The first share of each member and channel is kept: the funnel counts pairs that shared at all. */
   recordShare(pairId: string, userId: string, channel: string): void {
+    const pid = dbId(pairId);
+    const uid = dbId(userId);
     this.db
-      .prepare('INSERT INTO pair_shares (pair_id, user_id, channel, created_at) VALUES (?, ?, ?, ?)')
-      .run(dbId(pairId), dbId(userId), channel, nowIso());
+      .prepare(
+        `INSERT INTO pair_shares (pair_id, user_id, channel, created_at) SELECT ?, ?, ?, ?
+         WHERE NOT EXISTS (SELECT 1 FROM pair_shares WHERE pair_id = ? AND user_id = ? AND channel = ?)`,
+      )
+      .run(pid, uid, channel, nowIso(), pid, uid, channel);
   }
 
   /**

@@ -6,6 +6,16 @@ export type { PurchaseHistoryEntryJson } from '@sovmo/contract';
 
 /** The most a pair's history answer holds. */
 export const HISTORY_LIMIT = 500;
+/**
+ * The most purchases a pair's history keeps: a new one past it pushes out the one added longest
+ * ago, so adds of ever new titles cannot grow it without end.
+ */
+export const HISTORY_KEPT = 1_000;
+
+/** Deletes the pair's purchases past the newest HISTORY_KEPT (`?` placeholders: pair, pair, kept). */
+export const TRIM_HISTORY = `DELETE FROM purchase_history WHERE pair_id = ? AND title_key IN (
+  SELECT title_key FROM purchase_history WHERE pair_id = ?
+  ORDER BY last_added_at DESC, title_key LIMIT -1 OFFSET ?)`;
 
 /** An add as the history counts it. */
 export interface Purchase {
@@ -73,15 +83,18 @@ export class PurchaseHistoryRepo {
     const key = normalizeTitle(purchase.title);
     const pid = dbId(pairId);
     if (key === '' || pid === null) return;
-    this.db
-      .prepare(
+    const counted = this.db
+      .prepare<unknown[], { count: number }>(
         `INSERT INTO purchase_history (pair_id, title_key, title, category, count, last_added_at)
          VALUES (?, ?, ?, ?, 1, ?)
          ON CONFLICT (pair_id, title_key) DO UPDATE SET title = excluded.title,
            category = COALESCE(excluded.category, category), count = count + 1,
-           last_added_at = excluded.last_added_at`,
+           last_added_at = excluded.last_added_at
+         RETURNING count`,
       )
-      .run(pid, key, purchase.title.trim(), purchase.category, purchase.at);
+      .get(pid, key, purchase.title.trim(), purchase.category, purchase.at);
+    // Only a new purchase can take the history past its size.
+    if (counted?.count === 1) this.db.prepare(TRIM_HISTORY).run(pid, pid, HISTORY_KEPT);
   }
 
   /** Most used first, then the most recently added. */

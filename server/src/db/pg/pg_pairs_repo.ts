@@ -214,9 +214,14 @@ export class PgPairsRepo implements Repo<'pairs'> {
     });
   }
 
+  /**
+   * The first share of each member and channel is kept (two at once may both be), so repeated
+   * shares do not grow the table; the funnel counts pairs that shared at all.
+   */
   async recordShare(pairId: string, userId: string, channel: string): Promise<void> {
     await this.db.query(
-      'INSERT INTO pair_shares (pair_id, user_id, channel, created_at) VALUES ($1, $2, $3, $4)',
+      `INSERT INTO pair_shares (pair_id, user_id, channel, created_at) SELECT $1::bigint, $2::bigint, $3::text, $4::timestamptz
+       WHERE NOT EXISTS (SELECT 1 FROM pair_shares WHERE pair_id = $1 AND user_id = $2 AND channel = $3)`,
       [dbId(pairId), dbId(userId), channel, nowIso()],
     );
   }

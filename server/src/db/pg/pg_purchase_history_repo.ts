@@ -2,14 +2,22 @@ import { normalizeTitle, type PurchaseHistoryEntryJson } from '@sovmo/contract';
 import type pg from 'pg';
 import { dbId } from '../ids.js';
 import {
+  HISTORY_KEPT,
   HISTORY_LIMIT,
   type HistoryRow,
   historyEntry,
   historyOfItems,
   type Purchase,
+  TRIM_HISTORY,
 } from '../purchase_history_repo.js';
 import type { Repo } from '../store.js';
 import type { PgDatabase } from './pg_database.js';
+
+/** TRIM_HISTORY in PostgreSQL's terms. */
+const PG_TRIM_HISTORY = TRIM_HISTORY.replace('LIMIT -1 OFFSET ?', 'OFFSET ?')
+  .replace('?', '$1')
+  .replace('?', '$2')
+  .replace('?', '$3');
 
 /** What the pair has added before, shared by every instance. */
 export class PgPurchaseHistoryRepo implements Repo<'purchases'> {
@@ -19,14 +27,17 @@ export class PgPurchaseHistoryRepo implements Repo<'purchases'> {
     const key = normalizeTitle(purchase.title);
     const pid = dbId(pairId);
     if (key === '' || pid === null) return;
-    await this.db.query(
+    const counted = await this.db.one<{ count: number }>(
       `INSERT INTO purchase_history (pair_id, title_key, title, category, count, last_added_at)
        VALUES ($1, $2, $3, $4, 1, $5)
        ON CONFLICT (pair_id, title_key) DO UPDATE SET title = excluded.title,
          category = COALESCE(excluded.category, purchase_history.category),
-         count = purchase_history.count + 1, last_added_at = excluded.last_added_at`,
+         count = purchase_history.count + 1, last_added_at = excluded.last_added_at
+       RETURNING count`,
       [pid, key, purchase.title.trim(), purchase.category, purchase.at],
     );
+    // Only a new purchase can take the history past its size.
+    if (counted?.count === 1) await this.db.query(PG_TRIM_HISTORY, [pid, pid, HISTORY_KEPT]);
   }
 
   async list(pairId: string): Promise<PurchaseHistoryEntryJson[]> {
