@@ -125,9 +125,13 @@ describe.each(modes)('$name', (mode) => {
     }
   };
 
-  const add = (base: string, kind: GrowthKind, pair: Pair, i: number) => {
+  const add = (base: string, kind: GrowthKind, pair: Pair, i: number, key?: string) => {
     const { method, path, body } = kinds[kind].add(pair, i);
-    return call(base, method, path, { token: pair.token, body });
+    return call(base, method, path, {
+      token: pair.token,
+      body,
+      headers: key ? { 'Idempotency-Key': key } : {},
+    });
   };
 
   it.each(Object.keys(kinds) as GrowthKind[])(
@@ -182,7 +186,10 @@ describe.each(modes)('$name', (mode) => {
       const pair = await newPair();
       await fill('items', pair, PAIR_CAPS.items.max - 3);
       const answers = await Promise.all(
-        Array.from({ length: 12 }, (_, i) => add(bases[i % bases.length] as string, 'items', pair, i)),
+        // Half of them keyed, as the app sends its adds.
+        Array.from({ length: 12 }, (_, i) =>
+          add(bases[i % bases.length] as string, 'items', pair, i, i % 2 ? crypto.randomUUID() : undefined),
+        ),
       );
       const statuses = answers.map((answer) => answer.status).sort();
       expect(statuses).toEqual([...Array(3).fill(201), ...Array(9).fill(CAP_STATUS)]);
