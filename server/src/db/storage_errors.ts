@@ -43,10 +43,12 @@ export function storageFailure(error: unknown): string | null {
   }
   if (code !== null && /^[0-9A-Z]{5}$/.test(code)) {
     // SQLSTATE classes: 53 insufficient resources (53100 disk full), 58 system (I/O) errors,
-    // 57014 a statement cancelled by its time-out, 08 connection failures, 57P0x the server going away.
+    // 57014 a statement cancelled by its time-out, 55P03 a lock wait past its time-out,
+    // 08 connection failures, 57P0x the server going away.
     if (code === '53100') return DISK_FULL;
     if (code.startsWith('53') || code.startsWith('58')) return NOT_SAVED;
-    if (code === '57014' || code.startsWith('08') || code.startsWith('57P')) return NOT_RESPONDING;
+    if (code === '57014' || code === '55P03' || code.startsWith('08') || code.startsWith('57P'))
+      return NOT_RESPONDING;
     return null;
   }
   if (code !== null && UNREACHABLE_NODE_CODES.has(code)) return NOT_RESPONDING;

@@ -24,6 +24,12 @@ export function named(name: string, text: string): NamedStatement {
 
 type Sql = string | NamedStatement;
 
+/** A unit's last statement, sent with its COMMIT (see PgDatabase.transactClosing). */
+export interface Closing {
+  sql: Sql;
+  params: unknown[];
+}
+
 function queryConfig(sql: Sql, values: unknown[]): pg.QueryConfig {
   return typeof sql === 'string' ? { text: sql, values } : { name: sql.name, text: sql.text, values };
 }
@@ -106,6 +112,12 @@ const types = {
 export const CONNECT_TIMEOUT_MS = 2_000;
 export const STATEMENT_TIMEOUT_MS = 3_000;
 export const ANSWER_TIMEOUT_MS = 3_500;
+/**
+ * The longest a pool's statement waits for a lock held by another transaction, under the statement
+ * time-out: a wait that runs out is told from a database that does not answer (a keyed change's
+ * claim then knows its first request is still under way); both answer 503.
+ */
+export const LOCK_TIMEOUT_MS = 2_500;
 
 export function connectionConfig(url: string, limits: 'bounded' | 'unbounded' = 'bounded'): pg.ClientConfig {
   const base: pg.ClientConfig = { connectionString: url, types, options: '-c TimeZone=UTC', keepAlive: true };
@@ -150,6 +162,9 @@ export class PgDatabase {
       ...connectionConfig(url),
       max: POOL_SIZE,
       min: POOL_KEPT_OPEN,
+      // A statement is sent without waiting for the answers of those before it (see attempts).
+      pipeline: true,
+      lock_timeout: LOCK_TIMEOUT_MS,
       idleTimeoutMillis: 30_000,
       // Also the longest wait for a free connection when all are busy.
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
@@ -217,32 +232,29 @@ export class PgDatabase {
         throw error;
       }
     }
-    return this.attempts(null, async (client) => ({ value: await work(client), closing: null }));
+    return this.attempts(async (client) => ({ value: await work(client), closing: null }));
   }
 
   /** Runs work that spans several store calls as one transaction on one connection (see Store.atomically). */
   readonly transact: Transact = <T>(work: () => Promise<T>): Promise<T> =>
-    this.attempts(null, async (client) => ({
-      value: await this.unitClient.run(client, work),
-      closing: null,
-    }));
+    this.attempts(async (client) => ({ value: await this.unitClient.run(client, work), closing: null }));
 
   /**
-   * A unit (as `transact`) whose first statements travel with its BEGIN and whose last travel with
-   * its COMMIT, in one round trip each instead of two. `opening`, and the `closing` that `work`
-   * returns (null for none), are statements with their values written in (`literal`): a text of
-   * several statements takes no parameters. `work` gets the opening's results, one per statement.
+   * A unit (as `transact`) whose last statement, the `closing` that `work` returns (null for none),
+   * leaves together with its COMMIT: one round trip for both.
    */
-  transactFramed<T>(
-    opening: string,
-    work: (opened: pg.QueryResult[]) => Promise<{ value: T; closing: string | null }>,
-  ): Promise<T> {
-    return this.attempts(opening, (client, opened) => this.unitClient.run(client, () => work(opened)));
+  transactClosing<T>(work: () => Promise<{ value: T; closing: Closing | null }>): Promise<T> {
+    return this.attempts((client) => this.unitClient.run(client, work));
   }
 
+  /**
+   * The pool's connections pipeline (see the pool's options): BEGIN leaves with the work's first
+   * statement, and COMMIT with the closing one, without waiting for their answers in between.
+   * PostgreSQL runs them in order all the same; a BEGIN fails only with its connection, and every
+   * statement behind it then fails too.
+   */
   private async attempts<T>(
-    opening: string | null,
-    work: (client: pg.PoolClient, opened: pg.QueryResult[]) => Promise<{ value: T; closing: string | null }>,
+    work: (client: pg.PoolClient) => Promise<{ value: T; closing: Closing | null }>,
   ): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       const client = await this.pool.connect();
@@ -251,11 +263,14 @@ export class PgDatabase {
       client.on('error', ignore);
       let broken = false;
       try {
-        const begun = results(await client.query(opening === null ? 'BEGIN' : `BEGIN;${opening}`));
-        const { value, closing } = await work(client, begun.slice(1));
-        const ended = results(await client.query(closing === null ? 'COMMIT' : `${closing};COMMIT`));
+        const begun = settled(client.query('BEGIN'));
+        const { value, closing } = await work(client);
+        await begun;
+        const closed = closing ? settled(client.query(queryConfig(closing.sql, closing.params))) : null;
+        const ended = settled(client.query('COMMIT'));
+        await closed;
         // A COMMIT of a transaction that an error had already aborted rolls it back without a word.
-        if (ended.at(-1)?.command !== 'COMMIT')
+        if ((await ended).command !== 'COMMIT')
           throw new Error('the transaction was rolled back, not committed');
         return value;
       } catch (error) {
@@ -324,24 +339,21 @@ export class PgDatabase {
 
 function ignore(): void {}
 
-/** The results of a text, one per statement (pg answers a one-statement text with the result alone). */
-function results(answer: pg.QueryResult | pg.QueryResult[]): pg.QueryResult[] {
-  return Array.isArray(answer) ? answer : [answer];
+/**
+ * The answers of statements sent together, or the failure of the first that failed: later ones
+ * then fail only because it aborted the transaction, and may be heard of first.
+ */
+export async function inOrder<T extends unknown[]>(sent: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const outcomes = await Promise.allSettled(sent);
+  const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failed) throw failed.reason;
+  return outcomes.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as T;
 }
 
-/**
- * A value written into a statement's text (see `transactFramed`): a string literal, or an integer.
- * A text holding NUL is refused, as PostgreSQL refuses it in a parameter: in a statement's text it
- * would end the message early.
- */
-export function literal(value: string | number | null): string {
-  if (value === null) return 'NULL';
-  if (typeof value === 'number') {
-    if (!Number.isSafeInteger(value)) throw new Error(`not an integer: ${value}`);
-    return String(value);
-  }
-  if (value.includes('\0')) throw new Error('a text value holds NUL');
-  return pg.escapeLiteral(value);
+/** The promise, marked as handled: it is awaited later, maybe after an earlier failure. */
+function settled<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(ignore);
+  return promise;
 }
 
 export function isCode(error: unknown, codes: ReadonlySet<string> | string): boolean {

@@ -1,4 +1,3 @@
-import type pg from 'pg';
 import { dbId } from '../ids.js';
 import {
   judgeKey,
@@ -13,39 +12,40 @@ import {
 } from '../request_keys_repo.js';
 import type { Repo, Store } from '../store.js';
 import { runUnit } from '../unit.js';
-import { isCode, literal, named, type PgDatabase, STATEMENT_TIMEOUT_MS } from './pg_database.js';
+import { type Closing, inOrder, isCode, LOCK_TIMEOUT_MS, named, type PgDatabase } from './pg_database.js';
 
 /**
  * Claims the key unless the user already holds it, and tells whether the user's keys, the new one
  * with them, are past the bound (`$7`): the statement's own insert is not yet visible to its look at
  * the count, so the older keys are counted from one less.
  */
-const CLAIM_TEXT = `WITH inserted AS (
+const CLAIM = named(
+  'keys.claim',
+  `WITH inserted AS (
      INSERT INTO request_keys (user_id, key, method, path, body_hash, claimed_at) VALUES ($1, $2, $3, $4, $5, $6)
      ON CONFLICT DO NOTHING RETURNING 1
    )
    SELECT EXISTS (SELECT 1 FROM inserted) AS claimed,
-     EXISTS (SELECT 1 FROM request_keys WHERE user_id = $1 OFFSET $7::int - 1) AS over`;
-const CLAIM = named('keys.claim', CLAIM_TEXT);
-const ROW_TEXT =
-  'SELECT method, path, body_hash, status, body, claimed_at FROM request_keys WHERE user_id = $1 AND key = $2';
-const ANSWER_TEXT = 'UPDATE request_keys SET status = $1, body = $2 WHERE user_id = $3 AND key = $4';
-const ANSWER = named('keys.answer', ANSWER_TEXT);
-const RELEASE_TEXT = 'DELETE FROM request_keys WHERE user_id = $1 AND key = $2 AND status IS NULL';
+     EXISTS (SELECT 1 FROM request_keys WHERE user_id = $1 OFFSET $7::int - 1) AS over`,
+);
+const ROW = named(
+  'keys.row',
+  'SELECT method, path, body_hash, status, body, claimed_at FROM request_keys WHERE user_id = $1 AND key = $2',
+);
+const ANSWER = named(
+  'keys.answer',
+  'UPDATE request_keys SET status = $1, body = $2 WHERE user_id = $3 AND key = $4',
+);
+const RELEASE = named(
+  'keys.release',
+  'DELETE FROM request_keys WHERE user_id = $1 AND key = $2 AND status IS NULL',
+);
 
-/**
- * The longest a keyed change waits in one go for the first request with its key, whose transaction
- * holds the key's row on another instance: under the statement time-out, which would otherwise end
- * the wait as a database that does not answer.
- */
-const CLAIM_WAIT_MAX_MS = STATEMENT_TIMEOUT_MS - 500;
 /** A lock wait that ran out (`lock_timeout`). */
 const LOCK_NOT_AVAILABLE = '55P03';
 
-/** A statement with its `$n` replaced by the values written in (see PgDatabase.transactFramed). */
-function inline(text: string, values: (string | number | null)[]): string {
-  return text.replace(/\$(\d+)/g, (_, n: string) => literal(values[Number(n) - 1] ?? null));
-}
+/** The claim of a keyed change waited for its first request's end as long as it may. */
+class StillRunning extends Error {}
 
 /** Keys of changes (`Idempotency-Key`), per user, shared by every instance. */
 export class PgRequestKeysRepo implements Repo<'requestKeys'> {
@@ -60,7 +60,7 @@ export class PgRequestKeysRepo implements Repo<'requestKeys'> {
   ): Promise<KeyClaim> {
     const uid = dbId(userId);
     // The claim and the look at the user's count in one round trip: every change of the app carries a key.
-    const claimed = await this.db.one<{ claimed: boolean; over: boolean }>(CLAIM, [
+    const claimed = await this.db.one<Claimed>(CLAIM, [
       uid,
       key,
       fingerprint.method,
@@ -73,7 +73,7 @@ export class PgRequestKeysRepo implements Repo<'requestKeys'> {
       if (claimed.over) await this.trim(uid);
       return { kind: 'claimed' };
     }
-    const row = await this.db.one<KeyRow>(ROW_TEXT, [uid, key]);
+    const row = await this.db.one<KeyRow>(ROW, [uid, key]);
     return this.judged(uid, userId, key, fingerprint, now, staleBefore, row);
   }
 
@@ -114,7 +114,7 @@ export class PgRequestKeysRepo implements Repo<'requestKeys'> {
   }
 
   async release(userId: string, key: string): Promise<void> {
-    await this.db.query(RELEASE_TEXT, [dbId(userId), key]);
+    await this.db.query(RELEASE, [dbId(userId), key]);
   }
 
   async sweep(before: string): Promise<number> {
@@ -123,57 +123,65 @@ export class PgRequestKeysRepo implements Repo<'requestKeys'> {
 }
 
 /**
- * A keyed change in one transaction whose BEGIN carries the key's claim and whose COMMIT carries the
- * stored answer: a change of one statement costs three round trips and one durable commit.
- * A first request with the same key still under way on another instance holds the key's row
- * (uncommitted): the claim waits for its end, then reads its answer, or claims the key itself when
- * that request rolled back, or died with its connection.
+ * A keyed change in one transaction: the key's claim leaves with its BEGIN and the stored answer
+ * with its COMMIT (the pool pipelines), so a change of one statement costs three round trips and
+ * one durable commit. A first request with the same key still under way on another instance holds
+ * the key's row, uncommitted: the claim waits for its end (up to the pool's lock time-out, or less
+ * when less is left of the request's wait), then reads its answer, or claims the key itself when
+ * that request rolled back or died with its connection.
  */
 export function pgKeyedChange(db: PgDatabase, keys: PgRequestKeysRepo): Store['keyedChange'] {
   return async <T>(request: KeyedRequest, work: () => Promise<KeyedRun<T>>): Promise<KeyedOutcome<T>> => {
     const { userId, key, fingerprint, now, staleBefore } = request;
     const uid = dbId(userId);
-    const waitMs = Math.max(1, Math.min(Math.round(request.waitMs), CLAIM_WAIT_MAX_MS));
-    // After the claim, a fresh statement (snapshot) reads the key's row: the claim's own would not see
-    // the row of a first request that committed while the claim waited for it.
-    const opening = [
-      `SET LOCAL lock_timeout = ${waitMs}`,
-      inline(CLAIM_TEXT, [
-        uid,
-        key,
-        fingerprint.method,
-        fingerprint.path,
-        fingerprint.bodyHash,
-        now,
-        KEYS_KEPT_PER_USER + KEY_TRIM_SLACK,
-      ]),
-      inline(ROW_TEXT, [uid, key]),
-      'SET LOCAL lock_timeout TO DEFAULT',
-    ].join(';\n');
-    type Unit = { outcome: KeyedOutcome<T>; closing: string | null };
-    let opened: pg.QueryResult[] = [];
+    const params = [
+      uid,
+      key,
+      fingerprint.method,
+      fingerprint.path,
+      fingerprint.bodyHash,
+      now,
+      KEYS_KEPT_PER_USER + KEY_TRIM_SLACK,
+    ];
+    const waitMs = Math.max(1, Math.round(request.waitMs));
+    const claimOnce = async () => {
+      try {
+        if (waitMs >= LOCK_TIMEOUT_MS) return await db.one<Claimed>(CLAIM, params);
+        const [, claimed] = await inOrder([
+          db.query(`SET LOCAL lock_timeout = ${waitMs}`),
+          db.one<Claimed>(CLAIM, params),
+          db.query('SET LOCAL lock_timeout TO DEFAULT'),
+        ]);
+        return claimed;
+      } catch (error) {
+        if (isCode(error, LOCK_NOT_AVAILABLE)) throw new StillRunning();
+        throw error;
+      }
+    };
+    type Unit = { outcome: KeyedOutcome<T>; closing: Closing | null };
     const unit = async (): Promise<Unit> => {
-      const claimed = opened[1]?.rows[0] as { claimed: boolean; over: boolean } | undefined;
+      const claimed = await claimOnce();
       let claim: KeyClaim;
       if (claimed?.claimed) {
         if (claimed.over) await keys.trim(uid);
         claim = { kind: 'claimed' };
       } else {
-        const row = opened[2]?.rows[0] as KeyRow | undefined;
+        // A statement of its own (a fresh snapshot): the claim's would not see the row of a first
+        // request that committed while the claim waited for it.
+        const row = await db.one<KeyRow>(ROW, [uid, key]);
         claim = await keys.judged(uid, userId, key, fingerprint, now, staleBefore, row);
       }
       if (claim.kind !== 'claimed') return { outcome: claim, closing: null };
       const { value, answer } = await work();
       const closing = answer
-        ? inline(ANSWER_TEXT, [answer.status, answer.body, uid, key])
-        : inline(RELEASE_TEXT, [uid, key]);
+        ? { sql: ANSWER, params: [answer.status, answer.body, uid, key] }
+        : { sql: RELEASE, params: [uid, key] };
       return { outcome: { kind: 'done', value }, closing };
     };
     try {
       const done = await runUnit<Unit>(
         (inUnit) =>
-          db.transactFramed(opening, async (results) => {
-            opened = results;
+          db.transactClosing(async () => {
             const value = await inUnit();
             return { value, closing: value.closing };
           }),
@@ -182,9 +190,10 @@ export function pgKeyedChange(db: PgDatabase, keys: PgRequestKeysRepo): Store['k
       );
       return done.outcome;
     } catch (error) {
-      // Only the claim runs with a lock time-out: the first request is still under way.
-      if (isCode(error, LOCK_NOT_AVAILABLE)) return { kind: 'running' };
+      if (error instanceof StillRunning) return { kind: 'running' };
       throw error;
     }
   };
 }
+
+type Claimed = { claimed: boolean; over: boolean };
