@@ -297,17 +297,18 @@ describe('calendar days', () => {
       const section = (offset: number) =>
         calendar.locator(`[data-testid="day-section"][data-day="${moscowDay(offset).key}"]`);
       await section(0).waitFor();
-      const top = async () => {
-        const box = await calendar.locator('ion-content').boundingBox();
-        if (!box) throw new Error('нет экрана');
-        return box.y;
-      };
-      const contentTop = await top();
+      // How far a day's section sits below the top of the scrolled content, both read in one
+      // frame: the screen slides in as it opens, and a top read a moment before a section's is
+      // off by whatever of the slide was left.
+      const belowTop = (offset: number) =>
+        section(offset).evaluate((element) => {
+          const content = element.closest('ion-content');
+          if (!content) throw new Error('нет экрана');
+          return element.getBoundingClientRect().top - content.getBoundingClientRect().top;
+        });
       // Today's section is at the top of the list; yesterday's is above it, out of view.
-      await expect
-        .poll(async () => Math.abs(((await section(0).boundingBox())?.y ?? -1e6) - contentTop))
-        .toBeLessThan(4);
-      expect(((await section(-1).boundingBox())?.y ?? 1e6) + 10).toBeLessThan(contentTop);
+      await expect.poll(async () => Math.abs(await belowTop(0))).toBeLessThan(4);
+      expect(await belowTop(-1)).toBeLessThan(-10);
 
       const content = calendar.locator('ion-content');
       const toTop = () =>
@@ -317,8 +318,7 @@ describe('calendar days', () => {
       const grid = calendar.getByTestId('month-grid');
       const tapDay = (offset: number) =>
         grid.locator(`.sovmo-month__cell[data-day="${moscowDay(offset).day}"]`).click();
-      const offTop = async (offset: number) =>
-        Math.abs(((await section(offset).boundingBox())?.y ?? -1e6) - contentTop);
+      const offTop = async (offset: number) => Math.abs(await belowTop(offset));
       // The list glides to the day: its place is read where the glide ends.
       const tapAndGlide = async (offset: number) => {
         const ended = await nextScrollEnd(content);
