@@ -98,6 +98,25 @@ export async function animationsSettled(page: Page, timeout = 10_000): Promise<v
 }
 
 /**
+ * Waits until `screen` (an .ion-page) has finished sliding in. The router keeps a screen from
+ * taking taps while it moves, and Playwright retries a tap it refused after scrolling the target
+ * elsewhere in its list: a scroll the test did not ask for, and a tap later than it thinks.
+ */
+export async function screenSettled(screen: Locator, timeout = 10_000): Promise<void> {
+  const element = await screen.elementHandle({ timeout });
+  try {
+    await screen
+      .page()
+      .waitForFunction((page) => (page as HTMLElement).style.pointerEvents !== 'none', element, {
+        polling: 50,
+        timeout,
+      });
+  } finally {
+    await element.dispose();
+  }
+}
+
+/**
  * Starts listening for the next modal of the page to finish appearing (Ionic's ionModalDidPresent,
  * which bubbles to the document); the returned function waits for it. Call it before the action
  * that opens the modal.

@@ -3,7 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { nextScrollEnd } from './browser';
+import { nextScrollEnd, screenSettled } from './browser';
 import { screen, toast } from './pairing_helpers';
 import { useStackAndBrowser } from './suite';
 import { call, itemRow, pairTwoPartners, swipeLeft, tapDock, waitOnline } from './sync_pair';
@@ -297,6 +297,8 @@ describe('calendar days', () => {
       const section = (offset: number) =>
         calendar.locator(`[data-testid="day-section"][data-day="${moscowDay(offset).key}"]`);
       await section(0).waitFor();
+      // Its first tap is made on a screen that takes it.
+      await screenSettled(calendar);
       // How far a day's section sits below the top of the scrolled content, both read in one
       // frame: the screen slides in as it opens, and a top read a moment before a section's is
       // off by whatever of the slide was left.
