@@ -157,23 +157,29 @@ describe('editing and deleting purchases', () => {
 
   async function listWith(titles: string[]) {
     const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
-    const listId = await firstList(suite.stack.baseUrl, pair.a.accessToken);
-    const made: Array<{ id: string; version: number }> = [];
-    for (const [index, title] of titles.entries()) {
-      const by = index % 2 === 0 ? pair.b : pair.a;
-      made.push(
-        await call(suite.stack.baseUrl, `/api/v1/lists/${listId}/items`, by.accessToken, {
-          title,
-          category: 'food',
-        }),
-      );
+    // A set-up that fails closes the pair itself: the case's own finally is not reached.
+    try {
+      const listId = await firstList(suite.stack.baseUrl, pair.a.accessToken);
+      const made: Array<{ id: string; version: number }> = [];
+      for (const [index, title] of titles.entries()) {
+        const by = index % 2 === 0 ? pair.b : pair.a;
+        made.push(
+          await call(suite.stack.baseUrl, `/api/v1/lists/${listId}/items`, by.accessToken, {
+            title,
+            category: 'food',
+          }),
+        );
+      }
+      for (const page of [pair.a.page, pair.b.page]) {
+        await waitOnline(page);
+        await tapDock(page, '/home', 'Покупки', '/list');
+        await expect.poll(() => rowTitles(page)).toEqual(titles);
+      }
+      return { pair, made };
+    } catch (error) {
+      await pair.close();
+      throw error;
     }
-    for (const page of [pair.a.page, pair.b.page]) {
-      await waitOnline(page);
-      await tapDock(page, '/home', 'Покупки', '/list');
-      await expect.poll(() => rowTitles(page)).toEqual(titles);
-    }
-    return { pair, made };
   }
 
   it('the row’s «⋯» or a long press opens the sheet without ticking; a saved quantity shows for the partner', async () => {
