@@ -263,11 +263,17 @@ export class PgDatabase {
       client.on('error', ignore);
       let broken = false;
       try {
+        const socket = socketOf(client);
+        // BEGIN and the statements the work sends at once leave in one write (one system call).
+        socket?.cork();
         const begun = settled(client.query('BEGIN'));
+        if (socket) process.nextTick(() => socket.uncork());
         const { value, closing } = await work(client);
         await begun;
+        socket?.cork();
         const closed = closing ? settled(client.query(queryConfig(closing.sql, closing.params))) : null;
         const ended = settled(client.query('COMMIT'));
+        socket?.uncork();
         await closed;
         // A COMMIT of a transaction that an error had already aborted rolls it back without a word.
         if ((await ended).command !== 'COMMIT')
@@ -348,6 +354,19 @@ export async function inOrder<T extends unknown[]>(sent: { [K in keyof T]: Promi
   const failed = outcomes.find((outcome) => outcome.status === 'rejected');
   if (failed) throw failed.reason;
   return outcomes.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as T;
+}
+
+/**
+ * The connection's socket, to gather the statements sent together into one write: each statement
+ * is a write of its own otherwise, and on the loopback every write costs a system call that also
+ * wakes the database's process. (pg corks it the same way around each statement's messages.)
+ */
+function socketOf(client: pg.PoolClient): { cork(): void; uncork(): void } | null {
+  const stream = (client as { connection?: { stream?: { cork?: unknown; uncork?: unknown } } }).connection
+    ?.stream;
+  return typeof stream?.cork === 'function' && typeof stream.uncork === 'function'
+    ? (stream as { cork(): void; uncork(): void })
+    : null;
 }
 
 /** The promise, marked as handled: it is awaited later, maybe after an earlier failure. */
