@@ -180,6 +180,42 @@ describe('goals and calendar of two partners', () => {
     }
   });
 
+  it('on a 320 px phone a long name in the meta line ends in an ellipsis, clear of ✕', async () => {
+    const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
+    const { a, b } = pair;
+    try {
+      const base = suite.stack.baseUrl;
+      const renamed = await fetch(`${base}/api/v1/auth/me`, {
+        method: 'PATCH',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${a.accessToken}` },
+        body: JSON.stringify({ name: 'Анастасия Константинопольская-Щедрина' }),
+      });
+      expect(renamed.status).toBe(200);
+      const start = addDays(new Date(), 1).toISOString();
+      await call(base, '/api/v1/events', a.accessToken, {
+        title: 'Ужин',
+        start_at: start,
+        reminder_minutes: 60,
+      });
+      await b.page.setViewportSize({ width: 320, height: 640 });
+      await b.page.reload();
+      await openCalendar(b.page);
+      const row = eventRow(b.page, 'Ужин');
+      await row.getByText(/Константинопольская/).waitFor();
+      const bounds = await row.evaluate((element) => {
+        const remove = element.querySelector('.sovmo-event__remove')?.getBoundingClientRect();
+        const parts = [...element.querySelectorAll('.sovmo-event__meta-part')].map((part) =>
+          part.getBoundingClientRect(),
+        );
+        return { removeLeft: remove?.left ?? 0, partRights: parts.map((part) => part.right) };
+      });
+      expect(bounds.partRights.length).toBeGreaterThan(0);
+      for (const right of bounds.partRights) expect(right).toBeLessThanOrEqual(bounds.removeLeft);
+    } finally {
+      await pair.close();
+    }
+  });
+
   it('a tap opens the event filled in; its new time and title reach the partner; a delete is taken back with «Отменить»', async () => {
     const pair = await pairTwoPartners(suite.browser, suite.stack.baseUrl);
     const { a, b } = pair;
