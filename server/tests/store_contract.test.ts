@@ -1361,6 +1361,36 @@ describe.each(engines)('$name store', (engine) => {
       });
     });
 
+    // On PostgreSQL a failed statement aborts the whole transaction, and its COMMIT then rolls back
+    // without an error of its own; on SQLite each call's savepoint takes back only that call.
+    it.skipIf(engine.name !== 'PostgreSQL')(
+      'a unit that swallowed a failed statement fails itself, and keeps none of its writes',
+      async () => {
+        const { a, pairId, listId } = await couple();
+        const admin = new pg.Client({ connectionString: pgDatabase?.url });
+        await admin.connect();
+        try {
+          await admin.query(`CREATE FUNCTION refuse_item() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN RAISE EXCEPTION 'refused'; END $$`);
+          await admin.query(`CREATE TRIGGER refuse_item BEFORE INSERT ON shopping_items FOR EACH ROW
+            WHEN (NEW.title = 'отказ') EXECUTE FUNCTION refuse_item()`);
+          const add = (title: string) =>
+            store.lists.addItem(pairId, listId, a.id, { title, quantity: null, category: null });
+          const unit = store.atomically(async () => {
+            await add('до отказа');
+            await add('отказ').catch(() => null);
+            return 'done';
+          });
+          await expect(unit).rejects.toThrow();
+          expect((await store.lists.listsOfPair(pairId))[0]?.items.map((i) => i.title)).toEqual([]);
+        } finally {
+          await admin.query('DROP TRIGGER IF EXISTS refuse_item ON shopping_items');
+          await admin.query('DROP FUNCTION IF EXISTS refuse_item()');
+          await admin.end();
+        }
+      },
+    );
+
     it('a failed unit takes back all of its writes and its after-commit work, never a call made beside it', async () => {
       const { a, pairId, listId } = await couple();
       const committed: string[] = [];
