@@ -3,7 +3,7 @@
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { seedBox } from './box_seed';
-import { waitForRoute } from './browser';
+import { screenSettled, waitForRoute } from './browser';
 import { newPhone, screen } from './pairing_helpers';
 
 export interface Partner {
@@ -135,6 +135,8 @@ export function itemRow(page: Page, title: string) {
 
 /** Drags the row from its right end most of the way to the left, as a finger would. */
 export async function swipeLeft(page: Page, title: string): Promise<void> {
+  // The drag goes by the row's place: read once the screen has stopped sliding in.
+  await screenSettled(screen(page, '/list'));
   const box = await itemRow(page, title).boundingBox();
   if (!box) throw new Error(`нет строки «${title}»`);
   const y = box.y + box.height / 2;

@@ -301,6 +301,8 @@ describe('a new version of the web app', () => {
     });
     const offer = toast(page, 'Доступна новая версия');
     await offer.waitFor({ timeout: 15_000 });
+    // Its place is read once it has risen in (it starts lower, transparent).
+    await expect.poll(() => offer.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
     const lock = screen(page, '/lock');
     const card = await offer.boundingBox();
     const keys = await lock.locator('.sovmo-lock__key').evaluateAll((elements) =>
