@@ -85,7 +85,7 @@ describe('the request log', () => {
     expect(JSON.parse(writes.join(''))).toMatchObject({ url: '/a"b\\c\n{"x":1}', statusCode: 404 });
   });
 
-  it('holds lines until the timer fires or the batch reaches 16 KiB', () => {
+  it('holds lines until the timer fires or the batch reaches 64 KiB', () => {
     const writes: string[] = [];
     let fire: (() => void) | null = null;
     let timers = 0;
@@ -100,8 +100,8 @@ describe('the request log', () => {
     (fire as (() => void) | null)?.();
     expect(writes).toEqual(['a\nb\n']);
     const line = `${'x'.repeat(1023)}\n`;
-    for (let i = 0; i < 16; i++) buffer.write(line);
-    expect(writes).toEqual(['a\nb\n', line.repeat(16)]);
+    for (let i = 0; i < 64; i++) buffer.write(line);
+    expect(writes).toEqual(['a\nb\n', line.repeat(64)]);
     buffer.write('c\n');
     buffer.flush();
     expect(writes.at(-1)).toBe('c\n');

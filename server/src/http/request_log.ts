@@ -10,7 +10,7 @@ interface Sink {
 }
 
 /** A batch this large is written at once. */
-const BATCH_LIMIT = 16 * 1024;
+const BATCH_LIMIT = 64 * 1024;
 /** The longest a line waits in the buffer for others to join it. */
 const BATCH_WAIT_MS = 100;
 
@@ -27,7 +27,7 @@ export const atOnce: FlushTimer = (flush) => flush();
 /**
  * Log lines gathered and written to the sink in one write: a write for each line (a stream's
  * bookkeeping and a system call) cost more than making the line. A batch leaves when it reaches
- * 16 KiB or when its timer fires, whichever comes first.
+ * 64 KiB or when its timer fires, whichever comes first.
  */
 export class LineBuffer {
   private pending = '';
