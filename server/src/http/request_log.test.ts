@@ -135,10 +135,13 @@ describe('the request log', () => {
       await nextTurn();
     }
     await stopped;
-    expect(written.join('').split('\n').filter(Boolean).map((line) => JSON.parse(line).msg)).toEqual([
-      'first',
-      'second',
-    ]);
+    expect(
+      written
+        .join('')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line).msg),
+    ).toEqual(['first', 'second']);
   });
 
   it('goes on when the destination fails, and still stops', async () => {
