@@ -82,7 +82,7 @@ export function sqliteStore(db: Sqlite): Store {
       db.prepare('SELECT 1').get();
     },
     close: () => {
-      group.commitNow();
+      group.commitNow(true);
       db.close();
       return databaseReleased(db);
     },

@@ -10,13 +10,15 @@ type Settle = (failure: unknown) => void;
  * call runs in a savepoint of its own, so a failing statement undoes and fails only its own call.
  * A call is answered only after the commit that holds what it wrote or read of the group's writes;
  * a failing commit (a full disk) fails every such call with its error. A call that finds nothing
- * uncommitted in the group (a read in a turn without writes so far) is answered at once.
+ * uncommitted in the group (a read in a turn without writes so far) is answered at once. A unit
+ * (Store.atomically: several awaited calls that stand or fall together) joins the group too, in a
+ * savepoint of its own.
  */
 export class WriteGroup {
   /**
-   * The unit (Store.atomically) holding the connection, if any: a transaction over several awaited
-   * calls. Only its own calls run meanwhile, each answered at once (the unit's end is its commit);
-   * everyone else's wait for its end, or they would commit or roll back with it.
+   * The unit (Store.atomically) holding the connection, if any. Only its own calls run meanwhile,
+   * each answered at once (the unit waits for the commit as a whole); everyone else's wait for its
+   * end, or they would land in its savepoint and be undone with it.
    */
   private unit: object | null = null;
   private readonly unitOwner = new AsyncLocalStorage<object>();
@@ -26,6 +28,8 @@ export class WriteGroup {
   private unitTail: Promise<void> = Promise.resolve();
   private waiting: Settle[] = [];
   private open = false;
+  /** The turn ended while a unit ran: the group commits once the unit ends. */
+  private commitDue = false;
   /** SQLite's count of changed rows when the group began: more means it holds uncommitted writes. */
   private changesAtBegin = 0;
   private readonly begin;
@@ -34,6 +38,9 @@ export class WriteGroup {
   private readonly savepoint;
   private readonly release;
   private readonly rollbackTo;
+  private readonly unitSavepoint;
+  private readonly unitRelease;
+  private readonly unitRollbackTo;
   private readonly totalChanges;
 
   constructor(private readonly db: Sqlite) {
@@ -43,6 +50,9 @@ export class WriteGroup {
     this.savepoint = db.prepare('SAVEPOINT grouped_call');
     this.release = db.prepare('RELEASE grouped_call');
     this.rollbackTo = db.prepare('ROLLBACK TO grouped_call');
+    this.unitSavepoint = db.prepare('SAVEPOINT grouped_unit');
+    this.unitRelease = db.prepare('RELEASE grouped_unit');
+    this.unitRollbackTo = db.prepare('ROLLBACK TO grouped_unit');
     this.totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
   }
 
@@ -54,12 +64,7 @@ export class WriteGroup {
     }
     let value: T;
     try {
-      if (!this.open) {
-        this.begin.run();
-        this.open = true;
-        this.changesAtBegin = this.totalChanges.get() ?? 0;
-        setImmediate(() => this.commitNow());
-      }
+      this.openGroup();
       this.savepoint.run();
     } catch (error) {
       this.afterFailure(error);
@@ -102,7 +107,12 @@ export class WriteGroup {
     }
   }
 
-  /** Runs `work` as one transaction of its own after the group so far has committed. */
+  /**
+   * Runs `work` as one unit inside the group: it has the connection to itself until it ends (units
+   * run one after another), its writes sit in a savepoint of their own, undone alone when it fails,
+   * and it is answered after the group's commit, like every call. A group whose turn ends while a
+   * unit still runs (awaiting something slow) commits as soon as that unit ends.
+   */
   readonly transact: Transact = async <T>(work: () => Promise<T>): Promise<T> => {
     const previous = this.unitTail;
     let ended = () => {};
@@ -112,32 +122,71 @@ export class WriteGroup {
     this.unitTail = end;
     await previous;
     const token = {};
+    let answered: Promise<T>;
     try {
-      this.commitNow();
-      this.begin.run();
+      this.openGroup();
+      this.unitSavepoint.run();
       this.unit = token;
       this.unitEnd = end;
       const result = await this.unitOwner.run(token, work);
-      this.commit.run();
-      return result;
+      this.unitRelease.run();
+      answered = new Promise<T>((resolve, reject) => {
+        this.waiting.push((failure) => (failure === undefined ? resolve(result) : reject(failure)));
+      });
     } catch (error) {
-      if (this.unit === token && this.db.inTransaction) {
-        try {
-          this.rollback.run();
-        } catch {
-          // Already gone.
-        }
-      }
+      if (this.unit === token) this.undoUnit(error);
+      else this.afterFailure(error);
       throw error;
     } finally {
       if (this.unit === token) this.unit = null;
       ended();
+      if (this.commitDue) this.commitNow();
     }
+    return answered;
   };
 
-  /** Commits what the group holds and answers its calls; the store calls it before closing too. */
-  commitNow(): void {
+  /** Begins the group's transaction unless it is open; it commits at the end of this turn. */
+  private openGroup(): void {
+    if (this.open) return;
+    this.begin.run();
+    this.open = true;
+    this.changesAtBegin = this.totalChanges.get() ?? 0;
+    setImmediate(() => this.commitNow());
+  }
+
+  /** The failed unit's writes are undone; the rest of the group stays, if SQLite kept it. */
+  private undoUnit(error: unknown): void {
+    if (this.db.inTransaction) {
+      try {
+        this.unitRollbackTo.run();
+        this.unitRelease.run();
+        return;
+      } catch {
+        // Could not undo the unit alone: the group goes with it, below.
+      }
+    }
+    this.afterFailure(error);
+  }
+
+  /**
+   * Commits what the group holds and answers its calls; deferred to the end of a unit still
+   * running. The store calls it with `closing` before closing: a unit still running then loses its
+   * writes (it fails once the connection is gone) and the rest of the group is kept.
+   */
+  commitNow(closing = false): void {
     if (!this.open) return;
+    if (this.unit !== null) {
+      if (!closing) {
+        this.commitDue = true;
+        return;
+      }
+      try {
+        this.unitRollbackTo.run();
+      } catch {
+        // The unit's savepoint is gone with the transaction: the COMMIT below fails every call.
+      }
+    }
+    this.commitDue = false;
     const waiting = this.waiting;
     this.waiting = [];
     this.open = false;
