@@ -86,9 +86,9 @@ export interface ServerLog {
  *
  * Standard output is written from the event loop's own thread: on a pipe a batch goes straight to
  * the kernel, and what a full pipe cannot take waits in the stream until the pipe is writable.
- * Pino's asynchronous destination handed every batch to a thread of libuv's pool instead, and
- * waking that thread and then the loop again, plus its retries of a full pipe every 100 ms, cost
- * the server about a sixth of the CPU of a cached read.
+ * Pino's asynchronous destination handed every batch to a thread of libuv's pool instead (waking
+ * that thread, then the loop again), encoded each written string a second time, and retried a full
+ * pipe only every 100 ms.
  */
 export function createLogger(stream?: NodeJS.WritableStream): ServerLog {
   const lines = stream
