@@ -285,7 +285,7 @@ export async function createServer(opts: CreateServerOptions): Promise<SovmoServ
       }
       await publisher.close();
       await store.close();
-      await logger?.flush();
+      logger?.flush();
     },
   };
 }

@@ -72,7 +72,7 @@ describe('the request log', () => {
     const lines = new RequestLines(log.lines);
     lines.completed('GET', url, '127.0.0.1', 401, 1);
     lines.channel('GET', url, '127.0.0.1');
-    await log.flush();
+    log.flush();
     expect(writes.join('')).toContain('[скрыт]');
     expect(writes.join('')).not.toContain(secret);
   });
@@ -81,11 +81,11 @@ describe('the request log', () => {
     const { writes, stream } = recordingSink();
     const log = createLogger(stream);
     new RequestLines(log.lines).completed('GET', '/a"b\\c\n{"x":1}', '127.0.0.1', 404, 0);
-    await log.flush();
+    log.flush();
     expect(JSON.parse(writes.join(''))).toMatchObject({ url: '/a"b\\c\n{"x":1}', statusCode: 404 });
   });
 
-  it('holds lines until the timer fires or the batch reaches 64 KiB', () => {
+  it('holds lines until the timer fires or the batch reaches 16 KiB', () => {
     const writes: string[] = [];
     let fire: (() => void) | null = null;
     let timers = 0;
@@ -100,64 +100,10 @@ describe('the request log', () => {
     (fire as (() => void) | null)?.();
     expect(writes).toEqual(['a\nb\n']);
     const line = `${'x'.repeat(1023)}\n`;
-    for (let i = 0; i < 64; i++) buffer.write(line);
-    expect(writes).toEqual(['a\nb\n', line.repeat(64)]);
+    for (let i = 0; i < 16; i++) buffer.write(line);
+    expect(writes).toEqual(['a\nb\n', line.repeat(16)]);
     buffer.write('c\n');
     buffer.flush();
     expect(writes.at(-1)).toBe('c\n');
-  });
-
-  it('finishes stopping only once the destination has written out every line', async () => {
-    // A full pipe: the stream takes the writes and reports each one done only when it has left.
-    const pending: (() => void)[] = [];
-    const written: string[] = [];
-    const slow = new Writable({
-      highWaterMark: 1,
-      write(chunk, _encoding, done) {
-        pending.push(() => {
-          written.push(String(chunk));
-          done();
-        });
-      },
-    });
-    const log = createLogger(slow);
-    log.logger.info('first');
-    log.logger.info('second');
-    let settled = false;
-    const stopped = log.flush().then(() => {
-      settled = true;
-    });
-    // Each release lets the stream hand over its next queued write.
-    while (pending.length > 0) {
-      await nextTurn();
-      expect(settled).toBe(false);
-      pending.shift()?.();
-      await nextTurn();
-    }
-    await stopped;
-    expect(
-      written
-        .join('')
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => JSON.parse(line).msg),
-    ).toEqual(['first', 'second']);
-  });
-
-  it('goes on when the destination fails, and still stops', async () => {
-    let writes = 0;
-    const broken = new Writable({
-      write(_chunk, _encoding, done) {
-        writes++;
-        done(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
-      },
-    });
-    const log = createLogger(broken);
-    log.logger.info('lost');
-    await nextTurn();
-    new RequestLines(log.lines).completed('GET', '/health', '127.0.0.1', 200, 0.1);
-    await log.flush();
-    expect(writes).toBe(1);
-    expect(broken.destroyed).toBe(true);
   });
 });

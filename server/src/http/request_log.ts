@@ -5,12 +5,11 @@ import { redactUrl } from './redact.js';
 
 /** Where the buffered lines go: the destination's own writes are the costly part of a line. */
 interface Sink {
-  /** `done` runs once this write and every one before it have left (a stream's order). */
-  write(text: string, done?: (error?: Error | null) => void): unknown;
+  write(text: string): unknown;
 }
 
 /** A batch this large is written at once. */
-const BATCH_LIMIT = 64 * 1024;
+const BATCH_LIMIT = 16 * 1024;
 /** The longest a line waits in the buffer for others to join it. */
 const BATCH_WAIT_MS = 100;
 
@@ -26,8 +25,8 @@ export const atOnce: FlushTimer = (flush) => flush();
 
 /**
  * Log lines gathered and written to the sink in one write: a write for each line (a stream's
- * bookkeeping and a system call) cost more than making the line. A batch leaves when it reaches
- * 64 KiB or when its timer fires, whichever comes first.
+ * bookkeeping, then a system call on a thread of the pool) cost more than making the line. A batch
+ * leaves when it reaches 16 KiB or when its timer fires, whichever comes first.
  */
 export class LineBuffer {
   private pending = '';
@@ -58,42 +57,24 @@ export class LineBuffer {
     this.pending = '';
     this.sink.write(text);
   }
-
-  /**
-   * Hands what is gathered to the sink and resolves once the sink has written out everything it
-   * was given, a failed write included: a pipe that was full queues what it could not take, and
-   * leaving before it drains loses those lines.
-   */
-  settle(): Promise<void> {
-    const text = this.pending;
-    this.pending = '';
-    return new Promise((resolve) => this.sink.write(text, () => resolve()));
-  }
 }
 
 /** The server's logger and the pieces a request line is built from. */
 export interface ServerLog {
   logger: FastifyBaseLogger;
   lines: LineBuffer;
-  /** Writes out everything buffered and waits until it has left; the server calls it when it stops. */
-  flush(): Promise<void>;
+  /** Writes out everything buffered; the server calls it when it stops. */
+  flush(): void;
 }
 
 /**
- * The server's log: JSON lines to `stream`, by default to standard output. Every line, the
- * logger's and the request lines alike, goes through one buffer, so they keep their order. A given
- * stream (tests) gets each line as it is written.
- *
- * Standard output is written from the event loop's own thread: on a pipe a batch goes straight to
- * the kernel, and what a full pipe cannot take waits in the stream until the pipe is writable.
- * Pino's asynchronous destination handed every batch to a thread of libuv's pool instead (waking
- * that thread, then the loop again), encoded each written string a second time, and retried a full
- * pipe only every 100 ms.
+ * The server's log: JSON lines to `stream`, by default to standard output through an asynchronous
+ * destination. Every line, the logger's and the request lines alike, goes through one buffer, so
+ * they keep their order. A given stream (tests) gets each line as it is written.
  */
 export function createLogger(stream?: NodeJS.WritableStream): ServerLog {
-  const lines = stream
-    ? new LineBuffer(survivingFailure(stream), atOnce)
-    : new LineBuffer(survivingFailure(process.stdout));
+  const destination = stream ? null : pino.destination({ dest: 1, sync: false });
+  const lines = stream ? new LineBuffer(stream, atOnce) : new LineBuffer(destination as Sink);
   const logger = pino(
     {
       serializers: {
@@ -107,23 +88,15 @@ export function createLogger(stream?: NodeJS.WritableStream): ServerLog {
   return {
     logger: logger as FastifyBaseLogger,
     lines,
-    flush: () => lines.settle(),
+    flush(): void {
+      lines.flush();
+      try {
+        destination?.flushSync();
+      } catch {
+        // Nothing buffered, or standard output is gone.
+      }
+    },
   };
-}
-
-const guarded = new WeakSet<NodeJS.WritableStream>();
-
-/**
- * The destination, whose failure (standard output's reader gone: EPIPE) drops the lines instead
- * of ending the process with an unhandled error: there is nowhere left to write them, and the
- * server goes on.
- */
-function survivingFailure(stream: NodeJS.WritableStream): NodeJS.WritableStream {
-  if (!guarded.has(stream)) {
-    guarded.add(stream);
-    stream.on('error', () => {});
-  }
-  return stream;
 }
 
 /** The logger of a server that logs nothing. */
