@@ -210,6 +210,33 @@ describe('adding purchases', () => {
   });
 });
 
+describe('the rows a tick leaves alone', () => {
+  // The list screen redraws only the rows whose item object changed: every other item must keep
+  // its object through the tick, the server's answer and a partner's change.
+  it('keep their item objects from the tap to the answer, and through a partner change of another row', async () => {
+    const { repo, items } = await loadedItems([list('l1', [item('a'), item('b'), item('c')]), list('l2')]);
+    const [a, b, c] = value(items.state);
+    const ticking = items.toggle(a as ShoppingItem);
+    const afterTap = value(items.state);
+    expect(afterTap[0]).not.toBe(a);
+    expect(afterTap[1]).toBe(b);
+    expect(afterTap[2]).toBe(c);
+
+    await repo.answer('updateItem', item('a', { isChecked: true, version: 2 }));
+    await ticking;
+    const afterAnswer = value(items.state);
+    expect(checks(items.state)).toEqual(['a:x', 'b:-', 'c:-']);
+    expect(afterAnswer[1]).toBe(b);
+    expect(afterAnswer[2]).toBe(c);
+
+    items.applyRemote(ws('list.item_checked', { item: itemJson('c', { is_checked: true, version: 2 }) }));
+    const afterPartner = value(items.state);
+    expect(checks(items.state)).toEqual(['a:x', 'b:-', 'c:x']);
+    expect(afterPartner[0]).toBe(afterAnswer[0]);
+    expect(afterPartner[1]).toBe(b);
+  });
+});
+
 describe('refused and conflicting ticks', () => {
   it('a refusal takes back only the tick: a partner item merged meanwhile stays; the caller gets the error', async () => {
     const { repo, items } = await loadedItems();

@@ -4,6 +4,7 @@ import {
   type ReactNode,
   useCallback,
   useContext,
+  useLayoutEffect,
   useRef,
   useSyncExternalStore,
 } from 'react';
@@ -49,4 +50,18 @@ export function useWatch<T>(target: Listenable<T>): T {
 /** The value at the time of the call; no redraw on change (controllers, clients). */
 export function useRead<T>(target: Provider<T>): T {
   return useContainer().read(target);
+}
+
+/**
+ * A function of the same identity for the component's whole life that always runs the latest
+ * `action`: memoised children given it are not redrawn because their parent was.
+ */
+export function useStableCallback<Args extends unknown[]>(
+  action: (...args: Args) => void,
+): (...args: Args) => void {
+  const latest = useRef(action);
+  useLayoutEffect(() => {
+    latest.current = action;
+  });
+  return useCallback((...args: Args) => latest.current(...args), []);
 }

@@ -26,7 +26,7 @@ import {
   ellipsisHorizontal,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { valueOr } from '../../core/async_value';
 import { ApiException } from '../../data/api_client';
 import { categoryLabel } from '../../data/models/labels';
@@ -35,7 +35,7 @@ import type { ShoppingItem, ShoppingListData } from '../../data/models/shopping'
 import { type ItemsController, itemsProvider, listsProvider } from '../../state/data';
 import { announceShoppingTrip } from '../../state/push';
 import { sessionProvider } from '../../state/session';
-import { useContainer, useRead, useWatch } from '../hooks';
+import { useContainer, useRead, useStableCallback, useWatch } from '../hooks';
 import { showAddSheet } from '../widgets/add_sheet';
 import { BackButton, DockFooter, SyncBadge, useSyncBadge } from '../widgets/chrome';
 import { reportFailure, SovmoToastKind, showSovmoToast } from '../widgets/error_toast';
@@ -145,6 +145,11 @@ export function ListScreen() {
       reportFailure(error, { ...refusedChange, title: 'Не удалось открыть список', conflict: {} }, screen);
     }
   };
+
+  // Of one identity across redraws, so a tick redraws only its own row on a long list.
+  const onToggle = useStableCallback((item: ShoppingItem) => void _toggle(item));
+  const onRemove = useStableCallback((item: ShoppingItem) => void _remove(item));
+  const onEdit = useStableCallback((item: ShoppingItem) => void _edit(item));
 
   const [announcing, setAnnouncing] = useState(false);
   const _announceTrip = async () => {
@@ -280,9 +285,9 @@ export function ListScreen() {
             myId={session.userId}
             myInitial={session.myInitial}
             partnerInitial={session.partnerInitial}
-            onToggle={(item) => void _toggle(item)}
-            onRemove={(item) => void _remove(item)}
-            onEdit={(item) => void _edit(item)}
+            onToggle={onToggle}
+            onRemove={onRemove}
+            onEdit={onEdit}
             onCreate={() => void _showCreateDialog()}
             onRetry={reload}
             highlightedId={merged}
@@ -455,7 +460,7 @@ function askListName(
   });
 }
 
-interface ListBodyProps {
+export interface ListBodyProps {
   state: 'loading' | 'data' | 'error';
   hasLists: boolean;
   items: readonly ShoppingItem[];
@@ -471,7 +476,7 @@ interface ListBodyProps {
   highlightedId: string | null;
 }
 
-function ListBody(props: ListBodyProps) {
+export function ListBody(props: ListBodyProps) {
   const { state, hasLists, items } = props;
   if (state === 'loading') {
     return (
@@ -527,7 +532,11 @@ function rowButton(sliding: Element | null): HTMLElement | null {
   return row?.shadowRoot?.querySelector<HTMLElement>('button') ?? (row as HTMLElement | null) ?? null;
 }
 
-function ItemRow({
+/**
+ * One purchase. Redrawn only when its own props change: the item keeps its object while unchanged
+ * and the callbacks keep their identity, so a tick on a long list redraws one row, not all.
+ */
+const ItemRow = memo(function ItemRow({
   item,
   highlighted,
   mine,
@@ -635,7 +644,7 @@ function ItemRow({
       </button>
     </div>
   );
-}
+});
 
 /** How long a finger rests on a row before it opens the edit sheet. */
 const LONG_PRESS_MS = 500;
