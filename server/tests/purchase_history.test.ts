@@ -144,6 +144,9 @@ const engines: Engine[] = [
       const db = openDatabase(tempDir());
       db.exec('DROP TABLE purchase_history');
       for (const table of LATER_TABLES) db.exec(`DROP TABLE ${table}`);
+      db.exec(
+        'DROP TRIGGER request_keys_counted; DROP TRIGGER request_keys_uncounted; DROP TABLE request_key_counts',
+      );
       db.pragma(`user_version = ${stepCreatingHistory(MIGRATIONS)}`);
       db.exec(`INSERT INTO users (id, name, is_guest, created_at) VALUES (1, 'Аня', 1, '${NOW}');
         INSERT INTO pairs (id, invite_code, created_by, created_at) VALUES (1, 'ABCDEF', 1, '${NOW}');

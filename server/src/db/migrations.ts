@@ -422,4 +422,21 @@ export const MIGRATIONS: readonly Migration[] = [
   ) WITHOUT ROWID;
   CREATE INDEX deleted_records_age ON deleted_records(deleted_at);
   `,
+  // How many keys each user has: the bound on them is checked on every keyed change, and counting
+  // a user's rows there read up to a thousand of them, answers included. Triggers keep it exact
+  // whatever deletes the keys (a trim, the sweep, a release, a user's removal).
+  `
+  CREATE TABLE request_key_counts (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    n INTEGER NOT NULL
+  );
+  INSERT INTO request_key_counts (user_id, n) SELECT user_id, count(*) FROM request_keys GROUP BY user_id;
+  CREATE TRIGGER request_keys_counted AFTER INSERT ON request_keys BEGIN
+    INSERT INTO request_key_counts (user_id, n) VALUES (NEW.user_id, 1)
+      ON CONFLICT (user_id) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER request_keys_uncounted AFTER DELETE ON request_keys BEGIN
+    UPDATE request_key_counts SET n = n - 1 WHERE user_id = OLD.user_id;
+  END;
+  `,
 ];

@@ -133,10 +133,11 @@ export class RequestKeysRepo {
 
   /** Drops the user's oldest answered keys once they are well past the bound; claims still running stay. */
   private trim(uid: number | null): void {
-    const over = this.db
-      .prepare('SELECT 1 FROM request_keys WHERE user_id = ? LIMIT 1 OFFSET ?')
-      .get(uid, KEYS_KEPT_PER_USER + KEY_TRIM_SLACK);
-    if (!over) return;
+    const count = this.db
+      .prepare<[number | null], number>('SELECT n FROM request_key_counts WHERE user_id = ?')
+      .pluck()
+      .get(uid);
+    if (count === undefined || count <= KEYS_KEPT_PER_USER + KEY_TRIM_SLACK) return;
     this.db
       .prepare(
         `DELETE FROM request_keys WHERE user_id = ? AND key IN (
