@@ -237,6 +237,7 @@ export class WriteGroup {
     const waiting = this.waiting;
     this.waiting = [];
     this.open = false;
+    this.commitDue = false;
     for (const settle of waiting) settle(error);
   }
 }
