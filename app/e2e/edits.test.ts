@@ -174,6 +174,8 @@ describe('editing and deleting purchases', () => {
         await waitOnline(page);
         await tapDock(page, '/home', 'Покупки', '/list');
         await expect.poll(() => rowTitles(page)).toEqual(titles);
+        // Rows are pressed and dragged by their boxes: the list must have finished sliding in.
+        await screenSettled(screen(page, '/list'));
       }
       return { pair, made };
     } catch (error) {
