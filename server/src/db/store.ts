@@ -90,6 +90,31 @@ export function sqliteStore(db: Sqlite): Store {
 }
 
 /**
+ * Claims the request's key, runs the change and stores its answer, or lets the key go when the
+ * change has none. With `releaseOnFailure` a change that throws lets the key go too: outside a
+ * transaction nothing else would undo the claim.
+ */
+export async function claimRunAnswer<T>(
+  requestKeys: Store['requestKeys'],
+  request: KeyedRequest,
+  work: () => Promise<KeyedRun<T>>,
+  releaseOnFailure = false,
+): Promise<KeyedOutcome<T>> {
+  const { userId, key } = request;
+  const claimed = await requestKeys.claim(userId, key, request.fingerprint, request.now, request.staleBefore);
+  if (claimed.kind !== 'claimed') return claimed;
+  try {
+    const { value, answer } = await work();
+    if (answer) await requestKeys.answer(userId, key, answer.status, answer.body);
+    else await requestKeys.release(userId, key);
+    return { kind: 'done', value };
+  } catch (error) {
+    if (releaseOnFailure) await requestKeys.release(userId, key).catch(() => {});
+    throw error;
+  }
+}
+
+/**
  * A keyed change as one unit of the store's own calls: the claim, the change, its answer. A claim
  * still running is answered at once (this store cannot wait for it).
  */
@@ -98,21 +123,7 @@ export function keyedChangeInUnit(
   requestKeys: Store['requestKeys'],
 ): Store['keyedChange'] {
   return <T>(request: KeyedRequest, work: () => Promise<KeyedRun<T>>) =>
-    atomically(async (): Promise<KeyedOutcome<T>> => {
-      const { userId, key } = request;
-      const claimed = await requestKeys.claim(
-        userId,
-        key,
-        request.fingerprint,
-        request.now,
-        request.staleBefore,
-      );
-      if (claimed.kind !== 'claimed') return claimed;
-      const { value, answer } = await work();
-      if (answer) await requestKeys.answer(userId, key, answer.status, answer.body);
-      else await requestKeys.release(userId, key);
-      return { kind: 'done', value };
-    }, request.key);
+    atomically(() => claimRunAnswer(requestKeys, request, work), request.key);
 }
 
 /**

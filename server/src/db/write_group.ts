@@ -74,7 +74,7 @@ export class WriteGroup {
       value = work();
       this.release.run();
     } catch (error) {
-      this.undoCall(error);
+      this.undoTo({ rollbackTo: this.rollbackTo, release: this.release }, error);
       return Promise.reject(error);
     }
     if ((this.totalChanges.get() ?? 0) === this.changesAtBegin) return Promise.resolve(value);
@@ -134,7 +134,8 @@ export class WriteGroup {
         this.waiting.push((failure) => (failure === undefined ? resolve(result) : reject(failure)));
       });
     } catch (error) {
-      if (this.unit === token) this.undoUnit(error);
+      if (this.unit === token)
+        this.undoTo({ rollbackTo: this.unitRollbackTo, release: this.unitRelease }, error);
       else this.afterFailure(error);
       throw error;
     } finally {
@@ -152,20 +153,6 @@ export class WriteGroup {
     this.open = true;
     this.changesAtBegin = this.totalChanges.get() ?? 0;
     setImmediate(() => this.commitNow());
-  }
-
-  /** The failed unit's writes are undone; the rest of the group stays, if SQLite kept it. */
-  private undoUnit(error: unknown): void {
-    if (this.db.inTransaction) {
-      try {
-        this.unitRollbackTo.run();
-        this.unitRelease.run();
-        return;
-      } catch {
-        // Could not undo the unit alone: the group goes with it, below.
-      }
-    }
-    this.afterFailure(error);
   }
 
   /**
@@ -207,15 +194,21 @@ export class WriteGroup {
     for (const settle of waiting) settle(failure);
   }
 
-  /** The failed call's changes are undone; the rest of the group stays, if SQLite kept it. */
-  private undoCall(error: unknown): void {
+  /**
+   * A failed call's or unit's changes are undone back to its savepoint; the rest of the group
+   * stays, if SQLite kept it.
+   */
+  private undoTo(
+    savepoint: { rollbackTo: { run(): unknown }; release: { run(): unknown } },
+    error: unknown,
+  ): void {
     if (this.db.inTransaction) {
       try {
-        this.rollbackTo.run();
-        this.release.run();
+        savepoint.rollbackTo.run();
+        savepoint.release.run();
         return;
       } catch {
-        // Could not undo the call alone: the group goes with it, below.
+        // Could not undo it alone: the group goes with it, below.
       }
     }
     this.afterFailure(error);

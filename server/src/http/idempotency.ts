@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import type { KeyedOutcome, KeyedRequest, KeyedRun } from '../db/request_keys_repo.js';
-import type { Store } from '../db/store.js';
+import { claimRunAnswer, type Store } from '../db/store.js';
 import { ApiError } from './errors.js';
 
 export const KEY_HEADER = 'Idempotency-Key';
@@ -158,29 +158,10 @@ export function installIdempotency(app: FastifyInstance, options: IdempotencyOpt
    * A slow change outside a transaction: claimed on its own, its answer stored right after it; a
    * failure on our side lets the key go again.
    */
-  const slowChange = async (
+  const slowChange = (
     request: KeyedRequest,
     change: () => Promise<KeyedRun<Ran>>,
-  ): Promise<KeyedOutcome<Ran>> => {
-    const { userId, key } = request;
-    const claimed = await store.requestKeys.claim(
-      userId,
-      key,
-      request.fingerprint,
-      request.now,
-      request.staleBefore,
-    );
-    if (claimed.kind !== 'claimed') return claimed;
-    try {
-      const { value, answer } = await change();
-      if (answer) await store.requestKeys.answer(userId, key, answer.status, answer.body);
-      else await store.requestKeys.release(userId, key);
-      return { kind: 'done', value };
-    } catch (error) {
-      await store.requestKeys.release(userId, key).catch(() => {});
-      throw error;
-    }
-  };
+  ): Promise<KeyedOutcome<Ran>> => claimRunAnswer(store.requestKeys, request, change, true);
 }
 
 /** What the route did: its payload, or the refusal (4xx) it threw, stored as its answer. */

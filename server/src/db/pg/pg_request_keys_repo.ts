@@ -60,15 +60,7 @@ export class PgRequestKeysRepo implements Repo<'requestKeys'> {
   ): Promise<KeyClaim> {
     const uid = dbId(userId);
     // The claim and the look at the user's count in one round trip: every change of the app carries a key.
-    const claimed = await this.db.one<Claimed>(CLAIM, [
-      uid,
-      key,
-      fingerprint.method,
-      fingerprint.path,
-      fingerprint.bodyHash,
-      now,
-      KEYS_KEPT_PER_USER + KEY_TRIM_SLACK,
-    ]);
+    const claimed = await this.db.one<Claimed>(CLAIM, claimParams(uid, key, fingerprint, now));
     if (claimed?.claimed) {
       if (claimed.over) await this.trim(uid);
       return { kind: 'claimed' };
@@ -122,6 +114,19 @@ export class PgRequestKeysRepo implements Repo<'requestKeys'> {
   }
 }
 
+/** The claim statement's parameters; its last is the count past which the user's keys are trimmed. */
+function claimParams(uid: number | null, key: string, fingerprint: RequestFingerprint, now: string) {
+  return [
+    uid,
+    key,
+    fingerprint.method,
+    fingerprint.path,
+    fingerprint.bodyHash,
+    now,
+    KEYS_KEPT_PER_USER + KEY_TRIM_SLACK,
+  ];
+}
+
 /**
  * A keyed change in one transaction: the key's claim leaves with its BEGIN and the stored answer
  * with its COMMIT (the pool pipelines), so a change of one statement costs three round trips and
@@ -134,15 +139,7 @@ export function pgKeyedChange(db: PgDatabase, keys: PgRequestKeysRepo): Store['k
   return async <T>(request: KeyedRequest, work: () => Promise<KeyedRun<T>>): Promise<KeyedOutcome<T>> => {
     const { userId, key, fingerprint, now, staleBefore } = request;
     const uid = dbId(userId);
-    const params = [
-      uid,
-      key,
-      fingerprint.method,
-      fingerprint.path,
-      fingerprint.bodyHash,
-      now,
-      KEYS_KEPT_PER_USER + KEY_TRIM_SLACK,
-    ];
+    const params = claimParams(uid, key, fingerprint, now);
     const waitMs = Math.max(1, Math.round(request.waitMs));
     const claimOnce = async () => {
       try {
