@@ -1,27 +1,14 @@
 // Answers that must not depend on the storage: the same server over SQLite and over PostgreSQL.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateVAPIDKeys } from 'web-push';
-import type { CreateServerOptions } from '../src/app.js';
 import { call, guest, type Json, type Running, startServer } from './helpers.js';
-import { testDatabase } from './pg_cluster.js';
+import { storageModes, testDatabase } from './pg_cluster.js';
 
 const pgDatabase = await testDatabase();
 afterAll(async () => {
   await pgDatabase?.drop();
 });
 
-const keys = generateVAPIDKeys();
-const modes: { name: string; skip: boolean; options: () => Partial<CreateServerOptions> }[] = [
-  { name: 'SQLite', skip: false, options: () => ({}) },
-  {
-    name: 'PostgreSQL',
-    skip: pgDatabase === null,
-    options: () => ({
-      databaseUrl: pgDatabase?.url,
-      vapid: { publicKey: keys.publicKey, privateKey: keys.privateKey },
-    }),
-  },
-];
+const modes = storageModes(pgDatabase);
 
 describe.each(modes)('$name', (mode) => {
   if (mode.skip) return it.skip('needs PostgreSQL (bash scripts/install-test-deps.sh installs it)');

@@ -1,32 +1,18 @@
 // What one pair keeps is bounded: the add past a kind's maximum is refused with its reason, on either
 // storage, also when the adds come at once and, on PostgreSQL, through two instances.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateVAPIDKeys } from 'web-push';
-import type { CreateServerOptions } from '../src/app.js';
 import type { GrowthKind } from '../src/db/pair_counts.js';
 import type { Store } from '../src/db/store.js';
 import { CAP_STATUS, PAIR_CAPS } from '../src/routes/caps.js';
 import { call, couple, type Running, startServer } from './helpers.js';
-import { testDatabase } from './pg_cluster.js';
+import { storageModes, testDatabase } from './pg_cluster.js';
 
 const pgDatabase = await testDatabase();
 afterAll(async () => {
   await pgDatabase?.drop();
 });
 
-const keys = generateVAPIDKeys();
-const modes: { name: string; skip: boolean; options: () => Partial<CreateServerOptions> }[] = [
-  { name: 'SQLite', skip: false, options: () => ({}) },
-  {
-    name: 'PostgreSQL',
-    skip: pgDatabase === null,
-    options: () => ({
-      databaseUrl: pgDatabase?.url,
-      jwtSecret: 'test-secret-that-is-long-enough-for-hs256',
-      vapid: { publicKey: keys.publicKey, privateKey: keys.privateKey },
-    }),
-  },
-];
+const modes = storageModes(pgDatabase, { jwtSecret: 'test-secret-that-is-long-enough-for-hs256' });
 
 interface Pair {
   token: string;

@@ -11,6 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { generateVAPIDKeys } from 'web-push';
+import type { CreateServerOptions } from '../src/app.js';
 
 export interface TestCluster {
   /** postgres:// address of the cluster's database for the tests. */
@@ -170,4 +172,31 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     process.stderr.write(`pg_cluster: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
   });
+}
+
+/** A storage a case runs the server on: SQLite, or PostgreSQL when its cluster could start. */
+export interface StorageMode {
+  readonly name: string;
+  readonly skip: boolean;
+  readonly options: () => Partial<CreateServerOptions>;
+}
+
+/** The server over SQLite and over the test database; `postgres` adds options of that mode's own. */
+export function storageModes(
+  database: { url: string } | null,
+  postgres: Partial<CreateServerOptions> = {},
+): StorageMode[] {
+  const keys = generateVAPIDKeys();
+  return [
+    { name: 'SQLite', skip: false, options: () => ({}) },
+    {
+      name: 'PostgreSQL',
+      skip: database === null,
+      options: () => ({
+        databaseUrl: database?.url,
+        ...postgres,
+        vapid: { publicKey: keys.publicKey, privateKey: keys.privateKey },
+      }),
+    },
+  ];
 }
