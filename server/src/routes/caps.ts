@@ -21,17 +21,24 @@ export const PAIR_CAPS: Readonly<Record<GrowthKind, PairCap>> = {
 /** Refused with 422: the same add sent again is refused again, so it is not to be retried. */
 export const CAP_STATUS = 422;
 
-/**
- * Throws the kind's refusal when the pair already has its maximum. Call it first in the unit that
- * then inserts (Store.atomically): the count holds until that insert commits.
- */
-export async function ensureRoom(
-  store: Pick<Store, 'pairs'>,
-  pairId: string,
-  kind: GrowthKind,
-  listId: string | null = null,
-): Promise<void> {
+/** Throws the kind's refusal when `count` records of it already fill what one pair may keep. */
+export function checkRoom(kind: GrowthKind, count: number): void {
   const cap = PAIR_CAPS[kind];
-  if ((await store.pairs.growthCount(pairId, kind, listId)) >= cap.max)
-    throw new ApiError(CAP_STATUS, cap.detail);
+  if (count >= cap.max) throw new ApiError(CAP_STATUS, cap.detail);
+}
+
+/**
+ * Runs `insert` in one unit after the check that the pair has room for one more of `kind`: the
+ * count, read first in the unit, holds until the insert commits.
+ */
+export function withRoom<T>(
+  store: Pick<Store, 'pairs' | 'atomically'>,
+  pairId: string,
+  kind: Exclude<GrowthKind, 'items'>,
+  insert: () => Promise<T>,
+): Promise<T> {
+  return store.atomically(async () => {
+    checkRoom(kind, await store.pairs.growthCount(pairId, kind));
+    return insert();
+  });
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { EventChange } from '../db/events_repo.js';
 import { ApiError } from '../http/errors.js';
 import { INSTANT, instantIso } from '../http/instants.js';
-import { ensureRoom } from './caps.js';
+import { withRoom } from './caps.js';
 import type { RouteContext } from './context.js';
 import { NOTHING_TO_RESTORE } from './lists.js';
 import { idParams, objectBody } from './schemas.js';
@@ -73,8 +73,7 @@ export function eventRoutes(app: FastifyInstance, ctx: RouteContext, onCreated: 
       const endAt = change.endAt ?? null;
       if (endAt !== null && Date.parse(endAt) < Date.parse(startAt))
         throw new ApiError(400, ENDS_BEFORE_START);
-      const event = await store.atomically(async () => {
-        await ensureRoom(store, pairId, 'events');
+      const event = await withRoom(store, pairId, 'events', async () => {
         return store.events.create(pairId, caller.user.id, {
           title: change.title ?? '',
           startAt,

@@ -2,7 +2,7 @@ import { MAX_MONEY_AMOUNT } from '@sovmo/contract';
 import type { FastifyInstance } from 'fastify';
 import { kopecksFromRoubles } from '../db/money.js';
 import { ApiError } from '../http/errors.js';
-import { ensureRoom } from './caps.js';
+import { withRoom } from './caps.js';
 import type { RouteContext } from './context.js';
 import { idParams, objectBody, title } from './schemas.js';
 
@@ -43,8 +43,7 @@ export function goalRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const name = request.body.title.trim();
       if (name === '') throw new ApiError(400, 'Введите название цели');
       if (request.body.target_amount <= 0) throw new ApiError(400, 'Сумма цели должна быть больше нуля');
-      const goal = await store.atomically(async () => {
-        await ensureRoom(store, pairId, 'goals');
+      const goal = await withRoom(store, pairId, 'goals', async () => {
         return store.goals.create(pairId, caller.user.id, {
           title: name,
           emoji: request.body.emoji?.trim() || '🎯',

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db/database.js';
 import { sendEncodedOnce } from '../http/encoded_once.js';
 import { ApiError } from '../http/errors.js';
-import { CAP_STATUS, ensureRoom, PAIR_CAPS } from './caps.js';
+import { checkRoom, withRoom } from './caps.js';
 import type { RouteContext } from './context.js';
 import { idParams, intColumn, nullableText, objectBody, title } from './schemas.js';
 
@@ -51,8 +51,7 @@ export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const { caller, pairId } = await ctx.member(request);
       const name = request.query.title.trim();
       if (name === '') throw new ApiError(400, 'Введите название списка');
-      const list = await store.atomically(async () => {
-        await ensureRoom(store, pairId, 'lists');
+      const list = await withRoom(store, pairId, 'lists', async () => {
         return store.lists.createList(pairId, caller.user.id, name);
       });
       ctx.publish('list.created', pairId, caller.user.id, { list });
@@ -95,7 +94,7 @@ export function listRoutes(app: FastifyInstance, ctx: RouteContext): void {
           await store.purchases.record(pairId, purchase);
           return { status: 200, item: back };
         }
-        if (inList >= PAIR_CAPS.items.max) throw new ApiError(CAP_STATUS, PAIR_CAPS.items.detail);
+        checkRoom('items', inList);
         const added = await store.lists.addItem(pairId, listId, userId, { title: name, quantity, category });
         if (!added) throw new ApiError(404, 'Список не найден');
         await store.purchases.record(pairId, purchase);

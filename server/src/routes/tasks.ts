@@ -4,7 +4,7 @@ import type { TaskPriority, TaskStatus } from '../db/tasks_repo.js';
 import type { Caller } from '../http/auth_guard.js';
 import { ApiError } from '../http/errors.js';
 import { INSTANT, instantIso } from '../http/instants.js';
-import { ensureRoom } from './caps.js';
+import { withRoom } from './caps.js';
 import type { RouteContext } from './context.js';
 import { NOTHING_TO_RESTORE } from './lists.js';
 import { idParams, nullableText, objectBody, title } from './schemas.js';
@@ -106,8 +106,7 @@ export function taskRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const name = request.body.title.trim();
       if (name === '') throw new ApiError(400, 'Введите название задачи');
       await checkAssignee(pairId, request.body.assignee_id);
-      const task = await store.atomically(async () => {
-        await ensureRoom(store, pairId, 'tasks');
+      const task = await withRoom(store, pairId, 'tasks', async () => {
         return store.tasks.create(pairId, caller.user.id, {
           title: name,
           description: request.body.description?.trim() || null,
