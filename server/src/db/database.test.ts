@@ -17,8 +17,10 @@ describe('SQLite file', () => {
       })();
       // The writes themselves leave the file as it was: they only append to the log.
       expect(fs.statSync(file).size).toBe(before);
+      // A checkpoint grows the file page by page: wait for the copy to be in, not for its first page.
+      const deadline = Date.now() + 30_000;
       let after = before;
-      for (let i = 0; i < 60 && after === before; i++) {
+      while (after <= before + 100_000 && Date.now() < deadline) {
         await new Promise((r) => setTimeout(r, 50));
         after = fs.statSync(file).size;
       }
